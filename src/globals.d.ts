@@ -1,0 +1,1 @@
+declare const __TALLYROAM_SETTINGS__: Record<string, unknown>;

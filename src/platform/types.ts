@@ -1,0 +1,201 @@
+// The Platform interface: everything the app needs from the phone's operating system.
+// Every call is asynchronous and its arguments and results are JSON values; bytes travel
+// as base64. The device host implements it; tests use the in-memory fake.
+
+/** A stored preference value; the kind (text, boolean, integer) survives a restart. */
+export type PrefValue = string | boolean | number;
+
+export interface PreferencesService {
+  /** Every stored entry. The host moves an unreadable store aside and answers {}. */
+  loadAll(): Promise<Record<string, PrefValue>>;
+  /** Resolves once the value is durable; false when it could not be persisted. */
+  set(key: string, value: PrefValue): Promise<boolean>;
+  remove(key: string): Promise<boolean>;
+}
+
+export interface LocalServerStart {
+  started: boolean;
+  /** The port the server listens on; null when no port was found. */
+  port: number | null;
+}
+
+export interface LocalServerService {
+  /** Probes for a port from the base given by the build's code prefix and starts the content server. */
+  start(): Promise<LocalServerStart>;
+}
+
+export interface HttpFormRequest {
+  url: string;
+  /** Multipart text fields, in order. */
+  fields: [name: string, value: string][];
+  connectTimeoutMs: number;
+  receiveTimeoutMs: number;
+}
+
+export type HttpResponse =
+  | { ok: true; status: number; body: string }
+  | { ok: false; error: "connect" | "timeout" | "network" | "status"; message: string; status?: number; body?: string };
+
+export interface HttpService {
+  /** A POST of a multipart form; text answer. Never rejects: failures come back as values. */
+  postForm(request: HttpFormRequest): Promise<HttpResponse>;
+  /** A plain POST with no body (the WeChat code exchange). */
+  postEmpty(url: string): Promise<HttpResponse>;
+}
+
+export interface FilesService {
+  /** Absolute path of the external storage root (".../storage/emulated/0"). */
+  externalStorageDirectory(): Promise<string>;
+  exists(path: string): Promise<boolean>;
+  createDirectory(path: string): Promise<void>;
+  /** Writes base64 bytes to a new file. */
+  writeFile(path: string, base64: string): Promise<void>;
+}
+
+export interface GalleryService {
+  /** Saves image bytes to the photo gallery under the given name; answers the platform's result map. */
+  saveImage(base64: string, name: string, quality: number): Promise<Record<string, unknown>>;
+}
+
+export type PermissionStatus = "granted" | "denied" | "permanentlyDenied" | "restricted" | "limited" | "provisional";
+
+export interface PermissionsService {
+  status(permission: "storage"): Promise<PermissionStatus>;
+  request(permission: "storage"): Promise<PermissionStatus>;
+}
+
+export interface DeviceFacts {
+  sdkInt: number;
+  release: string;
+  model: string;
+  id: string;
+  serialNumber: string;
+}
+
+export interface DeviceService {
+  /** Fails when the device profile lacks one of the facts. */
+  info(): Promise<DeviceFacts>;
+}
+
+export interface PackageFacts {
+  appName?: string;
+  packageName?: string;
+  version?: string;
+  buildNumber?: string;
+}
+
+export interface PackageService {
+  info(): Promise<PackageFacts>;
+}
+
+export interface ClipboardService {
+  setText(text: string): Promise<void>;
+}
+
+export type Orientation = "portraitUp" | "portraitDown" | "landscapeLeft" | "landscapeRight";
+
+export interface SystemBarStyle {
+  statusBarColor?: string;
+  navigationBarColor?: string;
+  navigationBarDividerColor?: string;
+  /** Brightness of the status bar icons: "light" draws light icons. */
+  statusBarIconBrightness?: "light" | "dark";
+  statusBarBrightness?: "light" | "dark";
+  navigationBarIconBrightness?: "light" | "dark";
+  systemStatusBarContrastEnforced?: boolean;
+  systemNavigationBarContrastEnforced?: boolean;
+}
+
+export interface ScreenInfo {
+  width: number;
+  height: number;
+  /** System insets: status bar at the top, navigation bar at the bottom. */
+  insetTop: number;
+  insetBottom: number;
+}
+
+export interface LaunchOptions {
+  /** Development only: a route to open instead of the splash page. */
+  initialRoute: string | null;
+}
+
+export interface SystemService {
+  setPreferredOrientations(orientations: Orientation[]): Promise<void>;
+  setSystemBarStyle(style: SystemBarStyle): Promise<void>;
+  /** Closes the app's screen, as the back action on the last page does. */
+  closeScreen(): Promise<void>;
+  openAppSettings(): Promise<void>;
+  screenInfo(): Promise<ScreenInfo>;
+  launchOptions(): Promise<LaunchOptions>;
+  /** The app tells the host its first page has drawn (the host may take a screenshot). */
+  firstFrameDrawn(): Promise<void>;
+}
+
+export interface ProgressHudService {
+  show(status: string): Promise<void>;
+  dismiss(): Promise<void>;
+}
+
+export interface WebViewService {
+  /** Evaluates a script in the web view frame; text results arrive as text. */
+  evaluate(source: string): Promise<unknown>;
+}
+
+export interface WechatService {
+  registerApp(appId: string): Promise<boolean>;
+  isInstalled(): Promise<boolean>;
+  sendAuth(scope: string, state: string): Promise<boolean>;
+}
+
+export interface QqService {
+  setPermissionGranted(granted: boolean): Promise<void>;
+  registerApp(appId: string): Promise<void>;
+  isInstalled(): Promise<boolean>;
+  login(): Promise<void>;
+}
+
+export interface DevLogRecord {
+  message: string;
+  time: number;
+  sequenceNumber: number;
+  level: number;
+  name: string;
+}
+
+export interface LogService {
+  /** Device-log lines, written in order. */
+  device(lines: string[]): Promise<void>;
+  /** Developer-log records, written in order. */
+  records(records: DevLogRecord[]): Promise<void>;
+}
+
+export interface Platform {
+  preferences: PreferencesService;
+  localServer: LocalServerService;
+  http: HttpService;
+  files: FilesService;
+  gallery: GalleryService;
+  permissions: PermissionsService;
+  device: DeviceService;
+  package: PackageService;
+  clipboard: ClipboardService;
+  system: SystemService;
+  progressHud: ProgressHudService;
+  webView: WebViewService;
+  wechat: WechatService;
+  qq: QqService;
+  log: LogService;
+}
+
+export type ServiceName = keyof Platform;
+
+/** Host → app events. */
+export type PlatformEvent =
+  | { type: "back" }
+  | { type: "screen"; info: ScreenInfo }
+  | { type: "webview.console"; text: string }
+  | { type: "webview.loadError"; code: number; description: string; url: string }
+  | { type: "webview.permissionRequest"; resources: string[] }
+  | { type: "wechat.response"; payload: Record<string, unknown> }
+  | { type: "qq.response"; payload: Record<string, unknown> }
+  | { type: "permission.result"; permission: string; status: PermissionStatus };

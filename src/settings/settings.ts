@@ -1,0 +1,94 @@
+// Build-time settings: values that must match the backend or the maker's accounts.
+// Every entry has a default; a build overrides them from a file or the environment
+// (see scripts/settings-overrides.ts), and the README lists them all.
+
+export interface Settings {
+  /** Plain http URL of the backend, ending in "/". */
+  backendBaseUrl: string;
+  /** AES-256 request key (32 characters) and CBC IV (16 characters). */
+  requestKey: string;
+  requestIv: string;
+  /** AES-256 response key and IV. */
+  responseKey: string;
+  responseIv: string;
+  /** Labels A–D of the SMS request signature (6, 7, 9 and 6 ASCII characters). */
+  smsSignLabels: readonly [string, string, string, string];
+  /** Host of the agreement documents, with scheme, without trailing slash. */
+  agreementHost: string;
+  /** Page names of the five agreement documents, in catalogue order. */
+  agreementPages: readonly [string, string, string, string, string];
+  supportEmail: string;
+  qqAppId: string;
+  /** Host of WeChat's public OAuth web API. */
+  wechatOAuthHost: string;
+  distributionChannel: string;
+  appCodePrefix: string;
+  /** Name of the object the web view's bridge script defines on `window`. */
+  bridgeObjectName: string;
+}
+
+/** The reference backend's default address; the device host starts it there when no backend is configured. */
+export const REFERENCE_BACKEND_PORT = 18964;
+
+export const defaultSettings: Settings = {
+  backendBaseUrl: `http://127.0.0.1:${REFERENCE_BACKEND_PORT}/`,
+  requestKey: "Vb7KmQ2wXe9TzR4nLp6HsD3fYc8JuA5g",
+  requestIv: "mT5rBv8uXa3LzK6d",
+  responseKey: "Nq3ZrT8vKd1MwB6yHs0PxG4jLc7EoU2a",
+  responseIv: "hW2tYk9bNs4eGx7C",
+  smsSignLabels: ["tRm6Qa", "Kx7pLw2", "Zb9vNq4Hs", "Pe3Jd8"],
+  agreementHost: `http://127.0.0.1:${REFERENCE_BACKEND_PORT}`,
+  agreementPages: ["user-agreement", "privacy-policy", "collected-info", "third-party-sharing", "children-privacy"],
+  supportEmail: "support@tallyroam.example",
+  qqAppId: "102063001",
+  wechatOAuthHost: "api.weixin.qq.com",
+  distributionChannel: "xiaomi",
+  appCodePrefix: "2063-",
+  bridgeObjectName: "tallyroamBridge",
+};
+
+export type SettingsOverrides = Partial<Record<keyof Settings, unknown>>;
+
+const tupleLengths: Partial<Record<keyof Settings, number>> = { smsSignLabels: 4, agreementPages: 5 };
+
+/** Merges overrides into the defaults, rejecting values of the wrong shape with a clear error. */
+export function resolveSettings(overrides: SettingsOverrides = {}): Settings {
+  const result: Record<string, unknown> = { ...defaultSettings };
+  for (const [key, value] of Object.entries(overrides)) {
+    if (value === undefined) continue;
+    if (!(key in defaultSettings)) throw new Error(`Unknown setting "${key}"`);
+    const length = tupleLengths[key as keyof Settings];
+    if (length !== undefined) {
+      if (!Array.isArray(value) || value.length !== length || !value.every((v) => typeof v === "string")) {
+        throw new Error(`Setting "${key}" must be a list of ${length} texts`);
+      }
+    } else if (typeof value !== "string") {
+      throw new Error(`Setting "${key}" must be a text`);
+    }
+    result[key] = value;
+  }
+  const settings = result as unknown as Settings;
+  if (!/^http:\/\/.+\/$/.test(settings.backendBaseUrl)) {
+    throw new Error('Setting "backendBaseUrl" must be a plain http URL ending in "/"');
+  }
+  for (const [key, len] of [
+    ["requestKey", 32],
+    ["responseKey", 32],
+    ["requestIv", 16],
+    ["responseIv", 16],
+  ] as const) {
+    if (utf8Length(settings[key]) !== len) {
+      throw new Error(`Setting "${key}" must be ${len} bytes of UTF-8`);
+    }
+  }
+  return settings;
+}
+
+function utf8Length(text: string): number {
+  let bytes = 0;
+  for (const ch of text) {
+    const code = ch.codePointAt(0) ?? 0;
+    bytes += code < 0x80 ? 1 : code < 0x800 ? 2 : code < 0x10000 ? 3 : 4;
+  }
+  return bytes;
+}
