@@ -1,0 +1,131 @@
+// Finds a free loopback port from the code prefix's start port and starts the local content server on it.
+
+import http from "node:http";
+import { AssetStore } from "./assetStore.ts";
+import { startPortFromPrefix } from "./portBase.ts";
+import { LOOPBACK_HOST, probePort } from "./probePort.ts";
+import { createRequestHandler } from "./requestHandler.ts";
+import { errorLine, type ServerLog } from "./serverLog.ts";
+
+export type { ServerLog } from "./serverLog.ts";
+
+export interface LocalServerOptions {
+  /** Absolute folder path that plays the "assets/web" document root. */
+  root: string;
+  /** The build's code prefix, e.g. "2063-"; its first digits give the start port. */
+  codePrefix: string;
+  log: ServerLog;
+  /** Further ports tried after the start port fails; the search probes at most maxAttempts + 2 ports. */
+  maxAttempts?: number;
+  /** Overrides the start port computed from codePrefix (tests). */
+  startPort?: number;
+  /** Development: re-read a file that changed on disk instead of answering with the bytes loaded at start. */
+  reloadAssets?: boolean;
+}
+
+export interface LocalServerHandle {
+  /** True once the server accepts requests; false when no port was found or the bind failed. */
+  started: boolean;
+  /** The port listened on; null when not started. */
+  port: number | null;
+  close(): Promise<void>;
+}
+
+export const DEFAULT_MAX_ATTEMPTS = 1000;
+
+/** Test seam: the probe used for each port. */
+export interface StartDependencies {
+  probe(port: number, log: ServerLog): Promise<boolean>;
+}
+
+/** The HTTP listener on 127.0.0.1 at one fixed port, in shared mode, answering from an asset store. */
+export class LocalContentServer {
+  private running = false;
+  private readonly server: http.Server;
+
+  constructor(
+    readonly port: number,
+    store: AssetStore,
+    private readonly log: ServerLog,
+    readonly shared = true,
+  ) {
+    this.server = http.createServer(createRequestHandler(store, log));
+  }
+
+  /**
+   * Resolves true once bound and accepting requests. A failed bind is logged and resolves false, so the
+   * caller is never left waiting.
+   */
+  start(): Promise<boolean> {
+    if (this.running) {
+      return Promise.reject(new Error(`Server already started on http://localhost:${this.port}`));
+    }
+    this.running = true;
+    return new Promise<boolean>((resolve) => {
+      let listening = false;
+      this.server.on("error", (error) => {
+        this.log.print(errorLine(error));
+        if (!listening) resolve(false);
+      });
+      try {
+        this.server.listen(
+          { host: LOOPBACK_HOST, port: this.port, backlog: 0, exclusive: !this.shared },
+          () => {
+            listening = true;
+            this.log.print(`Server running on http://localhost:${this.port}`);
+            resolve(true);
+          },
+        );
+      } catch (error) {
+        this.log.print(errorLine(error));
+        resolve(false);
+      }
+    });
+  }
+
+  close(): Promise<void> {
+    return new Promise<void>((resolve) => {
+      if (!this.server.listening) return resolve();
+      this.server.close(() => resolve());
+      this.server.closeAllConnections();
+    });
+  }
+}
+
+const notStarted: LocalServerHandle = {
+  started: false,
+  port: null,
+  close: () => Promise.resolve(),
+};
+
+/**
+ * Probes one port at a time from the start port, then serves the root folder on the first free one.
+ * Logs "开始检查端口: P", one "端口 P 已被占用" per busy port, and "localhostServer 启动成功，端口：P" once
+ * running, or "无法找到可用端口" when every probed port was busy.
+ */
+export async function startLocalServer(
+  options: LocalServerOptions,
+  deps: StartDependencies = { probe: probePort },
+): Promise<LocalServerHandle> {
+  const { log } = options;
+  const maxAttempts = options.maxAttempts ?? DEFAULT_MAX_ATTEMPTS;
+  const store = await AssetStore.load(options.root, options.reloadAssets ?? false);
+  const startPort = options.startPort ?? startPortFromPrefix(options.codePrefix);
+  log.debug(`开始检查端口: ${startPort}`);
+
+  let port = startPort;
+  let attempts = 0;
+  while (!(await deps.probe(port, log))) {
+    if (attempts > maxAttempts) {
+      log.print("无法找到可用端口");
+      return notStarted;
+    }
+    port += 1;
+    attempts += 1;
+  }
+
+  const server = new LocalContentServer(port, store, log);
+  if (!(await server.start())) return notStarted;
+  log.print(`localhostServer 启动成功，端口：${port}`);
+  return { started: true, port, close: () => server.close() };
+}
