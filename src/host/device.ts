@@ -1,0 +1,167 @@
+// The simulated phone: device folder, device log, platform services, the app's bundle server
+// and the screen. The CLI runs one; the end-to-end tests start their own.
+
+import type { HostServices } from "../platform/channel.ts";
+import type { LocalServerStart, SystemBarStyle } from "../platform/types.ts";
+import { type AppServer, startAppServer } from "./appServer.ts";
+import { findChromium } from "./chromium.ts";
+import { type DeviceDirs, prepareDeviceDir } from "./deviceDir.ts";
+import { DeviceLog } from "./deviceLog.ts";
+import { type DeviceProfile, loadProfile } from "./profile.ts";
+import { openScreen, type Screen } from "./screen.ts";
+import { systemService } from "./services/system.ts";
+import { SYSTEM_UI_GLOBAL } from "./systemUi.ts";
+import { openContentServer, type ContentServer } from "./services/localServer.ts";
+import { openPreferences, type PreferencesHandle } from "./services/preferences.ts";
+
+export interface DeviceOptions {
+  deviceDir: string;
+  profilePath?: string;
+  headless: boolean;
+  /** Write a PNG of the screen once the first page has drawn. */
+  screenshot?: string;
+  /** Development only: the route the app opens instead of the splash page. */
+  route?: string | null;
+  /** The built app bundle. */
+  distDir: string;
+  /** The packaged web app the content server serves. */
+  webRoot: string;
+  codePrefix: string;
+  chromiumPath?: string;
+  /** Device-log echo; the terminal by default. */
+  echo?: (line: string) => void;
+  /** First port the content server probes (tests only). */
+  contentStartPort?: number;
+  contentMaxAttempts?: number;
+}
+
+export interface Device {
+  dirs: DeviceDirs;
+  profile: DeviceProfile;
+  log: DeviceLog;
+  screen: Screen;
+  /** Resolves when the app reports its first page drawn (and the screenshot, if asked, is written). */
+  firstFrame: Promise<void>;
+  contentServer(): LocalServerStart | null;
+  /** Resolves when the screen has closed for any reason. */
+  closed: Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function startDevice(options: DeviceOptions): Promise<Device> {
+  const chromiumPath = options.chromiumPath ?? findChromium();
+  const profile = loadProfile(options.profilePath);
+  const dirs = prepareDeviceDir(options.deviceDir);
+  const log = new DeviceLog({ dir: dirs.logs, echo: options.echo });
+  const line = (text: string) => log.line(text);
+
+  let screenRef: Screen | null = null;
+  let appServer: AppServer | null = null;
+  let content: ContentServer | null = null;
+  let preferences: PreferencesHandle | null = null;
+  let closing: Promise<void> | null = null;
+
+  const close = (): Promise<void> => {
+    closing ??= (async () => {
+      await screenRef?.close();
+      await content?.close();
+      await appServer?.close();
+      await preferences?.close();
+      await log.close();
+    })();
+    return closing;
+  };
+
+  let resolveFirstFrame!: () => void;
+  const firstFrame = new Promise<void>((resolve) => {
+    resolveFirstFrame = resolve;
+  });
+
+  try {
+    preferences = await openPreferences(dirs.root, line);
+    content = openContentServer({
+      root: options.webRoot,
+      codePrefix: options.codePrefix,
+      log: { print: line, debug: line },
+      startPort: options.contentStartPort,
+      maxAttempts: options.contentMaxAttempts,
+    });
+    appServer = await startAppServer(options.distDir);
+
+    const evaluateSystemUi = async (method: string, ...args: unknown[]): Promise<void> => {
+      const page = screenRef?.page;
+      if (!page || page.isClosed()) return;
+      await page.evaluate(
+        ([global, name, rest]) => {
+          const ui = (globalThis as unknown as Record<string, Record<string, (...a: unknown[]) => void>>)[global as string];
+          ui?.[name as string]?.(...(rest as unknown[]));
+        },
+        [SYSTEM_UI_GLOBAL, method, args] as const,
+      );
+    };
+
+    const services: HostServices = {
+      preferences: preferences.service,
+      localServer: { start: () => content!.start() },
+      log: {
+        device: async (lines: string[]) => {
+          for (const text of lines) line(String(text));
+        },
+        records: async (records) => {
+          for (const record of records) log.record(record);
+        },
+      },
+      system: systemService({
+        screenInfo: {
+          width: profile.screen.width,
+          height: profile.screen.height,
+          insetTop: profile.screen.insetTop,
+          insetBottom: profile.screen.insetBottom,
+        },
+        launchOptions: { initialRoute: options.route ?? null },
+        applyBarStyle: (style: SystemBarStyle) => evaluateSystemUi("setBarStyle", style),
+        closeScreen: async () => {
+          // Answer the call first; the screen goes away right after.
+          setTimeout(() => void close(), 0);
+        },
+        firstFrameDrawn: async () => {
+          if (options.screenshot && screenRef) {
+            await screenRef.page.screenshot({ path: options.screenshot });
+            line(`host: screenshot written to ${options.screenshot}`);
+          }
+          resolveFirstFrame();
+        },
+      }),
+      progressHud: {
+        show: (status: string) => evaluateSystemUi("showHud", String(status)),
+        dismiss: () => evaluateSystemUi("hideHud"),
+      },
+    };
+
+    screenRef = await openScreen({
+      chromiumPath,
+      userDataDir: dirs.webViewProfile,
+      headless: options.headless,
+      screen: profile.screen,
+      appOrigin: appServer.origin,
+      services,
+      log: line,
+    });
+  } catch (error) {
+    await close();
+    throw error;
+  }
+
+  const screen = screenRef;
+  return {
+    dirs,
+    profile,
+    log,
+    screen,
+    firstFrame,
+    contentServer: () => content?.result() ?? null,
+    closed: screen.closed.then(() => close()),
+    close,
+  };
+}
+

@@ -1,0 +1,47 @@
+// The device log (one line per entry, on the terminal and in a file) and the developer log
+// (structured records as JSON lines in a file of their own).
+
+import { createWriteStream, type WriteStream } from "node:fs";
+import { join } from "node:path";
+import type { DevLogRecord } from "../platform/types.ts";
+
+export interface DeviceLogOptions {
+  dir: string;
+  /** Where device-log lines are echoed; the terminal by default. */
+  echo?: (line: string) => void;
+}
+
+export class DeviceLog {
+  private readonly lines: WriteStream;
+  private readonly records: WriteStream;
+  private readonly echo: (line: string) => void;
+  private readonly listeners = new Set<(line: string) => void>();
+
+  constructor({ dir, echo = (line) => process.stdout.write(`${line}\n`) }: DeviceLogOptions) {
+    this.lines = createWriteStream(join(dir, "device.log"), { flags: "a" });
+    this.records = createWriteStream(join(dir, "developer.jsonl"), { flags: "a" });
+    this.echo = echo;
+  }
+
+  line(text: string): void {
+    this.echo(text);
+    this.lines.write(`${text}\n`);
+    for (const listener of this.listeners) listener(text);
+  }
+
+  record(record: DevLogRecord): void {
+    this.records.write(`${JSON.stringify(record)}\n`);
+  }
+
+  /** Observes device-log lines (tests and the e2e harness). */
+  onLine(listener: (line: string) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  async close(): Promise<void> {
+    await Promise.all(
+      [this.lines, this.records].map((stream) => new Promise<void>((resolve) => stream.end(resolve))),
+    );
+  }
+}

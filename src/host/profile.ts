@@ -1,0 +1,54 @@
+// The device profile: what the simulated phone reports and how it behaves.
+
+import { readFileSync } from "node:fs";
+import { fileURLToPath } from "node:url";
+
+export interface ScreenProfile {
+  width: number;
+  height: number;
+  pixelRatio: number;
+  insetTop: number;
+  insetBottom: number;
+}
+
+export interface DeviceProfile {
+  name: string;
+  screen: ScreenProfile;
+  /** Facts the device information service answers; a missing one makes the query fail. */
+  device: Partial<{ model: string; sdkInt: number; release: string; id: string; serialNumber: string }>;
+  apps: Record<string, { installed: boolean } & Record<string, unknown>>;
+  permissions: Record<string, string>;
+}
+
+export const defaultProfilePath = fileURLToPath(new URL("./profiles/default.json", import.meta.url));
+
+export class ProfileError extends Error {
+  override name = "ProfileError";
+}
+
+/** Reads a profile; the screen falls back to the 375 × 812 design size. */
+export function loadProfile(path: string = defaultProfilePath): DeviceProfile {
+  let raw: unknown;
+  try {
+    raw = JSON.parse(readFileSync(path, "utf8"));
+  } catch (error) {
+    throw new ProfileError(`Cannot read the device profile ${path}: ${(error as Error).message}`);
+  }
+  if (typeof raw !== "object" || raw === null || Array.isArray(raw)) {
+    throw new ProfileError(`The device profile ${path} is not a JSON object`);
+  }
+  const p = raw as Partial<DeviceProfile>;
+  const screen = { width: 375, height: 812, pixelRatio: 2, insetTop: 24, insetBottom: 32, ...(p.screen ?? {}) };
+  for (const [key, value] of Object.entries(screen)) {
+    if (typeof value !== "number" || !(value >= 0)) {
+      throw new ProfileError(`The device profile's screen.${key} must be a non-negative number`);
+    }
+  }
+  return {
+    name: p.name ?? "device",
+    screen,
+    device: p.device ?? {},
+    apps: p.apps ?? {},
+    permissions: p.permissions ?? {},
+  };
+}

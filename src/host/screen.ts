@@ -1,0 +1,103 @@
+// The phone's screen: a Chromium page in phone emulation that shows the app. The platform
+// binding answers calls from the screen's main frame only.
+
+import { type BrowserContext, chromium, type Page } from "playwright-core";
+import { dispatchPlatformCall, EVENT_RECEIVER, type HostServices, PLATFORM_BINDING } from "../platform/channel.ts";
+import type { PlatformEvent } from "../platform/types.ts";
+import type { ScreenProfile } from "./profile.ts";
+import { systemUiScript } from "./systemUi.ts";
+
+export const BACK_BINDING = "__tallyroamSystemBack";
+
+export interface ScreenOptions {
+  chromiumPath: string;
+  userDataDir: string;
+  headless: boolean;
+  screen: ScreenProfile;
+  appOrigin: string;
+  services: HostServices;
+  /** Device-log line for host-side problems (refused calls and the like). */
+  log: (line: string) => void;
+}
+
+export interface Screen {
+  context: BrowserContext;
+  page: Page;
+  emit(event: PlatformEvent): Promise<void>;
+  /** Resolves when the browser or its page has gone away. */
+  closed: Promise<void>;
+  close(): Promise<void>;
+}
+
+// Chromium's own background services have nothing to reach on a phone stand-in.
+const quietArgs = [
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  "--no-first-run",
+  "--disable-quic",
+  "--no-default-browser-check",
+];
+
+export async function openScreen(options: ScreenOptions): Promise<Screen> {
+  const { screen } = options;
+  const context = await chromium.launchPersistentContext(options.userDataDir, {
+    executablePath: options.chromiumPath,
+    headless: options.headless,
+    viewport: { width: screen.width, height: screen.height },
+    screen: { width: screen.width, height: screen.height },
+    deviceScaleFactor: screen.pixelRatio,
+    isMobile: true,
+    hasTouch: true,
+    locale: "en-US",
+    args: [...quietArgs, ...(options.headless ? ["--disable-gpu"] : [])],
+  });
+  const page = context.pages()[0] ?? (await context.newPage());
+
+  await context.addInitScript({
+    content: systemUiScript({ appOrigin: options.appOrigin, screen, backBinding: BACK_BINDING }),
+  });
+
+  const emit = async (event: PlatformEvent): Promise<void> => {
+    if (page.isClosed()) return;
+    await page
+      .evaluate(
+        ([receiver, payload]) => {
+          const target = (globalThis as unknown as Record<string, (e: unknown) => void>)[receiver as string];
+          target?.(payload);
+        },
+        [EVENT_RECEIVER, event] as const,
+      )
+      .catch((error: unknown) => options.log(`host: event ${event.type} not delivered: ${String(error)}`));
+  };
+
+  const fromAppMainFrame = (frame: { url(): string }, sourcePage: Page): boolean =>
+    sourcePage === page && frame === page.mainFrame() && new URL(frame.url()).origin === options.appOrigin;
+
+  await context.exposeBinding(PLATFORM_BINDING, async (source, call: unknown) => {
+    if (!fromAppMainFrame(source.frame, source.page)) {
+      throw new Error("Platform calls are accepted from the app's own screen only");
+    }
+    return dispatchPlatformCall(options.services, call);
+  });
+  await context.exposeBinding(BACK_BINDING, async (source) => {
+    if (source.page !== page) return;
+    await emit({ type: "back" });
+  });
+
+  const closed = new Promise<void>((resolve) => {
+    page.once("close", () => resolve());
+    context.once("close", () => resolve());
+  });
+
+  await page.goto(`${options.appOrigin}/index.html`);
+  return {
+    context,
+    page,
+    emit,
+    closed,
+    close: async () => {
+      await context.close().catch(() => undefined);
+    },
+  };
+}

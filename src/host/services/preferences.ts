@@ -1,0 +1,15 @@
+// Opens the device's preferences store and exposes it as the "preferences" service.
+
+import type { PreferencesService } from "../../platform/types.ts";
+import { PreferencesStore } from "../preferences/preferencesStore.ts";
+import { preferencesService } from "../preferences/service.ts";
+
+export interface PreferencesHandle {
+  service: PreferencesService;
+  close(): Promise<void>;
+}
+
+export async function openPreferences(deviceDir: string, log: (line: string) => void): Promise<PreferencesHandle> {
+  const store = await PreferencesStore.open(deviceDir, log);
+  return { service: preferencesService(store), close: () => store.close() };
+}

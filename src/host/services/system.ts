@@ -1,0 +1,32 @@
+// The system service: orientation, system bars, closing the screen, screen facts, launch options.
+
+import type { LaunchOptions, Orientation, ScreenInfo, SystemBarStyle, SystemService } from "../../platform/types.ts";
+
+export interface SystemServiceDeps {
+  screenInfo: ScreenInfo;
+  launchOptions: LaunchOptions;
+  applyBarStyle(style: SystemBarStyle): Promise<void>;
+  closeScreen(): Promise<void>;
+  firstFrameDrawn(): Promise<void>;
+}
+
+const orientations: readonly Orientation[] = ["portraitUp", "portraitDown", "landscapeLeft", "landscapeRight"];
+
+export function systemService(deps: SystemServiceDeps): Partial<SystemService> & { allowed(): Orientation[] } {
+  let allowed: Orientation[] = [...orientations];
+  return {
+    allowed: () => [...allowed],
+    setPreferredOrientations: async (list: Orientation[]) => {
+      if (!Array.isArray(list) || list.some((o) => !orientations.includes(o))) {
+        throw new Error("setPreferredOrientations needs a list of orientations");
+      }
+      // An empty list means "no preference", as on a phone.
+      allowed = list.length === 0 ? [...orientations] : [...list];
+    },
+    setSystemBarStyle: (style: SystemBarStyle) => deps.applyBarStyle(style),
+    closeScreen: () => deps.closeScreen(),
+    screenInfo: async () => ({ ...deps.screenInfo }),
+    launchOptions: async () => ({ ...deps.launchOptions }),
+    firstFrameDrawn: () => deps.firstFrameDrawn(),
+  };
+}

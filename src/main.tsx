@@ -1,0 +1,24 @@
+// The app's entry point: connect to the device, run the start-up sequence, show the root app.
+
+import { createRoot } from "react-dom/client";
+import { connectChannelPlatform, NoPlatformError } from "./platform/client/channelClient.ts";
+import { PlatformEvents } from "./platform/client/events.ts";
+import { RootApp } from "./shell/RootApp.tsx";
+import { runStartup } from "./shell/startup.ts";
+
+const container = document.getElementById("root");
+if (!container) throw new Error("index.html lacks the #root element");
+
+const events = new PlatformEvents();
+try {
+  const platform = connectChannelPlatform((event) => events.emit(event));
+  const launch = await platform.system.launchOptions();
+  await runStartup({
+    platform,
+    events,
+    startRootApp: () => createRoot(container).render(<RootApp initialRoute={launch.initialRoute} />),
+  });
+} catch (error) {
+  if (!(error instanceof NoPlatformError)) throw error;
+  container.textContent = "Tallyroam runs on the device host: start it with `npm start`.";
+}

@@ -1,0 +1,28 @@
+// The first page of every launch: the start picture over the app's dark background.
+
+import { useEffect } from "react";
+import startBg from "../../assets/image/start_bg.png";
+import { reportFirstFrame } from "./firstFrame.ts";
+
+const splashStyle: React.CSSProperties = {
+  position: "absolute",
+  inset: 0,
+  backgroundColor: "#020617",
+  backgroundImage: `url(${startBg})`,
+  backgroundSize: "cover",
+  backgroundPosition: "top center",
+  backgroundRepeat: "no-repeat",
+};
+
+export function SplashPage(): React.ReactElement {
+  useEffect(() => {
+    const image = new Image();
+    image.src = startBg;
+    // The screenshot of the first page must show the picture, so wait until it can paint.
+    image
+      .decode()
+      .catch(() => undefined)
+      .then(reportFirstFrame);
+  }, []);
+  return <div data-page="splash" style={splashStyle} />;
+}

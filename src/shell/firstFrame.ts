@@ -1,0 +1,19 @@
+// Tells the host, once, that the first page has drawn (it may take a screenshot then).
+
+import { logPrint } from "./log.ts";
+import { platform } from "./platformRef.ts";
+
+let reported = false;
+
+export function reportFirstFrame(): void {
+  if (reported) return;
+  reported = true;
+  // Two frames: the first commits the page, the second has painted it.
+  requestAnimationFrame(() =>
+    requestAnimationFrame(() => {
+      platform()
+        .system.firstFrameDrawn()
+        .catch((error: unknown) => logPrint(`首帧通知失败：${String(error)}`));
+    }),
+  );
+}

@@ -1,0 +1,61 @@
+// The app's three log operations: an immediate device-log line, a rate-limited device-log
+// line that never drops anything, and a structured developer-log record.
+
+import type { DevLogRecord } from "../platform/types.ts";
+import { platform } from "./platformRef.ts";
+
+/** Most lines `logDebug` releases per tick, and the tick length: a bounded rate, not a cap. */
+export const DEBUG_LINES_PER_TICK = 200;
+export const DEBUG_TICK_MS = 20;
+
+let sendChain: Promise<void> = Promise.resolve();
+
+/** Device-log writes go out one after another so the host sees them in call order. */
+function sendDeviceLines(lines: string[]): void {
+  sendChain = sendChain.then(() =>
+    platform()
+      .log.device(lines)
+      .catch((error: unknown) => console.error("device log unavailable:", error, lines)),
+  );
+}
+
+export function logPrint(text: string): void {
+  sendDeviceLines([String(text)]);
+}
+
+const debugQueue: string[] = [];
+let debugTimer: ReturnType<typeof setTimeout> | null = null;
+
+function releaseDebugLines(): void {
+  debugTimer = null;
+  const batch = debugQueue.splice(0, DEBUG_LINES_PER_TICK);
+  if (batch.length > 0) sendDeviceLines(batch);
+  if (debugQueue.length > 0) debugTimer = setTimeout(releaseDebugLines, DEBUG_TICK_MS);
+}
+
+export function logDebug(text: string): void {
+  debugQueue.push(String(text));
+  if (debugTimer === null) debugTimer = setTimeout(releaseDebugLines, 0);
+}
+
+let sequenceNumber = 0;
+let recordChain: Promise<void> = Promise.resolve();
+
+export function logRecord(text: string, name = ""): void {
+  sequenceNumber += 1;
+  const record: DevLogRecord = { message: String(text), time: Date.now(), sequenceNumber, level: 0, name };
+  recordChain = recordChain.then(() =>
+    platform()
+      .log.records([record])
+      .catch((error: unknown) => console.error("developer log unavailable:", error, record)),
+  );
+}
+
+/** Resolves once every line and record issued so far has reached the platform (tests, shutdown). */
+export async function flushLogs(): Promise<void> {
+  while (debugQueue.length > 0 || debugTimer !== null) {
+    await new Promise((resolve) => setTimeout(resolve, DEBUG_TICK_MS));
+  }
+  await sendChain;
+  await recordChain;
+}

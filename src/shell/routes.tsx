@@ -1,0 +1,5 @@
+// The named routes of the app. Each route builds a new page with no arguments.
+
+import type { ReactElement } from "react";
+
+export const routes: Record<string, () => ReactElement> = {};

@@ -1,0 +1,76 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { PlatformEvents } from "../platform/client/events.ts";
+import { FakePlatform } from "../platform/client/fakePlatform.ts";
+import { StorageService } from "../storage/storageService.ts";
+import { localhostServer } from "./localhostServer.ts";
+import { flushLogs } from "./log.ts";
+import { ServiceRegistry } from "./serviceRegistry.ts";
+import { runStartup, SYSTEM_BAR_DELAY_MS, transparentSystemBars } from "./startup.ts";
+
+describe("start-up sequence", () => {
+  let fake: FakePlatform;
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    ServiceRegistry.reset();
+    delete localhostServer.started;
+    delete localhostServer.server;
+    fake = new FakePlatform();
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it("loads the store, starts the content server and locks portrait before the root app", async () => {
+    fake.preferencesData.set("has_agree_law", true);
+    const seenAtRootApp: unknown[] = [];
+    await runStartup({
+      platform: fake,
+      events: new PlatformEvents(),
+      startRootApp: () =>
+        seenAtRootApp.push(
+          ServiceRegistry.get(StorageService).getBool("has_agree_law"),
+          localhostServer.started,
+          localhostServer.server?.port,
+          [...fake.orientations],
+        ),
+    });
+    expect(seenAtRootApp).toEqual([true, true, 50063, ["portraitUp", "portraitDown"]]);
+    const order = fake.calls.map((c) => `${c.service}.${c.method}`);
+    expect(order.indexOf("preferences.loadAll")).toBeLessThan(order.indexOf("localServer.start"));
+  });
+
+  it("keeps the default bars for the first second, then sets them transparent with light icons", async () => {
+    await runStartup({ platform: fake, events: new PlatformEvents(), startRootApp: () => {} });
+    await vi.advanceTimersByTimeAsync(SYSTEM_BAR_DELAY_MS - 1);
+    expect(fake.barStyle).toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(fake.barStyle).toEqual(transparentSystemBars);
+    expect(fake.barStyle).not.toHaveProperty("systemStatusBarContrastEnforced");
+  });
+
+  it("reaches the root app with the started flag false when no port was found", async () => {
+    fake.switches.localServer = { started: false, port: null };
+    const started = vi.fn();
+    await runStartup({ platform: fake, events: new PlatformEvents(), startRootApp: started });
+    expect(started).toHaveBeenCalledOnce();
+    expect(localhostServer).toEqual({ started: false });
+  });
+
+  it("starts on an empty store, with a log line, when the preferences cannot be opened", async () => {
+    fake.switches.failPreferencesLoad = true;
+    const started = vi.fn();
+    await runStartup({ platform: fake, events: new PlatformEvents(), startRootApp: started });
+    expect(started).toHaveBeenCalledOnce();
+    const storage = ServiceRegistry.get(StorageService);
+    expect(storage.getKeys().size).toBe(0);
+    await storage.setString("udid", "x");
+    expect(fake.preferencesData.get("udid")).toBe("x");
+    const flushed = flushLogs();
+    await vi.runAllTimersAsync();
+    await flushed;
+    expect(fake.deviceLog.some((line) => line.startsWith("打开偏好存储失败："))).toBe(true);
+  });
+
+  it("refuses a lookup of a service that was never registered", () => {
+    expect(() => ServiceRegistry.get(StorageService)).toThrow(/StorageService was never registered/);
+  });
+});

@@ -1,0 +1,69 @@
+// The process entry sequence: services first, then the content server, the orientation lock,
+// the delayed system-bar style, and only then the user interface.
+
+import type { PlatformEvents } from "../platform/client/events.ts";
+import type { Platform, PrefValue, SystemBarStyle } from "../platform/types.ts";
+import { StorageService } from "../storage/storageService.ts";
+import { localhostServer, startLocalServer } from "./localhostServer.ts";
+import { logPrint } from "./log.ts";
+import { installPlatform } from "./platformRef.ts";
+import { ServiceRegistry } from "./serviceRegistry.ts";
+
+export const SYSTEM_BAR_DELAY_MS = 1000;
+
+export const transparentSystemBars: SystemBarStyle = {
+  statusBarColor: "#00000000",
+  navigationBarColor: "#00000000",
+  navigationBarDividerColor: "#00000000",
+  statusBarIconBrightness: "light",
+  statusBarBrightness: "light",
+  navigationBarIconBrightness: "light",
+};
+
+export interface StartupOptions {
+  platform: Platform;
+  events: PlatformEvents;
+  /** Step 8: puts the root app on screen. */
+  startRootApp: () => void;
+}
+
+export async function runStartup({ platform, events, startRootApp }: StartupOptions): Promise<void> {
+  // 1. Bind the app to the platform; every later step calls it.
+  installPlatform(platform, events);
+
+  // 2. The key-value store, loaded before anything reads it.
+  ServiceRegistry.register(StorageService, await openStorage(platform));
+
+  // 5. The local content server; its outcome stays in the holder for the home page.
+  await startLocalServer(localhostServer);
+
+  // 6. Portrait only (upside-down allowed). Not waited for.
+  platform.system
+    .setPreferredOrientations(["portraitUp", "portraitDown"])
+    .catch((error: unknown) => logPrint(`设置屏幕方向失败：${String(error)}`));
+
+  // 7. Transparent system bars once the first frames are up.
+  setTimeout(() => {
+    platform.system
+      .setSystemBarStyle(transparentSystemBars)
+      .catch((error: unknown) => logPrint(`设置系统栏样式失败：${String(error)}`));
+  }, SYSTEM_BAR_DELAY_MS);
+
+  // 8. The user interface.
+  startRootApp();
+}
+
+/** A store that cannot be opened must not leave the phone without a UI: start on an empty mirror. */
+async function openStorage(platform: Platform): Promise<StorageService> {
+  try {
+    return await StorageService.init(platform.preferences);
+  } catch (error) {
+    logPrint(`打开偏好存储失败：${String(error)}`);
+    return StorageService.init({
+      ...platform.preferences,
+      loadAll: async (): Promise<Record<string, PrefValue>> => ({}),
+      set: (key, value) => platform.preferences.set(key, value),
+      remove: (key) => platform.preferences.remove(key),
+    });
+  }
+}

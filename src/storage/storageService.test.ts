@@ -1,0 +1,75 @@
+import { beforeEach, describe, expect, it } from "vitest";
+import { FakePlatform } from "../platform/client/fakePlatform.ts";
+import { StorageError, StorageService } from "./storageService.ts";
+
+describe("StorageService", () => {
+  let fake: FakePlatform;
+  let storage: StorageService;
+
+  beforeEach(async () => {
+    fake = new FakePlatform();
+    storage = await StorageService.init(fake.preferences);
+  });
+
+  it("answers the defaults on a fresh install", () => {
+    expect([storage.getString("udid"), storage.getBool("has_agree_law"), storage.getSdkVersion()]).toEqual([
+      "",
+      false,
+      0,
+    ]);
+  });
+
+  it("sees a write at once, before its completion, and completes with success", async () => {
+    const done = storage.setString("udid", "TQ3A");
+    expect(storage.getString("udid")).toBe("TQ3A");
+    await expect(done).resolves.toBe(true);
+    expect(fake.preferencesData.get("udid")).toBe("TQ3A");
+  });
+
+  it("removes an absent key without error", async () => {
+    await expect(storage.remove("never-set")).resolves.toBe(true);
+    expect(storage.getString("never-set")).toBe("");
+  });
+
+  it("lists every key, shared-storage keys among the shell's own", async () => {
+    await storage.setBool("has_agree_law", true);
+    await storage.setString("shared_web_storage_a", "1");
+    await storage.setString("shared_web_storage_b", "2");
+    expect(storage.getKeys()).toEqual(new Set(["has_agree_law", "shared_web_storage_a", "shared_web_storage_b"]));
+  });
+
+  it("returns values of each kind unchanged after a restart", async () => {
+    await storage.setString("mingcheng", "旅账");
+    await storage.setBool("neverShow2", true);
+    await storage.setSdkVersion(34);
+    const again = await StorageService.init(fake.preferences);
+    expect([again.getString("mingcheng"), again.getBool("neverShow2"), again.getSdkVersion()]).toEqual([
+      "旅账",
+      true,
+      34,
+    ]);
+  });
+
+  it("rejects a null value and changes nothing", () => {
+    expect(() => storage.setString("udid", null as unknown as string)).toThrow(StorageError);
+    expect(storage.getKeys().has("udid")).toBe(false);
+  });
+
+  it("reports a failed persist as false and keeps the new value in memory", async () => {
+    fake.switches.failPreferenceWrites = true;
+    await expect(storage.setString("udid", "x")).resolves.toBe(false);
+    expect(storage.getString("udid")).toBe("x");
+  });
+
+  it("refuses to read a key with another kind's accessor", async () => {
+    await storage.setSdkVersion(30);
+    expect(() => storage.getString("sdk_version")).toThrow(StorageError);
+  });
+
+  it("applies overlapping writes in call order", async () => {
+    const writes = [storage.setString("k", "1"), storage.setString("k", "2"), storage.remove("k"), storage.setString("k", "3")];
+    await Promise.all(writes);
+    expect(storage.getString("k")).toBe("3");
+    expect(fake.preferencesData.get("k")).toBe("3");
+  });
+});
