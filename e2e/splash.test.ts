@@ -33,7 +33,11 @@ describe("splash page on the real device host", () => {
   it("logs the start port, the running server and the started line, in that order", async () => {
     const port = t.device.contentServer()?.port;
     expect(port).toBeGreaterThanOrEqual(50063);
-    const wanted = [`开始检查端口: 50063`, `Server running on http://localhost:${port}`, `localhostServer 启动成功，端口：${port}`];
+    const wanted = [
+      `开始检查端口: 50063`,
+      `Server running on http://localhost:${port}`,
+      `localhostServer 启动成功，端口：${port}`,
+    ];
     const positions = wanted.map((line) => t.lines.indexOf(line));
     expect(positions.every((p) => p >= 0)).toBe(true);
     expect([...positions].sort((a, b) => a - b)).toEqual(positions);

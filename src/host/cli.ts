@@ -4,10 +4,10 @@ import { existsSync } from "node:fs";
 import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
-import { resolveSettings } from "../settings/settings.ts";
 import { readSettingsOverrides } from "../../scripts/settings-overrides.ts";
-import { defaultDeviceDir } from "./deviceDir.ts";
+import { resolveSettings } from "../settings/settings.ts";
 import { startDevice } from "./device.ts";
+import { defaultDeviceDir } from "./deviceDir.ts";
 
 const usage = `Usage: npm start -- [flags]
   --device DIR        device data folder (default: ${defaultDeviceDir()})

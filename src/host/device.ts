@@ -9,10 +9,10 @@ import { type DeviceDirs, prepareDeviceDir } from "./deviceDir.ts";
 import { DeviceLog } from "./deviceLog.ts";
 import { type DeviceProfile, loadProfile } from "./profile.ts";
 import { openScreen, type Screen } from "./screen.ts";
+import { type ContentServer, openContentServer } from "./services/localServer.ts";
+import { openPreferences, type PreferencesHandle } from "./services/preferences.ts";
 import { systemService } from "./services/system.ts";
 import { SYSTEM_UI_GLOBAL } from "./systemUi.ts";
-import { openContentServer, type ContentServer } from "./services/localServer.ts";
-import { openPreferences, type PreferencesHandle } from "./services/preferences.ts";
 
 export interface DeviceOptions {
   deviceDir: string;
@@ -93,7 +93,9 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
       if (!page || page.isClosed()) return;
       await page.evaluate(
         ([global, name, rest]) => {
-          const ui = (globalThis as unknown as Record<string, Record<string, (...a: unknown[]) => void>>)[global as string];
+          const ui = (globalThis as unknown as Record<string, Record<string, (...a: unknown[]) => void>>)[
+            global as string
+          ];
           ui?.[name as string]?.(...(rest as unknown[]));
         },
         [SYSTEM_UI_GLOBAL, method, args] as const,
@@ -164,4 +166,3 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
     close,
   };
 }
-

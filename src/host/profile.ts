@@ -38,7 +38,14 @@ export function loadProfile(path: string = defaultProfilePath): DeviceProfile {
     throw new ProfileError(`The device profile ${path} is not a JSON object`);
   }
   const p = raw as Partial<DeviceProfile>;
-  const screen = { width: 375, height: 812, pixelRatio: 2, insetTop: 24, insetBottom: 32, ...(p.screen ?? {}) };
+  const screen = {
+    width: 375,
+    height: 812,
+    pixelRatio: 2,
+    insetTop: 24,
+    insetBottom: 32,
+    ...(p.screen ?? {}),
+  };
   for (const [key, value] of Object.entries(screen)) {
     if (typeof value !== "number" || !(value >= 0)) {
       throw new ProfileError(`The device profile's screen.${key} must be a non-negative number`);

@@ -2,7 +2,12 @@
 // binding answers calls from the screen's main frame only.
 
 import { type BrowserContext, chromium, type Page } from "playwright-core";
-import { dispatchPlatformCall, EVENT_RECEIVER, type HostServices, PLATFORM_BINDING } from "../platform/channel.ts";
+import {
+  dispatchPlatformCall,
+  EVENT_RECEIVER,
+  type HostServices,
+  PLATFORM_BINDING,
+} from "../platform/channel.ts";
 import type { PlatformEvent } from "../platform/types.ts";
 import type { ScreenProfile } from "./profile.ts";
 import { systemUiScript } from "./systemUi.ts";

@@ -34,7 +34,13 @@ export interface HttpFormRequest {
 
 export type HttpResponse =
   | { ok: true; status: number; body: string }
-  | { ok: false; error: "connect" | "timeout" | "network" | "status"; message: string; status?: number; body?: string };
+  | {
+      ok: false;
+      error: "connect" | "timeout" | "network" | "status";
+      message: string;
+      status?: number;
+      body?: string;
+    };
 
 export interface HttpService {
   /** A POST of a multipart form; text answer. Never rejects: failures come back as values. */
@@ -57,7 +63,8 @@ export interface GalleryService {
   saveImage(base64: string, name: string, quality: number): Promise<Record<string, unknown>>;
 }
 
-export type PermissionStatus = "granted" | "denied" | "permanentlyDenied" | "restricted" | "limited" | "provisional";
+export type PermissionStatus =
+  "granted" | "denied" | "permanentlyDenied" | "restricted" | "limited" | "provisional";
 
 export interface PermissionsService {
   status(permission: "storage"): Promise<PermissionStatus>;

@@ -3,7 +3,13 @@
 
 import { useEffect, useMemo, useState } from "react";
 import type { ScreenInfo } from "../platform/types.ts";
-import { createNavigator, installNavigator, NavigatorView, ScreenScalerProvider, ToastHost } from "../ui/index.ts";
+import {
+  createNavigator,
+  installNavigator,
+  NavigatorView,
+  ScreenScalerProvider,
+  ToastHost,
+} from "../ui/index.ts";
 import { reportFirstFrame } from "./firstFrame.ts";
 import { logPrint } from "./log.ts";
 import { platform, platformEvents } from "./platformRef.ts";

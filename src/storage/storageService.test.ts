@@ -35,7 +35,9 @@ describe("StorageService", () => {
     await storage.setBool("has_agree_law", true);
     await storage.setString("shared_web_storage_a", "1");
     await storage.setString("shared_web_storage_b", "2");
-    expect(storage.getKeys()).toEqual(new Set(["has_agree_law", "shared_web_storage_a", "shared_web_storage_b"]));
+    expect(storage.getKeys()).toEqual(
+      new Set(["has_agree_law", "shared_web_storage_a", "shared_web_storage_b"]),
+    );
   });
 
   it("returns values of each kind unchanged after a restart", async () => {
@@ -67,7 +69,12 @@ describe("StorageService", () => {
   });
 
   it("applies overlapping writes in call order", async () => {
-    const writes = [storage.setString("k", "1"), storage.setString("k", "2"), storage.remove("k"), storage.setString("k", "3")];
+    const writes = [
+      storage.setString("k", "1"),
+      storage.setString("k", "2"),
+      storage.remove("k"),
+      storage.setString("k", "3"),
+    ];
     await Promise.all(writes);
     expect(storage.getString("k")).toBe("3");
     expect(fake.preferencesData.get("k")).toBe("3");

@@ -9,7 +9,10 @@ export interface PreferencesHandle {
   close(): Promise<void>;
 }
 
-export async function openPreferences(deviceDir: string, log: (line: string) => void): Promise<PreferencesHandle> {
+export async function openPreferences(
+  deviceDir: string,
+  log: (line: string) => void,
+): Promise<PreferencesHandle> {
   const store = await PreferencesStore.open(deviceDir, log);
   return { service: preferencesService(store), close: () => store.close() };
 }

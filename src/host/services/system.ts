@@ -1,6 +1,12 @@
 // The system service: orientation, system bars, closing the screen, screen facts, launch options.
 
-import type { LaunchOptions, Orientation, ScreenInfo, SystemBarStyle, SystemService } from "../../platform/types.ts";
+import type {
+  LaunchOptions,
+  Orientation,
+  ScreenInfo,
+  SystemBarStyle,
+  SystemService,
+} from "../../platform/types.ts";
 
 export interface SystemServiceDeps {
   screenInfo: ScreenInfo;
@@ -10,9 +16,16 @@ export interface SystemServiceDeps {
   firstFrameDrawn(): Promise<void>;
 }
 
-const orientations: readonly Orientation[] = ["portraitUp", "portraitDown", "landscapeLeft", "landscapeRight"];
+const orientations: readonly Orientation[] = [
+  "portraitUp",
+  "portraitDown",
+  "landscapeLeft",
+  "landscapeRight",
+];
 
-export function systemService(deps: SystemServiceDeps): Partial<SystemService> & { allowed(): Orientation[] } {
+export function systemService(
+  deps: SystemServiceDeps,
+): Partial<SystemService> & { allowed(): Orientation[] } {
   let allowed: Orientation[] = [...orientations];
   return {
     allowed: () => [...allowed],

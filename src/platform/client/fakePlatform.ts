@@ -2,8 +2,8 @@
 // for the failures the app must survive. Calls are recorded in `calls`.
 
 import type {
-  DevLogRecord,
   DeviceFacts,
+  DevLogRecord,
   HttpFormRequest,
   HttpResponse,
   LaunchOptions,
@@ -51,8 +51,19 @@ export class FakePlatform implements Platform {
     failPreferencesLoad: false,
     failPreferenceWrites: false,
     localServer: { started: true, port: 50063 },
-    device: { sdkInt: 33, release: "13", model: "Fake Phone", id: "TQ3A.230901.001", serialNumber: "FAKE0001" },
-    package: { appName: "Tallyroam", packageName: "com.pennyroam.kelvix", version: "1.0.0", buildNumber: "1" },
+    device: {
+      sdkInt: 33,
+      release: "13",
+      model: "Fake Phone",
+      id: "TQ3A.230901.001",
+      serialNumber: "FAKE0001",
+    },
+    package: {
+      appName: "Tallyroam",
+      packageName: "com.pennyroam.kelvix",
+      version: "1.0.0",
+      buildNumber: "1",
+    },
     http: async () => ({ ok: false, error: "connect", message: "no network in the fake platform" }),
     permission: "granted",
     requestedPermission: "granted",
