@@ -1,0 +1,43 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { dispatchPlatformCall, type HostServices } from "../../platform/channel.ts";
+import { PreferencesStore } from "./preferencesStore.ts";
+import { preferencesService } from "./service.ts";
+
+let deviceDir: string;
+let store: PreferencesStore;
+let services: HostServices;
+const call = (method: string, ...args: unknown[]) =>
+  dispatchPlatformCall(services, { service: "preferences", method, args });
+
+beforeEach(async () => {
+  deviceDir = await mkdtemp(join(tmpdir(), "prefs-service-"));
+  store = await PreferencesStore.open(deviceDir, () => {});
+  services = { preferences: preferencesService(store) };
+});
+
+afterEach(async () => {
+  await store.close();
+  await rm(deviceDir, { recursive: true, force: true });
+});
+
+describe("the preferences platform service", () => {
+  it("stores and lists entries through the dispatcher", async () => {
+    expect(await call("set", "has_agree_law", true)).toBe(true);
+    expect(await call("set", "sdk_version", 34)).toBe(true);
+    expect(await call("remove", "has_agree_law")).toBe(true);
+    expect(await call("loadAll")).toStrictEqual({ sdk_version: 34 });
+  });
+
+  it.each([
+    ["a key that is not text", "set", [7, "v"]],
+    ["a missing value", "set", ["udid"]],
+    ["a value of no stored kind", "set", ["udid", ["x"]]],
+    ["a removal without a key", "remove", []],
+  ])("refuses %s from the screen", async (_label, method, args) => {
+    await expect(call(method, ...args)).rejects.toThrow(TypeError);
+    expect(store.entries()).toStrictEqual({});
+  });
+});
