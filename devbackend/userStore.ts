@@ -12,7 +12,7 @@ export interface StoredUser {
   nick: string;
   createTime: number;
   loginTime: number;
-  /** Hex SHA-256 of the current token; null after the account has no session. */
+  /** Hex SHA-256 of the current token; null only while an account is being created. */
   tokenHash: string | null;
   identities: Partial<Record<IdentityKind, string>>;
 }

@@ -39,8 +39,9 @@ export function exchangeWechatCode(
 ): WechatOAuthAnswer {
   if (query.get("appid") !== credentials.appId) return { errcode: 40013, errmsg: "invalid appid" };
   if (query.get("secret") !== credentials.appSecret) return { errcode: 40125, errmsg: "invalid appsecret" };
-  if (query.get("grant_type") !== "authorization_code")
+  if (query.get("grant_type") !== "authorization_code") {
     return { errcode: 40002, errmsg: "invalid grant_type" };
+  }
   const account = CODE_FORM.exec(query.get("code") ?? "")?.[1];
   if (account === undefined) return { errcode: 40029, errmsg: "invalid code" };
   return {
