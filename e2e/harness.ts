@@ -33,6 +33,7 @@ export async function startTestDevice(
     distDir,
     webRoot: resolve(repo, "assets/web"),
     codePrefix: defaultSettings.appCodePrefix,
+    bridgeObjectName: defaultSettings.bridgeObjectName,
     ...options,
     deviceDir,
     echo: (line) => {

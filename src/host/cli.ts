@@ -57,6 +57,7 @@ async function main(): Promise<void> {
     distDir,
     webRoot: resolve(repo, "assets/web"),
     codePrefix: settings.appCodePrefix,
+    bridgeObjectName: settings.bridgeObjectName,
   });
   console.log(`Device data folder: ${device.dirs.root}`);
   const stop = () => {

@@ -8,11 +8,12 @@ import { findChromium } from "./chromium.ts";
 import { type DeviceDirs, prepareDeviceDir } from "./deviceDir.ts";
 import { DeviceLog } from "./deviceLog.ts";
 import { type DeviceProfile, loadProfile } from "./profile.ts";
-import { openScreen, type Screen } from "./screen.ts";
+import { BACK_BINDING, openScreen, type Screen } from "./screen.ts";
 import { type ContentServer, openContentServer } from "./services/localServer.ts";
 import { openPreferences, type PreferencesHandle } from "./services/preferences.ts";
 import { systemService } from "./services/system.ts";
 import { SYSTEM_UI_GLOBAL } from "./systemUi.ts";
+import { type WebViewHost, webViewHost } from "./webView.ts";
 
 export interface DeviceOptions {
   deviceDir: string;
@@ -27,6 +28,8 @@ export interface DeviceOptions {
   /** The packaged web app the content server serves. */
   webRoot: string;
   codePrefix: string;
+  /** Name of the object the bridge script defines in the web view. */
+  bridgeObjectName: string;
   chromiumPath?: string;
   /** Device-log echo; the terminal by default. */
   echo?: (line: string) => void;
@@ -56,6 +59,7 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
   const line = (text: string) => log.line(text);
 
   let screenRef: Screen | null = null;
+  let webView: WebViewHost | null = null;
   let appServer: AppServer | null = null;
   let content: ContentServer | null = null;
   let preferences: PreferencesHandle | null = null;
@@ -104,7 +108,21 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
 
     const services: HostServices = {
       preferences: preferences.service,
-      localServer: { start: () => content!.start() },
+      localServer: {
+        start: async () => {
+          const result = await content!.start();
+          // The bridge must be in place before the app creates the web view.
+          if (result.started && result.port !== null)
+            await webView?.attach(`http://localhost:${result.port}`);
+          return result;
+        },
+      },
+      webView: {
+        evaluate: async (source: string) => {
+          if (!webView) throw new Error("The screen is not open");
+          return webView.evaluate(String(source));
+        },
+      },
       log: {
         device: async (lines: string[]) => {
           for (const text of lines) line(String(text));
@@ -148,6 +166,15 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
       appOrigin: appServer.origin,
       services,
       log: line,
+      beforeLoad: (screen) => {
+        webView = webViewHost({
+          page: screen.page,
+          appOrigin: screen.appOrigin,
+          bridgeObjectName: options.bridgeObjectName,
+          backBinding: BACK_BINDING,
+          emit: screen.emit,
+        });
+      },
     });
   } catch (error) {
     await close();

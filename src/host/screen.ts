@@ -23,9 +23,12 @@ export interface ScreenOptions {
   services: HostServices;
   /** Device-log line for host-side problems (refused calls and the like). */
   log: (line: string) => void;
+  /** Runs once the page exists, before the app is loaded into it. */
+  beforeLoad?: (screen: Screen) => void;
 }
 
 export interface Screen {
+  appOrigin: string;
   context: BrowserContext;
   page: Page;
   emit(event: PlatformEvent): Promise<void>;
@@ -95,8 +98,15 @@ export async function openScreen(options: ScreenOptions): Promise<Screen> {
     context.once("close", () => resolve());
   });
 
-  await page.goto(`${options.appOrigin}/index.html`);
-  return {
+  // The web view's settings that Chromium can express: no cache, default font sizes of 16.
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Network.enable");
+  await cdp.send("Network.setCacheDisabled", { cacheDisabled: true });
+  await cdp.send("Page.enable");
+  await cdp.send("Page.setFontSizes", { fontSizes: { standard: 16, fixed: 16 } });
+
+  const screenHandle: Screen = {
+    appOrigin: options.appOrigin,
     context,
     page,
     emit,
@@ -105,4 +115,7 @@ export async function openScreen(options: ScreenOptions): Promise<Screen> {
       await context.close().catch(() => undefined);
     },
   };
+  options.beforeLoad?.(screenHandle);
+  await page.goto(`${options.appOrigin}/index.html`);
+  return screenHandle;
 }

@@ -88,6 +88,15 @@ export function systemUiScript(config: SystemUiConfig): string {
       hudText: () => (hud.classList.contains("on") ? root.querySelector(".hud .text").textContent : null),
     }),
   });
-  document.documentElement.appendChild(host);
+  // At document start there may be no root element yet.
+  const mount = () => {
+    if (!document.documentElement) return false;
+    document.documentElement.appendChild(host);
+    return true;
+  };
+  if (!mount()) {
+    const observer = new MutationObserver(() => mount() && observer.disconnect());
+    observer.observe(document, { childList: true });
+  }
 })();`;
 }

@@ -1,6 +1,7 @@
 // Process-wide lookup of the long-lived services by their type (class).
 
-type ServiceType<T> = abstract new (...args: never[]) => T;
+// A class, used only as the lookup key; its constructor may be private.
+type ServiceType<T> = { readonly prototype: T; readonly name: string };
 
 const services = new Map<ServiceType<unknown>, unknown>();
 

@@ -1,0 +1,70 @@
+// The host's control of the home page's web view: the iframe of the content server's origin
+// that is a direct child of the screen. It injects the bridge, evaluates scripts, and reports
+// console lines and main-frame load errors to the app.
+
+import type { Frame, Page } from "playwright-core";
+import type { PlatformEvent } from "../platform/types.ts";
+import { bridgeScript } from "./bridgeScript.ts";
+
+export interface WebViewHost {
+  /** Called once the content server's port is known, before the web view is created. */
+  attach(contentOrigin: string): Promise<void>;
+  evaluate(source: string): Promise<unknown>;
+}
+
+export interface WebViewHostOptions {
+  page: Page;
+  appOrigin: string;
+  bridgeObjectName: string;
+  backBinding: string;
+  emit(event: PlatformEvent): Promise<void>;
+}
+
+const originOf = (url: string): string | null => {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return null;
+  }
+};
+
+export function webViewHost(options: WebViewHostOptions): WebViewHost {
+  const { page } = options;
+  let contentOrigin: string | null = null;
+
+  const isWebViewFrame = (frame: Frame | null): frame is Frame =>
+    frame !== null && frame.parentFrame() === page.mainFrame() && originOf(frame.url()) === contentOrigin;
+
+  const webViewFrame = (): Frame | undefined => page.frames().find((frame) => isWebViewFrame(frame));
+
+  return {
+    attach: async (origin) => {
+      if (contentOrigin !== null) return;
+      contentOrigin = origin;
+      await page.context().addInitScript({
+        content: bridgeScript({
+          appOrigin: options.appOrigin,
+          contentOrigin: origin,
+          objectName: options.bridgeObjectName,
+          backBinding: options.backBinding,
+        }),
+      });
+      page.on("console", (message) => {
+        if (originOf(message.location().url) !== contentOrigin) return;
+        void options.emit({ type: "webview.console", text: message.text() });
+      });
+      page.on("requestfailed", (request) => {
+        const frame = request.frame();
+        // Only the web view's own document counts, not its sub-resources.
+        if (!request.isNavigationRequest() || frame.parentFrame() !== page.mainFrame()) return;
+        const description = request.failure()?.errorText ?? "unknown error";
+        void options.emit({ type: "webview.loadError", code: -1, description, url: request.url() });
+      });
+    },
+    evaluate: async (source) => {
+      const frame = webViewFrame();
+      if (!frame) throw new Error("The web view shows no page of the content server");
+      return frame.evaluate(source);
+    },
+  };
+}

@@ -1,0 +1,28 @@
+// Messages between the web view's bridge script and the screen. The page posts calls to
+// its parent; the screen answers the same window, targeted at the content server's origin.
+
+export const BRIDGE_TAG = "tallyroam-bridge";
+
+export interface BridgeCallMessage {
+  tag: typeof BRIDGE_TAG;
+  kind: "call";
+  id: number;
+  name: string;
+  args: unknown[];
+}
+
+export type BridgeReplyMessage =
+  | { tag: typeof BRIDGE_TAG; kind: "result"; id: number; result: unknown }
+  | { tag: typeof BRIDGE_TAG; kind: "error"; id: number; error: string };
+
+export function isBridgeCall(data: unknown): data is BridgeCallMessage {
+  if (typeof data !== "object" || data === null) return false;
+  const m = data as Record<string, unknown>;
+  return (
+    m.tag === BRIDGE_TAG &&
+    m.kind === "call" &&
+    typeof m.id === "number" &&
+    typeof m.name === "string" &&
+    Array.isArray(m.args)
+  );
+}

@@ -1,0 +1,67 @@
+// The panel that owns the home page's web view: the packaged web app from the local content
+// server, with the shared-storage handlers registered before the page can run a script.
+
+import { useLayoutEffect, useRef } from "react";
+import type { LocalhostServerHolder } from "../shell/localhostServer.ts";
+import { logPrint } from "../shell/log.ts";
+import { platformEvents } from "../shell/platformRef.ts";
+import { ServiceRegistry } from "../shell/serviceRegistry.ts";
+import { StorageService } from "../storage/storageService.ts";
+import { ErrorView } from "./ErrorView.tsx";
+import { sharedStorageHandlers } from "./sharedStorageHandlers.ts";
+import { WebViewController } from "./webViewController.ts";
+
+export interface LocalWebViewProps {
+  holder: LocalhostServerHolder;
+  page: string;
+  onCreated: (controller: WebViewController) => void;
+  /** Runs while the controller is still held, when the panel is torn down. */
+  onTeardown?: (controller: WebViewController) => void;
+}
+
+// No top navigation: the page cannot take the screen away from the app.
+const SANDBOX = "allow-scripts allow-same-origin allow-forms allow-modals allow-popups allow-downloads";
+
+export function LocalWebView({ holder, page, onCreated, onTeardown }: LocalWebViewProps): React.ReactElement {
+  const frameRef = useRef<HTMLIFrameElement>(null);
+  const started = holder.started === true && holder.server !== undefined;
+
+  useLayoutEffect(() => {
+    const frame = frameRef.current;
+    if (!started || !frame || !holder.server) return;
+    const port = holder.server.port;
+    // 1–4 run without yielding, so every handler exists before the page's first script.
+    const controller = new WebViewController(frame, `http://localhost:${port}`);
+    for (const [name, handler] of Object.entries(
+      sharedStorageHandlers(() => ServiceRegistry.get(StorageService)),
+    )) {
+      controller.addJavaScriptHandler(name, handler);
+    }
+    controller.loadUrl(`http://localhost:${port}/${page}`);
+    onCreated(controller);
+
+    const events = platformEvents();
+    const offConsole = events.on("webview.console", (event) => logPrint(`📢 JS控制台日志：${event.text}`));
+    const offError = events.on("webview.loadError", (event) =>
+      logPrint(`❌ 页面加载错误：${event.code} - ${event.description}, URL: ${event.url}`),
+    );
+    return () => {
+      offConsole();
+      offError();
+      onTeardown?.(controller);
+      controller.dispose();
+    };
+    // The web view is created once per panel; later prop changes do not rebuild it.
+    // biome-ignore lint/correctness/useExhaustiveDependencies: created once per panel
+  }, []);
+
+  if (!started) return <ErrorView />;
+  return (
+    <iframe
+      ref={frameRef}
+      title="Tallyroam"
+      sandbox={SANDBOX}
+      style={{ display: "block", width: "100%", height: "100%", border: 0, background: "transparent" }}
+    />
+  );
+}
