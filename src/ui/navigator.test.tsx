@@ -1,0 +1,323 @@
+import { act, cleanup, render, screen } from "@testing-library/react";
+import { type ReactElement, useEffect } from "react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  back,
+  closeTop,
+  createNavigator,
+  installNavigator,
+  type Navigator,
+  openBottomSheet,
+  openDialog,
+  PAGE_TRANSITION_MS,
+  pushPage,
+  resetToPage,
+  resetToRoute,
+} from "./navigator.ts";
+import { NavigatorView, useCloseEntry } from "./NavigatorView.tsx";
+import { ScreenScalerProvider } from "./screen.tsx";
+import { setupUser } from "./userEventWithFakeTimers.ts";
+
+// Longer than every entry transition.
+const SETTLE_MS = PAGE_TRANSITION_MS + 50;
+
+let lifecycle: string[] = [];
+
+function Page({ name }: { name: string }) {
+  useEffect(() => {
+    lifecycle.push(`mount ${name}`);
+    return () => {
+      lifecycle.push(`unmount ${name}`);
+    };
+  }, [name]);
+  return (
+    <div>
+      <h1>{name}</h1>
+      <input aria-label={`${name} note`} />
+      <button type="button" onClick={() => closeTop(`${name} result`)}>
+        Close {name}
+      </button>
+    </div>
+  );
+}
+
+function Card({ text }: { text: string }) {
+  return (
+    <div style={{ margin: "0 40px" }}>
+      <p>{text}</p>
+      <button type="button" onClick={() => closeTop(true)}>
+        Agree
+      </button>
+    </div>
+  );
+}
+
+let nav: Navigator;
+let onCloseApp: ReturnType<typeof vi.fn<() => void>>;
+
+function setup(insets?: { top: number; bottom: number }) {
+  onCloseApp = vi.fn<() => void>();
+  nav = createNavigator({
+    routes: { "/login": () => <Page name="Login" />, "/home": () => <Page name="Home" /> },
+    initialPage: <Page name="Splash" />,
+    onCloseApp,
+  });
+  installNavigator(nav);
+  render(
+    <ScreenScalerProvider insets={insets}>
+      <NavigatorView navigator={nav} />
+    </ScreenScalerProvider>,
+  );
+  return setupUser();
+}
+
+function settle() {
+  act(() => {
+    vi.advanceTimersByTime(SETTLE_MS);
+  });
+}
+
+function open(run: () => Promise<unknown>): { result: () => unknown; done: () => boolean } {
+  let finished = false;
+  let value: unknown;
+  act(() => {
+    void run().then((v) => {
+      finished = true;
+      value = v;
+    });
+  });
+  return { result: () => value, done: () => finished };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  lifecycle = [];
+});
+
+afterEach(() => {
+  cleanup();
+  installNavigator(null);
+  vi.useRealTimers();
+});
+
+type Opener = (content: ReactElement) => Promise<unknown>;
+const openers: Array<[string, Opener]> = [
+  ["page", (content) => pushPage(content)],
+  ["dialog", (content) => openDialog(content)],
+  ["bottom sheet", (content) => openBottomSheet(content)],
+];
+
+describe("opening and closing entries", () => {
+  it.each(openers)("a %s completes with the result handed to closeTop", async (_kind, opener) => {
+    const user = setup();
+    const opened = open(() => opener(<Page name="Second" />));
+    expect(screen.getByRole("heading", { name: "Second" })).toBeVisible();
+
+    await user.click(screen.getByRole("button", { name: "Close Second" }));
+    await act(async () => {});
+
+    expect(opened.done()).toBe(true);
+    expect(opened.result()).toBe("Second result");
+    settle();
+    expect(screen.queryByRole("heading", { name: "Second" })).toBeNull();
+    expect(screen.getByRole("heading", { name: "Splash" })).toBeVisible();
+    expect(lifecycle).toEqual(["mount Splash", "mount Second", "unmount Second"]);
+  });
+
+  it("closeTop on the last page does nothing", async () => {
+    const user = setup();
+    await user.click(screen.getByRole("button", { name: "Close Splash" }));
+    settle();
+    expect(screen.getByRole("heading", { name: "Splash" })).toBeVisible();
+    expect(nav.depth).toBe(1);
+    expect(onCloseApp).not.toHaveBeenCalled();
+  });
+
+  it("closes the top entry first: a dialog over a pushed page goes before the page", async () => {
+    setup();
+    const page = open(() => pushPage(<Page name="Document" />));
+    const dialog = open(() => openDialog(<Card text="Sure?" />));
+    act(() => closeTop("first"));
+    await act(async () => {});
+    expect(dialog.result()).toBe("first");
+    expect(page.done()).toBe(false);
+    act(() => closeTop("second"));
+    await act(async () => {});
+    expect(page.result()).toBe("second");
+  });
+
+  it("a page pushed over a dialog covers it, and the dialog is back unchanged when the page leaves", async () => {
+    const user = setup();
+    open(() => openDialog(<Page name="Consent" />));
+    await user.type(screen.getByRole("textbox", { name: "Consent note" }), "kept");
+    open(() => pushPage(<Page name="Agreement" />));
+    settle();
+    expect(screen.getByText("Consent")).not.toBeVisible();
+    expect(screen.getByText("Splash")).not.toBeVisible();
+
+    await user.click(screen.getByRole("button", { name: "Close Agreement" }));
+    settle();
+    expect(screen.getByRole("heading", { name: "Consent" })).toBeVisible();
+    expect(screen.getByRole("textbox", { name: "Consent note" })).toHaveValue("kept");
+    expect(lifecycle.filter((line) => line.includes("Consent"))).toEqual(["mount Consent"]);
+  });
+
+  it("only the top entry takes input; the page under a dialog stays visible", () => {
+    setup();
+    open(() => openDialog(<Card text="Sure?" />));
+    expect(screen.getByText("Splash")).toBeVisible();
+    expect(screen.queryByRole("button", { name: "Close Splash" })).toBeNull();
+    expect(screen.getByRole("button", { name: "Agree" })).toBeVisible();
+  });
+});
+
+describe("dismissal", () => {
+  const dismissals: Array<[string, Opener, (user: ReturnType<typeof setupUser>) => Promise<void>]> = [
+    ["dialog, barrier tap", (c) => openDialog(c), (user) => user.click(screen.getByRole("button", { name: "Dismiss" }))],
+    ["dialog, tap beside the card", (c) => openDialog(c), (user) => user.click(screen.getByRole("dialog"))],
+    ["dialog, back", (c) => openDialog(c), async () => act(() => back())],
+    ["sheet, tap outside", (c) => openBottomSheet(c), (user) => user.click(screen.getByRole("button", { name: "Dismiss" }))],
+    ["sheet, back", (c) => openBottomSheet(c), async () => act(() => back())],
+    ["pushed page, back", (c) => pushPage(c), async () => act(() => back())],
+  ];
+
+  it.each(dismissals)("%s: closes with no result", async (_case, opener, dismiss) => {
+    const user = setup();
+    const opened = open(() => opener(<Card text="Sure?" />));
+    await dismiss(user);
+    await act(async () => {});
+    expect(opened.done()).toBe(true);
+    expect(opened.result()).toBeUndefined();
+    settle();
+    expect(screen.queryByText("Sure?")).toBeNull();
+    expect(screen.getByRole("heading", { name: "Splash" })).toBeVisible();
+  });
+
+  it("a tap on the dialog's own content does not dismiss it", async () => {
+    const user = setup();
+    const opened = open(() => openDialog(<Card text="Sure?" />));
+    await user.click(screen.getByText("Sure?"));
+    await act(async () => {});
+    expect(opened.done()).toBe(false);
+  });
+
+  it("with barrier dismissal turned off a tap outside keeps the dialog, back still closes it", async () => {
+    const user = setup();
+    const opened = open(() => openDialog(<Card text="Banner" />, { barrierDismissible: false }));
+    expect(screen.queryByRole("button", { name: "Dismiss" })).toBeNull();
+    await user.click(screen.getByRole("dialog"));
+    await act(async () => {});
+    expect(opened.done()).toBe(false);
+    act(() => back());
+    await act(async () => {});
+    expect(opened.done()).toBe(true);
+  });
+
+  it("back on the last page leaves the app", () => {
+    setup();
+    act(() => back());
+    expect(onCloseApp).toHaveBeenCalledTimes(1);
+    expect(screen.getByRole("heading", { name: "Splash" })).toBeVisible();
+  });
+});
+
+describe("resets", () => {
+  it("resetToRoute while a dialog is open removes the dialog and its opener gets no result", async () => {
+    setup();
+    const dialog = open(() => openDialog(<Card text="退出登录" />));
+    act(() => void resetToRoute("/home"));
+    await act(async () => {});
+    expect(dialog.done()).toBe(true);
+    expect(dialog.result()).toBeUndefined();
+    settle();
+    expect(screen.queryByText("退出登录")).toBeNull();
+    expect(screen.getByRole("heading", { name: "Home" })).toBeVisible();
+    expect(nav.depth).toBe(1);
+  });
+
+  it.each([
+    ["resetToRoute", () => resetToRoute("/login")],
+    ["resetToPage", () => resetToPage(<Page name="Login" />)],
+  ])("%s disposes every entry below and completes their openers with undefined", async (_name, reset) => {
+    setup();
+    const first = open(() => pushPage(<Page name="First" />));
+    const sheet = open(() => openBottomSheet(<Page name="Sheet" />));
+    const second = open(() => pushPage(<Page name="Second" />));
+    act(() => void reset());
+    await act(async () => {});
+    expect([first.done(), sheet.done(), second.done()]).toEqual([true, true, true]);
+    expect([first.result(), sheet.result(), second.result()]).toEqual([undefined, undefined, undefined]);
+
+    settle();
+    expect(lifecycle.filter((line) => line.startsWith("unmount")).sort()).toEqual([
+      "unmount First",
+      "unmount Second",
+      "unmount Sheet",
+      "unmount Splash",
+    ]);
+    expect(screen.getAllByRole("heading").map((h) => h.textContent)).toEqual(["Login"]);
+  });
+
+  it("the page a reset opened completes when it is reset away in turn", async () => {
+    setup();
+    const login = open(() => resetToRoute("/login"));
+    act(() => void resetToRoute("/home"));
+    await act(async () => {});
+    expect(login.done()).toBe(true);
+    expect(login.result()).toBeUndefined();
+  });
+
+  it("an unknown route is a programming error and leaves the stack alone", () => {
+    setup();
+    expect(() => resetToRoute("/nowhere")).toThrow('Unknown route "/nowhere"');
+    expect(nav.depth).toBe(1);
+    expect(screen.getByRole("heading", { name: "Splash" })).toBeVisible();
+  });
+});
+
+describe("the installed navigator", () => {
+  it.each<[string, () => unknown]>([
+    ["pushPage", () => pushPage(<p />)],
+    ["resetToRoute", () => resetToRoute("/home")],
+    ["openDialog", () => openDialog(<p />)],
+    ["closeTop", () => closeTop()],
+    ["back", () => back()],
+  ])("%s before a navigator is installed throws", (_name, call) => {
+    expect(call).toThrow("before the navigator was installed");
+  });
+});
+
+describe("presentation", () => {
+  it("places a dialog inside the safe area", () => {
+    setup({ top: 24, bottom: 16 });
+    open(() => openDialog(<Card text="Sure?" />));
+    expect(screen.getByRole("dialog")).toHaveStyle({ paddingTop: "24px", paddingBottom: "16px" });
+  });
+
+  it.each([
+    [{}, "rgb(255, 255, 255)"],
+    [{ transparentBackground: true }, "transparent"],
+  ])("a sheet opened with %o has the surface %s", (options, background) => {
+    setup();
+    open(() => openBottomSheet(<Card text="温馨提示" />, options));
+    expect(screen.getByRole("dialog")).toHaveStyle({ background });
+  });
+
+  it("a self-closing entry closes itself, not what was opened on top of it", async () => {
+    let closeBanner: (result?: unknown) => void = () => {};
+    function Banner() {
+      closeBanner = useCloseEntry();
+      return <p>需要获取存储权限</p>;
+    }
+    setup();
+    const banner = open(() => openDialog(<Banner />));
+    const page = open(() => pushPage(<Page name="Document" />));
+    act(() => closeBanner("granted"));
+    await act(async () => {});
+    expect(banner.result()).toBe("granted");
+    expect(page.done()).toBe(false);
+    expect(screen.getByRole("heading", { name: "Document" })).toBeVisible();
+    act(() => closeBanner("again"));
+    expect(nav.depth).toBe(2);
+  });
+});

@@ -1,0 +1,279 @@
+// The app's one page stack. Pages, dialogs and bottom sheets are entries of the same stack, so that
+// `closeTop` and the system back action always act on whatever is on top, and every opened entry
+// completes with the result it is closed with (undefined when it is dismissed or reset away).
+
+import type { ReactElement } from "react";
+
+export type EntryKind = "page" | "dialog" | "sheet";
+
+export interface DialogOptions {
+  /** A tap on the barrier closes the dialog with no result; true unless turned off. */
+  barrierDismissible?: boolean;
+  /** Where the content sits inside the safe area; centred unless "top". */
+  placement?: "center" | "top";
+}
+
+export interface BottomSheetOptions {
+  /** The sheet's own surface is transparent, so the content draws its own panel. */
+  transparentBackground?: boolean;
+  /** The barrier does not dim the page (it still dismisses the sheet on a tap). */
+  transparentBarrier?: boolean;
+}
+
+/** How an entry that left the stack is still drawn until it unmounts. */
+export type LeavingMode =
+  /** Closed from the top: plays its exit transition. */
+  | "exit"
+  /** Removed by a reset: stays still under the new page while that one comes in. */
+  | "under";
+
+export interface NavEntry {
+  readonly id: number;
+  readonly kind: EntryKind;
+  readonly element: ReactElement;
+  readonly dialog: Readonly<DialogOptions>;
+  readonly sheet: Readonly<BottomSheetOptions>;
+  /** False only for the initial page, which is on screen from the first frame. */
+  readonly animateIn: boolean;
+  readonly leaving: LeavingMode | null;
+}
+
+export interface NavigatorSnapshot {
+  /** Everything to draw, bottom first: the stack plus entries still playing their way out. */
+  readonly entries: readonly NavEntry[];
+}
+
+export interface NavigatorOptions {
+  routes: Record<string, () => ReactElement>;
+  initialPage: ReactElement;
+  /** The system back action on the last page leaves the app. */
+  onCloseApp: () => void;
+  /** Off: entries unmount the moment they leave, with no transitions (handy in tests). */
+  animate?: boolean;
+}
+
+export const PAGE_TRANSITION_MS = 300;
+export const DIALOG_TRANSITION_MS = 300;
+export const SHEET_ENTER_MS = 250;
+export const SHEET_EXIT_MS = 200;
+
+interface StackItem {
+  entry: NavEntry;
+  complete: (result: unknown) => void;
+}
+
+function exitDuration(entry: NavEntry): number {
+  if (entry.leaving === "under") return PAGE_TRANSITION_MS;
+  if (entry.kind === "dialog") return DIALOG_TRANSITION_MS;
+  if (entry.kind === "sheet") return SHEET_EXIT_MS;
+  return PAGE_TRANSITION_MS;
+}
+
+export class Navigator {
+  private stack: StackItem[] = [];
+  private leaving: NavEntry[] = [];
+  private nextId = 1;
+  private snapshot: NavigatorSnapshot = { entries: [] };
+  private readonly listeners = new Set<() => void>();
+  private readonly animate: boolean;
+
+  constructor(private readonly options: NavigatorOptions) {
+    this.animate = options.animate ?? true;
+    // Nobody awaits the first page: it only ever leaves through a reset.
+    void this.open("page", options.initialPage, {}, {}, false);
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  readonly getSnapshot = (): NavigatorSnapshot => this.snapshot;
+
+  /** How many entries (pages, dialogs, sheets) the stack holds; leaving ones do not count. */
+  get depth(): number {
+    return this.stack.length;
+  }
+
+  pushPage<T = unknown>(page: ReactElement): Promise<T | undefined> {
+    return this.open<T>("page", page, {}, {}, true);
+  }
+
+  openDialog<T = unknown>(content: ReactElement, options: DialogOptions = {}): Promise<T | undefined> {
+    return this.open<T>("dialog", content, options, {}, true);
+  }
+
+  openBottomSheet<T = unknown>(
+    content: ReactElement,
+    options: BottomSheetOptions = {},
+  ): Promise<T | undefined> {
+    return this.open<T>("sheet", content, {}, options, true);
+  }
+
+  /** Disposes every entry (pages, dialogs, sheets) and shows `page` alone. */
+  resetToPage<T = unknown>(page: ReactElement): Promise<T | undefined> {
+    const removed = this.stack;
+    this.stack = [];
+    this.startLeaving(
+      removed.map((item) => item.entry),
+      "under",
+    );
+    const completion = this.open<T>("page", page, {}, {}, true);
+    for (const item of removed) item.complete(undefined);
+    return completion;
+  }
+
+  resetToRoute<T = unknown>(name: string): Promise<T | undefined> {
+    return this.resetToPage<T>(this.buildRoute(name));
+  }
+
+  /** Builds the page of a named route; an unknown name is a programming error. */
+  buildRoute(name: string): ReactElement {
+    const build = Object.hasOwn(this.options.routes, name) ? this.options.routes[name] : undefined;
+    if (!build) {
+      const known = Object.keys(this.options.routes).join(", ");
+      throw new Error(`Unknown route "${name}" (known routes: ${known})`);
+    }
+    return build();
+  }
+
+  /** Closes the topmost entry with `result`; the last page is never closed. */
+  closeTop(result?: unknown): void {
+    if (this.stack.length <= 1) return;
+    this.removeAt(this.stack.length - 1, result);
+  }
+
+  /** The system back action: closes the top entry with no result, or leaves the app on the last page. */
+  back(): void {
+    if (this.stack.length <= 1) {
+      this.options.onCloseApp();
+      return;
+    }
+    this.removeAt(this.stack.length - 1, undefined);
+  }
+
+  /**
+   * Closes one particular entry wherever it sits, if it is still on the stack. Content that closes
+   * itself later (after a timer, say) uses this so that it cannot close whatever came on top meanwhile.
+   */
+  closeEntry(id: number, result?: unknown): void {
+    const index = this.stack.findIndex((item) => item.entry.id === id);
+    if (index < 0 || this.stack.length <= 1) return;
+    this.removeAt(index, result);
+  }
+
+  /** A tap on an entry's barrier: dismisses it with no result when it is on top and allows it. */
+  dismissFromBarrier(id: number): void {
+    const top = this.stack[this.stack.length - 1];
+    if (!top || top.entry.id !== id || this.stack.length <= 1) return;
+    if (top.entry.kind === "dialog" && top.entry.dialog.barrierDismissible === false) return;
+    this.removeAt(this.stack.length - 1, undefined);
+  }
+
+  private open<T>(
+    kind: EntryKind,
+    element: ReactElement,
+    dialog: DialogOptions,
+    sheet: BottomSheetOptions,
+    animateIn: boolean,
+  ): Promise<T | undefined> {
+    return new Promise<T | undefined>((resolve) => {
+      const entry: NavEntry = {
+        id: this.nextId++,
+        kind,
+        element,
+        dialog: { ...dialog },
+        sheet: { ...sheet },
+        animateIn: animateIn && this.animate,
+        leaving: null,
+      };
+      this.stack = [...this.stack, { entry, complete: resolve as (result: unknown) => void }];
+      this.publish();
+    });
+  }
+
+  private removeAt(index: number, result: unknown): void {
+    const item = this.stack[index];
+    if (!item) return;
+    const wasTop = index === this.stack.length - 1;
+    this.stack = this.stack.filter((_, i) => i !== index);
+    // An entry closed from under another one is hidden anyway: it goes at once.
+    if (wasTop) this.startLeaving([item.entry], "exit");
+    else this.publish();
+    item.complete(result);
+  }
+
+  private startLeaving(entries: NavEntry[], mode: LeavingMode): void {
+    if (!this.animate || entries.length === 0) {
+      this.publish();
+      return;
+    }
+    const leaving = entries.map((entry) => ({ ...entry, leaving: mode }));
+    this.leaving = [...this.leaving, ...leaving];
+    this.publish();
+    const ids = new Set(leaving.map((entry) => entry.id));
+    const duration = Math.max(...leaving.map(exitDuration));
+    setTimeout(() => {
+      this.leaving = this.leaving.filter((entry) => !ids.has(entry.id));
+      this.publish();
+    }, duration);
+  }
+
+  private publish(): void {
+    const entries = [...this.leaving, ...this.stack.map((item) => item.entry)].sort((a, b) => a.id - b.id);
+    this.snapshot = { entries };
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+export function createNavigator(options: NavigatorOptions): Navigator {
+  return new Navigator(options);
+}
+
+let installed: Navigator | null = null;
+
+/** Makes `nav` the app's navigator for the module-level operations below (null uninstalls it). */
+export function installNavigator(nav: Navigator | null): void {
+  installed = nav;
+}
+
+export function currentNavigator(): Navigator {
+  if (!installed) {
+    throw new Error("Navigation requested before the navigator was installed (the root app installs it)");
+  }
+  return installed;
+}
+
+export function pushPage<T = unknown>(page: ReactElement): Promise<T | undefined> {
+  return currentNavigator().pushPage<T>(page);
+}
+
+export function resetToPage<T = unknown>(page: ReactElement): Promise<T | undefined> {
+  return currentNavigator().resetToPage<T>(page);
+}
+
+export function resetToRoute<T = unknown>(name: string): Promise<T | undefined> {
+  return currentNavigator().resetToRoute<T>(name);
+}
+
+export function openDialog<T = unknown>(
+  content: ReactElement,
+  options?: DialogOptions,
+): Promise<T | undefined> {
+  return currentNavigator().openDialog<T>(content, options);
+}
+
+export function openBottomSheet<T = unknown>(
+  content: ReactElement,
+  options?: BottomSheetOptions,
+): Promise<T | undefined> {
+  return currentNavigator().openBottomSheet<T>(content, options);
+}
+
+export function closeTop(result?: unknown): void {
+  currentNavigator().closeTop(result);
+}
+
+export function back(): void {
+  currentNavigator().back();
+}
