@@ -25,11 +25,14 @@ const SANDBOX = "allow-scripts allow-same-origin allow-forms allow-modals allow-
 export function LocalWebView({ holder, page, onCreated, onTeardown }: LocalWebViewProps): React.ReactElement {
   const frameRef = useRef<HTMLIFrameElement>(null);
   const started = holder.started === true && holder.server !== undefined;
+  // The web view is created once per panel; later prop changes do not rebuild it.
+  const config = useRef({ server: holder.server, page, onCreated, onTeardown });
 
   useLayoutEffect(() => {
     const frame = frameRef.current;
-    if (!started || !frame || !holder.server) return;
-    const port = holder.server.port;
+    const { server, page, onCreated, onTeardown } = config.current;
+    if (!frame || !server) return;
+    const port = server.port;
     // 1–4 run without yielding, so every handler exists before the page's first script.
     const controller = new WebViewController(frame, `http://localhost:${port}`);
     for (const [name, handler] of Object.entries(
@@ -51,8 +54,6 @@ export function LocalWebView({ holder, page, onCreated, onTeardown }: LocalWebVi
       onTeardown?.(controller);
       controller.dispose();
     };
-    // The web view is created once per panel; later prop changes do not rebuild it.
-    // biome-ignore lint/correctness/useExhaustiveDependencies: created once per panel
   }, []);
 
   if (!started) return <ErrorView />;
