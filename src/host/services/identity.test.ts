@@ -1,0 +1,52 @@
+import { readFileSync } from "node:fs";
+import { describe, expect, it } from "vitest";
+import { loadProfile } from "../profile.ts";
+import { deviceService, packageService } from "./identity.ts";
+
+const fullDevice = {
+  model: "Tallyroam Phone 1",
+  sdkInt: 34,
+  release: "14",
+  id: "UP1A.231005.007",
+  serialNumber: "TR2063A00001",
+};
+
+describe("device information service", () => {
+  it("answers the five facts of the profile and nothing else", async () => {
+    const device = { ...fullDevice, colour: "blue" } as typeof fullDevice;
+    await expect(deviceService({ device }).info()).resolves.toEqual(fullDevice);
+  });
+
+  it("answers for the shipped default profile", async () => {
+    await expect(deviceService(loadProfile()).info()).resolves.toMatchObject({ sdkInt: expect.any(Number) });
+  });
+
+  it.each(["serialNumber", "sdkInt", "id", "release", "model"] as const)(
+    "fails a query when the profile lacks %s, naming it",
+    async (name) => {
+      const device: Partial<typeof fullDevice> = { ...fullDevice };
+      delete device[name];
+      await expect(deviceService({ device }).info()).rejects.toThrow(`"${name}"`);
+    },
+  );
+
+  it.each([
+    ["a fractional SDK level", { sdkInt: 33.5 }, "sdkInt"],
+    ["a serial number that is a number", { serialNumber: 42 }, "serialNumber"],
+  ])("fails a query on %s", async (_label, change, name) => {
+    const device = { ...fullDevice, ...change } as unknown as typeof fullDevice;
+    await expect(deviceService({ device }).info()).rejects.toThrow(`"${name}"`);
+  });
+});
+
+describe("package information service", () => {
+  it("answers the app's names, the repository's version and the build number", async () => {
+    const manifest = JSON.parse(readFileSync(new URL("../../../package.json", import.meta.url), "utf8"));
+    await expect(packageService().info()).resolves.toEqual({
+      appName: "Tallyroam",
+      packageName: "com.pennyroam.kelvix",
+      version: manifest.version,
+      buildNumber: "1",
+    });
+  });
+});

@@ -1,0 +1,229 @@
+import { createElement } from "react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { FakePlatform } from "../platform/client/fakePlatform.ts";
+import type { PrefValue } from "../platform/types.ts";
+import { flushLogs } from "../shell/log.ts";
+import { installPlatform } from "../shell/platformRef.ts";
+import { ServiceRegistry } from "../shell/serviceRegistry.ts";
+import { createNavigator, installNavigator } from "../ui/index.ts";
+import { StorageService } from "./storageService.ts";
+import { parseLoginResult, type UserInfo } from "./userRecords.ts";
+import { UserStorageManager } from "./userStorageManager.ts";
+
+const traveller: UserInfo = { userId: 2063, nick: "旅人", city: "成都" };
+
+let fake: FakePlatform;
+let storage: StorageService;
+let navigate: ReturnType<typeof vi.fn<(route: string) => void>>;
+let manager: UserStorageManager;
+
+async function startApp(entries: Record<string, PrefValue> = {}): Promise<void> {
+  for (const [key, value] of Object.entries(entries)) fake.preferencesData.set(key, value);
+  ServiceRegistry.reset();
+  storage = await StorageService.init(fake.preferences);
+  ServiceRegistry.register(StorageService, storage);
+  navigate = vi.fn<(route: string) => void>();
+  manager = new UserStorageManager({ navigate });
+}
+
+async function loggedMessages(): Promise<string[]> {
+  await flushLogs();
+  return fake.records.map((record) => record.message);
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+beforeEach(async () => {
+  fake = new FakePlatform();
+  installPlatform(fake);
+  await startApp();
+});
+
+afterEach(async () => {
+  await flushLogs();
+  installNavigator(null);
+});
+
+describe("saveUser", () => {
+  it("signs the user in and writes both records", async () => {
+    manager.saveUser("tok-1", traveller);
+    expect(manager.isSignedIn()).toBe(true);
+    expect(manager.currentUser()).toEqual(traveller);
+    expect(storage.getString("main_user_info")).toBe('{"hasRegister":null,"userId":2063,"token":"tok-1"}');
+    await settle();
+    expect(fake.preferencesData.get("main_user_info")).toBe(
+      '{"hasRegister":null,"userId":2063,"token":"tok-1"}',
+    );
+    const stored = JSON.parse(String(fake.preferencesData.get("user_info"))) as Record<string, unknown>;
+    expect(Object.keys(stored)).toHaveLength(63);
+    expect([stored.userId, stored.nick, stored.city, stored.face]).toEqual([2063, "旅人", "成都", null]);
+    expect(await loggedMessages()).toEqual([]);
+  });
+
+  it.each([
+    ["no token", undefined, traveller],
+    ["a null token", null, traveller],
+    ["no user", "tok-2", undefined],
+    ["a null user", "tok-2", null],
+  ])("with %s logs and changes nothing", async (_label, token, user) => {
+    // Signed out first, then signed in: the state holds either way.
+    manager.saveUser(token, user);
+    expect(manager.isSignedIn()).toBe(false);
+    expect(storage.getKeys().has("user_info")).toBe(false);
+
+    manager.saveUser("tok-1", traveller);
+    manager.saveUser(token, user);
+    expect(manager.isSignedIn()).toBe(true);
+    expect(manager.currentMainUser()).toEqual({ userId: 2063, token: "tok-1" });
+
+    const messages = await loggedMessages();
+    expect(messages.filter((m) => m === "保存用户信息请至少携带一种有效的用户信息")).toHaveLength(2);
+  });
+
+  it("writes the labels of a sign-in answer back as empty objects", () => {
+    const result = parseLoginResult({
+      userVo: {
+        userId: 7,
+        userLabels: [
+          { id: 1, name: "徒步" },
+          { id: 2, name: "摄影" },
+        ],
+      },
+      userTokenVo: { token: "tok-7" },
+    });
+    manager.saveUser(result.userTokenVo?.token, result.userVo);
+    expect(JSON.parse(storage.getString("user_info")).userLabels).toEqual([{}, {}]);
+  });
+
+  it("replaces an earlier sign-in", () => {
+    manager.saveUser("tok-1", traveller);
+    manager.saveUser("tok-9", { userId: 9 });
+    expect(manager.currentMainUser()).toEqual({ userId: 9, token: "tok-9" });
+    expect(JSON.parse(storage.getString("user_info")).nick).toBeNull();
+  });
+});
+
+describe("reading the stored session", () => {
+  it("survives a restart of the store", async () => {
+    manager.saveUser("tok-1", traveller);
+    await settle();
+    await startApp();
+    expect(manager.isSignedIn()).toBe(true);
+    expect(manager.currentUser()).toEqual(traveller);
+    expect(manager.currentMainUser()).toEqual({ userId: 2063, token: "tok-1" });
+    expect(await loggedMessages()).toEqual([]);
+  });
+
+  it("keeps integer parts of stored numbers", async () => {
+    await startApp({
+      user_info: '{"userId":1.9,"age":30.7}',
+      main_user_info: '{"hasRegister":true,"userId":1.9,"token":"t"}',
+    });
+    expect(manager.currentUser()).toEqual({ userId: 1, age: 30 });
+    expect(manager.currentMainUser()).toEqual({ hasRegister: true, userId: 1, token: "t" });
+  });
+
+  it.each([
+    ["nothing stored", {}, ["用户信息为空"]],
+    ["only user_info", { user_info: '{"userId":1}' }, ["主用户信息为空"]],
+    [
+      "user_info that is not JSON",
+      { user_info: "{userId:", main_user_info: '{"token":"t"}' },
+      [/^解析用户信息失败: RecordError: /],
+    ],
+    [
+      "user_info that is a JSON list",
+      { user_info: "[]", main_user_info: '{"token":"t"}' },
+      [/^解析用户信息失败: RecordError: /],
+    ],
+    [
+      "a text member that is a number",
+      { user_info: '{"userId":1,"nick":5}', main_user_info: '{"token":"t"}' },
+      [/^解析用户信息失败: RecordError: nick/],
+    ],
+    [
+      "user_info that is not a text entry",
+      { user_info: true, main_user_info: '{"token":"t"}' },
+      [/^解析用户信息失败: StorageError: /],
+    ],
+    [
+      "main_user_info that is not JSON",
+      { user_info: '{"userId":1}', main_user_info: "oops" },
+      [/^解析主用户信息失败: RecordError: /],
+    ],
+    [
+      "a token that is a number",
+      { user_info: '{"userId":1}', main_user_info: '{"token":5}' },
+      [/^解析主用户信息失败: RecordError: token/],
+    ],
+  ] as [string, Record<string, PrefValue>, (string | RegExp)[]][])(
+    "with %s is signed out and logs why",
+    async (_label, entries, lines) => {
+      await startApp(entries);
+      expect(manager.isSignedIn()).toBe(false);
+      const messages = await loggedMessages();
+      expect(messages).toHaveLength(lines.length);
+      lines.forEach((line, i) => {
+        expect(messages[i]).toMatch(line);
+      });
+      // The unreadable entries stay until the next sign-in or sign-out.
+      for (const [key, value] of Object.entries(entries)) expect(fake.preferencesData.get(key)).toBe(value);
+    },
+  );
+
+  it("reads the store again on every call while signed out", async () => {
+    manager.isSignedIn();
+    manager.isSignedIn();
+    expect(await loggedMessages()).toEqual(["用户信息为空", "用户信息为空"]);
+  });
+
+  it("serves the records from memory after the first read", async () => {
+    await startApp({ user_info: '{"userId":3}', main_user_info: '{"userId":3,"token":"t"}' });
+    expect(manager.isSignedIn()).toBe(true);
+    void storage.remove("user_info");
+    void storage.remove("main_user_info");
+    expect(manager.isSignedIn()).toBe(true);
+  });
+});
+
+describe("signOut", () => {
+  beforeEach(async () => {
+    await startApp({ shared_web_storage_trip: "成都" });
+    manager.saveUser("tok-1", traveller);
+    await settle();
+  });
+
+  it("without a completion forgets the session, removes both records and opens the login route", async () => {
+    manager.signOut();
+    expect(manager.isSignedIn()).toBe(false);
+    expect(navigate.mock.calls).toEqual([["/login"]]);
+    await settle();
+    expect([...fake.preferencesData.keys()]).toEqual(["shared_web_storage_trip"]);
+  });
+
+  it("with a completion runs it instead of navigating", async () => {
+    const onDone = vi.fn(() => "done");
+    expect(manager.signOut(onDone)).toBe("done");
+    expect(onDone).toHaveBeenCalledOnce();
+    expect(navigate).not.toHaveBeenCalled();
+    expect(manager.isSignedIn()).toBe(false);
+    await settle();
+    expect(fake.preferencesData.has("user_info")).toBe(false);
+    expect(fake.preferencesData.has("main_user_info")).toBe(false);
+  });
+
+  it("leaves the login page as the only page of the app's navigator", () => {
+    const page = (label: string) => () => createElement("p", null, label);
+    const navigator = createNavigator({
+      routes: { "/login": page("login"), "/home": page("home") },
+      initialPage: page("home")(),
+      onCloseApp: () => {},
+      animate: false,
+    });
+    installNavigator(navigator);
+    new UserStorageManager().signOut();
+    const entries = navigator.getSnapshot().entries;
+    expect(entries).toHaveLength(1);
+    expect(entries[0]?.element.props).toEqual({ children: "login" });
+  });
+});

@@ -1,0 +1,126 @@
+// The signed-in user's session: the full UserInfo and the compact MainUserInfo (user id and
+// token), held in memory and under "user_info" / "main_user_info" so a sign-in survives
+// restarts. A user is signed in exactly when both records can be had.
+
+import type { RecordType } from "../records/jsonRecord.ts";
+import { logRecord } from "../shell/log.ts";
+import { ServiceRegistry } from "../shell/serviceRegistry.ts";
+import { resetToRoute } from "../ui/index.ts";
+import { StorageService } from "./storageService.ts";
+import { type MainUserInfo, MainUserInfoRecord, type UserInfo, UserInfoRecord } from "./userRecords.ts";
+
+export const USER_INFO_KEY = "user_info";
+export const MAIN_USER_INFO_KEY = "main_user_info";
+
+export interface UserStorageManagerOptions {
+  /** The key-value store; the registered StorageService by default. */
+  storage?: () => StorageService;
+  /** Opens a route as the only page; the app navigator's resetToRoute by default. */
+  navigate?: (route: string) => void;
+}
+
+interface StoredRecord<T> {
+  key: string;
+  type: RecordType<T>;
+  emptyLine: string;
+  failurePrefix: string;
+}
+
+const userInfoEntry: StoredRecord<UserInfo> = {
+  key: USER_INFO_KEY,
+  type: UserInfoRecord,
+  emptyLine: "用户信息为空",
+  failurePrefix: "解析用户信息失败: ",
+};
+
+const mainUserInfoEntry: StoredRecord<MainUserInfo> = {
+  key: MAIN_USER_INFO_KEY,
+  type: MainUserInfoRecord,
+  emptyLine: "主用户信息为空",
+  failurePrefix: "解析主用户信息失败: ",
+};
+
+export class UserStorageManager {
+  private user: UserInfo | undefined;
+  private mainUser: MainUserInfo | undefined;
+  private readonly storage: () => StorageService;
+  private readonly navigate: (route: string) => void;
+
+  constructor(options: UserStorageManagerOptions = {}) {
+    this.storage = options.storage ?? (() => ServiceRegistry.get(StorageService));
+    this.navigate =
+      options.navigate ??
+      ((route) => {
+        // Completes only when the page leaves the stack again; nobody waits for that.
+        void resetToRoute(route);
+      });
+  }
+
+  saveUser(token: string | null | undefined, user: UserInfo | null | undefined): void {
+    if (user === null || user === undefined || token === null || token === undefined) {
+      logRecord("保存用户信息请至少携带一种有效的用户信息");
+      return;
+    }
+    const mainUser: MainUserInfo = { userId: user.userId, token };
+    this.user = user;
+    this.mainUser = mainUser;
+    const storage = this.storage();
+    void storage.setString(USER_INFO_KEY, UserInfoRecord.toJson(user));
+    void storage.setString(MAIN_USER_INFO_KEY, MainUserInfoRecord.toJson(mainUser));
+  }
+
+  currentUser(): UserInfo | undefined {
+    this.user ??= this.readStored(userInfoEntry);
+    return this.user;
+  }
+
+  currentMainUser(): MainUserInfo | undefined {
+    this.mainUser ??= this.readStored(mainUserInfoEntry);
+    return this.mainUser;
+  }
+
+  isSignedIn(): boolean {
+    if (this.currentUser() === undefined) return false;
+    return this.currentMainUser() !== undefined;
+  }
+
+  /**
+   * Forgets the session, then runs `onDone` (answering what it answers) or, without one,
+   * opens "/login" as the only page.
+   */
+  signOut<T>(onDone?: () => T): T | undefined {
+    this.user = undefined;
+    this.mainUser = undefined;
+    const storage = this.storage();
+    void storage.remove(USER_INFO_KEY);
+    void storage.remove(MAIN_USER_INFO_KEY);
+    if (onDone) return onDone();
+    this.navigate("/login");
+    return undefined;
+  }
+
+  private readStored<T>(entry: StoredRecord<T>): T | undefined {
+    const storage = this.storage();
+    let json: string;
+    try {
+      json = storage.getString(entry.key);
+    } catch (error) {
+      // An entry of the wrong kind is as unreadable as bad JSON: signed out, not a crash.
+      logRecord(entry.failurePrefix + error);
+      return undefined;
+    }
+    if (json === "") {
+      logRecord(entry.emptyLine);
+      return undefined;
+    }
+    try {
+      return entry.type.parseJson(json);
+    } catch (error) {
+      logRecord(entry.failurePrefix + error);
+      return undefined;
+    }
+  }
+}
+
+/** The process-wide session. */
+export const userStorageManager = new UserStorageManager();
