@@ -1,0 +1,128 @@
+// Entry point: loads the book, takes over the shared copy when the local one is empty, and wires the screens.
+
+import { setupAddForm } from "./addForm.js";
+import { EXPENSES_KEY, inShell, sharedBoot, sharedStorage } from "./bridge.js";
+import { formatMoney, todayIso } from "./model.js";
+import { setupSettings } from "./settings.js";
+import { ExpenseBook } from "./store.js";
+import { fillIcons, showToast } from "./ui.js";
+import { renderList, renderStats, renderSummary } from "./views.js";
+
+// Longest wait for the shell's shared copy before the user may add entries anyway.
+const BOOT_WAIT_MS = 3000;
+
+function pageStorage() {
+  try {
+    const storage = window.localStorage;
+    storage.getItem(EXPENSES_KEY);
+    return storage;
+  } catch {
+    return null;
+  }
+}
+
+const root = document.documentElement;
+const fab = document.getElementById("fab-add");
+
+const book = new ExpenseBook({
+  storage: pageStorage(),
+  key: EXPENSES_KEY,
+  mirror: (key, text) => (inShell() ? sharedStorage.set(key, text) : Promise.resolve(null)),
+  onMirrorError: (error) => showToast(`同步到 App 失败：${error?.message ?? error}`),
+});
+
+const loadState = book.load();
+// Until the shared copy has been looked at, an empty book may still be restored from it.
+let booting = true;
+
+fillIcons(document.body);
+if (!inShell()) {
+  document.getElementById("mode-badge").hidden = false;
+  document.getElementById("standalone-note").hidden = false;
+}
+
+const settings = setupSettings(document.getElementById("settings"), { book });
+const addForm = setupAddForm({
+  onSave(fields) {
+    const expense = book.add(fields);
+    showToast(`已记一笔 ${formatMoney(expense.amountMinor, expense.currency)}`);
+  },
+});
+
+function deleteExpense(expense) {
+  const removed = book.remove(expense.id);
+  if (!removed) return;
+  showToast(`已删除 ${formatMoney(removed.amountMinor, removed.currency)}`, {
+    actionLabel: "撤销",
+    onAction: () => book.putBack(removed),
+    duration: 5000,
+  });
+}
+
+function render() {
+  const expenses = book.list();
+  const today = todayIso();
+  renderSummary(document.getElementById("summary-card"), expenses);
+  renderList(document.getElementById("expense-list"), expenses, {
+    today,
+    loading: booting,
+    onDelete: deleteExpense,
+  });
+  renderStats(document.getElementById("stats"), expenses);
+  settings.refreshLocal();
+}
+
+function showScreen(name) {
+  for (const screen of document.querySelectorAll(".screen")) {
+    const active = screen.id === `screen-${name}`;
+    screen.hidden = !active;
+    if (active) document.getElementById("screen-title").textContent = screen.dataset.title;
+  }
+  for (const tab of document.querySelectorAll(".tab")) {
+    if (tab.dataset.screen === name) tab.setAttribute("aria-current", "page");
+    else tab.removeAttribute("aria-current");
+  }
+  fab.hidden = name === "settings";
+  document.body.dataset.screen = name;
+  document.querySelector(".screens").scrollTop = 0;
+  if (name === "settings") settings.refresh();
+}
+
+for (const tab of document.querySelectorAll(".tab")) {
+  tab.addEventListener("click", () => showScreen(tab.dataset.screen));
+}
+fab.addEventListener("click", () => addForm.open());
+
+book.subscribe(render);
+render();
+if (loadState === "corrupt") showToast("本机账本无法读取，已另存备份");
+
+function finishBoot() {
+  if (!booting) return;
+  booting = false;
+  fab.disabled = false;
+  root.dataset.ready = "true";
+  render();
+}
+
+fab.disabled = true;
+const bootTimer = setTimeout(finishBoot, BOOT_WAIT_MS);
+sharedBoot
+  .then((boot) => {
+    if (boot.status === "failed") console.warn("读取共享副本失败：", boot.error);
+    if (boot.status !== "ok" || typeof boot.value !== "string" || boot.value === "") return;
+    try {
+      const restored = book.restoreFrom(boot.value);
+      if (restored > 0) {
+        root.dataset.restored = String(restored);
+        showToast(`已从 App 共享副本恢复 ${restored} 笔记录`);
+      }
+    } catch (error) {
+      console.warn("共享副本无法读取：", error);
+      showToast("共享副本无法读取，未恢复");
+    }
+  })
+  .finally(() => {
+    clearTimeout(bootTimer);
+    finishBoot();
+  });
