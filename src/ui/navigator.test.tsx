@@ -1,6 +1,7 @@
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { type ReactElement, useEffect } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { NavigatorView, useCloseEntry } from "./NavigatorView.tsx";
 import {
   back,
   closeTop,
@@ -14,7 +15,6 @@ import {
   resetToPage,
   resetToRoute,
 } from "./navigator.ts";
-import { NavigatorView, useCloseEntry } from "./NavigatorView.tsx";
 import { ScreenScalerProvider } from "./screen.tsx";
 import { setupUser } from "./userEventWithFakeTimers.ts";
 
@@ -50,6 +50,11 @@ function Card({ text }: { text: string }) {
       </button>
     </div>
   );
+}
+
+function SelfClosingBanner({ expose }: { expose: (close: (result?: unknown) => void) => void }) {
+  expose(useCloseEntry());
+  return <p>需要获取存储权限</p>;
 }
 
 let nav: Navigator;
@@ -173,10 +178,18 @@ describe("opening and closing entries", () => {
 
 describe("dismissal", () => {
   const dismissals: Array<[string, Opener, (user: ReturnType<typeof setupUser>) => Promise<void>]> = [
-    ["dialog, barrier tap", (c) => openDialog(c), (user) => user.click(screen.getByRole("button", { name: "Dismiss" }))],
+    [
+      "dialog, barrier tap",
+      (c) => openDialog(c),
+      (user) => user.click(screen.getByRole("button", { name: "Dismiss" })),
+    ],
     ["dialog, tap beside the card", (c) => openDialog(c), (user) => user.click(screen.getByRole("dialog"))],
     ["dialog, back", (c) => openDialog(c), async () => act(() => back())],
-    ["sheet, tap outside", (c) => openBottomSheet(c), (user) => user.click(screen.getByRole("button", { name: "Dismiss" }))],
+    [
+      "sheet, tap outside",
+      (c) => openBottomSheet(c),
+      (user) => user.click(screen.getByRole("button", { name: "Dismiss" })),
+    ],
     ["sheet, back", (c) => openBottomSheet(c), async () => act(() => back())],
     ["pushed page, back", (c) => pushPage(c), async () => act(() => back())],
   ];
@@ -305,12 +318,8 @@ describe("presentation", () => {
 
   it("a self-closing entry closes itself, not what was opened on top of it", async () => {
     let closeBanner: (result?: unknown) => void = () => {};
-    function Banner() {
-      closeBanner = useCloseEntry();
-      return <p>需要获取存储权限</p>;
-    }
     setup();
-    const banner = open(() => openDialog(<Banner />));
+    const banner = open(() => openDialog(<SelfClosingBanner expose={(close) => (closeBanner = close)} />));
     const page = open(() => pushPage(<Page name="Document" />));
     act(() => closeBanner("granted"));
     await act(async () => {});
