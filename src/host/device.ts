@@ -2,13 +2,15 @@
 // and the screen. The CLI runs one; the end-to-end tests start their own.
 
 import type { HostServices } from "../platform/channel.ts";
-import type { LocalServerStart, SystemBarStyle } from "../platform/types.ts";
+import type { LocalServerStart, PreferencesService, SystemBarStyle } from "../platform/types.ts";
 import { type AppServer, startAppServer } from "./appServer.ts";
 import { findChromium } from "./chromium.ts";
 import { type DeviceDirs, prepareDeviceDir } from "./deviceDir.ts";
 import { DeviceLog } from "./deviceLog.ts";
 import { type DeviceProfile, loadProfile } from "./profile.ts";
 import { BACK_BINDING, openScreen, type Screen } from "./screen.ts";
+import { httpService } from "./services/http.ts";
+import { deviceService, packageService } from "./services/identity.ts";
 import { type ContentServer, openContentServer } from "./services/localServer.ts";
 import { openPreferences, type PreferencesHandle } from "./services/preferences.ts";
 import { systemService } from "./services/system.ts";
@@ -46,6 +48,8 @@ export interface Device {
   /** Resolves when the app reports its first page drawn (and the screenshot, if asked, is written). */
   firstFrame: Promise<void>;
   contentServer(): LocalServerStart | null;
+  /** The device's preferences, as the app sees them through the platform. */
+  preferences(): PreferencesService;
   /** Resolves when the screen has closed for any reason. */
   closed: Promise<void>;
   close(): Promise<void>;
@@ -117,6 +121,9 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
           return result;
         },
       },
+      device: deviceService(profile),
+      package: packageService(),
+      http: httpService(),
       webView: {
         evaluate: async (source: string) => {
           if (!webView) throw new Error("The screen is not open");
@@ -189,6 +196,7 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
     screen,
     firstFrame,
     contentServer: () => content?.result() ?? null,
+    preferences: () => preferences!.service,
     closed: screen.closed.then(() => close()),
     close,
   };
