@@ -9,6 +9,7 @@ export interface TapAreaProps {
   children?: ReactNode;
   style?: CSSProperties;
   className?: string;
+  /** Names the button; an area without an action is no button and takes no label. */
   "aria-label"?: string;
 }
 
