@@ -1,11 +1,12 @@
 // The device host's command line: `npm start -- [flags]`.
 
 import { existsSync } from "node:fs";
-import { resolve } from "node:path";
+import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { readSettingsOverrides } from "../../scripts/settings-overrides.ts";
-import { resolveSettings } from "../settings/settings.ts";
+import { type BackendHandle, startBackend } from "../../devbackend/backend.ts";
+import { REFERENCE_BACKEND_PORT, resolveSettings } from "../settings/settings.ts";
 import { startDevice } from "./device.ts";
 import { defaultDeviceDir } from "./deviceDir.ts";
 
@@ -39,7 +40,27 @@ async function main(): Promise<void> {
   if (!existsSync(resolve(distDir, "index.html"))) {
     throw new Error("The app bundle is missing: run `npm run build` first (npm start does it for you).");
   }
-  const settings = resolveSettings(readSettingsOverrides(process.env));
+  const overrides = readSettingsOverrides(process.env);
+  const settings = resolveSettings(overrides);
+  const deviceDir = resolve(values.device ?? defaultDeviceDir());
+  // With no backend configured, the app talks to the reference backend on loopback.
+  let backend: BackendHandle | null = null;
+  if (overrides.backendBaseUrl === undefined) {
+    try {
+      backend = await startBackend({
+        port: REFERENCE_BACKEND_PORT,
+        settings,
+        usersFile: join(dirname(deviceDir), "reference-backend", "users.json"),
+        log: (line) => console.log(`backend: ${line}`),
+      });
+      console.log(`Reference backend running on ${backend.url}`);
+    } catch (error) {
+      console.log(
+        `Reference backend not started (${(error as Error).message}); ` +
+          `the app expects one at ${settings.backendBaseUrl}`,
+      );
+    }
+  }
   let headless = values.headless;
   if (!headless && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
     headless = true;
@@ -49,7 +70,7 @@ async function main(): Promise<void> {
     );
   }
   const device = await startDevice({
-    deviceDir: resolve(values.device ?? defaultDeviceDir()),
+    deviceDir,
     profilePath: values.profile ? resolve(values.profile) : undefined,
     headless,
     screenshot: values.screenshot ? resolve(values.screenshot) : undefined,
@@ -60,13 +81,15 @@ async function main(): Promise<void> {
     bridgeObjectName: settings.bridgeObjectName,
   });
   console.log(`Device data folder: ${device.dirs.root}`);
-  const stop = () => {
-    void device.close().then(() => process.exit(0));
+  const stop = async () => {
+    await device.close();
+    await backend?.close();
+    process.exit(0);
   };
-  process.once("SIGINT", stop);
-  process.once("SIGTERM", stop);
+  process.once("SIGINT", () => void stop());
+  process.once("SIGTERM", () => void stop());
   await device.closed;
-  process.exit(0);
+  await stop();
 }
 
 main().catch((error: unknown) => {
