@@ -1,0 +1,106 @@
+// The backend client's one interceptor. Request step: raise the loading overlay, build and encrypt
+// the envelope into the form, log the request. Response step: release the overlay, open and judge
+// the answer. Error step: release the overlay, fail with the one transport error.
+
+import { logRecord } from "../shell/log.ts";
+import { ServiceRegistry } from "../shell/serviceRegistry.ts";
+import { StorageService } from "../storage/storageService.ts";
+import { userStorageManager } from "../storage/userStorageManager.ts";
+import { hideBusy, isBusyShown, showBusy, showToast } from "../ui/index.ts";
+import type { ApiRequest, ApiResponse, Interceptor, TransportFailure } from "./apiClient.ts";
+import { TransportFailure as Failure } from "./apiClient.ts";
+import {
+  ApiError,
+  judgeAnswer,
+  maskAnswerText,
+  parseAnswer,
+  TRANSPORT_ERROR_TEXT,
+  UnreadableAnswerError,
+} from "./apiEnvelope.ts";
+import { buildBaseParams, ExtraParamsError, encodeBaseParams, readIdentity } from "./baseParams.ts";
+import { decryptResponse, encryptRequest } from "./cipher.ts";
+
+/** The one-time SMS code never reaches the request log line. */
+const REQUEST_SECRET_KEYS: ReadonlySet<string> = new Set(["code"]);
+
+export class ApiInterceptor implements Interceptor {
+  /** Requests currently holding the loading overlay. */
+  private pending = 0;
+  /** Requests that raised the overlay and have not released it yet: each releases it exactly once. */
+  private readonly holding = new WeakSet<ApiRequest>();
+
+  get pendingRequests(): number {
+    return this.pending;
+  }
+
+  async onRequest(request: ApiRequest): Promise<void> {
+    if (request.extra.cancelLoading !== true) {
+      this.pending += 1;
+      this.holding.add(request);
+      if (!isBusyShown()) await showBusy(undefined, "clear");
+    }
+
+    let params: ReturnType<typeof buildBaseParams>;
+    let json: string;
+    try {
+      params = buildBaseParams(readIdentity(ServiceRegistry.get(StorageService)), request.data);
+      json = encodeBaseParams(params);
+    } catch (error) {
+      if (!(error instanceof ExtraParamsError)) throw error;
+      logRecord("附加参数不合理");
+      throw new Failure(request, "badData", error.message);
+    }
+
+    const fields: [string, string][] = [["req", encryptRequest(json)]];
+    if (userStorageManager.isSignedIn()) {
+      const mainUser = userStorageManager.currentMainUser();
+      fields.push(["token", mainUser?.token ?? ""], ["userId", mainUser?.userId?.toString() ?? ""]);
+    }
+    request.data = fields;
+    request.fields = fields;
+
+    logRecord(`请求地址: ${request.url}`);
+    logRecord(`请求参数: ${encodeBaseParams(params, REQUEST_SECRET_KEYS)}`);
+  }
+
+  async onResponse(response: ApiResponse): Promise<void> {
+    await this.release(response.request);
+    try {
+      const text = decryptResponse(String(response.body));
+      const parsed = parseAnswer(text);
+      logRecord(`响应数据${maskAnswerText(text, parsed)}`);
+      const judged = judgeAnswer(parsed);
+      if (!judged.passed) {
+        showToast(judged.message);
+        throw new ApiError("refusal", judged.message, judged.envelope, { status: response.status });
+      }
+      response.body = judged.envelope;
+    } catch (error) {
+      if (error instanceof ApiError) throw error;
+      logRecord("解读响应数据时错误");
+      throw new ApiError(
+        "unreadable",
+        error instanceof UnreadableAnswerError ? error.message : String(error),
+      );
+    }
+  }
+
+  async onError(failure: TransportFailure): Promise<never> {
+    await this.release(failure.request);
+    if (failure.reason === "internal") logRecord(`请求准备出错：${failure.message}`);
+    throw new ApiError("transport", TRANSPORT_ERROR_TEXT, undefined, failure.response);
+  }
+
+  /** Ends a request's hold on the overlay; a request that never raised it releases nothing. */
+  private async release(request: ApiRequest): Promise<void> {
+    if (!this.holding.has(request)) return;
+    this.holding.delete(request);
+    await this.finishRequest();
+  }
+
+  /** One request fewer; when none is left the overlay goes, and the caller hears of it after that. */
+  async finishRequest(): Promise<void> {
+    if (this.pending >= 1) this.pending -= 1;
+    if (this.pending === 0) await hideBusy();
+  }
+}

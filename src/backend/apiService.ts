@@ -1,0 +1,130 @@
+// The backend client: one HTTP client with the envelope interceptor, and the endpoint operations.
+// An endpoint operation never fails its caller: it answers nothing or false after its log line.
+
+import { RecordError } from "../records/jsonRecord.ts";
+import { logRecord } from "../shell/log.ts";
+import { settings } from "../shell/settings.ts";
+import { type LoginResult, parseLoginResult } from "../storage/userRecords.ts";
+import { ApiClient, type ApiResponse, type RequestOptions } from "./apiClient.ts";
+import type { ApiEnvelope } from "./apiEnvelope.ts";
+import { ApiInterceptor } from "./apiInterceptor.ts";
+import { type AppConfig, parseAppConfig } from "./appConfig.ts";
+
+export const CONNECT_TIMEOUT_MS = 10_000;
+export const RECEIVE_TIMEOUT_MS = 10_000;
+
+export interface ApiServiceOptions {
+  /** The backend base URL setting by default. */
+  baseUrl?: string;
+  connectTimeoutMs?: number;
+  receiveTimeoutMs?: number;
+}
+
+export interface SmsRequest {
+  phone: string;
+  randStr: string;
+  time: number;
+  sign: string;
+}
+
+export const PATHS = {
+  loadData: "/tool/ft/loadData",
+  login: "/tool/user/login/v1",
+  autoLogin: "/tool/user/autoLogin",
+  sms: "/v1/svc/sms",
+  logout: "/api/user/logout",
+} as const;
+
+const isJsonObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === "object" && value !== null && !Array.isArray(value);
+
+export class ApiService {
+  private client: ApiClient | null = null;
+  private interceptor: ApiInterceptor | null = null;
+
+  constructor(private readonly options: ApiServiceOptions = {}) {}
+
+  /** Creates the HTTP client with its settings and the envelope interceptor; start-up calls it once. */
+  init(): void {
+    this.client = new ApiClient({
+      baseUrl: this.options.baseUrl ?? settings.backendBaseUrl,
+      connectTimeoutMs: this.options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS,
+      receiveTimeoutMs: this.options.receiveTimeoutMs ?? RECEIVE_TIMEOUT_MS,
+    });
+    this.interceptor = new ApiInterceptor();
+    this.client.interceptors.push(this.interceptor);
+  }
+
+  /** Requests currently holding the loading overlay. */
+  get pendingRequests(): number {
+    return this.interceptor?.pendingRequests ?? 0;
+  }
+
+  /**
+   * POSTs `data` (a map of parameters, or none) to the base URL plus `path`. Resolves with the decoded
+   * envelope as the body; rejects with an `ApiError` on a refusal, an unreadable answer or a
+   * transport failure.
+   */
+  post(path: string, data?: unknown, options: RequestOptions = {}): Promise<ApiResponse<ApiEnvelope>> {
+    if (!this.client) return Promise.reject(new Error("ApiService.init has not run"));
+    return this.client.post(path, data, options) as Promise<ApiResponse<ApiEnvelope>>;
+  }
+
+  fetchConfig(): Promise<AppConfig | undefined> {
+    return this.readRecord(PATHS.loadData, undefined, parseAppConfig, "获取配置出错");
+  }
+
+  loginWithPhone(phone: string, code: string): Promise<LoginResult | undefined> {
+    return this.readRecord(PATHS.login, { phone, ccode: "86", code }, parseLoginResult, "登录出错");
+  }
+
+  /** `{ wechat: unionId }` for WeChat, nothing at all for one-key sign-in. */
+  loginWithParams(params?: Record<string, unknown>): Promise<LoginResult | undefined> {
+    return this.readRecord(PATHS.login, params, parseLoginResult, "登录出错");
+  }
+
+  loginWithQq(openId: string): Promise<LoginResult | undefined> {
+    return this.readRecord(PATHS.login, { qq: openId }, parseLoginResult, null);
+  }
+
+  autoLogin(userId: number): Promise<LoginResult | undefined> {
+    return this.readRecord(PATHS.autoLogin, { userId }, parseLoginResult, "自动登录出错");
+  }
+
+  async sendSmsCode({ phone, randStr, time, sign }: SmsRequest): Promise<boolean> {
+    try {
+      const { body } = await this.post(PATHS.sms, { phone, ccode: "86", randStr, time, sign });
+      return body.message === "成功";
+    } catch {
+      logRecord("发送验证码出错");
+      return false;
+    }
+  }
+
+  async deleteAccount(): Promise<boolean> {
+    try {
+      const { body } = await this.post(PATHS.logout);
+      return body.code === 1000;
+    } catch {
+      logRecord("注销出错");
+      return false;
+    }
+  }
+
+  /** One post whose `data` must be an object read into a record; any failure is the log line. */
+  private async readRecord<T>(
+    path: string,
+    params: Record<string, unknown> | undefined,
+    parse: (data: unknown) => T,
+    failureLine: string | null,
+  ): Promise<T | undefined> {
+    try {
+      const { body } = await this.post(path, params);
+      if (!isJsonObject(body.data)) throw new RecordError("the answer's data is not an object");
+      return parse(body.data);
+    } catch {
+      if (failureLine !== null) logRecord(failureLine);
+      return undefined;
+    }
+  }
+}

@@ -1,0 +1,159 @@
+// The remote configuration kept for the process: fetched at every launch, held in memory as five
+// records and cached in the key-value store, so that a launch without network can fall back on the
+// last configuration it received.
+
+import { RecordError, type RecordType } from "../records/jsonRecord.ts";
+import { ServiceRegistry } from "../shell/serviceRegistry.ts";
+import { StorageService } from "../storage/storageService.ts";
+import { showToast } from "../ui/index.ts";
+import { ApiService } from "./apiService.ts";
+import {
+  type AdVo,
+  AdVoRecord,
+  type AppConfig,
+  type ConfigVo,
+  ConfigVoRecord,
+  type QuantificationVo,
+  QuantificationVoRecord,
+  type TailVo,
+  TailVoRecord,
+} from "./appConfig.ts";
+
+export const CONFIG_KEYS = {
+  config: "config",
+  startAdvert: "start_advert",
+  quitAdvert: "quit_advert",
+  unloadTails: "unload_tails",
+  quantification: "quantification",
+} as const;
+
+/** The five records a configuration leaves behind; any of them may be absent. */
+export interface KeptConfig {
+  configVo: ConfigVo | undefined;
+  startUpAdVo: AdVo | undefined;
+  quitAdVo: AdVo | undefined;
+  tailVos: TailVo[] | undefined;
+  quantificationVo: QuantificationVo | undefined;
+}
+
+/** `currentConfig`'s answer: the configuration, or why there is none. */
+export type ConfigResult = { ok: true; config: ConfigVo } | { ok: false; reason: string };
+
+const empty = (): KeptConfig => ({
+  configVo: undefined,
+  startUpAdVo: undefined,
+  quitAdVo: undefined,
+  tailVos: undefined,
+  quantificationVo: undefined,
+});
+
+let kept: KeptConfig = empty();
+
+const storage = () => ServiceRegistry.get(StorageService);
+
+/** Fetches the configuration; on failure the toast, and false. Memory and cache then stay as they were. */
+export async function loadConfig(): Promise<boolean> {
+  const config = await ServiceRegistry.get(ApiService).fetchConfig();
+  if (config === undefined) {
+    showToast("网络异常, 请退出重试");
+    return false;
+  }
+  keepConfig(config);
+  return true;
+}
+
+const recordJson = <T>(type: RecordType<T>, record: T | undefined): string =>
+  record === undefined ? "null" : type.toJson(record);
+
+/** Replaces the five records (an absent member makes its record absent) and rewrites their cache entries. */
+export function keepConfig(config: AppConfig): void {
+  kept = {
+    configVo: config.configVo,
+    startUpAdVo: config.startUpAdVo,
+    quitAdVo: config.quitAdVo,
+    tailVos: config.tailVos,
+    quantificationVo: config.quantificationVo,
+  };
+  const store = storage();
+  // Not waited for: the store's mirror has the values at once.
+  void store.setString(CONFIG_KEYS.config, recordJson(ConfigVoRecord, kept.configVo));
+  void store.setString(CONFIG_KEYS.startAdvert, recordJson(AdVoRecord, kept.startUpAdVo));
+  void store.setString(CONFIG_KEYS.quitAdvert, recordJson(AdVoRecord, kept.quitAdVo));
+  void store.setString(
+    CONFIG_KEYS.unloadTails,
+    kept.tailVos === undefined
+      ? "null"
+      : JSON.stringify(kept.tailVos.map((tail) => TailVoRecord.toPlain(tail))),
+  );
+  void store.setString(CONFIG_KEYS.quantification, recordJson(QuantificationVoRecord, kept.quantificationVo));
+}
+
+function cached(key: string): unknown {
+  const json = storage().getString(key);
+  if (json === "" || json === "null") return undefined;
+  try {
+    return JSON.parse(json);
+  } catch (error) {
+    throw new RecordError(`"${key}" is not JSON: ${(error as Error).message}`);
+  }
+}
+
+function cachedRecord<T>(key: string, type: RecordType<T>): T | undefined {
+  const value = cached(key);
+  if (value === undefined) return undefined;
+  if (typeof value !== "object" || value === null) throw new RecordError(`"${key}" is not a JSON object`);
+  try {
+    return type.parse(value);
+  } catch (error) {
+    throw new RecordError(`"${key}": ${(error as Error).message}`);
+  }
+}
+
+function cachedTails(): TailVo[] | undefined {
+  const value = cached(CONFIG_KEYS.unloadTails);
+  if (value === undefined) return undefined;
+  if (!Array.isArray(value)) throw new RecordError(`"${CONFIG_KEYS.unloadTails}" is not a JSON array`);
+  return value.map((element, index) => {
+    if (typeof element !== "object" || element === null) {
+      throw new RecordError(`"${CONFIG_KEYS.unloadTails}"[${index}] is not a JSON object`);
+    }
+    return TailVoRecord.parse(element);
+  });
+}
+
+/**
+ * Rebuilds the five records from the cache ("" or "null" gives an absent record). Throws RecordError
+ * (or the store's StorageError) when an entry is unreadable; memory is then left as it was.
+ */
+export function reloadConfig(): void {
+  const next: KeptConfig = {
+    configVo: cachedRecord(CONFIG_KEYS.config, ConfigVoRecord),
+    startUpAdVo: cachedRecord(CONFIG_KEYS.startAdvert, AdVoRecord),
+    quitAdVo: cachedRecord(CONFIG_KEYS.quitAdvert, AdVoRecord),
+    tailVos: cachedTails(),
+    quantificationVo: cachedRecord(CONFIG_KEYS.quantification, QuantificationVoRecord),
+  };
+  kept = next;
+}
+
+/** The configuration in memory, else the cached one; failure is a value, never invented defaults. */
+export function currentConfig(): ConfigResult {
+  if (kept.configVo !== undefined) return { ok: true, config: kept.configVo };
+  try {
+    reloadConfig();
+  } catch (error) {
+    return { ok: false, reason: `the cached configuration is unreadable: ${String(error)}` };
+  }
+  if (kept.configVo === undefined) return { ok: false, reason: "no configuration fetched or cached" };
+  return { ok: true, config: kept.configVo };
+}
+
+/** A copy of the five records as they are held now. */
+export function keptConfig(): KeptConfig {
+  return { ...kept };
+}
+
+/** Tests only: forget the records held in memory, as a new process would. */
+export function forgetKeptConfig(): void {
+  kept = empty();
+}

@@ -1,0 +1,109 @@
+// Test helpers for the backend client: a fake phone with the store, the ciphers and the ApiService
+// set up as start-up does, and the backend's side of the ciphers (sealing answers, opening "req")
+// done with the AES primitive directly, so the app's cipher module is checked rather than reused.
+
+import { cbc } from "@noble/ciphers/aes.js";
+import { FakePlatform } from "../platform/client/fakePlatform.ts";
+import type { HttpFormRequest, HttpResponse } from "../platform/types.ts";
+import { flushLogs } from "../shell/log.ts";
+import { installPlatform } from "../shell/platformRef.ts";
+import { ServiceRegistry } from "../shell/serviceRegistry.ts";
+import { settings } from "../shell/settings.ts";
+import { StorageService } from "../storage/storageService.ts";
+import { userStorageManager } from "../storage/userStorageManager.ts";
+import { ApiService, type ApiServiceOptions } from "./apiService.ts";
+import { setUpCiphers } from "./cipher.ts";
+import { forgetKeptConfig } from "./remoteConfig.ts";
+
+/** The identity entries a phone has after its first launch. */
+export const IDENTITY = {
+  os_version: "13",
+  mingcheng: "旅行账本",
+  app_version: "1.0.0",
+  package_name: "com.pennyroam.kelvix",
+  udid: "TQ3A.230901.001",
+} as const;
+
+const utf8 = new TextEncoder();
+
+/** Base64 of the answer text sealed under the response key, as the backend sends it. */
+export function sealAnswer(text: string): string {
+  const sealed = cbc(utf8.encode(settings.responseKey), utf8.encode(settings.responseIv)).encrypt(
+    utf8.encode(text),
+  );
+  let binary = "";
+  for (const byte of sealed) binary += String.fromCharCode(byte);
+  return btoa(binary);
+}
+
+/** The JSON text inside a request's "req" field, opened with the request key. */
+export function openRequestField(req: string): string {
+  const bytes = Uint8Array.from(atob(req), (ch) => ch.charCodeAt(0));
+  const plain = cbc(utf8.encode(settings.requestKey), utf8.encode(settings.requestIv)).decrypt(bytes);
+  return new TextDecoder().decode(plain);
+}
+
+export interface ClientSetup {
+  fake: FakePlatform;
+  storage: StorageService;
+  api: ApiService;
+  /** The form requests the fake phone sent, in order. */
+  sent: () => HttpFormRequest[];
+  /** Every developer-log message so far. */
+  messages: () => Promise<string[]>;
+}
+
+export interface ClientSetupOptions extends ApiServiceOptions {
+  /** Entries already in the preferences; the first launch's identity by default. */
+  preferences?: Record<string, string | boolean | number>;
+  /** Reuses a fake phone (a restart: same preferences, new process state). */
+  fake?: FakePlatform;
+}
+
+/** Start-up's backend part on a fake phone: store registered, ApiService created, initialised, registered, ciphers set up. */
+export async function setUpClient(options: ClientSetupOptions = {}): Promise<ClientSetup> {
+  const { preferences = IDENTITY, fake = new FakePlatform(), ...apiOptions } = options;
+  ServiceRegistry.reset();
+  forgetKeptConfig();
+  if (!options.fake)
+    for (const [key, value] of Object.entries(preferences)) fake.preferencesData.set(key, value);
+  installPlatform(fake);
+  // A new process knows nobody yet: the session's memory is cleared over a scratch store, so that the
+  // phone's stored records, if any, stay and are read on first use.
+  ServiceRegistry.register(StorageService, await StorageService.init(new FakePlatform().preferences));
+  userStorageManager.signOut(() => undefined);
+  const storage = await StorageService.init(fake.preferences);
+  ServiceRegistry.register(StorageService, storage);
+  const api = new ApiService(apiOptions);
+  api.init();
+  ServiceRegistry.register(ApiService, api);
+  setUpCiphers();
+  return {
+    fake,
+    storage,
+    api,
+    sent: () =>
+      fake.calls
+        .filter((call) => call.service === "http" && call.method === "postForm")
+        .map((call) => call.args[0] as HttpFormRequest),
+    messages: async () => {
+      await flushLogs();
+      return fake.records.map((record) => record.message);
+    },
+  };
+}
+
+/** Answers every request with the given envelope text, sealed. */
+export function answerWith(fake: FakePlatform, envelope: string | object): void {
+  const text = typeof envelope === "string" ? envelope : JSON.stringify(envelope);
+  fake.switches.http = async (): Promise<HttpResponse> => ({ ok: true, status: 200, body: sealAnswer(text) });
+}
+
+/** A promise and its resolver, for answers the test releases itself. */
+export function deferred<T>(): { promise: Promise<T>; resolve: (value: T) => void } {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => {
+    resolve = r;
+  });
+  return { promise, resolve };
+}
