@@ -19,10 +19,8 @@ export function SplashPage(): React.ReactElement {
     const image = new Image();
     image.src = startBg;
     // The screenshot of the first page must show the picture, so wait until it can paint.
-    image
-      .decode()
-      .catch(() => undefined)
-      .then(reportFirstFrame);
+    const decoded = typeof image.decode === "function" ? image.decode() : Promise.resolve();
+    decoded.catch(() => undefined).then(reportFirstFrame);
   }, []);
   return <div data-page="splash" style={splashStyle} />;
 }

@@ -1,0 +1,45 @@
+import { act, render, screen } from "@testing-library/react";
+import { beforeEach, describe, expect, it } from "vitest";
+import type { FakePlatform } from "../platform/client/fakePlatform.ts";
+import { StorageService } from "../storage/storageService.ts";
+import { installFakePlatform } from "../test/fakeDevice.ts";
+import { openDialog } from "../ui/index.ts";
+import { localhostServer } from "./localhostServer.ts";
+import { RootApp } from "./RootApp.tsx";
+import { ServiceRegistry } from "./serviceRegistry.ts";
+
+describe("root app", () => {
+  let fake: FakePlatform;
+  beforeEach(async () => {
+    fake = installFakePlatform();
+    ServiceRegistry.register(StorageService, await StorageService.init(fake.preferences));
+    localhostServer.started = false;
+  });
+
+  it("starts on the splash page, named Tallyroam", () => {
+    const { container } = render(<RootApp />);
+    expect(container.querySelector('[data-page="splash"]')).not.toBeNull();
+    expect(document.title).toBe("Tallyroam");
+  });
+
+  it("opens a named route instead, for development", () => {
+    render(<RootApp initialRoute="/home" />);
+    expect(screen.getByText("页面打开错误")).toBeInTheDocument();
+  });
+
+  it("closes the top dialog on the back action, and the app on the last page", async () => {
+    render(<RootApp />);
+    let result: unknown = "pending";
+    act(() => {
+      void openDialog(<div>a dialog</div>).then((r) => {
+        result = r;
+      });
+    });
+    expect(screen.getByText("a dialog")).toBeInTheDocument();
+    await act(async () => fake.emit({ type: "back" }));
+    expect(result).toBeUndefined();
+    expect(fake.screenClosed).toBe(false);
+    await act(async () => fake.emit({ type: "back" }));
+    expect(fake.screenClosed).toBe(true);
+  });
+});

@@ -1,0 +1,84 @@
+import { beforeEach, describe, expect, it } from "vitest";
+import { FakePlatform } from "../platform/client/fakePlatform.ts";
+import { flushLogs, logDebug, logPrint, logRecord } from "./log.ts";
+import { installPlatform } from "./platformRef.ts";
+import { hideLoading, showLoading } from "./progress.ts";
+
+describe("log operations", () => {
+  let fake: FakePlatform;
+  beforeEach(async () => {
+    await flushLogs();
+    fake = new FakePlatform();
+    installPlatform(fake);
+  });
+
+  it("delivers a burst of 10,000 debug lines, all of them, in order", async () => {
+    const lines = Array.from({ length: 10_000 }, (_, i) => `line ${i}`);
+    for (const line of lines) logDebug(line);
+    await flushLogs();
+    expect(fake.deviceLog).toEqual(lines);
+  });
+
+  it("releases debug lines at a bounded rate rather than all in one call", async () => {
+    const calls: number[] = [];
+    fake.log.device = async (batch: string[]) => {
+      calls.push(batch.length);
+    };
+    for (let i = 0; i < 1000; i++) logDebug(`x${i}`);
+    await flushLogs();
+    expect(calls.reduce((a, b) => a + b, 0)).toBe(1000);
+    expect(calls.length).toBeGreaterThan(1);
+  });
+
+  it("writes print lines at once, in call order", async () => {
+    logPrint("a");
+    logPrint("b");
+    await flushLogs();
+    expect(fake.deviceLog).toEqual(["a", "b"]);
+  });
+
+  it("numbers records by one across the process, whatever their source name", async () => {
+    const before = Date.now();
+    logRecord("first");
+    logRecord("second", "UserStorageManager");
+    logRecord("third", "ApiService");
+    await flushLogs();
+    const [a, b, c] = fake.records;
+    expect([b!.sequenceNumber - a!.sequenceNumber, c!.sequenceNumber - b!.sequenceNumber]).toEqual([1, 1]);
+    expect(fake.records.map((r) => [r.message, r.level, r.name])).toEqual([
+      ["first", 0, ""],
+      ["second", 0, "UserStorageManager"],
+      ["third", 0, "ApiService"],
+    ]);
+    expect(a!.time).toBeGreaterThanOrEqual(before);
+  });
+
+  it("keeps logging when the platform refuses a line", async () => {
+    let refused = true;
+    fake.log.device = async (lines: string[]) => {
+      if (refused) {
+        refused = false;
+        throw new Error("gone");
+      }
+      fake.deviceLog.push(...lines);
+    };
+    logPrint("lost");
+    logPrint("kept");
+    await flushLogs();
+    expect(fake.deviceLog).toEqual(["kept"]);
+  });
+});
+
+describe("platform progress indicator", () => {
+  it("shows the caption and dismisses, harmless when none is shown", async () => {
+    const fake = new FakePlatform();
+    installPlatform(fake);
+    hideLoading();
+    showLoading("正在登录...");
+    await Promise.resolve();
+    expect(fake.hud).toBe("正在登录...");
+    hideLoading();
+    await Promise.resolve();
+    expect(fake.hud).toBeNull();
+  });
+});

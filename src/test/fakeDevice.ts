@@ -1,0 +1,13 @@
+// Test helper: a fresh fake platform installed as the app's platform, its events connected.
+
+import { PlatformEvents } from "../platform/client/events.ts";
+import { FakePlatform } from "../platform/client/fakePlatform.ts";
+import { installPlatform } from "../shell/platformRef.ts";
+
+export function installFakePlatform(): FakePlatform {
+  const fake = new FakePlatform();
+  const events = new PlatformEvents();
+  fake.connect((event) => events.emit(event));
+  installPlatform(fake, events);
+  return fake;
+}

@@ -1,0 +1,142 @@
+import { render, screen } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { BRIDGE_TAG } from "../platform/bridgeProtocol.ts";
+import type { FakePlatform } from "../platform/client/fakePlatform.ts";
+import { localhostServer } from "../shell/localhostServer.ts";
+import { flushLogs } from "../shell/log.ts";
+import { ServiceRegistry } from "../shell/serviceRegistry.ts";
+import { StorageService } from "../storage/storageService.ts";
+import { installFakePlatform } from "../test/fakeDevice.ts";
+import { ScreenScalerProvider } from "../ui/index.ts";
+import { LocalWebView } from "./LocalWebView.tsx";
+import { WebHostPage } from "./WebHostPage.tsx";
+import type { WebViewController } from "./webViewController.ts";
+
+const ORIGIN = "http://localhost:50063";
+
+describe("web host page", () => {
+  let fake: FakePlatform;
+
+  beforeEach(async () => {
+    fake = installFakePlatform();
+    ServiceRegistry.register(StorageService, await StorageService.init(fake.preferences));
+    localhostServer.started = true;
+    localhostServer.server = { port: 50063 };
+  });
+  afterEach(() => {
+    delete localhostServer.started;
+    delete localhostServer.server;
+  });
+
+  it("shows the error view, and creates no web view, when the server did not start", () => {
+    localhostServer.started = false;
+    delete localhostServer.server;
+    const { container } = render(
+      <ScreenScalerProvider>
+        <WebHostPage />
+      </ScreenScalerProvider>,
+    );
+    expect(screen.getByText("页面打开错误")).toBeVisible();
+    expect(screen.getByText("服务器启动失败，请稍后重试")).toBeVisible();
+    expect(container.querySelector("iframe")).toBeNull();
+  });
+
+  it("registers every handler before it asks for the page, and main in the created step", () => {
+    const seenAtLoad: string[][] = [];
+    const onCreated = vi.fn((controller: WebViewController) => {
+      seenAtLoad.push(controller.handlerNames());
+      controller.addJavaScriptHandler("main", () => null);
+    });
+    const { container } = render(
+      <LocalWebView holder={localhostServer} page="index.html" onCreated={onCreated} />,
+    );
+    const frame = container.querySelector("iframe")!;
+    expect(frame.getAttribute("src")).toBe(`${ORIGIN}/index.html`);
+    expect(onCreated).toHaveBeenCalledOnce();
+    expect(seenAtLoad[0]).toEqual([
+      "getSharedStorageKeys",
+      "getSharedStorage",
+      "setSharedStorage",
+      "removeSharedStorage",
+      "clearSharedStorage",
+    ]);
+    expect(frame.getAttribute("sandbox")).not.toContain("allow-top-navigation");
+  });
+
+  describe("bridge messages", () => {
+    const call = (name: string, args: unknown[], id = 1) => ({
+      tag: BRIDGE_TAG,
+      kind: "call",
+      id,
+      name,
+      args,
+    });
+
+    function setUp() {
+      const { container, unmount } = render(
+        <LocalWebView holder={localhostServer} page="index.html" onCreated={() => {}} />,
+      );
+      const frame = container.querySelector("iframe")!;
+      const replies: unknown[] = [];
+      vi.spyOn(frame.contentWindow!, "postMessage").mockImplementation(
+        (message: unknown, target?: unknown) => {
+          replies.push([message, target]);
+        },
+      );
+      const send = (data: unknown, source: MessageEventSource | null, origin: string) =>
+        window.dispatchEvent(new MessageEvent("message", { data, source, origin }));
+      return { frame, replies, send, unmount };
+    }
+
+    const settle = () => new Promise((resolve) => setTimeout(resolve, 10));
+
+    it("answers calls from the web view's window and origin, to that origin", async () => {
+      const { frame, replies, send } = setUp();
+      send(call("setSharedStorage", ["k", "v"]), frame.contentWindow, ORIGIN);
+      await settle();
+      expect(replies).toEqual([[{ tag: BRIDGE_TAG, kind: "result", id: 1, result: "success" }, ORIGIN]]);
+      expect(ServiceRegistry.get(StorageService).getString("shared_web_storage_k")).toBe("v");
+    });
+
+    it.each([
+      ["another window", () => window, ORIGIN],
+      ["another origin", (frame: HTMLIFrameElement) => frame.contentWindow, "http://localhost:50064"],
+      ["a page of another site", (frame: HTMLIFrameElement) => frame.contentWindow, "https://evil.example"],
+    ])("ignores a call from %s", async (_label, source, origin) => {
+      const { frame, replies, send } = setUp();
+      send(call("setSharedStorage", ["k", "v"]), source(frame), origin);
+      await settle();
+      expect(replies).toEqual([]);
+      expect(ServiceRegistry.get(StorageService).getKeys().size).toBe(0);
+    });
+
+    it("fails a call to an unknown handler and reports handler errors as failures", async () => {
+      const { frame, replies, send } = setUp();
+      send(call("reload", []), frame.contentWindow, ORIGIN);
+      send(call("setSharedStorage", ["k", 5], 2), frame.contentWindow, ORIGIN);
+      await settle();
+      expect(replies.map((r) => (r as [{ kind: string; id: number }])[0])).toEqual([
+        expect.objectContaining({ kind: "error", id: 1 }),
+        expect.objectContaining({ kind: "error", id: 2 }),
+      ]);
+    });
+
+    it("logs console lines and main-frame load errors of the web view, and stops at teardown", async () => {
+      const { unmount } = setUp();
+      fake.emit({ type: "webview.console", text: "hello" });
+      fake.emit({
+        type: "webview.loadError",
+        code: -1,
+        description: "net::ERR_CONNECTION_REFUSED",
+        url: `${ORIGIN}/x`,
+      });
+      unmount();
+      fake.emit({ type: "webview.console", text: "after" });
+      await flushLogs();
+      expect(fake.deviceLog).toEqual([
+        "📢 JS控制台日志：hello",
+        `❌ 页面加载错误：-1 - net::ERR_CONNECTION_REFUSED, URL: ${ORIGIN}/x`,
+      ]);
+    });
+  });
+});

@@ -1,0 +1,138 @@
+import { beforeEach, describe, expect, it } from "vitest";
+import { FakePlatform } from "../platform/client/fakePlatform.ts";
+import { flushLogs } from "../shell/log.ts";
+import { installPlatform } from "../shell/platformRef.ts";
+import { StorageService } from "../storage/storageService.ts";
+import { BridgeArgumentError, sharedStorageHandlers } from "./sharedStorageHandlers.ts";
+
+type Step = [handler: string, args: unknown[], result: unknown];
+
+describe("shared storage handlers", () => {
+  let fake: FakePlatform;
+  let storage: StorageService;
+  let handlers: ReturnType<typeof sharedStorageHandlers>;
+  const call = (name: string, args: unknown[]) => handlers[name]!(args);
+
+  beforeEach(async () => {
+    await flushLogs();
+    fake = new FakePlatform();
+    installPlatform(fake);
+    storage = await StorageService.init(fake.preferences);
+    handlers = sharedStorageHandlers(() => storage);
+  });
+
+  it.each<[string, Step[], Record<string, string>]>([
+    [
+      "a set value is listed and read back under the prefix",
+      [
+        ["setSharedStorage", ["a", "1"], "success"],
+        ["getSharedStorageKeys", [], ["a"]],
+        ["getSharedStorage", ["a"], "1"],
+      ],
+      { shared_web_storage_a: "1" },
+    ],
+    ["a key never set reads as null", [["getSharedStorage", ["nope"], null]], {}],
+    [
+      "an empty value is stored, reads as null, and is still listed",
+      [
+        ["setSharedStorage", ["a", ""], "success"],
+        ["getSharedStorage", ["a"], null],
+        ["getSharedStorageKeys", [], ["a"]],
+      ],
+      { shared_web_storage_a: "" },
+    ],
+    ["a set with one argument stores nothing", [["setSharedStorage", ["a"], null]], {}],
+    ["a get with no argument answers null", [["getSharedStorage", [], null]], {}],
+    ["a remove with no argument answers null", [["removeSharedStorage", [], null]], {}],
+    ["removing a key never set succeeds", [["removeSharedStorage", ["ghost"], "success"]], {}],
+    [
+      "a removed key is gone",
+      [
+        ["setSharedStorage", ["a", "1"], "success"],
+        ["removeSharedStorage", ["a"], "success"],
+        ["getSharedStorage", ["a"], null],
+      ],
+      {},
+    ],
+    [
+      "a page key that starts with the prefix is stored with it twice and listed as written",
+      [
+        ["setSharedStorage", ["shared_web_storage_x", "v"], "success"],
+        ["getSharedStorageKeys", [], ["shared_web_storage_x"]],
+        ["getSharedStorage", ["shared_web_storage_x"], "v"],
+      ],
+      { shared_web_storage_shared_web_storage_x: "v" },
+    ],
+    [
+      "extra arguments are ignored",
+      [
+        ["setSharedStorage", ["a", "1", "extra"], "success"],
+        ["getSharedStorageKeys", ["ignored"], ["a"]],
+      ],
+      { shared_web_storage_a: "1" },
+    ],
+  ])("%s", async (_label, steps, stored) => {
+    for (const [name, args, result] of steps) {
+      expect(await call(name, args)).toEqual(result);
+    }
+    expect(Object.fromEntries(fake.preferencesData)).toEqual(stored);
+  });
+
+  it("clears only the prefixed entries, logging each full key", async () => {
+    for (const key of ["user_info", "main_user_info", "localStorage", "has_agree_law_text"]) {
+      await storage.setString(key, "keep");
+    }
+    await call("setSharedStorage", ["a", "1"]);
+    await call("setSharedStorage", ["b", "2"]);
+    expect(await call("clearSharedStorage", ["ignored"])).toBe("success");
+    expect([...storage.getKeys()].sort()).toEqual([
+      "has_agree_law_text",
+      "localStorage",
+      "main_user_info",
+      "user_info",
+    ]);
+    await flushLogs();
+    expect(fake.deviceLog.filter((l) => l.startsWith("清空共享数据: "))).toEqual([
+      "清空共享数据: shared_web_storage_a",
+      "清空共享数据: shared_web_storage_b",
+    ]);
+  });
+
+  it.each<[string, unknown[]]>([
+    ["getSharedStorage", [5]],
+    ["setSharedStorage", [{ k: 1 }, "v"]],
+    ["setSharedStorage", ["k", 7]],
+    ["setSharedStorage", ["k", null]],
+    ["removeSharedStorage", [["k"]]],
+  ])("%s with %j fails and changes nothing", async (name, args) => {
+    await storage.setString("shared_web_storage_k", "before");
+    await expect(async () => call(name, args)).rejects.toThrow(BridgeArgumentError);
+    expect(storage.getString("shared_web_storage_k")).toBe("before");
+  });
+
+  it("fails the call when the store cannot persist the value", async () => {
+    fake.switches.failPreferenceWrites = true;
+    await expect(async () => call("setSharedStorage", ["a", "1"])).rejects.toThrow(/could not store/);
+  });
+
+  it("logs reads and writes with key and value", async () => {
+    await call("setSharedStorage", ["a", "1"]);
+    await call("getSharedStorage", ["a"]);
+    await call("removeSharedStorage", ["a"]);
+    await call("getSharedStorageKeys", []);
+    await flushLogs();
+    expect(fake.deviceLog).toEqual([
+      "设置共享数据: a, 1",
+      "获取共享数据: a, 1",
+      "删除共享数据: a",
+      "获取所有的key",
+    ]);
+  });
+
+  it("logs nothing for a call with missing arguments", async () => {
+    await call("getSharedStorage", []);
+    await call("setSharedStorage", ["a"]);
+    await flushLogs();
+    expect(fake.deviceLog).toEqual([]);
+  });
+});
