@@ -20,7 +20,7 @@ export interface Settings {
   supportEmail: string;
   qqAppId: string;
   /** Host of WeChat's public OAuth web API. */
-  wechatOAuthHost: string;
+  wechatOauthHost: string;
   distributionChannel: string;
   appCodePrefix: string;
   /** Name of the object the web view's bridge script defines on `window`. */
@@ -47,7 +47,7 @@ export const defaultSettings: Settings = {
   ],
   supportEmail: "support@tallyroam.example",
   qqAppId: "102063001",
-  wechatOAuthHost: "api.weixin.qq.com",
+  wechatOauthHost: "api.weixin.qq.com",
   distributionChannel: "xiaomi",
   appCodePrefix: "2063-",
   bridgeObjectName: "tallyroamBridge",
