@@ -47,7 +47,7 @@ export const defaultSettings: Settings = {
   ],
   supportEmail: "support@tallyroam.example",
   qqAppId: "102063001",
-  wechatOauthHost: "api.weixin.qq.com",
+  wechatOauthHost: `127.0.0.1:${REFERENCE_BACKEND_PORT}`,
   distributionChannel: "xiaomi",
   appCodePrefix: "2063-",
   bridgeObjectName: "tallyroamBridge",
