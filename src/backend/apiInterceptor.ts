@@ -7,8 +7,7 @@ import { ServiceRegistry } from "../shell/serviceRegistry.ts";
 import { StorageService } from "../storage/storageService.ts";
 import { userStorageManager } from "../storage/userStorageManager.ts";
 import { hideBusy, isBusyShown, showBusy, showToast } from "../ui/index.ts";
-import type { ApiRequest, ApiResponse, Interceptor, TransportFailure } from "./apiClient.ts";
-import { TransportFailure as Failure } from "./apiClient.ts";
+import { type ApiRequest, type ApiResponse, type Interceptor, TransportFailure } from "./apiClient.ts";
 import {
   ApiError,
   judgeAnswer,
@@ -48,7 +47,7 @@ export class ApiInterceptor implements Interceptor {
     } catch (error) {
       if (!(error instanceof ExtraParamsError)) throw error;
       logRecord("附加参数不合理");
-      throw new Failure(request, "badData", error.message);
+      throw new TransportFailure(request, "badData", error.message);
     }
 
     const fields: [string, string][] = [["req", encryptRequest(json)]];

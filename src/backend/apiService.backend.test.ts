@@ -7,7 +7,8 @@ import {
   smsSignature,
   startBackend,
 } from "../../devbackend/backend.ts";
-import { type HttpServiceHandle, httpService } from "../host/services/http.ts";
+import { closeHttpService, httpService } from "../host/services/http.ts";
+import type { HttpService } from "../platform/types.ts";
 import { userStorageManager } from "../storage/userStorageManager.ts";
 import * as ui from "../ui/index.ts";
 import type { ApiService, ApiServiceOptions } from "./apiService.ts";
@@ -29,7 +30,7 @@ const hideBusy = vi.mocked(ui.hideBusy);
 const showToast = vi.mocked(ui.showToast);
 
 let backend: BackendHandle;
-let http: HttpServiceHandle;
+let http: HttpService;
 let backendLines: string[];
 let client: ClientSetup;
 
@@ -40,7 +41,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await http.close();
+  await closeHttpService(http);
   await backend.close();
 });
 

@@ -2,7 +2,8 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from "node:net";
 import busboy from "busboy";
 import { afterEach, describe, expect, it } from "vitest";
-import { type HttpServiceHandle, httpService } from "./http.ts";
+import type { HttpService } from "../../platform/types.ts";
+import { closeHttpService, httpService } from "./http.ts";
 
 interface Seen {
   method: string;
@@ -22,7 +23,8 @@ function readFields(req: IncomingMessage): Promise<[string, string][]> {
 }
 
 const servers: Server[] = [];
-let service: HttpServiceHandle;
+let service: HttpService;
+const opened: HttpService[] = [];
 
 async function serve(handler: (req: IncomingMessage, res: ServerResponse) => void): Promise<string> {
   const server = createServer(handler);
@@ -32,7 +34,7 @@ async function serve(handler: (req: IncomingMessage, res: ServerResponse) => voi
 }
 
 afterEach(async () => {
-  await service?.close();
+  for (const each of opened.splice(0)) await closeHttpService(each);
   for (const server of servers.splice(0)) {
     server.closeAllConnections();
     await new Promise((resolve) => server.close(resolve));
@@ -62,6 +64,7 @@ describe("http service", () => {
       res.writeHead(200, { "content-type": "text/plain; charset=utf-8" }).end("答复 ok");
     });
     service = httpService();
+    opened.push(service);
     await expect(service.postForm(form(url))).resolves.toEqual({ ok: true, status: 200, body: "答复 ok" });
     expect(seen).toEqual([
       {
@@ -82,6 +85,7 @@ describe("http service", () => {
       res.writeHead(500).end("Internal Server Error");
     });
     service = httpService();
+    opened.push(service);
     await expect(service.postForm(form(url))).resolves.toMatchObject({
       ok: false,
       error: "status",
@@ -95,6 +99,7 @@ describe("http service", () => {
     const server = servers.pop()!;
     await new Promise((resolve) => server.close(resolve));
     service = httpService();
+    opened.push(service);
     await expect(service.postForm(form(url))).resolves.toMatchObject({ ok: false, error: "connect" });
   });
 
@@ -111,6 +116,7 @@ describe("http service", () => {
   ])("gives up on a server that %s after the receive time-out", async (_case, handler) => {
     const url = await serve(handler);
     service = httpService();
+    opened.push(service);
     const started = performance.now();
     const answer = await service.postForm(form(url, 300));
     expect(answer).toMatchObject({ ok: false, error: "timeout" });
@@ -120,6 +126,7 @@ describe("http service", () => {
 
   it("answers a malformed URL as a failure value instead of rejecting", async () => {
     service = httpService();
+    opened.push(service);
     await expect(service.postForm(form("not a url"))).resolves.toMatchObject({ ok: false, error: "network" });
   });
 
@@ -136,6 +143,7 @@ describe("http service", () => {
       });
     });
     service = httpService();
+    opened.push(service);
     await expect(service.postEmpty(`${url}?code=c`)).resolves.toEqual({
       ok: true,
       status: 200,

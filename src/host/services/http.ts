@@ -70,12 +70,9 @@ async function send(url: string, options: SendOptions): Promise<HttpResponse> {
   }
 }
 
-export interface HttpServiceHandle extends HttpService {
-  /** Closes the connection pools. */
-  close(): Promise<void>;
-}
+const pools = new WeakMap<HttpService, Map<number, Agent>>();
 
-export function httpService(): HttpServiceHandle {
+export function httpService(): HttpService {
   // One pool per connect time-out; the receive time-outs are set per request.
   const agents = new Map<number, Agent>();
   const agentFor = (connectTimeoutMs: number): Agent => {
@@ -87,7 +84,7 @@ export function httpService(): HttpServiceHandle {
     return agent;
   };
 
-  return {
+  const service: HttpService = {
     async postForm({
       url,
       fields,
@@ -111,11 +108,19 @@ export function httpService(): HttpServiceHandle {
     postEmpty(url: string): Promise<HttpResponse> {
       return send(String(url), { dispatcher: getGlobalDispatcher() });
     },
-
-    async close(): Promise<void> {
-      const all = [...agents.values()];
-      agents.clear();
-      await Promise.all(all.map((agent) => agent.close()));
-    },
   };
+  pools.set(service, agents);
+  return service;
+}
+
+/**
+ * Closes a service's connection pools (tests; the host's idle connections do not hold the process).
+ * Kept off the service object so the channel cannot reach it.
+ */
+export async function closeHttpService(service: HttpService): Promise<void> {
+  const agents = pools.get(service);
+  if (!agents) return;
+  const all = [...agents.values()];
+  agents.clear();
+  await Promise.all(all.map((agent) => agent.close()));
 }
