@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { ApiService } from "../backend/apiService.ts";
 import { PlatformEvents } from "../platform/client/events.ts";
 import { FakePlatform } from "../platform/client/fakePlatform.ts";
 import { StorageService } from "../storage/storageService.ts";
@@ -28,12 +29,13 @@ describe("start-up sequence", () => {
       startRootApp: () =>
         seenAtRootApp.push(
           ServiceRegistry.get(StorageService).getBool("has_agree_law"),
+          ServiceRegistry.get(ApiService) instanceof ApiService,
           localhostServer.started,
           localhostServer.server?.port,
           [...fake.orientations],
         ),
     });
-    expect(seenAtRootApp).toEqual([true, true, 50063, ["portraitUp", "portraitDown"]]);
+    expect(seenAtRootApp).toEqual([true, true, true, 50063, ["portraitUp", "portraitDown"]]);
     const order = fake.calls.map((c) => `${c.service}.${c.method}`);
     expect(order.indexOf("preferences.loadAll")).toBeLessThan(order.indexOf("localServer.start"));
   });

@@ -1,6 +1,8 @@
 // The process entry sequence: services first, then the content server, the orientation lock,
 // the delayed system-bar style, and only then the user interface.
 
+import { ApiService } from "../backend/apiService.ts";
+import { setUpCiphers } from "../backend/cipher.ts";
 import type { PlatformEvents } from "../platform/client/events.ts";
 import type { Platform, PrefValue, SystemBarStyle } from "../platform/types.ts";
 import { StorageService } from "../storage/storageService.ts";
@@ -33,6 +35,14 @@ export async function runStartup({ platform, events, startRootApp }: StartupOpti
 
   // 2. The key-value store, loaded before anything reads it.
   ServiceRegistry.register(StorageService, await openStorage(platform));
+
+  // 3. The backend client, registered before any request.
+  const api = new ApiService();
+  api.init();
+  ServiceRegistry.register(ApiService, api);
+
+  // 4. The request and response ciphers.
+  setUpCiphers();
 
   // 5. The local content server; its outcome stays in the holder for the home page.
   await startLocalServer(localhostServer);
