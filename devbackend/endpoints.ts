@@ -8,7 +8,7 @@ import type { UserStore } from "./userStore.ts";
 
 export interface Envelope {
   code: number;
-  message: string;
+  message?: string;
   data: unknown;
 }
 
@@ -24,7 +24,8 @@ export const success = (data: unknown = null, message = "成功"): Envelope => (
   message,
   data,
 });
-export const refusal = (code: number, message: string): Envelope => ({ code, message, data: null });
+export const refusal = (code: number, message?: string): Envelope =>
+  message === undefined ? { code, data: null } : { code, message, data: null };
 
 const sessionExpired = () => refusal(SESSION_EXPIRED, "登录已失效，请重新登录");
 

@@ -158,7 +158,7 @@ describe("control endpoint", () => {
   it.each([
     ["an unknown switch", '{"slow":true}'],
     ["a delay that is not a whole number", '{"delayMs":-1}'],
-    ["a refusal without message", '{"refusal":{"code":1}}'],
+    ["a refusal whose message is not text", '{"refusal":{"code":1,"message":5}}'],
     ["text that is not JSON", "hang"],
     ["a JSON array", "[]"],
   ])("refuses %s with HTTP 400 and changes nothing", async (_case, body) => {

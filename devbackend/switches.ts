@@ -4,7 +4,8 @@
 
 export interface Refusal {
   code: number;
-  message: string;
+  /** Left out of the envelope when absent, as a careless backend might. */
+  message?: string;
   /** Only this endpoint refuses; every endpoint when absent. */
   path?: string;
 }
@@ -112,9 +113,11 @@ function checkRefusal(value: unknown): Refusal | null {
   if (typeof r !== "object" || typeof r.code !== "number" || !Number.isInteger(r.code)) {
     throw new TypeError("refusal needs an integer code");
   }
-  if (typeof r.message !== "string") throw new TypeError("refusal needs a message text");
+  if (r.message !== undefined && typeof r.message !== "string")
+    throw new TypeError("refusal message must be a text");
   if (r.path !== undefined && typeof r.path !== "string") throw new TypeError("refusal path must be a text");
-  return r.path === undefined
-    ? { code: r.code, message: r.message }
-    : { code: r.code, message: r.message, path: r.path };
+  const out: Refusal = { code: r.code };
+  if (r.message !== undefined) out.message = r.message;
+  if (r.path !== undefined) out.path = r.path;
+  return out;
 }

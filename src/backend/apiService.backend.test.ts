@@ -140,7 +140,7 @@ const rows: [string, Row][] = [
   [
     "code 500 without message: no toast, unreadable",
     {
-      sealed: '{"code":500,"data":null}',
+      switches: { refusal: { code: 500 } },
       call: (api) => api.autoLogin(1),
       result: undefined,
       toasts: [],
