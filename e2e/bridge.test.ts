@@ -97,6 +97,29 @@ describe("web view bridge", () => {
     expect(requests[0]).toBe("/index.html");
   });
 
+  it("answers the page's permission requests at once with nothing granted, and logs load errors", async () => {
+    t = await startHome(undefined);
+    const frame = await webViewFrame(t);
+    const outcome = await frame.evaluate(
+      `new Promise((resolve) => {
+        const timer = setTimeout(() => resolve("no answer"), 3000);
+        navigator.geolocation.getCurrentPosition(
+          () => { clearTimeout(timer); resolve("granted"); },
+          (error) => { clearTimeout(timer); resolve("denied " + error.code); },
+        );
+      })`,
+    );
+    expect(outcome).toBe("denied 1");
+    const camera = await frame.evaluate(
+      `navigator.mediaDevices.getUserMedia({ video: true }).then(() => "granted", (e) => e.name)`,
+    );
+    expect(camera).not.toBe("granted");
+    // A main-frame load error of the web view: nothing listens on port 9.
+    await frame.evaluate(`location.href = "http://localhost:9/"`).catch(() => undefined);
+    const line = await t.waitForLine((l) => l.startsWith("❌ 页面加载错误："));
+    expect(line).toMatch(/^❌ 页面加载错误：-1 - net::ERR_\w+, URL: http:\/\/localhost:9\/$/);
+  });
+
   describe("frames and origins that must not reach the handlers", () => {
     let other: Server;
     let otherOrigin = "";
