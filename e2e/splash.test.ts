@@ -1,6 +1,7 @@
 // The real host draws the splash page and logs the content server's start in order.
 
-import { readFileSync } from "node:fs";
+import { mkdtempSync, readFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { PNG } from "pngjs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -19,10 +20,10 @@ describe("splash page on the real device host", () => {
   let firstFrame: PNG;
 
   beforeAll(async () => {
-    t = await startTestDevice({ screenshot: undefined });
-    const path = join(t.deviceDir, "first-frame.png");
+    const path = join(mkdtempSync(join(tmpdir(), "tallyroam-shot-")), "first-frame.png");
+    // The host writes the screenshot itself, as `--screenshot FILE` does, once the first page has drawn.
+    t = await startTestDevice({ screenshot: path });
     await t.device.firstFrame;
-    await t.device.screen.page.screenshot({ path });
     firstFrame = PNG.sync.read(readFileSync(path));
   });
 
