@@ -53,20 +53,36 @@ describe("log operations", () => {
     expect(a!.time).toBeGreaterThanOrEqual(before);
   });
 
-  it("keeps logging when the platform refuses a line", async () => {
-    let refused = true;
-    fake.log.device = async (lines: string[]) => {
-      if (refused) {
-        refused = false;
-        throw new Error("gone");
-      }
-      fake.deviceLog.push(...lines);
+  // The first write fails, by a rejected call or by a throw before anything is sent.
+  function failingOnce<T>(write: (items: T[]) => Promise<void>, how: "rejects" | "throws") {
+    let failed = false;
+    return (items: T[]): Promise<void> => {
+      if (failed) return write(items);
+      failed = true;
+      if (how === "throws") throw new Error("gone");
+      return Promise.reject(new Error("gone"));
     };
+  }
+
+  it.each(["rejects", "throws"] as const)("keeps logging lines when the platform %s on one", async (how) => {
+    fake.log.device = failingOnce(fake.log.device, how);
     logPrint("lost");
     logPrint("kept");
+    logDebug("debug kept");
     await flushLogs();
-    expect(fake.deviceLog).toEqual(["kept"]);
+    expect(fake.deviceLog).toEqual(["kept", "debug kept"]);
   });
+
+  it.each(["rejects", "throws"] as const)(
+    "keeps logging records when the platform %s on one",
+    async (how) => {
+      fake.log.records = failingOnce(fake.log.records, how);
+      logRecord("lost");
+      logRecord("kept");
+      await flushLogs();
+      expect(fake.records.map((r) => r.message)).toEqual(["kept"]);
+    },
+  );
 });
 
 describe("platform progress indicator", () => {

@@ -10,13 +10,18 @@ export const DEBUG_TICK_MS = 20;
 
 let sendChain: Promise<void> = Promise.resolve();
 
-/** Device-log writes go out one after another so the host sees them in call order. */
+/**
+ * Device-log writes go out one after another so the host sees them in call order. A failed write,
+ * even one that throws before it is sent, must not break the chain for every later line.
+ */
 function sendDeviceLines(lines: string[]): void {
-  sendChain = sendChain.then(() =>
-    platform()
-      .log.device(lines)
-      .catch((error: unknown) => console.error("device log unavailable:", error, lines)),
-  );
+  sendChain = sendChain.then(async () => {
+    try {
+      await platform().log.device(lines);
+    } catch (error) {
+      console.error("device log unavailable:", error, lines);
+    }
+  });
 }
 
 export function logPrint(text: string): void {
@@ -44,11 +49,13 @@ let recordChain: Promise<void> = Promise.resolve();
 export function logRecord(text: string, name = ""): void {
   sequenceNumber += 1;
   const record: DevLogRecord = { message: String(text), time: Date.now(), sequenceNumber, level: 0, name };
-  recordChain = recordChain.then(() =>
-    platform()
-      .log.records([record])
-      .catch((error: unknown) => console.error("developer log unavailable:", error, record)),
-  );
+  recordChain = recordChain.then(async () => {
+    try {
+      await platform().log.records([record]);
+    } catch (error) {
+      console.error("developer log unavailable:", error, record);
+    }
+  });
 }
 
 /** Resolves once every line and record issued so far has reached the platform (tests, shutdown). */
