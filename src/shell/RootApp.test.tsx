@@ -5,6 +5,7 @@ import { StorageService } from "../storage/storageService.ts";
 import { installFakePlatform } from "../test/fakeDevice.ts";
 import { openDialog } from "../ui/index.ts";
 import { localhostServer } from "./localhostServer.ts";
+import { flushLogs } from "./log.ts";
 import { RootApp } from "./RootApp.tsx";
 import { ServiceRegistry } from "./serviceRegistry.ts";
 
@@ -26,6 +27,16 @@ describe("root app", () => {
     render(<RootApp initialRoute="/home" />);
     expect(screen.getByText("页面打开错误")).toBeInTheDocument();
   });
+
+  it.each(["/nowhere", "constructor"])(
+    "starts on the splash page, with a log line, for the unknown route %s",
+    async (name) => {
+      const { container } = render(<RootApp initialRoute={name} />);
+      expect(container.querySelector('[data-page="splash"]')).not.toBeNull();
+      await flushLogs();
+      expect(fake.deviceLog).toContain(`未知路由：${name}`);
+    },
+  );
 
   it("closes the top dialog on the back action, and the app on the last page", async () => {
     render(<RootApp />);

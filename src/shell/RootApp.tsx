@@ -23,7 +23,8 @@ export interface RootAppProps {
 
 export function RootApp({ initialRoute = null }: RootAppProps): React.ReactElement {
   const navigator = useMemo(() => {
-    const route = initialRoute ? routes[initialRoute] : undefined;
+    // Own keys only: a name like "constructor" is no route.
+    const route = initialRoute && Object.hasOwn(routes, initialRoute) ? routes[initialRoute] : undefined;
     if (initialRoute && !route) logPrint(`未知路由：${initialRoute}`);
     const nav = createNavigator({
       routes,
