@@ -103,12 +103,13 @@ describe("busy overlay", () => {
   });
 
   it("showFailure while a spinner is shown replaces it, and 2 s later nothing is shown", async () => {
-    render(<PageWithButton onTap={() => {}} />);
+    const { container } = render(<PageWithButton onTap={() => {}} />);
     await act(() => showBusy("正在跳转QQ..."));
     act(() => showFailure("请先安装QQ"));
     expect(screen.queryByRole("progressbar")).toBeNull();
     expect(screen.queryByText("正在跳转QQ...")).toBeNull();
     expect(screen.getByText("请先安装QQ")).toBeVisible();
+    expect(container.querySelector('[data-icon="close"]')).toHaveAttribute("width", "40");
     expect(isBusyShown()).toBe(true);
 
     advance(1900);
