@@ -1,6 +1,8 @@
 // The holder of the local content server's outcome, read by the web host page.
 // The server itself runs in the device host; start-up reaches it with one platform call.
 
+import type { LocalServerStart } from "../platform/types.ts";
+import { logPrint } from "./log.ts";
 import { platform } from "./platformRef.ts";
 
 export interface LocalhostServerHolder {
@@ -13,7 +15,14 @@ export const localhostServer: LocalhostServerHolder = {};
 
 /** Starts the content server and fills the holder; true when a port was found. */
 export async function startLocalServer(holder: LocalhostServerHolder): Promise<boolean> {
-  const result = await platform().localServer.start();
+  let result: LocalServerStart;
+  try {
+    result = await platform().localServer.start();
+  } catch (error) {
+    // The start must end either way: the home page then shows its error view.
+    logPrint(`Error: ${String(error)} ${error instanceof Error ? (error.stack ?? "") : ""}`);
+    result = { started: false, port: null };
+  }
   if (result.started && result.port !== null) {
     holder.server = { port: result.port };
     holder.started = true;

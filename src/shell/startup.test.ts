@@ -57,6 +57,20 @@ describe("start-up sequence", () => {
     expect(localhostServer).toEqual({ started: false });
   });
 
+  it("ends the server start with started false when the platform call itself fails", async () => {
+    fake.localServer.start = async () => {
+      throw new Error("host lost the screen");
+    };
+    const started = vi.fn();
+    await runStartup({ platform: fake, events: new PlatformEvents(), startRootApp: started });
+    expect(started).toHaveBeenCalledOnce();
+    expect(localhostServer).toEqual({ started: false });
+    const flushed = flushLogs();
+    await vi.runAllTimersAsync();
+    await flushed;
+    expect(fake.deviceLog.some((line) => line.startsWith("Error: Error: host lost the screen"))).toBe(true);
+  });
+
   it("starts on an empty store, with a log line, when the preferences cannot be opened", async () => {
     fake.switches.failPreferencesLoad = true;
     const started = vi.fn();
