@@ -62,4 +62,23 @@ describe("JSON records", () => {
   it.each(["not json", "[1]", "3"])("refuses the JSON text %s", (json) => {
     expect(() => sampleType.parseJson(json)).toThrow(RecordError);
   });
+
+  // Record texts hold tokens and secrets; a refusal names where it failed, never the value.
+  it.each([
+    ["a number in a text member", () => sampleType.parse({ label: 7319046 }), /^label: .*number$/],
+    ["a text in an integer member", () => sampleType.parse({ id: "tok-7319046" }), /^id: .*string$/],
+    ["a text instead of a nested record", () => sampleType.parse({ inner: "tok-7319046" }), /string$/],
+    ["JSON cut off inside a value", () => sampleType.parseJson('{"label":"tok-7319046'), /^not JSON/],
+    ["JSON with a bare word", () => sampleType.parseJson('{"label":tok-7319046}'), /^not JSON/],
+  ])("refuses %s without quoting the value", (_label, read, message) => {
+    let caught: unknown;
+    try {
+      read();
+    } catch (error) {
+      caught = error;
+    }
+    expect(caught).toBeInstanceOf(RecordError);
+    expect((caught as Error).message).toMatch(message);
+    expect((caught as Error).message).not.toMatch(/7319|tok-/);
+  });
 });

@@ -61,7 +61,8 @@ export function recordType<T extends object>(shape: Shape<T>, required: (keyof T
     if (!result.success) {
       const issue = result.issues[0];
       const path = issue.path?.map((p) => String(p.key)).join(".") ?? "";
-      throw new RecordError(path ? `${path}: ${issue.message}` : issue.message);
+      const text = issueText(issue);
+      throw new RecordError(path ? `${path}: ${text}` : text);
     }
     const out: Record<string, unknown> = {};
     for (const [name] of entries) {
@@ -95,7 +96,11 @@ export function recordType<T extends object>(shape: Shape<T>, required: (keyof T
       try {
         value = JSON.parse(json);
       } catch (error) {
-        throw new RecordError(`not JSON: ${(error as Error).message}`);
+        // The parser's message quotes the text around the fault, which may hold a token or a secret.
+        const position = /at position (\d+)/.exec((error as Error).message)?.[1];
+        throw new RecordError(
+          position === undefined ? "not JSON" : `not JSON (fault at position ${position})`,
+        );
       }
       if (typeof value !== "object" || value === null || Array.isArray(value)) {
         throw new RecordError("not a JSON object");
@@ -105,6 +110,15 @@ export function recordType<T extends object>(shape: Shape<T>, required: (keyof T
     toPlain,
     toJson: (record) => JSON.stringify(toPlain(record)),
   };
+}
+
+/** The issue's message naming the offending value's type only: the value may be a secret. */
+function issueText(issue: v.BaseIssue<unknown>): string {
+  const shown = `eceived ${issue.received}`;
+  if (!issue.message.endsWith(shown)) return issue.message;
+  const input = issue.input;
+  const kind = input === null ? "null" : Array.isArray(input) ? "array" : typeof input;
+  return `${issue.message.slice(0, -shown.length)}eceived ${kind}`;
 }
 
 /** An object whose members the app keeps none of: read as any object, written as {}. */

@@ -152,6 +152,11 @@ describe("reading the stored session", () => {
       [/^解析主用户信息失败: RecordError: /],
     ],
     [
+      "main_user_info with an unquoted token, kept out of the log,",
+      { user_info: '{"userId":1}', main_user_info: '{"token":Xk7-s3cr3t,"userId":1}' },
+      [/^解析主用户信息失败: RecordError: not JSON(?!.*s3cr3t)/],
+    ],
+    [
       "a token that is a number",
       { user_info: '{"userId":1}', main_user_info: '{"token":5}' },
       [/^解析主用户信息失败: RecordError: token/],
