@@ -80,6 +80,16 @@ describe("the request envelope", () => {
     expect(sentParams()).toBe(expected);
   });
 
+  it.each([
+    ["a stored id", 42, "42"],
+    ["a session without an id", null, "null"],
+    ["a session whose id is missing", undefined, "null"],
+  ])("sends the renewal request's userId for %s", async (_case, userId, json) => {
+    await client.api.autoLogin(userId);
+    const ending = `"udid":"2063-TQ3A.230901.001","userId":${json}}`;
+    expect(sentParams().slice(-ending.length)).toBe(ending);
+  });
+
   it("encrypts the same parameters to the same text, the one openssl makes", async () => {
     // printf '%s' '{"channel":"xiaomi","os":1,"osVersion":"13","appChannel":"xiaomi","mingcheng":"旅行账本","appVersion":"1.0.0","packId":0,"packName":"com.pennyroam.kelvix","version":10,"udid":"2063-TQ3A.230901.001"}' \
     //   | openssl enc -aes-256-cbc -K 5662374b6d513277586539547a52346e4c703648734433665963384a75413567 \

@@ -87,8 +87,9 @@ export class ApiService {
     return this.readRecord(PATHS.login, { qq: openId }, parseLoginResult, null);
   }
 
-  autoLogin(userId: number): Promise<LoginResult | undefined> {
-    return this.readRecord(PATHS.autoLogin, { userId }, parseLoginResult, "自动登录出错");
+  /** A stored session without a user id still asks, with the id sent as null. */
+  autoLogin(userId: number | null | undefined): Promise<LoginResult | undefined> {
+    return this.readRecord(PATHS.autoLogin, { userId: userId ?? null }, parseLoginResult, "自动登录出错");
   }
 
   async sendSmsCode({ phone, randStr, time, sign }: SmsRequest): Promise<boolean> {
