@@ -10,7 +10,7 @@ import { installFakePlatform } from "../test/fakeDevice.ts";
 import { ScreenScalerProvider } from "../ui/index.ts";
 import { LocalWebView } from "./LocalWebView.tsx";
 import { WebHostPage } from "./WebHostPage.tsx";
-import type { WebViewController } from "./webViewController.ts";
+import { WebViewController } from "./webViewController.ts";
 
 const ORIGIN = "http://localhost:50063";
 
@@ -24,6 +24,7 @@ describe("web host page", () => {
     localhostServer.server = { port: 50063 };
   });
   afterEach(() => {
+    vi.restoreAllMocks();
     delete localhostServer.started;
     delete localhostServer.server;
   });
@@ -43,8 +44,16 @@ describe("web host page", () => {
 
   it("registers every handler before it asks for the page, and main in the created step", () => {
     const seenAtLoad: string[][] = [];
+    const loadUrl = WebViewController.prototype.loadUrl;
+    vi.spyOn(WebViewController.prototype, "loadUrl").mockImplementation(function (
+      this: WebViewController,
+      url: string,
+    ) {
+      seenAtLoad.push(this.handlerNames());
+      loadUrl.call(this, url);
+    });
     const onCreated = vi.fn((controller: WebViewController) => {
-      seenAtLoad.push(controller.handlerNames());
+      expect(controller.loadUrl).toHaveBeenCalledOnce();
       controller.addJavaScriptHandler("main", () => null);
     });
     const { container } = render(
@@ -53,12 +62,14 @@ describe("web host page", () => {
     const frame = container.querySelector("iframe")!;
     expect(frame.getAttribute("src")).toBe(`${ORIGIN}/index.html`);
     expect(onCreated).toHaveBeenCalledOnce();
-    expect(seenAtLoad[0]).toEqual([
-      "getSharedStorageKeys",
-      "getSharedStorage",
-      "setSharedStorage",
-      "removeSharedStorage",
-      "clearSharedStorage",
+    expect(seenAtLoad).toEqual([
+      [
+        "getSharedStorageKeys",
+        "getSharedStorage",
+        "setSharedStorage",
+        "removeSharedStorage",
+        "clearSharedStorage",
+      ],
     ]);
     expect(frame.getAttribute("sandbox")).not.toContain("allow-top-navigation");
   });
