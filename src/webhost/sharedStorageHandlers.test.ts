@@ -21,7 +21,15 @@ describe("shared storage handlers", () => {
     handlers = sharedStorageHandlers(() => storage);
   });
 
-  it.each<[string, Step[], Record<string, string>]>([
+  /** Entries of the shell's own, present before the steps run. */
+  const shellKeys = {
+    user_info: "{}",
+    main_user_info: "{}",
+    localStorage: "{}",
+    has_agree_law_text: "true",
+  };
+
+  it.each<[string, Step[], Record<string, string>, Record<string, string>?]>([
     [
       "a set value is listed and read back under the prefix",
       [
@@ -71,26 +79,30 @@ describe("shared storage handlers", () => {
       ],
       { shared_web_storage_a: "1" },
     ],
-  ])("%s", async (_label, steps, stored) => {
+    [
+      "a clear removes the page's entries and keeps every key of the shell",
+      [
+        ["setSharedStorage", ["a", "1"], "success"],
+        ["setSharedStorage", ["shared_web_storage_x", "v"], "success"],
+        ["clearSharedStorage", ["ignored"], "success"],
+        ["getSharedStorageKeys", [], []],
+      ],
+      shellKeys,
+      shellKeys,
+    ],
+  ])("%s", async (_label, steps, stored, seed = {}) => {
+    for (const [key, value] of Object.entries(seed)) await storage.setString(key, value);
     for (const [name, args, result] of steps) {
       expect(await call(name, args)).toEqual(result);
     }
     expect(Object.fromEntries(fake.preferencesData)).toEqual(stored);
   });
 
-  it("clears only the prefixed entries, logging each full key", async () => {
-    for (const key of ["user_info", "main_user_info", "localStorage", "has_agree_law_text"]) {
-      await storage.setString(key, "keep");
-    }
+  it("logs each full key it clears, in the order of the store", async () => {
+    await storage.setString("user_info", "{}");
     await call("setSharedStorage", ["a", "1"]);
     await call("setSharedStorage", ["b", "2"]);
-    expect(await call("clearSharedStorage", ["ignored"])).toBe("success");
-    expect([...storage.getKeys()].sort()).toEqual([
-      "has_agree_law_text",
-      "localStorage",
-      "main_user_info",
-      "user_info",
-    ]);
+    expect(await call("clearSharedStorage", [])).toBe("success");
     await flushLogs();
     expect(fake.deviceLog.filter((l) => l.startsWith("清空共享数据: "))).toEqual([
       "清空共享数据: shared_web_storage_a",
