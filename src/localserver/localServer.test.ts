@@ -92,6 +92,28 @@ describe("port selection", () => {
     }
   });
 
+  it("gives up after 1,002 busy ports, 50063 through 51064, by default", async () => {
+    const probed: number[] = [];
+    const log = recordingLog();
+    const handle = await startLocalServer(
+      { root, codePrefix: "2063-", log },
+      {
+        probe: async (port) => {
+          probed.push(port);
+          return false;
+        },
+      },
+    );
+    handles.push(handle);
+
+    expect(handle).toMatchObject({ started: false, port: null });
+    expect(probed).toEqual(Array.from({ length: 1002 }, (_, i) => 50063 + i));
+    expect(log.lines).toEqual([
+      { kind: "debug", line: "开始检查端口: 50063" },
+      { kind: "print", line: "无法找到可用端口" },
+    ]);
+  });
+
   it("ends the start with started false when the port is taken between probe and bind", async () => {
     const { first, servers } = await occupyRange(1);
     await release(servers);
