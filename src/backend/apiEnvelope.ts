@@ -60,7 +60,8 @@ export function maskAnswerText(text: string, parsed: ParsedAnswer): string {
  * without one, or when the answer is no JSON object or its message is not a text, it is unreadable.
  */
 export function judgeAnswer(parsed: ParsedAnswer): JudgedAnswer {
-  if (!parsed.json) throw new UnreadableAnswerError(`not JSON: ${String(parsed.error)}`);
+  // The parser's message would quote the decrypted answer, tokens included.
+  if (!parsed.json) throw new UnreadableAnswerError("the answer is not JSON");
   const value = parsed.value;
   if (typeof value !== "object" || value === null || Array.isArray(value)) {
     throw new UnreadableAnswerError("the answer is not a JSON object");

@@ -93,8 +93,9 @@ function cached(key: string): unknown {
   if (json === "" || json === "null") return undefined;
   try {
     return JSON.parse(json);
-  } catch (error) {
-    throw new RecordError(`"${key}" is not JSON: ${(error as Error).message}`);
+  } catch {
+    // The parser's message quotes the text, and the cache holds the WeChat secret.
+    throw new RecordError(`"${key}" is not JSON`);
   }
 }
 
