@@ -45,6 +45,8 @@ const quietArgs = [
   "--no-first-run",
   "--disable-quic",
   "--no-default-browser-check",
+  // The web view plays media without waiting for a user gesture.
+  "--autoplay-policy=no-user-gesture-required",
 ];
 
 export async function openScreen(options: ScreenOptions): Promise<Screen> {

@@ -31,7 +31,9 @@ export function openContentServer(options: ContentServerOptions): ContentServer 
     },
     result: () => (handle ? { started: handle.started, port: handle.port } : null),
     close: async () => {
-      await (await starting)?.close();
+      // A start that failed has nothing to close.
+      const h = await starting?.catch(() => null);
+      await h?.close();
     },
   };
 }
