@@ -13,7 +13,7 @@ import { userStorageManager } from "../storage/userStorageManager.ts";
 import * as ui from "../ui/index.ts";
 import type { ApiService, ApiServiceOptions } from "./apiService.ts";
 import { CONFIG_KEYS, currentConfig, loadConfig } from "./remoteConfig.ts";
-import { type ClientSetup, sealAnswer, setUpClient } from "./testSupport.ts";
+import { type ClientSetup, setUpClient } from "./testSupport.ts";
 
 vi.mock("../ui/index.ts", async (importOriginal) => {
   const actual = await importOriginal<typeof import("../ui/index.ts")>();
@@ -82,8 +82,6 @@ const smsRequest = (time = Date.now()) => ({
 interface Row {
   /** Backend failure switches for the call. */
   switches?: SwitchChanges;
-  /** An answer the backend has no switch for, sealed as it would seal it. */
-  sealed?: string;
   options?: ApiServiceOptions;
   signedIn?: boolean;
   call: (api: ApiService) => Promise<unknown>;
@@ -247,10 +245,6 @@ describe("answers of the reference backend", () => {
   it.each(rows)("%s", async (_case, row) => {
     if (row.options) client = await connect(row.options);
     if (row.signedIn) await signIn(client.api);
-    if (row.sealed) {
-      const body = sealAnswer(row.sealed);
-      client.fake.switches.http = async () => ({ ok: true, status: 200, body });
-    }
     if (row.switches) backend.switches.set(row.switches);
     vi.clearAllMocks();
     const before = (await client.messages()).length;
