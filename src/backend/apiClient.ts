@@ -1,8 +1,8 @@
 // A small POST-only HTTP client over the platform's http service: requests and answers pass through
 // its interceptors (request step, response step, error step) in order.
 
+import { platform } from "../core/platformRef.ts";
 import type { HttpResponse } from "../platform/types.ts";
-import { platform } from "../shell/platformRef.ts";
 
 export interface RequestOptions {
   /** Leave the in-app loading overlay alone for this request. */

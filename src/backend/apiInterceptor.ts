@@ -2,8 +2,8 @@
 // the envelope into the form, log the request. Response step: release the overlay, open and judge
 // the answer. Error step: release the overlay, fail with the one transport error.
 
-import { logRecord } from "../shell/log.ts";
-import { ServiceRegistry } from "../shell/serviceRegistry.ts";
+import { logRecord } from "../core/log.ts";
+import { ServiceRegistry } from "../core/serviceRegistry.ts";
 import { StorageService } from "../storage/storageService.ts";
 import { userStorageManager } from "../storage/userStorageManager.ts";
 import { hideBusy, isBusyShown, showBusy, showToast } from "../ui/index.ts";

@@ -1,9 +1,9 @@
 // The backend client: one HTTP client with the envelope interceptor, and the endpoint operations.
 // An endpoint operation never fails its caller: it answers nothing or false after its log line.
 
+import { logRecord } from "../core/log.ts";
+import { settings } from "../core/settings.ts";
 import { RecordError } from "../records/jsonRecord.ts";
-import { logRecord } from "../shell/log.ts";
-import { settings } from "../shell/settings.ts";
 import { type LoginResult, parseLoginResult } from "../storage/userRecords.ts";
 import { ApiClient, type ApiResponse, type RequestOptions } from "./apiClient.ts";
 import type { ApiEnvelope } from "./apiEnvelope.ts";

@@ -1,7 +1,7 @@
 // The device and app facts that open every request's JSON envelope, followed by the caller's own
 // parameters. Member order is part of the protocol.
 
-import { settings } from "../shell/settings.ts";
+import { settings } from "../core/settings.ts";
 import type { StorageService } from "../storage/storageService.ts";
 
 /** Insertion-ordered, so that every key (also a number-like one) keeps its place on the wire. */

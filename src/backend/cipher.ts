@@ -3,7 +3,7 @@
 // response key; both come from the build's settings.
 
 import { cbc } from "@noble/ciphers/aes.js";
-import { settings } from "../shell/settings.ts";
+import { settings } from "../core/settings.ts";
 import { decodeBase64, encodeBase64 } from "./base64.ts";
 
 export interface CipherSettings {

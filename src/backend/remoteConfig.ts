@@ -2,8 +2,8 @@
 // records and cached in the key-value store, so that a launch without network can fall back on the
 // last configuration it received.
 
+import { ServiceRegistry } from "../core/serviceRegistry.ts";
 import { RecordError, type RecordType } from "../records/jsonRecord.ts";
-import { ServiceRegistry } from "../shell/serviceRegistry.ts";
 import { StorageService } from "../storage/storageService.ts";
 import { showToast } from "../ui/index.ts";
 import { ApiService } from "./apiService.ts";

@@ -3,12 +3,12 @@
 // done with the AES primitive directly, so the app's cipher module is checked rather than reused.
 
 import { cbc } from "@noble/ciphers/aes.js";
+import { flushLogs } from "../core/log.ts";
+import { installPlatform } from "../core/platformRef.ts";
+import { ServiceRegistry } from "../core/serviceRegistry.ts";
+import { settings } from "../core/settings.ts";
 import { FakePlatform } from "../platform/client/fakePlatform.ts";
 import type { HttpFormRequest, HttpResponse } from "../platform/types.ts";
-import { flushLogs } from "../shell/log.ts";
-import { installPlatform } from "../shell/platformRef.ts";
-import { ServiceRegistry } from "../shell/serviceRegistry.ts";
-import { settings } from "../shell/settings.ts";
 import { StorageService } from "../storage/storageService.ts";
 import { userStorageManager } from "../storage/userStorageManager.ts";
 import { ApiService, type ApiServiceOptions } from "./apiService.ts";

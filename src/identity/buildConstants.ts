@@ -1,6 +1,6 @@
 // The build constants every backend request carries next to the device facts.
 
-import { settings } from "../shell/settings.ts";
+import { settings } from "../core/settings.ts";
 
 /** The app store channel this build is made for ("xiaomi" unless the build overrides it). */
 export const DistributionChannel: string = settings.distributionChannel;

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { flushLogs } from "../core/log.ts";
+import { installPlatform } from "../core/platformRef.ts";
+import { ServiceRegistry } from "../core/serviceRegistry.ts";
 import { FakePlatform } from "../platform/client/fakePlatform.ts";
 import type { DeviceFacts } from "../platform/types.ts";
-import { flushLogs } from "../shell/log.ts";
-import { installPlatform } from "../shell/platformRef.ts";
-import { ServiceRegistry } from "../shell/serviceRegistry.ts";
 import { StorageService } from "../storage/storageService.ts";
 import { loadDeviceInfo, loadPackageInfo } from "./deviceIdentity.ts";
 

@@ -2,10 +2,10 @@
 // request envelope reads them. Neither step fails its caller: a failure is logged and the
 // entries keep what an earlier launch stored.
 
+import { logRecord } from "../core/log.ts";
+import { platform } from "../core/platformRef.ts";
+import { ServiceRegistry } from "../core/serviceRegistry.ts";
 import type { DeviceFacts } from "../platform/types.ts";
-import { logRecord } from "../shell/log.ts";
-import { platform } from "../shell/platformRef.ts";
-import { ServiceRegistry } from "../shell/serviceRegistry.ts";
 import { StorageService } from "../storage/storageService.ts";
 
 /** From this SDK level on the build identifier names the device; below it, the serial number. */

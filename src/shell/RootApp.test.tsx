@@ -1,13 +1,13 @@
 import { act, render, screen } from "@testing-library/react";
 import { beforeEach, describe, expect, it } from "vitest";
+import { flushLogs } from "../core/log.ts";
+import { ServiceRegistry } from "../core/serviceRegistry.ts";
 import type { FakePlatform } from "../platform/client/fakePlatform.ts";
 import { StorageService } from "../storage/storageService.ts";
 import { installFakePlatform } from "../test/fakeDevice.ts";
 import { openDialog } from "../ui/index.ts";
 import { localhostServer } from "./localhostServer.ts";
-import { flushLogs } from "./log.ts";
 import { RootApp } from "./RootApp.tsx";
-import { ServiceRegistry } from "./serviceRegistry.ts";
 
 describe("root app", () => {
   let fake: FakePlatform;

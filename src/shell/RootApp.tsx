@@ -2,6 +2,8 @@
 // which starts with the splash page.
 
 import { useEffect, useMemo, useState } from "react";
+import { logPrint } from "../core/log.ts";
+import { platform, platformEvents } from "../core/platformRef.ts";
 import type { ScreenInfo } from "../platform/types.ts";
 import {
   createNavigator,
@@ -11,8 +13,6 @@ import {
   ToastHost,
 } from "../ui/index.ts";
 import { reportFirstFrame } from "./firstFrame.ts";
-import { logPrint } from "./log.ts";
-import { platform, platformEvents } from "./platformRef.ts";
 import { routes } from "./routes.tsx";
 import { SplashPage } from "./SplashPage.tsx";
 

@@ -1,7 +1,7 @@
 // Tells the host, once, that the first page has drawn (it may take a screenshot then).
 
-import { logPrint } from "./log.ts";
-import { platform } from "./platformRef.ts";
+import { logPrint } from "../core/log.ts";
+import { platform } from "../core/platformRef.ts";
 
 let reported = false;
 

@@ -1,9 +1,9 @@
 // The holder of the local content server's outcome, read by the web host page.
 // The server itself runs in the device host; start-up reaches it with one platform call.
 
+import { logPrint } from "../core/log.ts";
+import { platform } from "../core/platformRef.ts";
 import type { LocalServerStart } from "../platform/types.ts";
-import { logPrint } from "./log.ts";
-import { platform } from "./platformRef.ts";
 
 export interface LocalhostServerHolder {
   server?: { port: number };

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ApiService } from "../backend/apiService.ts";
+import { flushLogs } from "../core/log.ts";
+import { ServiceRegistry } from "../core/serviceRegistry.ts";
 import { PlatformEvents } from "../platform/client/events.ts";
 import { FakePlatform } from "../platform/client/fakePlatform.ts";
 import { StorageService } from "../storage/storageService.ts";
 import { localhostServer } from "./localhostServer.ts";
-import { flushLogs } from "./log.ts";
-import { ServiceRegistry } from "./serviceRegistry.ts";
 import { runStartup, SYSTEM_BAR_DELAY_MS, transparentSystemBars } from "./startup.ts";
 
 describe("start-up sequence", () => {

@@ -3,13 +3,13 @@
 
 import { ApiService } from "../backend/apiService.ts";
 import { setUpCiphers } from "../backend/cipher.ts";
+import { logPrint } from "../core/log.ts";
+import { installPlatform } from "../core/platformRef.ts";
+import { ServiceRegistry } from "../core/serviceRegistry.ts";
 import type { PlatformEvents } from "../platform/client/events.ts";
 import type { Platform, PrefValue, SystemBarStyle } from "../platform/types.ts";
 import { StorageService } from "../storage/storageService.ts";
 import { localhostServer, startLocalServer } from "./localhostServer.ts";
-import { logPrint } from "./log.ts";
-import { installPlatform } from "./platformRef.ts";
-import { ServiceRegistry } from "./serviceRegistry.ts";
 
 export const SYSTEM_BAR_DELAY_MS = 1000;
 

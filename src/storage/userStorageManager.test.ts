@@ -1,10 +1,10 @@
 import { createElement } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { flushLogs } from "../core/log.ts";
+import { installPlatform } from "../core/platformRef.ts";
+import { ServiceRegistry } from "../core/serviceRegistry.ts";
 import { FakePlatform } from "../platform/client/fakePlatform.ts";
 import type { PrefValue } from "../platform/types.ts";
-import { flushLogs } from "../shell/log.ts";
-import { installPlatform } from "../shell/platformRef.ts";
-import { ServiceRegistry } from "../shell/serviceRegistry.ts";
 import { createNavigator, installNavigator } from "../ui/index.ts";
 import { StorageService } from "./storageService.ts";
 import { parseLoginResult, type UserInfo } from "./userRecords.ts";

@@ -2,9 +2,9 @@
 // token), held in memory and under "user_info" / "main_user_info" so a sign-in survives
 // restarts. A user is signed in exactly when both records can be had.
 
+import { logRecord } from "../core/log.ts";
+import { ServiceRegistry } from "../core/serviceRegistry.ts";
 import type { RecordType } from "../records/jsonRecord.ts";
-import { logRecord } from "../shell/log.ts";
-import { ServiceRegistry } from "../shell/serviceRegistry.ts";
 import { resetToRoute } from "../ui/index.ts";
 import { StorageService } from "./storageService.ts";
 import { type MainUserInfo, MainUserInfoRecord, type UserInfo, UserInfoRecord } from "./userRecords.ts";

@@ -1,8 +1,8 @@
 // Test helper: a fresh fake platform installed as the app's platform, its events connected.
 
+import { installPlatform } from "../core/platformRef.ts";
 import { PlatformEvents } from "../platform/client/events.ts";
 import { FakePlatform } from "../platform/client/fakePlatform.ts";
-import { installPlatform } from "../shell/platformRef.ts";
 
 export function installFakePlatform(): FakePlatform {
   const fake = new FakePlatform();

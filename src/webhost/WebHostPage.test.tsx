@@ -1,10 +1,10 @@
 import { render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { flushLogs } from "../core/log.ts";
+import { ServiceRegistry } from "../core/serviceRegistry.ts";
 import { BRIDGE_TAG } from "../platform/bridgeProtocol.ts";
 import type { FakePlatform } from "../platform/client/fakePlatform.ts";
 import { localhostServer } from "../shell/localhostServer.ts";
-import { flushLogs } from "../shell/log.ts";
-import { ServiceRegistry } from "../shell/serviceRegistry.ts";
 import { StorageService } from "../storage/storageService.ts";
 import { installFakePlatform } from "../test/fakeDevice.ts";
 import { ScreenScalerProvider } from "../ui/index.ts";

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
+import { flushLogs } from "../core/log.ts";
+import { installPlatform } from "../core/platformRef.ts";
 import { FakePlatform } from "../platform/client/fakePlatform.ts";
-import { flushLogs } from "../shell/log.ts";
-import { installPlatform } from "../shell/platformRef.ts";
 import { StorageService } from "../storage/storageService.ts";
 import { BridgeArgumentError, sharedStorageHandlers } from "./sharedStorageHandlers.ts";
 

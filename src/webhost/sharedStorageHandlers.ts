@@ -1,7 +1,7 @@
 // The five shared-storage handlers: the page's flat text map, kept in the key-value store
 // under the "shared_web_storage_" prefix so it never collides with the shell's own keys.
 
-import { logDebug } from "../shell/log.ts";
+import { logDebug } from "../core/log.ts";
 import { SHARED_WEB_STORAGE_PREFIX, type StorageService } from "../storage/storageService.ts";
 import type { ScriptHandler } from "./webViewController.ts";
 

@@ -1,9 +1,9 @@
 // The controller of the home page's web view: named script handlers the page calls through
 // the bridge, page loading, and script evaluation in the page.
 
+import { logPrint } from "../core/log.ts";
+import { platform } from "../core/platformRef.ts";
 import { BRIDGE_TAG, type BridgeReplyMessage, isBridgeCall } from "../platform/bridgeProtocol.ts";
-import { logPrint } from "../shell/log.ts";
-import { platform } from "../shell/platformRef.ts";
 
 export type ScriptHandler = (args: unknown[]) => unknown;
 
