@@ -47,20 +47,61 @@ export interface HttpService {
   postForm(request: HttpFormRequest): Promise<HttpResponse>;
   /** A plain POST with no body (the WeChat code exchange). */
   postEmpty(url: string): Promise<HttpResponse>;
+  /**
+   * A GET of an http(s) address through the device's HTTP file cache: a stored copy that has not
+   * expired under the server's caching headers, else a download (size-limited and timed). Never rejects.
+   */
+  getCachedFile(url: string): Promise<CachedFileResult>;
 }
 
+/** Bytes as base64, or why there are none. */
+export type BytesResult<E extends string> =
+  { ok: true; base64: string } | { ok: false; error: E; message: string };
+
+/**
+ * "url": not an http(s) address; "status": the server answered outside 2xx; "tooLarge": the answer
+ * passed the device's size limit; "timeout": it did not finish in time.
+ */
+export type CachedFileResult = BytesResult<"url" | "connect" | "timeout" | "network" | "status" | "tooLarge">;
+
+/**
+ * The phone's file system. Paths are the phone's own ("/storage/emulated/0/Download/…"); the device
+ * refuses any path outside its external storage. Failures reject with the reason as the message.
+ */
 export interface FilesService {
-  /** Absolute path of the external storage root (".../storage/emulated/0"). */
-  externalStorageDirectory(): Promise<string>;
+  /**
+   * The app's directory on external storage ("/storage/emulated/0/Android/data/<package>/files");
+   * null on a device without external storage.
+   */
+  externalStorageDirectory(): Promise<string | null>;
+  /** Whether a file or folder exists at the path. */
   exists(path: string): Promise<boolean>;
+  /** Creates the folder together with any missing parents; an existing folder is fine. */
   createDirectory(path: string): Promise<void>;
-  /** Writes base64 bytes to a new file. */
+  /** Writes base64 bytes to the file, creating or replacing it. */
   writeFile(path: string, base64: string): Promise<void>;
 }
 
+/** What the phone's gallery saver answers. */
+export type GallerySaveResult = {
+  isSuccess: boolean;
+  /** Where the image landed ("file:///storage/emulated/0/Pictures/…"); null on failure. */
+  filePath: string | null;
+  errorMessage: string | null;
+};
+
 export interface GalleryService {
-  /** Saves image bytes to the photo gallery under the given name; answers the platform's result map. */
-  saveImage(base64: string, name: string, quality: number): Promise<Record<string, unknown>>;
+  /**
+   * Saves image bytes to the photo gallery as "<name>.<extension of the image's type>"; quality is
+   * 1–100. Bytes that are not an image give isSuccess false. The iOS file-path request means nothing
+   * on Android and is accepted for the call's sake.
+   */
+  saveImage(
+    base64: string,
+    name: string,
+    quality: number,
+    returnIosImagePath?: boolean,
+  ): Promise<GallerySaveResult>;
 }
 
 export type PermissionStatus =
@@ -68,6 +109,11 @@ export type PermissionStatus =
 
 export interface PermissionsService {
   status(permission: "storage"): Promise<PermissionStatus>;
+  /**
+   * Shows the system permission prompt over the app when the permission can still be asked for and
+   * answers the resulting status: granted or denied, permanentlyDenied after a second denial. A
+   * granted or permanently denied permission answers at once, without a prompt.
+   */
   request(permission: "storage"): Promise<PermissionStatus>;
 }
 
@@ -91,11 +137,17 @@ export interface PackageFacts {
   buildNumber?: string;
 }
 
+/** "invalidKey": a key that would leave the packaged assets; "notFound": no such asset. */
+export type AssetResult = BytesResult<"invalidKey" | "notFound" | "unreadable">;
+
 export interface PackageService {
   info(): Promise<PackageFacts>;
+  /** The bytes of a packaged asset by its key ("assets/image/wl.png"). Never rejects. */
+  readAsset(key: string): Promise<AssetResult>;
 }
 
 export interface ClipboardService {
+  /** Puts plain text on the device's clipboard (the device shows what was copied). */
   setText(text: string): Promise<void>;
 }
 
@@ -131,6 +183,7 @@ export interface SystemService {
   setSystemBarStyle(style: SystemBarStyle): Promise<void>;
   /** Closes the app's screen, as the back action on the last page does. */
   closeScreen(): Promise<void>;
+  /** Opens the app's page in the system settings over the app; back returns to the app. */
   openAppSettings(): Promise<void>;
   screenInfo(): Promise<ScreenInfo>;
   launchOptions(): Promise<LaunchOptions>;

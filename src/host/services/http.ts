@@ -3,7 +3,7 @@
 // text; every failure comes back as a value, never as a rejection.
 
 import { Agent, type Dispatcher, FormData, getGlobalDispatcher, request } from "undici";
-import type { HttpFormRequest, HttpResponse, HttpService } from "../../platform/types.ts";
+import type { CachedFileResult, HttpFormRequest, HttpResponse, HttpService } from "../../platform/types.ts";
 
 type Failure = Extract<HttpResponse, { ok: false }>;
 
@@ -72,7 +72,12 @@ async function send(url: string, options: SendOptions): Promise<HttpResponse> {
 
 const pools = new WeakMap<HttpService, Map<number, Agent>>();
 
-export function httpService(): HttpService {
+export interface HttpServiceOptions {
+  /** The device's HTTP file cache; without one, cached downloads fail. */
+  getCachedFile?: (url: string) => Promise<CachedFileResult>;
+}
+
+export function httpService(options: HttpServiceOptions = {}): HttpService {
   // One pool per connect time-out; the receive time-outs are set per request.
   const agents = new Map<number, Agent>();
   const agentFor = (connectTimeoutMs: number): Agent => {
@@ -107,6 +112,13 @@ export function httpService(): HttpService {
 
     postEmpty(url: string): Promise<HttpResponse> {
       return send(String(url), { dispatcher: getGlobalDispatcher() });
+    },
+
+    async getCachedFile(url: string): Promise<CachedFileResult> {
+      if (!options.getCachedFile) {
+        return { ok: false, error: "network", message: "This device has no HTTP file cache" };
+      }
+      return options.getCachedFile(String(url));
     },
   };
   pools.set(service, agents);

@@ -53,8 +53,15 @@ function appVersion(): string {
   return versionName;
 }
 
-export function packageService(): PackageService {
+export function packageService(
+  readAsset: PackageService["readAsset"] = async (key) => ({
+    ok: false,
+    error: "notFound",
+    message: `Asset not found: ${String(key)}`,
+  }),
+): PackageService {
   return {
+    readAsset,
     info: async (): Promise<PackageFacts> => ({
       appName: APP_DISPLAY_NAME,
       packageName: APP_PACKAGE_NAME,

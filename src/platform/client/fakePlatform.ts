@@ -2,8 +2,11 @@
 // for the failures the app must survive. Calls are recorded in `calls`.
 
 import type {
+  AssetResult,
+  CachedFileResult,
   DeviceFacts,
   DevLogRecord,
+  GallerySaveResult,
   HttpFormRequest,
   HttpResponse,
   LaunchOptions,
@@ -25,12 +28,43 @@ export interface FakeSwitches {
   device: DeviceFacts | Error;
   package: PackageFacts | Error;
   http: (request: HttpFormRequest) => Promise<HttpResponse>;
+  /** Answers of the HTTP file cache by address; an address not listed fails to connect. */
+  cachedFiles: Map<string, CachedFileResult>;
+  /** Packaged assets by key, as base64. */
+  assets: Map<string, string>;
+  /** The app's external storage directory; null for a device without one. */
+  externalStorage: string | null;
+  /** When set, creating a folder fails with this message. */
+  failCreateDirectory: string | null;
+  /** When set, writing a file fails with this message. */
+  failWriteFile: string | null;
+  /** The gallery saver's answer. */
+  gallery: (base64: string, name: string, quality: number) => Promise<GallerySaveResult>;
   permission: PermissionStatus;
+  /** What the system prompt ends in when the permission is asked for while denied. */
   requestedPermission: PermissionStatus;
+  /** When set, the permission request itself fails with this message. */
+  failPermissionRequest: string | null;
   launchOptions: LaunchOptions;
   wechatInstalled: boolean;
   qqInstalled: boolean;
   evaluate: (source: string) => Promise<unknown>;
+}
+
+/** The external storage root of the fake phone; files and folders outside it are refused. */
+export const FAKE_STORAGE_ROOT = "/storage/emulated/0";
+
+function insideStorage(path: string): boolean {
+  return (
+    typeof path === "string" &&
+    (path === FAKE_STORAGE_ROOT || path.startsWith(`${FAKE_STORAGE_ROOT}/`)) &&
+    !path.split("/").some((segment) => segment === "." || segment === "..") &&
+    !path.includes("\0")
+  );
+}
+
+function parentOf(path: string): string {
+  return path.slice(0, path.lastIndexOf("/"));
 }
 
 export class FakePlatform implements Platform {
@@ -39,7 +73,12 @@ export class FakePlatform implements Platform {
   readonly records: DevLogRecord[] = [];
   readonly calls: { service: string; method: string; args: unknown[] }[] = [];
   readonly storedFiles = new Map<string, string>();
-  readonly directories = new Set<string>();
+  /** Folders of the fake external storage; the root and the usual public folders exist from the start. */
+  readonly directories = new Set<string>([
+    FAKE_STORAGE_ROOT,
+    `${FAKE_STORAGE_ROOT}/Download`,
+    `${FAKE_STORAGE_ROOT}/Pictures`,
+  ]);
   clipboardText = "";
   hud: string | null = null;
   barStyle: SystemBarStyle | null = null;
@@ -65,8 +104,19 @@ export class FakePlatform implements Platform {
       buildNumber: "1",
     },
     http: async () => ({ ok: false, error: "connect", message: "no network in the fake platform" }),
+    cachedFiles: new Map(),
+    assets: new Map(),
+    externalStorage: `${FAKE_STORAGE_ROOT}/Android/data/com.pennyroam.kelvix/files`,
+    failCreateDirectory: null,
+    failWriteFile: null,
+    gallery: async (_base64, name) => ({
+      isSuccess: true,
+      filePath: `file://${FAKE_STORAGE_ROOT}/Pictures/${name}.png`,
+      errorMessage: null,
+    }),
     permission: "granted",
     requestedPermission: "granted",
+    failPermissionRequest: null,
     launchOptions: { initialRoute: null },
     wechatInstalled: true,
     qqInstalled: true,
@@ -128,30 +178,71 @@ export class FakePlatform implements Platform {
       this.record("http", "postEmpty", [url]);
       return { ok: false, error: "connect", message: "no network in the fake platform" };
     },
+    getCachedFile: async (url: string): Promise<CachedFileResult> => {
+      this.record("http", "getCachedFile", [url]);
+      if (!/^https?:\/\//i.test(url))
+        return { ok: false, error: "url", message: `Not an http(s) address: ${url}` };
+      return (
+        this.switches.cachedFiles.get(url) ?? {
+          ok: false,
+          error: "connect",
+          message: "no network in the fake platform",
+        }
+      );
+    },
   };
 
   files = {
-    externalStorageDirectory: async () => "/storage/emulated/0",
-    exists: async (path: string) => this.storedFiles.has(path) || this.directories.has(path),
-    createDirectory: async (path: string) => {
-      this.directories.add(path);
+    externalStorageDirectory: async (): Promise<string | null> => {
+      this.record("files", "externalStorageDirectory", []);
+      return this.switches.externalStorage;
     },
-    writeFile: async (path: string, base64: string) => {
+    exists: async (path: string): Promise<boolean> => {
+      this.record("files", "exists", [path]);
+      return this.storedFiles.has(path) || this.directories.has(path);
+    },
+    createDirectory: async (path: string): Promise<void> => {
+      this.record("files", "createDirectory", [path]);
+      if (!insideStorage(path)) throw new Error(`Path outside the device's storage: ${path}`);
+      if (this.switches.failCreateDirectory !== null) throw new Error(this.switches.failCreateDirectory);
+      if (this.storedFiles.has(path)) throw new Error(`A file is in the way: ${path}`);
+      for (let dir = path; dir.length >= FAKE_STORAGE_ROOT.length; dir = parentOf(dir)) {
+        this.directories.add(dir);
+      }
+    },
+    writeFile: async (path: string, base64: string): Promise<void> => {
+      this.record("files", "writeFile", [path, base64.length]);
+      if (!insideStorage(path)) throw new Error(`Path outside the device's storage: ${path}`);
+      if (this.switches.failWriteFile !== null) throw new Error(this.switches.failWriteFile);
+      if (this.directories.has(path)) throw new Error(`Is a directory: ${path}`);
+      if (!this.directories.has(parentOf(path))) throw new Error(`No such directory: ${parentOf(path)}`);
       this.storedFiles.set(path, base64);
     },
   };
 
   gallery = {
-    saveImage: async (base64: string, name: string, quality: number): Promise<Record<string, unknown>> => {
-      this.record("gallery", "saveImage", [base64.length, name, quality]);
-      return { isSuccess: true, filePath: `content://media/external/images/${name}` };
+    saveImage: async (
+      base64: string,
+      name: string,
+      quality: number,
+      returnIosImagePath?: boolean,
+    ): Promise<GallerySaveResult> => {
+      this.record("gallery", "saveImage", [base64.length, name, quality, returnIosImagePath]);
+      return this.switches.gallery(base64, name, quality);
     },
   };
 
   permissions = {
-    status: async (_permission: "storage") => this.switches.permission,
-    request: async (_permission: "storage") => {
-      this.record("permissions", "request", ["storage"]);
+    status: async (permission: "storage"): Promise<PermissionStatus> => {
+      this.record("permissions", "status", [permission]);
+      return this.switches.permission;
+    },
+    /** As on a phone: granted and permanently denied answer at once; otherwise the prompt's outcome. */
+    request: async (permission: "storage"): Promise<PermissionStatus> => {
+      this.record("permissions", "request", [permission]);
+      if (this.switches.failPermissionRequest !== null) throw new Error(this.switches.failPermissionRequest);
+      const current = this.switches.permission;
+      if (current === "granted" || current === "permanentlyDenied") return current;
       this.switches.permission = this.switches.requestedPermission;
       return this.switches.requestedPermission;
     },
@@ -171,10 +262,26 @@ export class FakePlatform implements Platform {
       if (FakePlatform.fail(value)) throw value;
       return { ...value };
     },
+    readAsset: async (key: string): Promise<AssetResult> => {
+      this.record("package", "readAsset", [key]);
+      if (
+        typeof key !== "string" ||
+        key.startsWith("/") ||
+        /%(2f|5c)/i.test(key) ||
+        key.split(/[\\/]/).some((segment) => segment === "" || segment === "." || segment === "..")
+      ) {
+        return { ok: false, error: "invalidKey", message: `Invalid asset key: ${key}` };
+      }
+      const base64 = this.switches.assets.get(key);
+      return base64 === undefined
+        ? { ok: false, error: "notFound", message: `Asset not found: ${key}` }
+        : { ok: true, base64 };
+    },
   };
 
   clipboard = {
     setText: async (text: string) => {
+      this.record("clipboard", "setText", [text]);
       this.clipboardText = text;
     },
   };
