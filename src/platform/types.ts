@@ -201,17 +201,49 @@ export interface WebViewService {
   evaluate(source: string): Promise<unknown>;
 }
 
+export interface WechatRegistration {
+  appId: string;
+  iOS: boolean;
+  android: boolean;
+  universalLink: string | null;
+}
+
 export interface WechatService {
-  registerApp(appId: string): Promise<boolean>;
+  registerApp(registration: WechatRegistration): Promise<boolean>;
   isInstalled(): Promise<boolean>;
-  sendAuth(scope: string, state: string): Promise<boolean>;
+  /** Hands the request to the WeChat app; its answer comes as a "wechat.response" event. */
+  sendAuth(scope: string, state: string, nonAutomatic: boolean): Promise<boolean>;
+}
+
+/** A "wechat.response" payload of kind "auth": errCode 0 carries the authorization code. */
+export interface WechatAuthResponse {
+  kind: "auth";
+  errCode: number;
+  errStr: string | null;
+  code: string | null;
+  state: string | null;
+  type: number;
+  country: string | null;
+  lang: string | null;
 }
 
 export interface QqService {
   setPermissionGranted(granted: boolean): Promise<void>;
   registerApp(appId: string): Promise<void>;
   isInstalled(): Promise<boolean>;
-  login(): Promise<void>;
+  /** `scope` is a comma-joined list; the answer comes as a "qq.response" event. */
+  login(scope: string, qrcode: boolean): Promise<void>;
+}
+
+/** A "qq.response" payload of kind "login"; openid is absent when the user did not sign in. */
+export interface QqLoginResponse {
+  kind: "login";
+  ret: number;
+  msg: string | null;
+  openid: string | null;
+  access_token: string | null;
+  expires_in: number | null;
+  create_at: number | null;
 }
 
 export interface DevLogRecord {

@@ -19,8 +19,11 @@ export interface Settings {
   agreementPages: readonly [string, string, string, string, string];
   supportEmail: string;
   qqAppId: string;
-  /** Host of WeChat's public OAuth web API. */
-  wechatOauthHost: string;
+  /**
+   * Base URL of WeChat's public OAuth web API, with scheme and without trailing slash: https, or
+   * plain http for a loopback host (the reference backend).
+   */
+  wechatOauthBaseUrl: string;
   distributionChannel: string;
   appCodePrefix: string;
   /** Name of the object the web view's bridge script defines on `window`. */
@@ -47,7 +50,7 @@ export const defaultSettings: Settings = {
   ],
   supportEmail: "support@tallyroam.example",
   qqAppId: "102063001",
-  wechatOauthHost: `127.0.0.1:${REFERENCE_BACKEND_PORT}`,
+  wechatOauthBaseUrl: `http://127.0.0.1:${REFERENCE_BACKEND_PORT}`,
   distributionChannel: "xiaomi",
   appCodePrefix: "2063-",
   bridgeObjectName: "tallyroamBridge",
@@ -77,6 +80,7 @@ export function resolveSettings(overrides: SettingsOverrides = {}): Settings {
   if (!/^http:\/\/.+\/$/.test(settings.backendBaseUrl)) {
     throw new Error('Setting "backendBaseUrl" must be a plain http URL ending in "/"');
   }
+  settings.wechatOauthBaseUrl = checkedOauthBaseUrl(settings.wechatOauthBaseUrl);
   for (const [key, len] of [
     ["requestKey", 32],
     ["responseKey", 32],
@@ -88,6 +92,21 @@ export function resolveSettings(overrides: SettingsOverrides = {}): Settings {
     }
   }
   return settings;
+}
+
+const LOOPBACK_HOST = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/i;
+const BASE_URL = /^(https?):\/\/((?:\[[0-9a-f:.]+\]|[a-z0-9.-]+))(:\d{1,5})?(\/[^?#@\s]*)?$/i;
+
+/** The OAuth base URL without its trailing slash; the app secret travels in its query, so https off loopback. */
+function checkedOauthBaseUrl(value: string): string {
+  const form = BASE_URL.exec(value);
+  const scheme = form?.[1]?.toLowerCase();
+  if (!form || !(scheme === "https" || (scheme === "http" && LOOPBACK_HOST.test(form[2] ?? "")))) {
+    throw new Error(
+      'Setting "wechatOauthBaseUrl" must be an https URL without query or credentials (plain http only for a loopback host)',
+    );
+  }
+  return value.replace(/\/+$/, "");
 }
 
 function utf8Length(text: string): number {

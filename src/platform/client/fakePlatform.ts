@@ -19,6 +19,7 @@ import type {
   PrefValue,
   ScreenInfo,
   SystemBarStyle,
+  WechatRegistration,
 } from "../types.ts";
 
 export interface FakeSwitches {
@@ -48,6 +49,13 @@ export interface FakeSwitches {
   launchOptions: LaunchOptions;
   wechatInstalled: boolean;
   qqInstalled: boolean;
+  /** A QQ SDK operation that throws the given error. */
+  qqFailure: {
+    method: "setPermissionGranted" | "registerApp" | "isInstalled" | "login";
+    error: Error;
+  } | null;
+  /** Answers of the plain POST (the WeChat code exchange). */
+  postEmpty: (url: string) => Promise<HttpResponse>;
   evaluate: (source: string) => Promise<unknown>;
 }
 
@@ -120,6 +128,8 @@ export class FakePlatform implements Platform {
     launchOptions: { initialRoute: null },
     wechatInstalled: true,
     qqInstalled: true,
+    qqFailure: null,
+    postEmpty: async () => ({ ok: false, error: "connect", message: "no network in the fake platform" }),
     evaluate: async () => null,
   };
 
@@ -174,9 +184,9 @@ export class FakePlatform implements Platform {
       this.record("http", "postForm", [request]);
       return this.switches.http(request);
     },
-    postEmpty: async (url: string): Promise<HttpResponse> => {
+    postEmpty: (url: string): Promise<HttpResponse> => {
       this.record("http", "postEmpty", [url]);
-      return { ok: false, error: "connect", message: "no network in the fake platform" };
+      return this.switches.postEmpty(url);
     },
     getCachedFile: async (url: string): Promise<CachedFileResult> => {
       this.record("http", "getCachedFile", [url]);
@@ -325,13 +335,16 @@ export class FakePlatform implements Platform {
   };
 
   wechat = {
-    registerApp: async (appId: string) => {
-      this.record("wechat", "registerApp", [appId]);
+    registerApp: async (registration: WechatRegistration) => {
+      this.record("wechat", "registerApp", [registration]);
       return true;
     },
-    isInstalled: async () => this.switches.wechatInstalled,
-    sendAuth: async (scope: string, state: string) => {
-      this.record("wechat", "sendAuth", [scope, state]);
+    isInstalled: async () => {
+      this.record("wechat", "isInstalled", []);
+      return this.switches.wechatInstalled;
+    },
+    sendAuth: async (scope: string, state: string, nonAutomatic: boolean) => {
+      this.record("wechat", "sendAuth", [scope, state, nonAutomatic]);
       return true;
     },
   };
@@ -339,13 +352,20 @@ export class FakePlatform implements Platform {
   qq = {
     setPermissionGranted: async (granted: boolean) => {
       this.record("qq", "setPermissionGranted", [granted]);
+      if (this.switches.qqFailure?.method === "setPermissionGranted") throw this.switches.qqFailure.error;
     },
     registerApp: async (appId: string) => {
       this.record("qq", "registerApp", [appId]);
+      if (this.switches.qqFailure?.method === "registerApp") throw this.switches.qqFailure.error;
     },
-    isInstalled: async () => this.switches.qqInstalled,
-    login: async () => {
-      this.record("qq", "login", []);
+    isInstalled: async () => {
+      this.record("qq", "isInstalled", []);
+      if (this.switches.qqFailure?.method === "isInstalled") throw this.switches.qqFailure.error;
+      return this.switches.qqInstalled;
+    },
+    login: async (scope: string, qrcode: boolean) => {
+      this.record("qq", "login", [scope, qrcode]);
+      if (this.switches.qqFailure?.method === "login") throw this.switches.qqFailure.error;
     },
   };
 

@@ -1,0 +1,143 @@
+// QQ sign-in: the start-up registration, the hand-over to the QQ app, and the backend sign-in with
+// the openid QQ answers, tried up to three times.
+
+import { createElement } from "react";
+import { ApiService } from "../backend/apiService.ts";
+import { logDebug } from "../core/log.ts";
+import { platform, platformEvents } from "../core/platformRef.ts";
+import { ServiceRegistry } from "../core/serviceRegistry.ts";
+import { settings } from "../core/settings.ts";
+import type { LoginResult } from "../storage/userRecords.ts";
+import { userStorageManager } from "../storage/userStorageManager.ts";
+import { hideBusy, resetToPage, showBusy, showFailure } from "../ui/index.ts";
+import { WebHostPage } from "../webhost/WebHostPage.tsx";
+import { disableQqLogin, qqLoginEnabled } from "./loginSwitches.ts";
+
+export const QQ_SCOPES = ["get_simple_userinfo"] as const;
+export const QQ_LOGIN_ATTEMPTS = 3;
+export const QQ_RETRY_WAIT_MS = 100;
+
+export async function initQq(): Promise<void> {
+  const appId = settings.qqAppId;
+  if (!qqLoginEnabled() || appId === "") {
+    disableQqLogin();
+    return;
+  }
+  try {
+    await platform().qq.setPermissionGranted(true);
+    await platform().qq.registerApp(appId);
+    const installed = (await platform().qq.isInstalled()) === true;
+    logDebug(`✅ QQ 服务初始化完成，是否安装QQ：${installed}`);
+  } catch (error) {
+    logDebug(`❌ QQ 初始化异常：${String(error)}`);
+  }
+}
+
+const isLoginResponse = (payload: unknown): payload is Record<string, unknown> =>
+  typeof payload === "object" && payload !== null && (payload as { kind?: unknown }).kind === "login";
+
+export class QqLoginService {
+  private static shared: QqLoginService | null = null;
+
+  /** The one instance of the run, made on first use. */
+  static get instance(): QqLoginService {
+    QqLoginService.shared ??= new QqLoginService();
+    return QqLoginService.shared;
+  }
+
+  /** Tests only: the next use makes a new instance. */
+  static reset(): void {
+    QqLoginService.shared?.subscription?.();
+    QqLoginService.shared = null;
+  }
+
+  /** The current subscription to the QQ response stream; cancelling it is calling it. */
+  subscription: (() => void) | null = null;
+  private runAutoLogin: (onSuccess: () => void) => Promise<void> = async () => undefined;
+
+  /** Wires the session renewal that follows a QQ sign-in. */
+  configure(options: { runAutoLogin: (onSuccess: () => void) => Promise<void> }): void {
+    this.runAutoLogin = options.runAutoLogin;
+  }
+
+  async startQqLogin(): Promise<void> {
+    let installed = false;
+    try {
+      installed = (await platform().qq.isInstalled()) === true;
+    } catch {
+      // No answer counts as not installed.
+    }
+    if (!installed) {
+      showFailure("请先安装QQ");
+      return;
+    }
+    void showBusy("正在跳转QQ...");
+    // An earlier attempt QQ never answered gives way to this one.
+    this.subscription?.();
+    const cancel = platformEvents().on("qq.response", (event) => {
+      void this.onQqResponse(event.payload, cancel);
+    });
+    this.subscription = cancel;
+    try {
+      await platform().qq.login(QQ_SCOPES.join(","), false);
+    } catch (error) {
+      showFailure(`登录异常：${String(error)}`);
+      logDebug(`QQ 登录异常：${String(error)}`);
+    }
+  }
+
+  async onQqResponse(response: unknown, own: (() => void) | null = this.subscription): Promise<void> {
+    try {
+      if (!isLoginResponse(response)) return;
+      const openid = typeof response.openid === "string" && response.openid !== "" ? response.openid : null;
+      logDebug(`login: ${openid ?? "null"}`);
+      if (openid === null) {
+        void hideBusy();
+        return;
+      }
+      await this.completeQqLogin(openid);
+    } finally {
+      // A share response is not used; any other ends the attempt, also when handling failed.
+      if (isLoginResponse(response)) {
+        own?.();
+        if (this.subscription === own) this.subscription = null;
+      }
+    }
+  }
+
+  async completeQqLogin(openid: string): Promise<LoginResult | undefined> {
+    logDebug(`QQ登录回调给的openid：${openid}`);
+    const api = ServiceRegistry.get(ApiService);
+    let result: LoginResult | undefined;
+    for (let attempt = 1; attempt <= QQ_LOGIN_ATTEMPTS; attempt += 1) {
+      result = await api.loginWithQq(openid);
+      if (result !== undefined) break;
+      logDebug(`QQ登录重试第 ${attempt} 次`);
+      await new Promise((resolve) => setTimeout(resolve, QQ_RETRY_WAIT_MS));
+    }
+    if (result === undefined) {
+      if (!userStorageManager.isSignedIn()) showFailure("QQ登录失败，请重试");
+      else void hideBusy();
+      logDebug("QQ登录失败，请重试");
+      return undefined;
+    }
+    userStorageManager.saveUser(result.userTokenVo?.token, result.userVo);
+    void hideBusy();
+    void this.runAutoLogin(() => {
+      void resetToPage(createElement(WebHostPage));
+    });
+    return result;
+  }
+}
+
+export function startQqLogin(): Promise<void> {
+  return QqLoginService.instance.startQqLogin();
+}
+
+export function onQqResponse(response: unknown): Promise<void> {
+  return QqLoginService.instance.onQqResponse(response);
+}
+
+export function completeQqLogin(openid: string): Promise<LoginResult | undefined> {
+  return QqLoginService.instance.completeQqLogin(openid);
+}

@@ -1,0 +1,37 @@
+// Test helpers for the WeChat and QQ sign-ins: a fake phone with the backend client set up as
+// start-up does, its host events connected, and the device-log lines at hand.
+
+import type { ConfigVo } from "../backend/appConfig.ts";
+import { keepConfig } from "../backend/remoteConfig.ts";
+import { type ClientSetup, setUpClient } from "../backend/testSupport.ts";
+import { flushLogs } from "../core/log.ts";
+import { installPlatform } from "../core/platformRef.ts";
+import { PlatformEvents } from "../platform/client/events.ts";
+
+export interface SignInSetup extends ClientSetup {
+  events: PlatformEvents;
+  /** Every device-log line so far. */
+  lines: () => Promise<string[]>;
+  /** SDK calls of one service, as [method, args]. */
+  sdkCalls: (service: "wechat" | "qq") => [string, unknown[]][];
+}
+
+export async function setUpSignIn(config?: ConfigVo): Promise<SignInSetup> {
+  const client = await setUpClient();
+  const events = new PlatformEvents();
+  client.fake.connect((event) => events.emit(event));
+  installPlatform(client.fake, events);
+  if (config !== undefined) keepConfig({ configVo: config });
+  return {
+    ...client,
+    events,
+    lines: async () => {
+      await flushLogs();
+      return [...client.fake.deviceLog];
+    },
+    sdkCalls: (service) =>
+      client.fake.calls.filter((call) => call.service === service).map((call) => [call.method, call.args]),
+  };
+}
+
+export const WECHAT_CONFIG: ConfigVo = { wechatAppId: "wx-app-1", wechatAppSecret: "wx-secret-1" };

@@ -1,0 +1,187 @@
+// WeChat sign-in: the start-up registration, the hand-over to the WeChat app, and the sign-in with
+// the unionid that WeChat's OAuth API gives for the app's authorization code.
+
+import { ApiService } from "../backend/apiService.ts";
+import { currentConfig } from "../backend/remoteConfig.ts";
+import { logDebug } from "../core/log.ts";
+import { platform, platformEvents } from "../core/platformRef.ts";
+import { hideLoading, showLoading } from "../core/progress.ts";
+import { ServiceRegistry } from "../core/serviceRegistry.ts";
+import { settings } from "../core/settings.ts";
+import { userStorageManager } from "../storage/userStorageManager.ts";
+import { showToast } from "../ui/index.ts";
+import { disableWechatLogin } from "./loginSwitches.ts";
+
+export const WECHAT_AUTH_REQUEST = {
+  scope: "snsapi_userinfo",
+  state: "wechat_sdk_demo_test",
+  nonAutomatic: false,
+} as const;
+
+export const WECHAT_OAUTH_PATH = "/sns/oauth2/access_token";
+
+/** The WeChat answer's members that hold tokens; they stay out of the log. */
+const TOKEN_MEMBERS = new Set(["access_token", "refresh_token"]);
+
+let credentials: { appId: string; appSecret: string } | null = null;
+
+/** What a signed-in user's session does next; the launch decision's variant for a new sign-in. */
+type EnterAfterSignIn = () => Promise<void>;
+let enterAfterSignIn: EnterAfterSignIn = async () => undefined;
+
+/** Wires the step that runs once a WeChat sign-in has stored its user. */
+export function setWeChatCompletion(step: EnterAfterSignIn): void {
+  enterAfterSignIn = step;
+}
+
+const nonEmpty = (value: string | undefined): value is string => value !== undefined && value !== "";
+
+export async function initWeChat(): Promise<void> {
+  const config = currentConfig();
+  if (!config.ok) return;
+  const { wechatAppId, wechatAppSecret } = config.config;
+  if (!nonEmpty(wechatAppId) || !nonEmpty(wechatAppSecret)) {
+    showToast("请先配置微信AppId和AppSecret");
+    disableWechatLogin();
+    return;
+  }
+  credentials = { appId: wechatAppId, appSecret: wechatAppSecret };
+  platform()
+    .wechat.registerApp({ appId: wechatAppId, iOS: false, android: true, universalLink: null })
+    .catch((error: unknown) => logDebug(`微信注册失败：${String(error)}`));
+  try {
+    const installed = (await platform().wechat.isInstalled()) === true;
+    logDebug(`微信服务初始化完成，是否安装微信：${installed}`);
+  } catch (error) {
+    logDebug(`微信服务初始化异常：${String(error)}`);
+  }
+}
+
+let unsubscribe: (() => void) | null = null;
+
+export async function startWeChatLogin(): Promise<void> {
+  showLoading("正在登录...");
+  let installed = false;
+  try {
+    installed = (await platform().wechat.isInstalled()) === true;
+  } catch (error) {
+    logDebug(`微信服务初始化异常：${String(error)}`);
+  }
+  if (!installed) {
+    logDebug("------------------微信登录：微信未安装------------------");
+    showToast("您未安装微信，不支持微信登录");
+    hideLoading();
+    return;
+  }
+  // A new attempt replaces one whose answer never came, so one answer is handled once.
+  unsubscribe?.();
+  unsubscribe = platformEvents().on("wechat.response", (event) => {
+    void onWeChatAuthResponse(event.payload);
+  });
+  const { scope, state, nonAutomatic } = WECHAT_AUTH_REQUEST;
+  try {
+    await platform().wechat.sendAuth(scope, state, nonAutomatic);
+  } catch (error) {
+    logDebug(`微信授权请求失败：${String(error)}`);
+  }
+}
+
+const isAuthResponse = (payload: unknown): payload is Record<string, unknown> =>
+  typeof payload === "object" && payload !== null && (payload as { kind?: unknown }).kind === "auth";
+
+export async function onWeChatAuthResponse(response: unknown): Promise<void> {
+  if (!isAuthResponse(response)) return;
+  unsubscribe?.();
+  unsubscribe = null;
+  const errCode = response.errCode;
+  logDebug(`微信登录返回值：ErrCode :${String(errCode)}`);
+  if (errCode === -4) {
+    logDebug("------------------微信登录：用户拒绝授权------------------");
+    hideLoading();
+    return;
+  }
+  if (errCode === -2) {
+    logDebug("------------------微信登录：用户取消授权------------------");
+    hideLoading();
+    return;
+  }
+  if (errCode !== 0) {
+    hideLoading();
+    return;
+  }
+  logDebug("------------------微信登录：用户同意授权成功，开始请求用户唯一标识------------------");
+  const code = typeof response.code === "string" && response.code !== "" ? response.code : null;
+  const unionId = code === null ? null : await exchangeWeChatCode(code);
+  if (unionId === null) {
+    showToast("获取微信用户唯一标识失败,请稍后重试");
+    hideLoading();
+    return;
+  }
+  const result = await ServiceRegistry.get(ApiService).loginWithParams({ wechat: unionId });
+  if (result?.userVo === undefined) {
+    showToast("登录失败,请稍后重试");
+    logDebug("登录失败,请稍后重试");
+    hideLoading();
+    return;
+  }
+  userStorageManager.saveUser(result.userTokenVo?.token, result.userVo);
+  hideLoading();
+  void enterAfterSignIn();
+}
+
+/** The exchange's address: the OAuth base URL, the path, and the four parameters in their order. */
+export function weChatExchangeUrl(appId: string, appSecret: string, code: string): string {
+  const query = new URLSearchParams([
+    ["appid", appId],
+    ["secret", appSecret],
+    ["code", code],
+    ["grant_type", "authorization_code"],
+  ]);
+  return `${settings.wechatOauthBaseUrl}${WECHAT_OAUTH_PATH}?${query}`;
+}
+
+/** An error's text with the secret and the code blotted out, for the log. */
+function masked(text: string, secrets: string[]): string {
+  let out = text;
+  for (const secret of secrets) {
+    if (secret !== "") out = out.split(secret).join("***");
+    const encoded = encodeURIComponent(secret);
+    if (encoded !== "" && encoded !== secret) out = out.split(encoded).join("***");
+  }
+  return out;
+}
+
+export async function exchangeWeChatCode(code: string): Promise<string | null> {
+  const appId = credentials?.appId ?? "";
+  const appSecret = credentials?.appSecret ?? "";
+  try {
+    if (credentials === null) throw new Error("WeChat is not set up");
+    const response = await platform().http.postEmpty(weChatExchangeUrl(appId, appSecret, code));
+    if (!response.ok) throw new Error(response.message);
+    const answer: unknown = JSON.parse(response.body);
+    if (typeof answer !== "object" || answer === null || Array.isArray(answer)) {
+      throw new Error("the answer is not a JSON object");
+    }
+    const shown = Object.fromEntries(
+      Object.entries(answer as Record<string, unknown>).filter(([key]) => !TOKEN_MEMBERS.has(key)),
+    );
+    logDebug(`获取微信用户唯一标识 result原始数据: ${JSON.stringify(shown)}`);
+    const { unionid } = answer as { unionid?: unknown };
+    if (typeof unionid === "string" && unionid !== "") return unionid;
+    logDebug("未获取到unionid");
+    hideLoading();
+    return null;
+  } catch (error) {
+    logDebug(`获取微信用户唯一标识 失败，错误：${masked(String(error), [appSecret, code])}`);
+    hideLoading();
+    return null;
+  }
+}
+
+/** Tests only: forget the credentials and any attempt's listener, as a new process would. */
+export function resetWeChatSignIn(): void {
+  credentials = null;
+  unsubscribe?.();
+  unsubscribe = null;
+  enterAfterSignIn = async () => undefined;
+}
