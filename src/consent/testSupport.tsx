@@ -1,0 +1,58 @@
+// Test helper: the app's page stack on a given window size, with the toast host, over the fake
+// platform, and the system back action wired as the root app wires it.
+
+import { act, render } from "@testing-library/react";
+import type { ReactElement } from "react";
+import { platformEvents } from "../core/platformRef.ts";
+import type { FakePlatform } from "../platform/client/fakePlatform.ts";
+import { installFakePlatform } from "../test/fakeDevice.ts";
+import {
+  createNavigator,
+  installNavigator,
+  type Navigator,
+  NavigatorView,
+  ScreenScalerProvider,
+  ToastHost,
+} from "../ui/index.ts";
+
+export function setWindowSize(width: number, height: number): void {
+  Object.defineProperty(window, "innerWidth", { configurable: true, value: width });
+  Object.defineProperty(window, "innerHeight", { configurable: true, value: height });
+}
+
+export interface AppUnderTest {
+  fake: FakePlatform;
+  nav: Navigator;
+  /** The system back action, as the host sends it. */
+  pressBack(): void;
+  /** What the stack holds, bottom first. */
+  kinds(): string[];
+}
+
+export function renderApp(
+  options: { width?: number; height?: number; page?: ReactElement } = {},
+): AppUnderTest {
+  setWindowSize(options.width ?? 375, options.height ?? 812);
+  const fake = installFakePlatform();
+  const nav = createNavigator({
+    routes: {},
+    initialPage: options.page ?? <p>首页</p>,
+    onCloseApp: () => {},
+    animate: false,
+  });
+  installNavigator(nav);
+  // Each test installs a fresh platform and event hub, so this subscription goes with it.
+  platformEvents().on("back", () => nav.back());
+  render(
+    <ScreenScalerProvider insets={{ top: 24, bottom: 32 }}>
+      <NavigatorView navigator={nav} />
+      <ToastHost />
+    </ScreenScalerProvider>,
+  );
+  return {
+    fake,
+    nav,
+    pressBack: () => act(() => fake.emit({ type: "back" })),
+    kinds: () => nav.getSnapshot().entries.map((entry) => entry.kind),
+  };
+}
