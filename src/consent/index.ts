@@ -1,5 +1,5 @@
 // Consent and documents: the agreement catalogue and viewer, the rich text with document links,
-// the privacy consent dialog.
+// the privacy consent dialog, the personal-information list and the contact dialog.
 
 export {
   AGREEMENT_PAGE_BACKGROUND,
@@ -17,4 +17,6 @@ export {
   type DesignLength,
   type TextRun,
 } from "./agreementTextBuilder.tsx";
+export { CollectedInfoPage, openCollectedInfo } from "./CollectedInfoPage.tsx";
+export { ContactDialog, showContactDialog } from "./ContactDialog.tsx";
 export { ConsentMode, PrivacyConsentDialog, showPrivacyConsent } from "./PrivacyConsentDialog.tsx";
