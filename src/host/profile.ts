@@ -14,7 +14,7 @@ export interface ScreenProfile {
 export interface DeviceProfile {
   name: string;
   screen: ScreenProfile;
-  /** Facts the device information service answers; a missing one makes the query fail. */
+  /** Facts the device information service answers; a missing one is left out of the answer. */
   device: Partial<{ model: string; sdkInt: number; release: string; id: string; serialNumber: string }>;
   apps: Record<string, { installed: boolean } & Record<string, unknown>>;
   permissions: Record<string, string>;

@@ -126,8 +126,8 @@ export interface DeviceFacts {
 }
 
 export interface DeviceService {
-  /** Fails when the device profile lacks one of the facts. */
-  info(): Promise<DeviceFacts>;
+  /** The facts the device reports; one it withholds is absent. */
+  info(): Promise<Partial<DeviceFacts>>;
 }
 
 export interface PackageFacts {

@@ -22,13 +22,19 @@ describe("device information service", () => {
   });
 
   it.each(["serialNumber", "sdkInt", "id", "release", "model"] as const)(
-    "fails a query when the profile lacks %s, naming it",
+    "answers every other fact when the profile lacks %s, leaving that one out",
     async (name) => {
       const device: Partial<typeof fullDevice> = { ...fullDevice };
       delete device[name];
-      await expect(deviceService({ device }).info()).rejects.toThrow(`"${name}"`);
+      const facts = await deviceService({ device }).info();
+      expect(facts).toEqual(device);
+      expect(facts).not.toHaveProperty(name);
     },
   );
+
+  it("answers no facts for a profile without a device section", async () => {
+    await expect(deviceService({} as { device: Partial<typeof fullDevice> }).info()).resolves.toEqual({});
+  });
 
   it.each([
     ["a fractional SDK level", { sdkInt: 33.5 }, "sdkInt"],

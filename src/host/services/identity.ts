@@ -11,32 +11,32 @@ export const APP_BUILD_NUMBER = "1";
 
 const packageJsonUrl = new URL("../../../package.json", import.meta.url);
 
-const textFacts = ["model", "release", "id", "serialNumber"] as const;
+const textFacts = ["release", "model", "id", "serialNumber"] as const;
 
-/** Answers the profile's device facts; a profile without one of them fails the query, naming it. */
+/**
+ * Answers the facts the profile holds, in the order the app stores them. A fact the profile
+ * leaves out is absent from the answer, as on a phone that withholds it, so what the app stores
+ * before it is not lost; a fact of the wrong kind fails the query, naming it.
+ */
 export function deviceService(profile: Pick<DeviceProfile, "device">): DeviceService {
   return {
-    info: async (): Promise<DeviceFacts> => {
+    info: async (): Promise<Partial<DeviceFacts>> => {
       const device = profile.device ?? {};
+      const facts: Partial<DeviceFacts> = {};
       const sdkInt = device.sdkInt;
-      if (sdkInt === undefined || sdkInt === null) throw new Error('The device profile lacks "sdkInt"');
-      if (typeof sdkInt !== "number" || !Number.isInteger(sdkInt)) {
-        throw new Error('The device profile\'s "sdkInt" must be an integer');
+      if (sdkInt !== undefined && sdkInt !== null) {
+        if (typeof sdkInt !== "number" || !Number.isInteger(sdkInt)) {
+          throw new Error('The device profile\'s "sdkInt" must be an integer');
+        }
+        facts.sdkInt = sdkInt;
       }
-      const texts: Partial<Record<(typeof textFacts)[number], string>> = {};
       for (const name of textFacts) {
         const value = device[name];
-        if (value === undefined || value === null) throw new Error(`The device profile lacks "${name}"`);
+        if (value === undefined || value === null) continue;
         if (typeof value !== "string") throw new Error(`The device profile's "${name}" must be a text`);
-        texts[name] = value;
+        facts[name] = value;
       }
-      return {
-        sdkInt,
-        release: texts.release!,
-        model: texts.model!,
-        id: texts.id!,
-        serialNumber: texts.serialNumber!,
-      };
+      return facts;
     },
   };
 }

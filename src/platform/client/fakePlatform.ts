@@ -26,7 +26,7 @@ export interface FakeSwitches {
   failPreferencesLoad: boolean;
   failPreferenceWrites: boolean;
   localServer: LocalServerStart;
-  device: DeviceFacts | Error;
+  device: Partial<DeviceFacts> | Error;
   package: PackageFacts | Error;
   http: (request: HttpFormRequest) => Promise<HttpResponse>;
   /** Answers of the HTTP file cache by address; an address not listed fails to connect. */
@@ -259,7 +259,7 @@ export class FakePlatform implements Platform {
   };
 
   device = {
-    info: async (): Promise<DeviceFacts> => {
+    info: async (): Promise<Partial<DeviceFacts>> => {
       const value = this.switches.device;
       if (FakePlatform.fail(value)) throw value;
       return { ...value };
