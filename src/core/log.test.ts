@@ -37,6 +37,23 @@ describe("log operations", () => {
     expect(fake.deviceLog).toEqual(["a", "b"]);
   });
 
+  it.each([
+    ["a newline", "a\nforged line", "a\\u000aforged line"],
+    ["a carriage return and a tab", "a\r\tb", "a\\u000d\\u0009b"],
+    [
+      "a terminal escape sequence",
+      "\u001b]0;title\u0007\u001b[31mred",
+      "\\u001b]0;title\\u0007\\u001b[31mred",
+    ],
+    ["DEL, an 8-bit CSI and a line separator", "a\u007fb\u009bc\u2028d", "a\\u007fb\\u009bc\\u2028d"],
+    ["Chinese text and emoji, kept as they are", "📢 JS控制台日志：旅行，", "📢 JS控制台日志：旅行，"],
+  ])("writes %s in print and debug lines as one printable line", async (_label, text, shown) => {
+    logPrint(text);
+    logDebug(text);
+    await flushLogs();
+    expect(fake.deviceLog).toEqual([shown, shown]);
+  });
+
   it("numbers records by one across the process, whatever their source name", async () => {
     const before = Date.now();
     logRecord("first");

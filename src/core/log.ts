@@ -1,6 +1,7 @@
 // The app's three log operations: an immediate device-log line, a rate-limited device-log
 // line that never drops anything, and a structured developer-log record.
 
+import { printable } from "../platform/printable.ts";
 import type { DevLogRecord } from "../platform/types.ts";
 import { platform } from "./platformRef.ts";
 
@@ -24,8 +25,10 @@ function sendDeviceLines(lines: string[]): void {
   });
 }
 
+// Lines carry outside text (console messages, what a page stores): escaped here, so no platform's
+// device log shows a forged line.
 export function logPrint(text: string): void {
-  sendDeviceLines([String(text)]);
+  sendDeviceLines([printable(String(text))]);
 }
 
 const debugQueue: string[] = [];
@@ -39,7 +42,7 @@ function releaseDebugLines(): void {
 }
 
 export function logDebug(text: string): void {
-  debugQueue.push(String(text));
+  debugQueue.push(printable(String(text)));
   if (debugTimer === null) debugTimer = setTimeout(releaseDebugLines, 0);
 }
 

@@ -3,6 +3,7 @@
 
 import { createWriteStream, type WriteStream } from "node:fs";
 import { join } from "node:path";
+import { printable } from "../platform/printable.ts";
 import type { DevLogRecord } from "../platform/types.ts";
 
 export interface DeviceLogOptions {
@@ -23,10 +24,12 @@ export class DeviceLog {
     this.echo = echo;
   }
 
+  /** One line, whoever wrote it: control characters in it are escaped, on the terminal and in the file. */
   line(text: string): void {
-    this.echo(text);
-    this.lines.write(`${text}\n`);
-    for (const listener of this.listeners) listener(text);
+    const safe = printable(text);
+    this.echo(safe);
+    this.lines.write(`${safe}\n`);
+    for (const listener of this.listeners) listener(safe);
   }
 
   record(record: DevLogRecord): void {

@@ -1,6 +1,7 @@
 // Answers every request of the local content server with a web file and its content type.
 
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { printable } from "../platform/printable.ts";
 import { assetKeyForPath, requestPath } from "./assetKey.ts";
 import type { AssetRead, AssetStore } from "./assetStore.ts";
 import { contentTypeForPath } from "./contentTypes.ts";
@@ -15,12 +16,6 @@ interface Prepared {
 }
 
 const PREPARED_LIMIT = 2048;
-
-/** Request paths are outside input: control characters are shown escaped so they cannot forge log lines. */
-function printable(text: string): string {
-  // biome-ignore lint/suspicious/noControlCharactersInRegex: matching control characters is the point
-  return text.replace(/[\u0000-\u001f\u007f]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`);
-}
 
 function prepare(path: string, body: Buffer): Prepared {
   return { headers: ["Content-Type", contentTypeForPath(path), "Content-Length", String(body.length)], body };

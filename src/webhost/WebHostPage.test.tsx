@@ -135,6 +135,7 @@ describe("web host page", () => {
     it("logs console lines and main-frame load errors of the web view, and stops at teardown", async () => {
       const { unmount } = setUp();
       fake.emit({ type: "webview.console", text: "hello" });
+      fake.emit({ type: "webview.console", text: "x\n📢 JS控制台日志：forged\u001b[2J" });
       fake.emit({
         type: "webview.loadError",
         code: -1,
@@ -146,6 +147,7 @@ describe("web host page", () => {
       await flushLogs();
       expect(fake.deviceLog).toEqual([
         "📢 JS控制台日志：hello",
+        "📢 JS控制台日志：x\\u000a📢 JS控制台日志：forged\\u001b[2J",
         `❌ 页面加载错误：-1 - net::ERR_CONNECTION_REFUSED, URL: ${ORIGIN}/x`,
       ]);
     });

@@ -3,7 +3,7 @@ import { flushLogs } from "../core/log.ts";
 import { installPlatform } from "../core/platformRef.ts";
 import { FakePlatform } from "../platform/client/fakePlatform.ts";
 import { StorageService } from "../storage/storageService.ts";
-import { BridgeArgumentError, sharedStorageHandlers } from "./sharedStorageHandlers.ts";
+import { BridgeArgumentError, LOGGED_TEXT_LIMIT, sharedStorageHandlers } from "./sharedStorageHandlers.ts";
 
 type Step = [handler: string, args: unknown[], result: unknown];
 
@@ -138,6 +138,58 @@ describe("shared storage handlers", () => {
       "获取共享数据: a, 1",
       "删除共享数据: a",
       "获取所有的key",
+    ]);
+  });
+
+  it.each<[string, [string, string], string]>([
+    [
+      "a newline in the key cannot start a line of its own",
+      ["a\n设置共享数据: b", "1"],
+      "设置共享数据: a\\u000a设置共享数据: b, 1",
+    ],
+    [
+      "an escape sequence in the value never reaches the terminal",
+      ["a", "\u001b[2J\r"],
+      "设置共享数据: a, \\u001b[2J\\u000d",
+    ],
+    [
+      "a value of the limit's length is shown whole",
+      ["a", "v".repeat(LOGGED_TEXT_LIMIT)],
+      `设置共享数据: a, ${"v".repeat(LOGGED_TEXT_LIMIT)}`,
+    ],
+    [
+      "a longer value is cut and its length noted",
+      ["a", "v".repeat(10_000_000)],
+      `设置共享数据: a, ${"v".repeat(LOGGED_TEXT_LIMIT)}…（共 10000000 个字符）`,
+    ],
+    [
+      "a cut never splits a character of two code units",
+      ["a", `${"v".repeat(LOGGED_TEXT_LIMIT - 1)}😀😀`],
+      `设置共享数据: a, ${"v".repeat(LOGGED_TEXT_LIMIT - 1)}…（共 ${LOGGED_TEXT_LIMIT + 3} 个字符）`,
+    ],
+    [
+      "a long key is cut as well",
+      ["k".repeat(LOGGED_TEXT_LIMIT + 1), "1"],
+      `设置共享数据: ${"k".repeat(LOGGED_TEXT_LIMIT)}…（共 ${LOGGED_TEXT_LIMIT + 1} 个字符）, 1`,
+    ],
+  ])("%s, and the page gets back what it stored", async (_label, [key, value], line) => {
+    await call("setSharedStorage", [key, value]);
+    expect(await call("getSharedStorage", [key])).toBe(value);
+    await flushLogs();
+    expect(fake.deviceLog).toEqual([line, line.replace("设置共享数据", "获取共享数据")]);
+  });
+
+  it("escapes and cuts the keys it removes and clears", async () => {
+    const key = `x\n${"k".repeat(LOGGED_TEXT_LIMIT)}`;
+    await storage.setString(`shared_web_storage_${key}`, "1");
+    await call("removeSharedStorage", [key]);
+    await storage.setString(`shared_web_storage_${key}`, "1");
+    await call("clearSharedStorage", []);
+    await flushLogs();
+    const shown = `x\\u000a${"k".repeat(LOGGED_TEXT_LIMIT - 2)}…（共 ${LOGGED_TEXT_LIMIT + 2} 个字符）`;
+    expect(fake.deviceLog).toEqual([
+      `删除共享数据: ${shown}`,
+      `清空共享数据: shared_web_storage_${"x\\u000a"}${"k".repeat(LOGGED_TEXT_LIMIT - 21)}…（共 ${LOGGED_TEXT_LIMIT + 21} 个字符）`,
     ]);
   });
 

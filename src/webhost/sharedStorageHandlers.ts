@@ -14,6 +14,18 @@ function textArgument(value: unknown, what: string): string {
   return value;
 }
 
+/** Most characters of a page's key or value a log line shows; a longer one is cut and its length noted. */
+export const LOGGED_TEXT_LIMIT = 100;
+
+/** A page may store megabytes, tokens included: the log gets a readable head of it, not all of it. */
+function logged(text: string): string {
+  if (text.length <= LOGGED_TEXT_LIMIT) return text;
+  let head = text.slice(0, LOGGED_TEXT_LIMIT);
+  // Never end on half of a surrogate pair.
+  if (/[\ud800-\udbff]$/.test(head)) head = head.slice(0, -1);
+  return `${head}…（共 ${text.length} 个字符）`;
+}
+
 export function sharedStorageHandlers(storage: () => StorageService): Record<string, ScriptHandler> {
   return {
     getSharedStorageKeys: () => {
@@ -27,7 +39,7 @@ export function sharedStorageHandlers(storage: () => StorageService): Record<str
       if (args.length === 0) return null;
       const key = textArgument(args[0], "key");
       const text = storage().getString(SHARED_WEB_STORAGE_PREFIX + key);
-      logDebug(`获取共享数据: ${key}, ${text}`);
+      logDebug(`获取共享数据: ${logged(key)}, ${logged(text)}`);
       return text === "" ? null : text;
     },
 
@@ -37,14 +49,14 @@ export function sharedStorageHandlers(storage: () => StorageService): Record<str
       const value = textArgument(args[1], "value");
       const stored = await storage().setString(SHARED_WEB_STORAGE_PREFIX + key, value);
       if (!stored) throw new Error(`could not store "${key}"`);
-      logDebug(`设置共享数据: ${key}, ${value}`);
+      logDebug(`设置共享数据: ${logged(key)}, ${logged(value)}`);
       return "success";
     },
 
     removeSharedStorage: async (args) => {
       if (args.length === 0) return null;
       const key = textArgument(args[0], "key");
-      logDebug(`删除共享数据: ${key}`);
+      logDebug(`删除共享数据: ${logged(key)}`);
       const removed = await storage().remove(SHARED_WEB_STORAGE_PREFIX + key);
       if (!removed) throw new Error(`could not remove "${key}"`);
       return "success";
@@ -53,7 +65,7 @@ export function sharedStorageHandlers(storage: () => StorageService): Record<str
     clearSharedStorage: async () => {
       for (const key of [...storage().getKeys()]) {
         if (!key.startsWith(SHARED_WEB_STORAGE_PREFIX)) continue;
-        logDebug(`清空共享数据: ${key}`);
+        logDebug(`清空共享数据: ${logged(key)}`);
         const removed = await storage().remove(key);
         if (!removed) throw new Error(`could not remove "${key}"`);
       }
