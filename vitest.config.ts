@@ -21,7 +21,12 @@ export default defineConfig({
         test: {
           name: "host",
           environment: "node",
-          include: ["src/host/**/*.test.ts", "src/localserver/**/*.test.ts", "devbackend/**/*.test.ts"],
+          include: [
+            "src/host/**/*.test.ts",
+            "src/localserver/**/*.test.ts",
+            "devbackend/**/*.test.ts",
+            "scripts/**/*.test.ts",
+          ],
           testTimeout: 20000,
         },
       },

@@ -278,7 +278,7 @@ describe("the loading overlay", () => {
   });
 
   it("is released when a stored identity entry has the wrong kind", async () => {
-    client.storage.setBool("udid", true);
+    client.storage.setBool("udid" as "has_agree_law", true);
     await expect(client.api.post("/tool/ft/loadData")).rejects.toMatchObject({ kind: "transport" });
     expect((await client.messages()).some((m) => m.startsWith("请求准备出错："))).toBe(true);
     expect(hideBusy).toHaveBeenCalledOnce();

@@ -2,11 +2,11 @@
 // the envelope into the form, log the request. Response step: release the overlay, open and judge
 // the answer. Error step: release the overlay, fail with the one transport error.
 
+import { feedback } from "../core/feedback.ts";
 import { logRecord } from "../core/log.ts";
 import { ServiceRegistry } from "../core/serviceRegistry.ts";
 import { StorageService } from "../storage/storageService.ts";
 import { userStorageManager } from "../storage/userStorageManager.ts";
-import { hideBusy, isBusyShown, showBusy, showToast } from "../ui/index.ts";
 import { type ApiRequest, type ApiResponse, type Interceptor, TransportFailure } from "./apiClient.ts";
 import {
   ApiError,
@@ -36,7 +36,7 @@ export class ApiInterceptor implements Interceptor {
     if (request.extra.cancelLoading !== true) {
       this.pending += 1;
       this.holding.add(request);
-      if (!isBusyShown()) await showBusy(undefined, "clear");
+      if (!feedback().isBusyShown()) await feedback().showBusy();
     }
 
     let params: ReturnType<typeof buildBaseParams>;
@@ -70,7 +70,7 @@ export class ApiInterceptor implements Interceptor {
       logRecord(`响应数据${maskAnswerText(text, parsed)}`);
       const judged = judgeAnswer(parsed);
       if (!judged.passed) {
-        showToast(judged.message);
+        feedback().showToast(judged.message);
         throw new ApiError("refusal", judged.message, judged.envelope, { status: response.status });
       }
       response.body = judged.envelope;
@@ -100,6 +100,6 @@ export class ApiInterceptor implements Interceptor {
   /** One request fewer; when none is left the overlay goes, and the caller hears of it after that. */
   async finishRequest(): Promise<void> {
     if (this.pending >= 1) this.pending -= 1;
-    if (this.pending === 0) await hideBusy();
+    if (this.pending === 0) await feedback().hideBusy();
   }
 }

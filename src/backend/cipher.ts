@@ -3,6 +3,7 @@
 // response key; both come from the build's settings.
 
 import { cbc } from "@noble/ciphers/aes.js";
+import { processWide } from "../core/processState.ts";
 import { settings } from "../core/settings.ts";
 import { decodeBase64, encodeBase64 } from "./base64.ts";
 
@@ -43,20 +44,22 @@ export class AesCbcCipher {
 export class RequestCipher extends AesCbcCipher {}
 export class ResponseCipher extends AesCbcCipher {}
 
-let requestCipher: RequestCipher | null = null;
-let responseCipher: ResponseCipher | null = null;
+const installed = processWide<{ request: RequestCipher; response: ResponseCipher } | null>(() => null);
 
 /** Builds both ciphers; start-up runs it once before the first request. */
 export function setUpCiphers(source: CipherSettings = settings): void {
-  requestCipher = new RequestCipher(source.requestKey, source.requestIv);
-  responseCipher = new ResponseCipher(source.responseKey, source.responseIv);
+  installed.set({
+    request: new RequestCipher(source.requestKey, source.requestIv),
+    response: new ResponseCipher(source.responseKey, source.responseIv),
+  });
 }
 
 function ciphers(): { request: RequestCipher; response: ResponseCipher } {
-  if (!requestCipher || !responseCipher) {
+  const current = installed.get();
+  if (!current) {
     throw new Error("the ciphers are not set up: start-up runs setUpCiphers before any request");
   }
-  return { request: requestCipher, response: responseCipher };
+  return current;
 }
 
 /** UTF-8 text → AES (request key) → standard Base64. */

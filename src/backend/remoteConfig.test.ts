@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { KeyOfKind } from "../storage/keys.ts";
 import * as ui from "../ui/index.ts";
 import { ConfigVoRecord } from "./appConfig.ts";
 import {
@@ -57,7 +58,7 @@ async function restartOffline(): Promise<ClientSetup> {
   return restarted;
 }
 
-const cache = (key: string) => client.storage.getString(key);
+const cache = (key: KeyOfKind<"text">) => client.storage.getString(key);
 
 describe("loadConfig", () => {
   it("keeps an answer with configVo only: the other records absent and cached as null", async () => {

@@ -2,10 +2,12 @@
 // records and cached in the key-value store, so that a launch without network can fall back on the
 // last configuration it received.
 
+import { feedback } from "../core/feedback.ts";
+import { processWide } from "../core/processState.ts";
 import { ServiceRegistry } from "../core/serviceRegistry.ts";
 import { RecordError, type RecordType } from "../records/jsonRecord.ts";
+import type { KeyOfKind } from "../storage/keys.ts";
 import { StorageService } from "../storage/storageService.ts";
-import { showToast } from "../ui/index.ts";
 import { ApiService } from "./apiService.ts";
 import {
   type AdVo,
@@ -25,7 +27,7 @@ export const CONFIG_KEYS = {
   quitAdvert: "quit_advert",
   unloadTails: "unload_tails",
   quantification: "quantification",
-} as const;
+} as const satisfies Record<string, KeyOfKind<"text">>;
 
 /** The five records a configuration leaves behind; any of them may be absent. */
 export interface KeptConfig {
@@ -47,7 +49,7 @@ const empty = (): KeptConfig => ({
   quantificationVo: undefined,
 });
 
-let kept: KeptConfig = empty();
+const held = processWide(empty);
 
 const storage = () => ServiceRegistry.get(StorageService);
 
@@ -55,7 +57,7 @@ const storage = () => ServiceRegistry.get(StorageService);
 export async function loadConfig(): Promise<boolean> {
   const config = await ServiceRegistry.get(ApiService).fetchConfig();
   if (config === undefined) {
-    showToast("网络异常, 请退出重试");
+    feedback().showToast("网络异常, 请退出重试");
     return false;
   }
   keepConfig(config);
@@ -67,13 +69,14 @@ const recordJson = <T>(type: RecordType<T>, record: T | undefined): string =>
 
 /** Replaces the five records (an absent member makes its record absent) and rewrites their cache entries. */
 export function keepConfig(config: AppConfig): void {
-  kept = {
+  const kept: KeptConfig = {
     configVo: config.configVo,
     startUpAdVo: config.startUpAdVo,
     quitAdVo: config.quitAdVo,
     tailVos: config.tailVos,
     quantificationVo: config.quantificationVo,
   };
+  held.set(kept);
   const store = storage();
   // Not waited for: the store's mirror has the values at once.
   void store.setString(CONFIG_KEYS.config, recordJson(ConfigVoRecord, kept.configVo));
@@ -88,7 +91,7 @@ export function keepConfig(config: AppConfig): void {
   void store.setString(CONFIG_KEYS.quantification, recordJson(QuantificationVoRecord, kept.quantificationVo));
 }
 
-function cached(key: string): unknown {
+function cached(key: KeyOfKind<"text">): unknown {
   const json = storage().getString(key);
   if (json === "" || json === "null") return undefined;
   try {
@@ -99,7 +102,7 @@ function cached(key: string): unknown {
   }
 }
 
-function cachedRecord<T>(key: string, type: RecordType<T>): T | undefined {
+function cachedRecord<T>(key: KeyOfKind<"text">, type: RecordType<T>): T | undefined {
   const value = cached(key);
   if (value === undefined) return undefined;
   if (typeof value !== "object" || value === null) throw new RecordError(`"${key}" is not a JSON object`);
@@ -134,27 +137,29 @@ export function reloadConfig(): void {
     tailVos: cachedTails(),
     quantificationVo: cachedRecord(CONFIG_KEYS.quantification, QuantificationVoRecord),
   };
-  kept = next;
+  held.set(next);
 }
 
 /** The configuration in memory, else the cached one; failure is a value, never invented defaults. */
 export function currentConfig(): ConfigResult {
-  if (kept.configVo !== undefined) return { ok: true, config: kept.configVo };
+  const inMemory = held.get().configVo;
+  if (inMemory !== undefined) return { ok: true, config: inMemory };
   try {
     reloadConfig();
   } catch (error) {
     return { ok: false, reason: `the cached configuration is unreadable: ${String(error)}` };
   }
-  if (kept.configVo === undefined) return { ok: false, reason: "no configuration fetched or cached" };
-  return { ok: true, config: kept.configVo };
+  const cachedConfig = held.get().configVo;
+  if (cachedConfig === undefined) return { ok: false, reason: "no configuration fetched or cached" };
+  return { ok: true, config: cachedConfig };
 }
 
 /** A copy of the five records as they are held now. */
 export function keptConfig(): KeptConfig {
-  return { ...kept };
+  return { ...held.get() };
 }
 
 /** Tests only: forget the records held in memory, as a new process would. */
 export function forgetKeptConfig(): void {
-  kept = empty();
+  held.set(empty());
 }

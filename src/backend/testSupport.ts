@@ -3,17 +3,17 @@
 // done with the AES primitive directly, so the app's cipher module is checked rather than reused.
 
 import { cbc } from "@noble/ciphers/aes.js";
+import { installFeedback, uiFeedback } from "../core/feedback.ts";
 import { flushLogs } from "../core/log.ts";
 import { installPlatform } from "../core/platformRef.ts";
+import { resetProcessState } from "../core/processState.ts";
 import { ServiceRegistry } from "../core/serviceRegistry.ts";
 import { settings } from "../core/settings.ts";
 import { FakePlatform } from "../platform/client/fakePlatform.ts";
 import type { HttpFormRequest, HttpResponse } from "../platform/types.ts";
 import { StorageService } from "../storage/storageService.ts";
-import { userStorageManager } from "../storage/userStorageManager.ts";
 import { ApiService, type ApiServiceOptions } from "./apiService.ts";
 import { setUpCiphers } from "./cipher.ts";
-import { forgetKeptConfig } from "./remoteConfig.ts";
 
 /** The identity entries a phone has after its first launch. */
 export const IDENTITY = {
@@ -63,15 +63,13 @@ export interface ClientSetupOptions extends ApiServiceOptions {
 /** Start-up's backend part on a fake phone: store registered, ApiService created, initialised, registered, ciphers set up. */
 export async function setUpClient(options: ClientSetupOptions = {}): Promise<ClientSetup> {
   const { preferences = IDENTITY, fake = new FakePlatform(), ...apiOptions } = options;
-  ServiceRegistry.reset();
-  forgetKeptConfig();
+  // A new process: nothing registered, no configuration or session held in memory; the phone's
+  // stored records, if any, stay and are read on first use.
+  resetProcessState();
   if (!options.fake)
     for (const [key, value] of Object.entries(preferences)) fake.preferencesData.set(key, value);
   installPlatform(fake);
-  // A new process knows nobody yet: the session's memory is cleared over a scratch store, so that the
-  // phone's stored records, if any, stay and are read on first use.
-  ServiceRegistry.register(StorageService, await StorageService.init(new FakePlatform().preferences));
-  userStorageManager.signOut(() => undefined);
+  installFeedback(uiFeedback);
   const storage = await StorageService.init(fake.preferences);
   ServiceRegistry.register(StorageService, storage);
   const api = new ApiService(apiOptions);

@@ -4,6 +4,7 @@
 import { printable } from "../platform/printable.ts";
 import type { DevLogRecord } from "../platform/types.ts";
 import { platform } from "./platformRef.ts";
+import { processWide } from "./processState.ts";
 
 /** Most lines `logDebug` releases per tick, and the tick length: a bounded rate, not a cap. */
 export const DEBUG_LINES_PER_TICK = 200;
@@ -46,11 +47,12 @@ export function logDebug(text: string): void {
   if (debugTimer === null) debugTimer = setTimeout(releaseDebugLines, 0);
 }
 
-let sequenceNumber = 0;
+const sequence = processWide(() => 0);
 let recordChain: Promise<void> = Promise.resolve();
 
 export function logRecord(text: string, name = ""): void {
-  sequenceNumber += 1;
+  const sequenceNumber = sequence.get() + 1;
+  sequence.set(sequenceNumber);
   const record: DevLogRecord = { message: String(text), time: Date.now(), sequenceNumber, level: 0, name };
   recordChain = recordChain.then(async () => {
     try {

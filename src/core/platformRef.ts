@@ -2,20 +2,23 @@
 
 import { PlatformEvents } from "../platform/client/events.ts";
 import type { Platform } from "../platform/types.ts";
+import { processWide } from "./processState.ts";
 
-let current: Platform | null = null;
-let currentEvents = new PlatformEvents();
+const installed = processWide<{ platform: Platform | null; events: PlatformEvents }>(() => ({
+  platform: null,
+  events: new PlatformEvents(),
+}));
 
 export function installPlatform(platform: Platform, events: PlatformEvents = new PlatformEvents()): void {
-  current = platform;
-  currentEvents = events;
+  installed.set({ platform, events });
 }
 
 export function platform(): Platform {
+  const current = installed.get().platform;
   if (!current) throw new Error("No platform installed: start-up must run before any platform call");
   return current;
 }
 
 export function platformEvents(): PlatformEvents {
-  return currentEvents;
+  return installed.get().events;
 }

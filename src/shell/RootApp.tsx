@@ -24,7 +24,8 @@ export interface RootAppProps {
 export function RootApp({ initialRoute = null }: RootAppProps): React.ReactElement {
   const navigator = useMemo(() => {
     // Own keys only: a name like "constructor" is no route.
-    const route = initialRoute && Object.hasOwn(routes, initialRoute) ? routes[initialRoute] : undefined;
+    const table: Readonly<Record<string, (() => React.ReactElement) | undefined>> = routes;
+    const route = initialRoute && Object.hasOwn(table, initialRoute) ? table[initialRoute] : undefined;
     if (initialRoute && !route) logPrint(`未知路由：${initialRoute}`);
     const nav = createNavigator({
       routes,

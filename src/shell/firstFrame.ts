@@ -2,12 +2,13 @@
 
 import { logPrint } from "../core/log.ts";
 import { platform } from "../core/platformRef.ts";
+import { processWide } from "../core/processState.ts";
 
-let reported = false;
+const reported = processWide(() => false);
 
 export function reportFirstFrame(): void {
-  if (reported) return;
-  reported = true;
+  if (reported.get()) return;
+  reported.set(true);
   // Two frames: the first commits the page, the second has painted it.
   requestAnimationFrame(() =>
     requestAnimationFrame(() => {

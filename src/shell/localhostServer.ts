@@ -1,17 +1,19 @@
 // The holder of the local content server's outcome, read by the web host page.
 // The server itself runs in the device host; start-up reaches it with one platform call.
 
+import type { LocalhostServerHolder } from "../core/localhostServerHolder.ts";
 import { logPrint } from "../core/log.ts";
 import { platform } from "../core/platformRef.ts";
+import { onProcessReset } from "../core/processState.ts";
 import type { LocalServerStart } from "../platform/types.ts";
 
-export interface LocalhostServerHolder {
-  server?: { port: number };
-  /** Absent until the start attempt ends. */
-  started?: boolean;
-}
+export type { LocalhostServerHolder };
 
 export const localhostServer: LocalhostServerHolder = {};
+onProcessReset(() => {
+  delete localhostServer.server;
+  delete localhostServer.started;
+});
 
 /** Starts the content server and fills the holder; true when a port was found. */
 export async function startLocalServer(holder: LocalhostServerHolder): Promise<boolean> {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ApiService } from "../backend/apiService.ts";
 import { flushLogs } from "../core/log.ts";
+import { resetProcessState } from "../core/processState.ts";
 import { ServiceRegistry } from "../core/serviceRegistry.ts";
 import { PlatformEvents } from "../platform/client/events.ts";
 import { FakePlatform } from "../platform/client/fakePlatform.ts";
@@ -13,9 +14,7 @@ describe("start-up sequence", () => {
 
   beforeEach(() => {
     vi.useFakeTimers();
-    ServiceRegistry.reset();
-    delete localhostServer.started;
-    delete localhostServer.server;
+    resetProcessState();
     fake = new FakePlatform();
   });
   afterEach(() => vi.useRealTimers());

@@ -3,6 +3,7 @@
 
 import { ApiService } from "../backend/apiService.ts";
 import { setUpCiphers } from "../backend/cipher.ts";
+import { type Feedback, installFeedback, uiFeedback } from "../core/feedback.ts";
 import { logPrint } from "../core/log.ts";
 import { installPlatform } from "../core/platformRef.ts";
 import { ServiceRegistry } from "../core/serviceRegistry.ts";
@@ -27,11 +28,19 @@ export interface StartupOptions {
   events: PlatformEvents;
   /** Step 8: puts the root app on screen. */
   startRootApp: () => void;
+  /** What the services show the user; the UI toolkit's calls by default. */
+  feedback?: Feedback;
 }
 
-export async function runStartup({ platform, events, startRootApp }: StartupOptions): Promise<void> {
-  // 1. Bind the app to the platform; every later step calls it.
+export async function runStartup({
+  platform,
+  events,
+  startRootApp,
+  feedback = uiFeedback,
+}: StartupOptions): Promise<void> {
+  // 1. Bind the app to the platform, and the services to the UI's feedback; every later step uses them.
   installPlatform(platform, events);
+  installFeedback(feedback);
 
   // 2. The key-value store, loaded before anything reads it.
   ServiceRegistry.register(StorageService, await openStorage(platform));

@@ -1,27 +1,27 @@
 // The two app-wide sign-in switches. Both are on at start; the WeChat and QQ set-ups can only
 // turn them off, and the login page reads them whenever it is built.
 
-let wechat = true;
-let qq = true;
+import { processWide } from "../core/processState.ts";
+
+const switches = processWide(() => ({ wechat: true, qq: true }));
 
 export function wechatLoginEnabled(): boolean {
-  return wechat;
+  return switches.get().wechat;
 }
 
 export function disableWechatLogin(): void {
-  wechat = false;
+  switches.get().wechat = false;
 }
 
 export function qqLoginEnabled(): boolean {
-  return qq;
+  return switches.get().qq;
 }
 
 export function disableQqLogin(): void {
-  qq = false;
+  switches.get().qq = false;
 }
 
 /** Tests only: both switches on again, as at a cold start. */
 export function resetLoginSwitches(): void {
-  wechat = true;
-  qq = true;
+  switches.set({ wechat: true, qq: true });
 }

@@ -27,8 +27,8 @@ describe("StorageService", () => {
   });
 
   it("removes an absent key without error", async () => {
-    await expect(storage.remove("never-set")).resolves.toBe(true);
-    expect(storage.getString("never-set")).toBe("");
+    await expect(storage.remove("user_info")).resolves.toBe(true);
+    expect(storage.getString("user_info")).toBe("");
   });
 
   it("lists every key, shared-storage keys among the shell's own", async () => {
@@ -65,18 +65,19 @@ describe("StorageService", () => {
 
   it("refuses to read a key with another kind's accessor", async () => {
     await storage.setSdkVersion(30);
-    expect(() => storage.getString("sdk_version")).toThrow(StorageError);
+    // A stored value of another kind (an older build's, or a damaged store) is refused at run time.
+    expect(() => storage.getString("sdk_version" as "udid")).toThrow(StorageError);
   });
 
   it("applies overlapping writes in call order", async () => {
     const writes = [
-      storage.setString("k", "1"),
-      storage.setString("k", "2"),
-      storage.remove("k"),
-      storage.setString("k", "3"),
+      storage.setString("udid", "1"),
+      storage.setString("udid", "2"),
+      storage.remove("udid"),
+      storage.setString("udid", "3"),
     ];
     await Promise.all(writes);
-    expect(storage.getString("k")).toBe("3");
-    expect(fake.preferencesData.get("k")).toBe("3");
+    expect(storage.getString("udid")).toBe("3");
+    expect(fake.preferencesData.get("udid")).toBe("3");
   });
 });

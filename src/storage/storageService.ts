@@ -2,10 +2,9 @@
 // read from an in-memory mirror so that reads cost no I/O.
 
 import type { PreferencesService, PrefValue } from "../platform/types.ts";
+import type { KeyOfKind, StorageKey } from "./keys.ts";
 
-/** Every key the system stores, with its kind. Shared-storage keys carry a page key after the prefix. */
-export const SHARED_WEB_STORAGE_PREFIX = "shared_web_storage_";
-const SDK_VERSION_KEY = "sdk_version";
+const SDK_VERSION_KEY = "sdk_version" satisfies KeyOfKind<"integer">;
 
 export class StorageError extends Error {
   override name = "StorageError";
@@ -24,11 +23,11 @@ export class StorageService {
     return service;
   }
 
-  getString(key: string): string {
+  getString(key: KeyOfKind<"text">): string {
     return this.read(key, "string") ?? "";
   }
 
-  setString(key: string, value: string): Promise<boolean> {
+  setString(key: KeyOfKind<"text">, value: string): Promise<boolean> {
     if (value === null || value === undefined) {
       throw new StorageError(`setString("${key}") was given no value`);
     }
@@ -36,11 +35,11 @@ export class StorageService {
     return this.write(key, value);
   }
 
-  getBool(key: string): boolean {
+  getBool(key: KeyOfKind<"boolean">): boolean {
     return this.read(key, "boolean") ?? false;
   }
 
-  setBool(key: string, value: boolean): Promise<boolean> {
+  setBool(key: KeyOfKind<"boolean">, value: boolean): Promise<boolean> {
     if (typeof value !== "boolean") throw new StorageError(`setBool("${key}") needs a boolean value`);
     return this.write(key, value);
   }
@@ -54,7 +53,7 @@ export class StorageService {
     return this.write(SDK_VERSION_KEY, level);
   }
 
-  remove(key: string): Promise<boolean> {
+  remove(key: StorageKey): Promise<boolean> {
     this.mirror.delete(key);
     return this.persist(() => this.preferences.remove(key));
   }
@@ -64,7 +63,7 @@ export class StorageService {
   }
 
   private read<K extends "string" | "boolean" | "number">(
-    key: string,
+    key: StorageKey,
     kind: K,
   ): (K extends "string" ? string : K extends "boolean" ? boolean : number) | undefined {
     const value = this.mirror.get(key);
@@ -76,7 +75,7 @@ export class StorageService {
   }
 
   /** The mirror changes before the call returns; the completion says whether it became durable. */
-  private write(key: string, value: PrefValue): Promise<boolean> {
+  private write(key: StorageKey, value: PrefValue): Promise<boolean> {
     this.mirror.set(key, value);
     return this.persist(() => this.preferences.set(key, value));
   }

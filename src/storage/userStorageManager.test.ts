@@ -1,5 +1,6 @@
 import { createElement } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { installFeedback, uiFeedback } from "../core/feedback.ts";
 import { flushLogs } from "../core/log.ts";
 import { installPlatform } from "../core/platformRef.ts";
 import { ServiceRegistry } from "../core/serviceRegistry.ts";
@@ -217,7 +218,7 @@ describe("signOut", () => {
     expect(fake.preferencesData.has("main_user_info")).toBe(false);
   });
 
-  it("leaves the login page as the only page of the app's navigator", () => {
+  it("leaves the login page as the only page of the app's navigator, through the installed feedback", () => {
     const page = (label: string) => () => createElement("p", null, label);
     const navigator = createNavigator({
       routes: { "/login": page("login"), "/home": page("home") },
@@ -226,6 +227,7 @@ describe("signOut", () => {
       animate: false,
     });
     installNavigator(navigator);
+    installFeedback(uiFeedback);
     new UserStorageManager().signOut();
     const entries = navigator.getSnapshot().entries;
     expect(entries).toHaveLength(1);

@@ -2,25 +2,28 @@
 // token), held in memory and under "user_info" / "main_user_info" so a sign-in survives
 // restarts. A user is signed in exactly when both records can be had.
 
+import { feedback } from "../core/feedback.ts";
 import { logRecord } from "../core/log.ts";
+import { onProcessReset } from "../core/processState.ts";
 import { ServiceRegistry } from "../core/serviceRegistry.ts";
 import type { RecordType } from "../records/jsonRecord.ts";
-import { resetToRoute } from "../ui/index.ts";
+import type { RouteName } from "../ui/index.ts";
+import type { KeyOfKind } from "./keys.ts";
 import { StorageService } from "./storageService.ts";
 import { type MainUserInfo, MainUserInfoRecord, type UserInfo, UserInfoRecord } from "./userRecords.ts";
 
-export const USER_INFO_KEY = "user_info";
-export const MAIN_USER_INFO_KEY = "main_user_info";
+export const USER_INFO_KEY = "user_info" satisfies KeyOfKind<"text">;
+export const MAIN_USER_INFO_KEY = "main_user_info" satisfies KeyOfKind<"text">;
 
 export interface UserStorageManagerOptions {
   /** The key-value store; the registered StorageService by default. */
   storage?: () => StorageService;
-  /** Opens a route as the only page; the app navigator's resetToRoute by default. */
-  navigate?: (route: string) => void;
+  /** Opens a route as the only page; the navigation start-up installs by default. */
+  navigate?: (route: RouteName) => void;
 }
 
 interface StoredRecord<T> {
-  key: string;
+  key: KeyOfKind<"text">;
   type: RecordType<T>;
   emptyLine: string;
   failurePrefix: string;
@@ -44,16 +47,11 @@ export class UserStorageManager {
   private user: UserInfo | undefined;
   private mainUser: MainUserInfo | undefined;
   private readonly storage: () => StorageService;
-  private readonly navigate: (route: string) => void;
+  private readonly navigate: (route: RouteName) => void;
 
   constructor(options: UserStorageManagerOptions = {}) {
     this.storage = options.storage ?? (() => ServiceRegistry.get(StorageService));
-    this.navigate =
-      options.navigate ??
-      ((route) => {
-        // Completes only when the page leaves the stack again; nobody waits for that.
-        void resetToRoute(route);
-      });
+    this.navigate = options.navigate ?? ((route) => feedback().resetToRoute(route));
   }
 
   saveUser(token: string | null | undefined, user: UserInfo | null | undefined): void {
@@ -120,7 +118,14 @@ export class UserStorageManager {
       return undefined;
     }
   }
+
+  /** Forgets the session held in memory (not the stored one), as a new process would. */
+  forgetInMemory(): void {
+    this.user = undefined;
+    this.mainUser = undefined;
+  }
 }
 
 /** The process-wide session. */
 export const userStorageManager = new UserStorageManager();
+onProcessReset(() => userStorageManager.forgetInMemory());

@@ -15,6 +15,7 @@ export { CANVAS_COLOR, SCRIM_BLACK } from "./colors.ts";
 export { Icon, type IconName, type IconProps } from "./icons.tsx";
 export { NavigatorView, useCloseEntry } from "./NavigatorView.tsx";
 export {
+  type AppRoutes,
   type BottomSheetOptions,
   back,
   closeTop,
@@ -32,6 +33,7 @@ export {
   openDialog,
   PAGE_TRANSITION_MS,
   pushPage,
+  type RouteName,
   resetToPage,
   resetToRoute,
   SHEET_ENTER_MS,

@@ -282,6 +282,8 @@ describe("resets", () => {
 
   it("an unknown route is a programming error and leaves the stack alone", () => {
     setup();
+    // An undeclared name already fails the build; at run time it throws and changes nothing.
+    // @ts-expect-error "/nowhere" is no declared route
     expect(() => resetToRoute("/nowhere")).toThrow('Unknown route "/nowhere"');
     expect(nav.depth).toBe(1);
     expect(screen.getByRole("heading", { name: "Splash" })).toBeVisible();

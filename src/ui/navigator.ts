@@ -43,8 +43,18 @@ export interface NavigatorSnapshot {
   readonly entries: readonly NavEntry[];
 }
 
+/**
+ * The app's named routes. The composition root fills it in by declaration merging (see
+ * shell/routes.tsx), so that a route name nobody declared fails the build.
+ */
+// biome-ignore lint/suspicious/noEmptyInterface: filled in by declaration merging
+export interface AppRoutes {}
+
+/** A declared route name; any text until the app declares its routes. */
+export type RouteName = [keyof AppRoutes] extends [never] ? string : Extract<keyof AppRoutes, string>;
+
 export interface NavigatorOptions {
-  routes: Record<string, () => ReactElement>;
+  routes: Readonly<Partial<Record<RouteName, () => ReactElement>>>;
   initialPage: ReactElement;
   /** The system back action on the last page leaves the app. */
   onCloseApp: () => void;
@@ -123,13 +133,14 @@ export class Navigator {
     return completion;
   }
 
-  resetToRoute<T = unknown>(name: string): Promise<T | undefined> {
+  resetToRoute<T = unknown>(name: RouteName): Promise<T | undefined> {
     return this.resetToPage<T>(this.buildRoute(name));
   }
 
   /** Builds the page of a named route; an unknown name is a programming error. */
   buildRoute(name: string): ReactElement {
-    const build = Object.hasOwn(this.options.routes, name) ? this.options.routes[name] : undefined;
+    const routes: Readonly<Record<string, (() => ReactElement) | undefined>> = this.options.routes;
+    const build = Object.hasOwn(routes, name) ? routes[name] : undefined;
     if (!build) {
       const known = Object.keys(this.options.routes).join(", ");
       throw new Error(`Unknown route "${name}" (known routes: ${known})`);
@@ -252,7 +263,7 @@ export function resetToPage<T = unknown>(page: ReactElement): Promise<T | undefi
   return currentNavigator().resetToPage<T>(page);
 }
 
-export function resetToRoute<T = unknown>(name: string): Promise<T | undefined> {
+export function resetToRoute<T = unknown>(name: RouteName): Promise<T | undefined> {
   return currentNavigator().resetToRoute<T>(name);
 }
 

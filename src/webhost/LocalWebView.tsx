@@ -2,10 +2,10 @@
 // server, with the shared-storage handlers registered before the page can run a script.
 
 import { useLayoutEffect, useRef } from "react";
+import type { LocalhostServerHolder } from "../core/localhostServerHolder.ts";
 import { logPrint } from "../core/log.ts";
 import { platformEvents } from "../core/platformRef.ts";
 import { ServiceRegistry } from "../core/serviceRegistry.ts";
-import type { LocalhostServerHolder } from "../shell/localhostServer.ts";
 import { StorageService } from "../storage/storageService.ts";
 import { ErrorView } from "./ErrorView.tsx";
 import { sharedStorageHandlers } from "./sharedStorageHandlers.ts";

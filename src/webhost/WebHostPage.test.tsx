@@ -1,10 +1,10 @@
 import { render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { LocalhostServerHolder } from "../core/localhostServerHolder.ts";
 import { flushLogs } from "../core/log.ts";
 import { ServiceRegistry } from "../core/serviceRegistry.ts";
 import { BRIDGE_TAG } from "../platform/bridgeProtocol.ts";
 import type { FakePlatform } from "../platform/client/fakePlatform.ts";
-import { localhostServer } from "../shell/localhostServer.ts";
 import { StorageService } from "../storage/storageService.ts";
 import { installFakePlatform } from "../test/fakeDevice.ts";
 import { ScreenScalerProvider } from "../ui/index.ts";
@@ -13,6 +13,7 @@ import { WebHostPage } from "./WebHostPage.tsx";
 import { WebViewController } from "./webViewController.ts";
 
 const ORIGIN = "http://localhost:50063";
+const localhostServer: LocalhostServerHolder = {};
 
 describe("web host page", () => {
   let fake: FakePlatform;
@@ -34,7 +35,7 @@ describe("web host page", () => {
     delete localhostServer.server;
     const { container } = render(
       <ScreenScalerProvider>
-        <WebHostPage />
+        <WebHostPage holder={localhostServer} />
       </ScreenScalerProvider>,
     );
     expect(screen.getByText("页面打开错误")).toBeVisible();

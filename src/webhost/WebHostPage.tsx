@@ -1,6 +1,6 @@
 // The home page: below the status bar, one web view showing the packaged web app.
 
-import { localhostServer } from "../shell/localhostServer.ts";
+import type { LocalhostServerHolder } from "../core/localhostServerHolder.ts";
 import { TapArea, useScreen } from "../ui/index.ts";
 import { LocalWebView } from "./LocalWebView.tsx";
 import { mainHandler } from "./mainHandler.ts";
@@ -12,7 +12,12 @@ function registerMain(controller: WebViewController): void {
   controller.addJavaScriptHandler("main", mainHandler);
 }
 
-export function WebHostPage(): React.ReactElement {
+export interface WebHostPageProps {
+  /** The content server's holder, filled by start-up. */
+  holder: LocalhostServerHolder;
+}
+
+export function WebHostPage({ holder }: WebHostPageProps): React.ReactElement {
   const screen = useScreen();
   return (
     <TapArea onTap={() => {}} style={{ position: "absolute", inset: 0 }}>
@@ -26,7 +31,7 @@ export function WebHostPage(): React.ReactElement {
           boxSizing: "border-box",
         }}
       >
-        <LocalWebView holder={localhostServer} page={HOME_PAGE} onCreated={registerMain} />
+        <LocalWebView holder={holder} page={HOME_PAGE} onCreated={registerMain} />
       </div>
     </TapArea>
   );

@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { flushLogs } from "../core/log.ts";
 import { installPlatform } from "../core/platformRef.ts";
 import { FakePlatform } from "../platform/client/fakePlatform.ts";
+import type { KeyOfKind } from "../storage/keys.ts";
 import { StorageService } from "../storage/storageService.ts";
 import { BridgeArgumentError, LOGGED_TEXT_LIMIT, sharedStorageHandlers } from "./sharedStorageHandlers.ts";
 
@@ -91,7 +92,7 @@ describe("shared storage handlers", () => {
       shellKeys,
     ],
   ])("%s", async (_label, steps, stored, seed = {}) => {
-    for (const [key, value] of Object.entries(seed)) await storage.setString(key, value);
+    for (const [key, value] of Object.entries(seed)) await storage.setString(key as KeyOfKind<"text">, value);
     for (const [name, args, result] of steps) {
       expect(await call(name, args)).toEqual(result);
     }

@@ -2,7 +2,8 @@
 // under the "shared_web_storage_" prefix so it never collides with the shell's own keys.
 
 import { logDebug } from "../core/log.ts";
-import { SHARED_WEB_STORAGE_PREFIX, type StorageService } from "../storage/storageService.ts";
+import { isSharedWebStorageKey, SHARED_WEB_STORAGE_PREFIX, sharedWebStorageKey } from "../storage/keys.ts";
+import type { StorageService } from "../storage/storageService.ts";
 import type { ScriptHandler } from "./webViewController.ts";
 
 export class BridgeArgumentError extends Error {
@@ -31,14 +32,14 @@ export function sharedStorageHandlers(storage: () => StorageService): Record<str
     getSharedStorageKeys: () => {
       logDebug("获取所有的key");
       return [...storage().getKeys()]
-        .filter((key) => key.startsWith(SHARED_WEB_STORAGE_PREFIX))
+        .filter(isSharedWebStorageKey)
         .map((key) => key.replace(SHARED_WEB_STORAGE_PREFIX, ""));
     },
 
     getSharedStorage: (args) => {
       if (args.length === 0) return null;
       const key = textArgument(args[0], "key");
-      const text = storage().getString(SHARED_WEB_STORAGE_PREFIX + key);
+      const text = storage().getString(sharedWebStorageKey(key));
       logDebug(`获取共享数据: ${logged(key)}, ${logged(text)}`);
       return text === "" ? null : text;
     },
@@ -47,7 +48,7 @@ export function sharedStorageHandlers(storage: () => StorageService): Record<str
       if (args.length < 2) return null;
       const key = textArgument(args[0], "key");
       const value = textArgument(args[1], "value");
-      const stored = await storage().setString(SHARED_WEB_STORAGE_PREFIX + key, value);
+      const stored = await storage().setString(sharedWebStorageKey(key), value);
       if (!stored) throw new Error(`could not store "${key}"`);
       logDebug(`设置共享数据: ${logged(key)}, ${logged(value)}`);
       return "success";
@@ -57,14 +58,14 @@ export function sharedStorageHandlers(storage: () => StorageService): Record<str
       if (args.length === 0) return null;
       const key = textArgument(args[0], "key");
       logDebug(`删除共享数据: ${logged(key)}`);
-      const removed = await storage().remove(SHARED_WEB_STORAGE_PREFIX + key);
+      const removed = await storage().remove(sharedWebStorageKey(key));
       if (!removed) throw new Error(`could not remove "${key}"`);
       return "success";
     },
 
     clearSharedStorage: async () => {
       for (const key of [...storage().getKeys()]) {
-        if (!key.startsWith(SHARED_WEB_STORAGE_PREFIX)) continue;
+        if (!isSharedWebStorageKey(key)) continue;
         logDebug(`清空共享数据: ${logged(key)}`);
         const removed = await storage().remove(key);
         if (!removed) throw new Error(`could not remove "${key}"`);

@@ -1,0 +1,47 @@
+// Every key of the key-value store, declared once with the kind of value it holds. The store's
+// reads and writes take these keys only, so a misspelt key or a value of the wrong kind fails
+// the build. Adding a key is one line in `storageKeys`.
+
+export type StoredKind = "text" | "boolean" | "integer";
+
+export const storageKeys = {
+  has_agree_law: "boolean",
+  neverShow2: "boolean",
+  sdk_version: "integer",
+  os_version: "text",
+  device_model: "text",
+  udid: "text",
+  package_name: "text",
+  app_version: "text",
+  mingcheng: "text",
+  config: "text",
+  start_advert: "text",
+  quit_advert: "text",
+  unload_tails: "text",
+  quantification: "text",
+  user_info: "text",
+  main_user_info: "text",
+  localStorage: "text",
+} as const satisfies Record<string, StoredKind>;
+
+/** The page's own values: the prefix followed by the name the page gave. */
+export const SHARED_WEB_STORAGE_PREFIX = "shared_web_storage_";
+export type SharedWebStorageKey = `${typeof SHARED_WEB_STORAGE_PREFIX}${string}`;
+
+type FixedKey = keyof typeof storageKeys;
+
+/** Any key the system stores. */
+export type StorageKey = FixedKey | SharedWebStorageKey;
+
+/** The keys that hold values of one kind. */
+export type KeyOfKind<K extends StoredKind> =
+  | { [N in FixedKey]: (typeof storageKeys)[N] extends K ? N : never }[FixedKey]
+  | (K extends "text" ? SharedWebStorageKey : never);
+
+export function sharedWebStorageKey(name: string): SharedWebStorageKey {
+  return `${SHARED_WEB_STORAGE_PREFIX}${name}`;
+}
+
+export function isSharedWebStorageKey(key: string): key is SharedWebStorageKey {
+  return key.startsWith(SHARED_WEB_STORAGE_PREFIX);
+}
