@@ -7,18 +7,26 @@ const at = (path: string) => `${src}${path}`;
 
 describe("layer check", () => {
   it.each([
-    ["webhost/Page.tsx", 'import { localhostServer } from "../shell/localhostServer.ts";', "webhost", "shell"],
+    [
+      "webhost/Page.tsx",
+      'import { localhostServer } from "../shell/localhostServer.ts";',
+      "webhost",
+      "shell",
+    ],
     ["ui/toast.tsx", 'import { logPrint } from "../core/log.ts";', "ui", "core"],
     ["storage/keys.ts", 'export { ApiService } from "../backend/apiService.ts";', "storage", "backend"],
     ["core/log.ts", 'const m = await import("../storage/storageService.ts");', "core", "storage"],
     ["backend/apiService.ts", 'import "../test/setup.ts";', "backend", "test"],
     ["platform/types.ts", 'import type { X } from "../host/device.ts";', "platform", "host"],
-  ])("refuses %s importing across a missing arrow, naming both folders and the rule", (file, source, from, to) => {
-    const [violation, ...more] = checkFile(at(file), source);
-    expect(more).toEqual([]);
-    expect(violation).toMatchObject({ from, to });
-    expect(violation!.rule).toMatch(from === "backend" && to === "test" ? /test files only/ : `${from}/`);
-  });
+  ])(
+    "refuses %s importing across a missing arrow, naming both folders and the rule",
+    (file, source, from, to) => {
+      const [violation, ...more] = checkFile(at(file), source);
+      expect(more).toEqual([]);
+      expect(violation).toMatchObject({ from, to });
+      expect(violation!.rule).toMatch(from === "backend" && to === "test" ? /test files only/ : `${from}/`);
+    },
+  );
 
   it.each([
     ["shell/routes.tsx", 'import { WebHostPage } from "../webhost/WebHostPage.tsx";'],
