@@ -2,13 +2,13 @@
 
 import { existsSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { type BackendHandle, startBackend } from "../../devbackend/backend.ts";
 import { readSettingsOverrides } from "../../scripts/settings-overrides.ts";
-import { REFERENCE_BACKEND_PORT, resolveSettings } from "../settings/settings.ts";
+import { REFERENCE_BACKEND_PORT, resolveSettings, type Settings } from "../settings/settings.ts";
 import { startDevice } from "./device.ts";
 import { defaultDeviceDir } from "./deviceDir.ts";
+import { repoRoot } from "./repoRoot.ts";
 
 const usage = `Usage: npm start -- [flags]
   --device DIR        device data folder (default: ${defaultDeviceDir()})
@@ -18,7 +18,26 @@ const usage = `Usage: npm start -- [flags]
   --route NAME        development only: open this route instead of the splash page
   --help              show this text`;
 
-const repo = fileURLToPath(new URL("../../", import.meta.url));
+const repo = repoRoot;
+
+async function startReferenceBackend(settings: Settings, usersFile: string): Promise<BackendHandle | null> {
+  try {
+    const backend = await startBackend({
+      port: REFERENCE_BACKEND_PORT,
+      settings,
+      usersFile,
+      log: (line) => console.log(`backend: ${line}`),
+    });
+    console.log(`Reference backend running on ${backend.url}`);
+    return backend;
+  } catch (error) {
+    console.log(
+      `Reference backend not started (${(error as Error).message}); ` +
+        `the app expects one at ${settings.backendBaseUrl}`,
+    );
+    return null;
+  }
+}
 
 async function main(): Promise<void> {
   const { values } = parseArgs({
@@ -43,24 +62,12 @@ async function main(): Promise<void> {
   const overrides = readSettingsOverrides(process.env);
   const settings = resolveSettings(overrides);
   const deviceDir = resolve(values.device ?? defaultDeviceDir());
-  // With no backend configured, the app talks to the reference backend on loopback.
-  let backend: BackendHandle | null = null;
-  if (overrides.backendBaseUrl === undefined) {
-    try {
-      backend = await startBackend({
-        port: REFERENCE_BACKEND_PORT,
-        settings,
-        usersFile: join(dirname(deviceDir), "reference-backend", "users.json"),
-        log: (line) => console.log(`backend: ${line}`),
-      });
-      console.log(`Reference backend running on ${backend.url}`);
-    } catch (error) {
-      console.log(
-        `Reference backend not started (${(error as Error).message}); ` +
-          `the app expects one at ${settings.backendBaseUrl}`,
-      );
-    }
-  }
+  // With no backend configured, the app talks to the reference backend on loopback. It starts
+  // beside the device: the browser launch is the long pole of start-up.
+  const backendStart =
+    overrides.backendBaseUrl === undefined
+      ? startReferenceBackend(settings, join(dirname(deviceDir), "reference-backend", "users.json"))
+      : Promise.resolve(null);
   let headless = values.headless;
   if (!headless && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
     headless = true;
@@ -69,7 +76,7 @@ async function main(): Promise<void> {
         "or run under a virtual display: xvfb-run npm start",
     );
   }
-  const device = await startDevice({
+  const devicePromise = startDevice({
     deviceDir,
     profilePath: values.profile ? resolve(values.profile) : undefined,
     headless,
@@ -80,7 +87,12 @@ async function main(): Promise<void> {
     codePrefix: settings.appCodePrefix,
     bridgeObjectName: settings.bridgeObjectName,
   });
+  const [backend, device] = await Promise.all([backendStart, devicePromise]);
   console.log(`Device data folder: ${device.dirs.root}`);
+  // Node counts performance.now() from the start of this process.
+  void device.firstFrame.then(() =>
+    console.log(`Splash drawn ${Math.round(performance.now())} ms after the host started`),
+  );
   const stop = async () => {
     await device.close();
     await backend?.close();

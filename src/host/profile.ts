@@ -1,7 +1,7 @@
 // The device profile: what the simulated phone reports and how it behaves.
 
 import { readFileSync } from "node:fs";
-import { fileURLToPath } from "node:url";
+import { repoPath } from "./repoRoot.ts";
 
 export interface ScreenProfile {
   width: number;
@@ -20,7 +20,7 @@ export interface DeviceProfile {
   permissions: Record<string, string>;
 }
 
-export const defaultProfilePath = fileURLToPath(new URL("./profiles/default.json", import.meta.url));
+export const defaultProfilePath = repoPath("src", "host", "profiles", "default.json");
 
 export class ProfileError extends Error {
   override name = "ProfileError";

@@ -4,12 +4,13 @@
 import { readFileSync } from "node:fs";
 import type { DeviceFacts, DeviceService, PackageFacts, PackageService } from "../../platform/types.ts";
 import type { DeviceProfile } from "../profile.ts";
+import { repoPath } from "../repoRoot.ts";
 
 export const APP_DISPLAY_NAME = "Tallyroam";
 export const APP_PACKAGE_NAME = "com.pennyroam.kelvix";
 export const APP_BUILD_NUMBER = "1";
 
-const packageJsonUrl = new URL("../../../package.json", import.meta.url);
+const packageJsonPath = repoPath("package.json");
 
 const textFacts = ["release", "model", "id", "serialNumber"] as const;
 
@@ -46,7 +47,7 @@ let versionName: string | undefined;
 /** The app's version name, from the repository's package.json (read on first use). */
 function appVersion(): string {
   if (versionName === undefined) {
-    const manifest = JSON.parse(readFileSync(packageJsonUrl, "utf8")) as { version?: unknown };
+    const manifest = JSON.parse(readFileSync(packageJsonPath, "utf8")) as { version?: unknown };
     if (typeof manifest.version !== "string") throw new Error("package.json has no version text");
     versionName = manifest.version;
   }
