@@ -6,7 +6,7 @@ import { settings } from "../core/settings.ts";
 import { RecordError } from "../records/jsonRecord.ts";
 import { type LoginResult, parseLoginResult } from "../storage/userRecords.ts";
 import { ApiClient, type ApiResponse, type RequestOptions } from "./apiClient.ts";
-import type { ApiEnvelope } from "./apiEnvelope.ts";
+import { type ApiEnvelope, ApiError } from "./apiEnvelope.ts";
 import { ApiInterceptor } from "./apiInterceptor.ts";
 import { type AppConfig, parseAppConfig } from "./appConfig.ts";
 
@@ -34,6 +34,14 @@ export const PATHS = {
   sms: "/v1/svc/sms",
   logout: "/api/user/logout",
 } as const;
+
+/**
+ * How a session renewal ended: renewed with the answer's records, refused by a backend that answered
+ * (its message has been shown), or failed without a verdict (no connection, time-out, unreadable or
+ * incomplete answer).
+ */
+export type RenewalOutcome =
+  { kind: "renewed"; result: LoginResult } | { kind: "refused" } | { kind: "failed" };
 
 const isJsonObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === "object" && value !== null && !Array.isArray(value);
@@ -88,8 +96,21 @@ export class ApiService {
   }
 
   /** A stored session without a user id still asks, with the id sent as null. */
-  autoLogin(userId: number | null | undefined): Promise<LoginResult | undefined> {
-    return this.readRecord(PATHS.autoLogin, { userId: userId ?? null }, parseLoginResult, "自动登录出错");
+  async autoLogin(userId: number | null | undefined): Promise<LoginResult | undefined> {
+    const outcome = await this.renewSession(userId);
+    return outcome.kind === "renewed" ? outcome.result : undefined;
+  }
+
+  /** `autoLogin` that also tells a refusal by the backend from a failure to get a verdict at all. */
+  async renewSession(userId: number | null | undefined): Promise<RenewalOutcome> {
+    try {
+      const { body } = await this.post(PATHS.autoLogin, { userId: userId ?? null });
+      if (!isJsonObject(body.data)) throw new RecordError("the answer's data is not an object");
+      return { kind: "renewed", result: parseLoginResult(body.data) };
+    } catch (error) {
+      logRecord("自动登录出错");
+      return { kind: error instanceof ApiError && error.kind === "refusal" ? "refused" : "failed" };
+    }
   }
 
   async sendSmsCode({ phone, randStr, time, sign }: SmsRequest): Promise<boolean> {

@@ -12,6 +12,7 @@ import {
   ScreenScalerProvider,
   ToastHost,
 } from "../ui/index.ts";
+import { closeApp } from "./closeApp.ts";
 import { reportFirstFrame } from "./firstFrame.ts";
 import { routes } from "./routes.tsx";
 import { SplashPage } from "./SplashPage.tsx";
@@ -30,11 +31,7 @@ export function RootApp({ initialRoute = null }: RootAppProps): React.ReactEleme
     const nav = createNavigator({
       routes,
       initialPage: route ? route() : <SplashPage />,
-      onCloseApp: () => {
-        platform()
-          .system.closeScreen()
-          .catch((error: unknown) => logPrint(`关闭应用失败：${String(error)}`));
-      },
+      onCloseApp: closeApp,
     });
     installNavigator(nav);
     if (route) reportFirstFrame();

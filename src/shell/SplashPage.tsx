@@ -1,8 +1,11 @@
-// The first page of every launch: the start picture over the app's dark background.
+// The first page of every launch: the start picture over the app's dark background. The whole page
+// is one tap area that retries the launch routine; the routine is scheduled when the page appears.
 
-import { useEffect } from "react";
+import { useEffect, useState } from "react";
 import startBg from "../../assets/image/start_bg.png";
+import { TapArea } from "../ui/index.ts";
 import { reportFirstFrame } from "./firstFrame.ts";
+import { LaunchRoutine, type LaunchRoutineSteps } from "./launchRoutine.ts";
 
 const splashStyle: React.CSSProperties = {
   position: "absolute",
@@ -14,7 +17,14 @@ const splashStyle: React.CSSProperties = {
   backgroundRepeat: "no-repeat",
 };
 
-export function SplashPage(): React.ReactElement {
+export interface SplashPageProps {
+  /** Tests only: the routine's steps. */
+  steps?: LaunchRoutineSteps;
+}
+
+export function SplashPage({ steps }: SplashPageProps = {}): React.ReactElement {
+  const [routine] = useState(() => new LaunchRoutine(steps));
+  useEffect(() => routine.schedule(), [routine]);
   useEffect(() => {
     const image = new Image();
     image.src = startBg;
@@ -22,5 +32,9 @@ export function SplashPage(): React.ReactElement {
     const decoded = typeof image.decode === "function" ? image.decode() : Promise.resolve();
     decoded.catch(() => undefined).then(reportFirstFrame);
   }, []);
-  return <div data-page="splash" style={splashStyle} />;
+  return (
+    <TapArea onTap={() => void routine.run()} style={splashStyle}>
+      <div data-page="splash" style={{ position: "absolute", inset: 0 }} />
+    </TapArea>
+  );
 }

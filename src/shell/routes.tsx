@@ -4,19 +4,17 @@
 // becomes a `RouteName`, and navigating to any name that is not declared here fails the build.
 
 import type { ReactElement } from "react";
+import { LoginPage } from "../signin/LoginPage.tsx";
+import { PhoneLoginPage } from "../signin/PhoneLoginPage.tsx";
 import { WebHostPage } from "../webhost/WebHostPage.tsx";
 import { localhostServer } from "./localhostServer.ts";
 
 export const routes = {
+  "/login": () => <LoginPage />,
   "/home": () => <WebHostPage holder={localhostServer} />,
+  "/login/phone": () => <PhoneLoginPage />,
 } satisfies Record<string, () => ReactElement>;
 
-/**
- * Names the app already navigates to whose pages are not built yet; navigating there fails at
- * run time as an unknown route does. A route moves from here into `routes` once its page exists.
- */
-type ReservedRoutes = "/login";
-
 declare module "../ui/navigator.ts" {
-  interface AppRoutes extends Record<keyof typeof routes | ReservedRoutes, true> {}
+  interface AppRoutes extends Record<keyof typeof routes, true> {}
 }

@@ -1,0 +1,10 @@
+// Leaving the app: the platform closes its screen, as the back action on the last page does.
+
+import { logPrint } from "../core/log.ts";
+import { platform } from "../core/platformRef.ts";
+
+export function closeApp(): void {
+  platform()
+    .system.closeScreen()
+    .catch((error: unknown) => logPrint(`关闭应用失败：${String(error)}`));
+}

@@ -1,0 +1,149 @@
+import { act, screen } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { BootedApp } from "../test/bootApp.tsx";
+import { bootApp } from "../test/bootApp.tsx";
+import { signedIn } from "../test/fakeBackend.ts";
+
+const STORED_SESSION = {
+  has_agree_law: true,
+  user_info: JSON.stringify({ userId: 7 }),
+  main_user_info: JSON.stringify({ hasRegister: null, userId: 7, token: "old-token" }),
+};
+
+const page = (name: string) => document.querySelector(`[data-page="${name}"]`);
+const tapSplash = (app: BootedApp) => app.user.click(page("splash") as HTMLElement);
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("first launch", () => {
+  it("shows the start picture for one second, then the consent dialog; accepting leads to the login page", async () => {
+    const app = await bootApp();
+    await app.advance(999);
+    expect(screen.queryByText("用户协议与隐私政策提示")).toBeNull();
+    await app.advance(1);
+    expect(screen.getByText("用户协议与隐私政策提示")).toBeVisible();
+    await app.user.click(screen.getByText("同意并继续"));
+    await app.advance(800);
+    expect(app.fake.preferencesData.get("has_agree_law")).toBe(true);
+    expect(page("login")).not.toBeNull();
+    expect(page("splash")).toBeNull();
+    expect(app.backend.paths()).toEqual(["/tool/ft/loadData"]);
+  });
+
+  it("counts refusals and dismissals: two toasts, then the exit toast and the screen closes a second later", async () => {
+    const app = await bootApp();
+    await app.advance(1000);
+    await app.user.click(screen.getByText("不同意"));
+    expect(screen.getByText("拒绝协议将无法正常使用")).toBeVisible();
+    await app.advance(800);
+    await tapSplash(app);
+    // The system back action dismisses the dialog: a refusal too.
+    await act(async () => app.fake.emit({ type: "back" }));
+    await app.advance(800);
+    expect(screen.getByText("拒绝协议将无法正常使用")).toBeVisible();
+    await tapSplash(app);
+    await app.user.click(screen.getByText("不同意"));
+    expect(screen.getByText("拒绝3次, 为您自动退出当前应用")).toBeVisible();
+    await app.advance(400);
+    // Taps in the last second do nothing.
+    await tapSplash(app);
+    expect(screen.queryByText("用户协议与隐私政策提示")).toBeNull();
+    await app.advance(500);
+    expect(app.fake.screenClosed).toBe(false);
+    await app.advance(100);
+    expect(app.fake.screenClosed).toBe(true);
+    expect(app.fake.preferencesData.has("has_agree_law")).toBe(false);
+    expect(app.backend.requests).toEqual([]);
+  });
+
+  it("asks once for several quick taps while the dialog is up", async () => {
+    const app = await bootApp();
+    await tapSplash(app);
+    await tapSplash(app);
+    expect(screen.getAllByText("用户协议与隐私政策提示")).toHaveLength(1);
+    await app.advance(1000);
+    expect(screen.getAllByText("用户协议与隐私政策提示")).toHaveLength(1);
+  });
+});
+
+describe("later launches", () => {
+  it("renews a stored session at once, without a dialog, and opens the home page", async () => {
+    const app = await bootApp({
+      preferences: STORED_SESSION,
+      answers: { "/tool/user/autoLogin": signedIn("new-token") },
+    });
+    await app.advance(0);
+    await app.advance(800);
+    expect(screen.queryByText("用户协议与隐私政策提示")).toBeNull();
+    expect(page("home")).not.toBeNull();
+    expect(page("login")).toBeNull();
+    expect(app.backend.paths()).toEqual(["/tool/ft/loadData", "/tool/user/autoLogin"]);
+    expect(app.backend.requests[1]?.params.userId).toBe(7);
+    expect(app.backend.requests[1]?.form).toEqual({ token: "old-token", userId: "7" });
+    expect(JSON.parse(String(app.fake.preferencesData.get("main_user_info"))).token).toBe("new-token");
+  });
+
+  it("opens the login page when nobody is stored", async () => {
+    const app = await bootApp({ preferences: { has_agree_law: true } });
+    await app.advance(800);
+    expect(page("login")).not.toBeNull();
+    expect(app.backend.paths()).toEqual(["/tool/ft/loadData"]);
+  });
+
+  it("stays on the splash page while the backend is down; a tap once it is back leads on", async () => {
+    const app = await bootApp({
+      preferences: STORED_SESSION,
+      answers: { "/tool/user/autoLogin": signedIn() },
+    });
+    app.backend.down = true;
+    await app.advance(800);
+    expect(screen.getByText("网络异常, 请退出重试")).toBeVisible();
+    expect(page("splash")).not.toBeNull();
+    expect((await app.logs()).lines).toContain("loadConfig failed");
+    app.backend.down = false;
+    await tapSplash(app);
+    await app.advance(800);
+    expect(page("home")).not.toBeNull();
+    expect(app.backend.paths()).toEqual(["/tool/ft/loadData", "/tool/user/autoLogin"]);
+  });
+
+  it("keeps the session and the splash page when the renewal gets no answer; a tap retries", async () => {
+    let renewals = 0;
+    const app = await bootApp({
+      preferences: STORED_SESSION,
+      answers: {
+        "/tool/user/autoLogin": () => {
+          renewals += 1;
+          return renewals === 1 ? "garbled" : signedIn();
+        },
+      },
+    });
+    await app.advance(800);
+    expect(page("splash")).not.toBeNull();
+    expect(app.fake.preferencesData.has("main_user_info")).toBe(true);
+    expect((await app.logs()).records).toContain("自动登录失败, 未收到返回的用户信息");
+    await tapSplash(app);
+    await app.advance(800);
+    expect(page("home")).not.toBeNull();
+  });
+
+  it("signs out and opens the login page when the backend refuses the stored session", async () => {
+    const app = await bootApp({
+      preferences: { ...STORED_SESSION, shared_web_storage_book: "{}" },
+      answers: { "/tool/user/autoLogin": { code: 401, message: "登录已失效，请重新登录", data: null } },
+    });
+    await app.advance(800);
+    expect(screen.getByText("登录已失效，请重新登录")).toBeVisible();
+    expect(page("login")).not.toBeNull();
+    expect(page("splash")).toBeNull();
+    expect(app.fake.preferencesData.has("user_info")).toBe(false);
+    expect(app.fake.preferencesData.has("main_user_info")).toBe(false);
+    expect(app.fake.preferencesData.get("shared_web_storage_book")).toBe("{}");
+    expect(app.backend.paths()).toEqual(["/tool/ft/loadData", "/tool/user/autoLogin"]);
+  });
+});

@@ -1,0 +1,45 @@
+// What the splash page does once consent is given: the identity and configuration steps, the WeChat
+// and QQ set-ups, then the home page for a renewed session or the login page for nobody signed in.
+
+import { loadConfig } from "../backend/remoteConfig.ts";
+import { logDebug } from "../core/log.ts";
+import { loadDeviceInfo, loadPackageInfo } from "../identity/deviceIdentity.ts";
+import { runAutoLogin } from "../signin/autoLogin.ts";
+import { initQq } from "../signin/qqSignIn.ts";
+import { initWeChat } from "../signin/wechatSignIn.ts";
+import { userStorageManager } from "../storage/userStorageManager.ts";
+import { resetToRoute } from "../ui/index.ts";
+
+export type LaunchEnd =
+  | "home"
+  | "login"
+  /** The configuration could not be loaded; the splash stays. */
+  | "configFailed"
+  /** The stored session could not be renewed for want of an answer; the splash stays. */
+  | "renewalFailed"
+  /** The backend refused the stored session: signed out, on the login page. */
+  | "sessionRefused";
+
+export async function runLaunchDecision(): Promise<LaunchEnd> {
+  await loadDeviceInfo();
+  await loadPackageInfo();
+  const configLoaded = await loadConfig();
+  await initWeChat();
+  await initQq();
+  if (!configLoaded) {
+    logDebug("loadConfig failed");
+    return "configFailed";
+  }
+  if (!userStorageManager.isSignedIn()) {
+    void resetToRoute("/login");
+    return "login";
+  }
+  const outcome = await runAutoLogin(() => void resetToRoute("/home"));
+  if (outcome === "renewed") return "home";
+  if (outcome === "refused") {
+    // Every retry would meet the same refusal: only a new sign-in can help, so open the login page.
+    userStorageManager.signOut();
+    return "sessionRefused";
+  }
+  return "renewalFailed";
+}

@@ -1,0 +1,22 @@
+// What a sign-in that needs the launch facts again (WeChat) ends with: the identity and the
+// configuration reloaded, the new session renewed, then the home page, or the login page when
+// nobody is signed in after all.
+
+import { loadConfig } from "../backend/remoteConfig.ts";
+import { loadDeviceInfo, loadPackageInfo } from "../identity/deviceIdentity.ts";
+import { userStorageManager } from "../storage/userStorageManager.ts";
+import { resetToRoute } from "../ui/index.ts";
+import { runAutoLogin } from "./autoLogin.ts";
+
+export async function enterAfterSignIn(): Promise<void> {
+  await loadDeviceInfo();
+  await loadPackageInfo();
+  await loadConfig();
+  if (userStorageManager.isSignedIn()) {
+    await runAutoLogin();
+    // The home page whatever the renewal's outcome: the session was stored just before.
+    void resetToRoute("/home");
+    return;
+  }
+  void resetToRoute("/login");
+}

@@ -1,0 +1,127 @@
+import { screen, within } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { type BootedApp, bootApp } from "../test/bootApp.tsx";
+import { signedIn } from "../test/fakeBackend.ts";
+import { type MethodsShown, methodsShown } from "./loginMethods.ts";
+
+const ENVELOPE_MEMBERS = [
+  "channel",
+  "os",
+  "osVersion",
+  "appChannel",
+  "mingcheng",
+  "appVersion",
+  "packId",
+  "packName",
+  "version",
+  "udid",
+];
+
+const page = (name: string) => document.querySelector(`[data-page="${name}"]`);
+const tickBox = () => screen.getByRole("button", { name: "同意协议" });
+const ticked = () => tickBox().querySelector("[data-checked]")?.getAttribute("data-checked") === "true";
+
+describe("methods under the one-key button", () => {
+  const icons = (...methods: string[]): MethodsShown => ({ kind: "icons", methods }) as MethodsShown;
+  it.each<[boolean, boolean, string, MethodsShown]>([
+    [false, false, "xiaomi", { kind: "phoneLink" }],
+    [false, false, "huawei", { kind: "none" }],
+    [false, true, "xiaomi", { kind: "none" }],
+    [false, true, "vivo", { kind: "none" }],
+    [true, false, "xiaomi", icons("wechat", "phone")],
+    [true, false, "vivo", icons("wechat")],
+    [true, true, "xiaomi", icons("wechat", "qq", "phone")],
+    [true, true, "huawei", icons("wechat", "qq")],
+    // The channel is compared exactly.
+    [true, true, "Huawei", icons("wechat", "qq", "phone")],
+  ])("wechat %s, qq %s, channel %s", (wechat, qq, channel, shown) => {
+    expect(methodsShown(wechat, qq, channel)).toEqual(shown);
+  });
+});
+
+describe("login page", () => {
+  let app: BootedApp;
+
+  beforeEach(async () => {
+    vi.useFakeTimers();
+    app = await bootApp({
+      preferences: { has_agree_law: true, udid: "TQ3A" },
+      answers: { "/tool/user/login/v1": signedIn("one-key-token") },
+    });
+    await app.advance(800);
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it("shows the one-key button, the three icons in order and the agreement text", () => {
+    const login = page("login") as HTMLElement;
+    expect(within(login).getByText("一键登录")).toBeVisible();
+    const labels = ["微信登录", "QQ登录", "手机号登录"].map((label) => within(login).getByText(label));
+    for (let i = 1; i < labels.length; i += 1) {
+      expect(
+        labels[i - 1]!.compareDocumentPosition(labels[i]!) & Node.DOCUMENT_POSITION_FOLLOWING,
+      ).toBeTruthy();
+    }
+    expect(login.textContent).toContain(
+      "我已阅读并同意《用户协议》《隐私政策》《个人信息清单》《第三方信息共享清单及SDK目录》以及《儿童隐私政策》后进行登录。",
+    );
+    expect(ticked()).toBe(false);
+  });
+
+  it("asks for consent first; a refusal starts nothing, acceptance ticks the box and signs in with the bare envelope", async () => {
+    await app.user.click(screen.getByText("一键登录"));
+    await app.user.click(screen.getByText("不同意"));
+    await app.advance(400);
+    expect(ticked()).toBe(false);
+    expect(app.backend.paths()).toEqual(["/tool/ft/loadData"]);
+
+    await app.user.click(screen.getByText("一键登录"));
+    expect(screen.getByText(/为了更好地保障您的权益/)).toBeVisible();
+    await app.user.click(screen.getByText("同意并继续"));
+    await app.advance(800);
+    expect(app.backend.paths()).toEqual(["/tool/ft/loadData", "/tool/user/login/v1"]);
+    expect(Object.keys(app.backend.requests[1]!.params)).toEqual(ENVELOPE_MEMBERS);
+    expect(page("home")).not.toBeNull();
+    expect(page("login")).toBeNull();
+    expect(JSON.parse(String(app.fake.preferencesData.get("main_user_info")))).toEqual({
+      hasRegister: null,
+      userId: 7,
+      token: "one-key-token",
+    });
+    const { lines } = await app.logs();
+    expect(lines).toContain("一键登录: 登录成功");
+    expect(lines).toContain("一键登录: 登录成功, 保存用户信息成功");
+  });
+
+  it("starts a method without a dialog while ticked, and asks again once unticked", async () => {
+    await app.user.click(tickBox());
+    expect(ticked()).toBe(true);
+    await app.user.click(screen.getByText("手机号登录"));
+    await app.advance(400);
+    expect(screen.queryByText("用户协议与隐私政策提示")).toBeNull();
+    expect(page("phone-login")).not.toBeNull();
+    await app.user.click(screen.getByRole("button", { name: "关闭" }));
+    await app.advance(400);
+    expect(page("phone-login")).toBeNull();
+    expect(page("login")).not.toBeNull();
+
+    await app.user.click(tickBox());
+    await app.user.click(screen.getByText("手机号登录"));
+    expect(screen.getByText("用户协议与隐私政策提示")).toBeVisible();
+    await app.fake.emit({ type: "back" });
+  });
+
+  it("stays on the page when one-key sign-in is refused", async () => {
+    app.backend.answers.set("/tool/user/login/v1", {
+      code: 1001,
+      message: "无法识别本机，请使用其他方式登录",
+      data: null,
+    });
+    await app.user.click(tickBox());
+    await app.user.click(screen.getByText("一键登录"));
+    await app.advance(800);
+    expect(screen.getByText("无法识别本机，请使用其他方式登录")).toBeVisible();
+    expect(page("login")).not.toBeNull();
+    expect(app.fake.preferencesData.has("main_user_info")).toBe(false);
+    expect((await app.logs()).lines).toContain("一键登录: 登录失败");
+  });
+});

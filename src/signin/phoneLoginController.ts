@@ -1,0 +1,158 @@
+// The state and taps of the phone sign-in page: the two inputs, the code countdown, the 2-second tap
+// locks, and the two backend steps. The page draws it and rebuilds on every change.
+
+import { ApiService } from "../backend/apiService.ts";
+import { ServiceRegistry } from "../core/serviceRegistry.ts";
+import { settings } from "../core/settings.ts";
+import { makeRandomString } from "../identity/randomString.ts";
+import { userStorageManager } from "../storage/userStorageManager.ts";
+import { resetToRoute, showToast } from "../ui/index.ts";
+import { smsSignature } from "./smsSignature.ts";
+
+export const MOBILE_NUMBER = /^1[3-9]\d{9}$/;
+export const COUNTDOWN_SECONDS = 60;
+export const TAP_LOCK_MS = 2000;
+export const COUNTDOWN_TICK_MS = 1000;
+
+/** Only the digits 0 to 9 are kept, typed or pasted. */
+export const digitsOnly = (text: string): string => text.replace(/[^0-9]/g, "");
+
+export interface PhoneLoginControllerOptions {
+  /** Called after every change the page must show. */
+  onChange: () => void;
+  /** The page's agreement gate: true once the user has agreed. */
+  ensureAgreed: () => Promise<boolean>;
+  /** Milliseconds since the epoch; `Date.now` by default. */
+  now?: () => number;
+}
+
+export class PhoneLoginController {
+  /** Seconds before another code may be requested; 0 or below allows a request. */
+  countdown = -1;
+  phone = "";
+  code = "";
+  private loginBusy = false;
+  private sendBusy = false;
+  private countdownTimer: ReturnType<typeof setInterval> | undefined;
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private disposed = false;
+
+  constructor(private readonly options: PhoneLoginControllerOptions) {}
+
+  setPhone(text: string): void {
+    this.phone = digitsOnly(text);
+    this.changed();
+  }
+
+  setCode(text: string): void {
+    this.code = digitsOnly(text);
+    this.changed();
+  }
+
+  /** An 11-character number and a 6-character code: the sign-in button turns to its accent colour. */
+  get looksComplete(): boolean {
+    return this.phone.length === 11 && this.code.length === 6;
+  }
+
+  get codeButtonLabel(): string {
+    return this.countdown <= 0 ? "获取验证码" : `${this.countdown}秒后重新获取`;
+  }
+
+  async requestCode(): Promise<void> {
+    if (this.sendBusy) return;
+    this.sendBusy = true;
+    this.later(() => {
+      this.sendBusy = false;
+    }, TAP_LOCK_MS);
+    if (this.countdown >= 1) return;
+    const phone = this.phone;
+    if (!this.phoneAccepted(phone)) return;
+    const randStr = makeRandomString();
+    const time = (this.options.now ?? Date.now)();
+    const sign = smsSignature(settings.smsSignLabels, phone, randStr, time);
+    const sent = await ServiceRegistry.get(ApiService).sendSmsCode({ phone, randStr, time, sign });
+    if (this.disposed) return;
+    this.stopCountdown();
+    if (!sent) {
+      this.countdown = 0;
+      this.changed();
+      return;
+    }
+    showToast("发送验证码成功");
+    this.countdown = COUNTDOWN_SECONDS;
+    this.countdownTimer = setInterval(() => {
+      this.countdown -= 1;
+      if (this.countdown < 1) this.stopCountdown();
+      this.changed();
+    }, COUNTDOWN_TICK_MS);
+    this.changed();
+  }
+
+  async signIn(): Promise<void> {
+    if (!(await this.options.ensureAgreed())) return;
+    if (this.disposed || this.loginBusy) return;
+    this.loginBusy = true;
+    this.later(() => {
+      this.loginBusy = false;
+    }, TAP_LOCK_MS);
+    const { phone, code } = this;
+    if (!this.phoneAccepted(phone)) return;
+    if (code === "") {
+      showToast("请先输入验证码");
+      return;
+    }
+    const result = await ServiceRegistry.get(ApiService).loginWithPhone(phone, code);
+    if (result === undefined) return;
+    const token = result.userTokenVo?.token;
+    // An answer without user or token cannot be stored: no success toast, no home page.
+    if (token === undefined || result.userVo === undefined) {
+      userStorageManager.saveUser(token, result.userVo);
+      showToast("登录失败, 请点击重试");
+      return;
+    }
+    try {
+      showToast("登录成功");
+      userStorageManager.saveUser(token, result.userVo);
+      void resetToRoute("/home");
+    } catch {
+      showToast("登录失败, 请点击重试");
+    }
+  }
+
+  /** The page is gone: no timer acts on it any more. */
+  dispose(): void {
+    this.disposed = true;
+    this.stopCountdown();
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers.clear();
+  }
+
+  private phoneAccepted(phone: string): boolean {
+    if (phone === "") {
+      showToast("请先输入手机号");
+      return false;
+    }
+    if (!MOBILE_NUMBER.test(phone)) {
+      showToast("请输入正确的手机号");
+      return false;
+    }
+    return true;
+  }
+
+  private stopCountdown(): void {
+    if (this.countdownTimer !== undefined) clearInterval(this.countdownTimer);
+    this.countdownTimer = undefined;
+  }
+
+  private later(action: () => void, ms: number): void {
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      action();
+    }, ms);
+    this.timers.add(timer);
+  }
+
+  private changed(): void {
+    if (!this.disposed) this.options.onChange();
+  }
+}
