@@ -5,8 +5,9 @@ import { loadConfig } from "../backend/remoteConfig.ts";
 import { logDebug } from "../core/log.ts";
 import { loadDeviceInfo, loadPackageInfo } from "../identity/deviceIdentity.ts";
 import { runAutoLogin } from "../signin/autoLogin.ts";
+import { enterAfterSignIn } from "../signin/enterAfterSignIn.ts";
 import { initQq } from "../signin/qqSignIn.ts";
-import { initWeChat } from "../signin/wechatSignIn.ts";
+import { initWeChat, setWeChatCompletion } from "../signin/wechatSignIn.ts";
 import { userStorageManager } from "../storage/userStorageManager.ts";
 import { resetToRoute } from "../ui/index.ts";
 
@@ -21,6 +22,7 @@ export type LaunchEnd =
   | "sessionRefused";
 
 export async function runLaunchDecision(): Promise<LaunchEnd> {
+  setWeChatCompletion(enterAfterSignIn);
   await loadDeviceInfo();
   await loadPackageInfo();
   const configLoaded = await loadConfig();

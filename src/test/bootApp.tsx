@@ -5,6 +5,7 @@ import { act, cleanup, render } from "@testing-library/react";
 import { vi } from "vitest";
 import { forgetKeptConfig } from "../backend/remoteConfig.ts";
 import { flushLogs } from "../core/log.ts";
+import { resetProcessState } from "../core/processState.ts";
 import { ServiceRegistry } from "../core/serviceRegistry.ts";
 import { PlatformEvents } from "../platform/client/events.ts";
 import { FakePlatform } from "../platform/client/fakePlatform.ts";
@@ -44,6 +45,7 @@ export async function bootApp(options: BootOptions = {}): Promise<BootedApp> {
   // A toast of an earlier test must not show in this one.
   showToast("", 0);
   await vi.advanceTimersByTimeAsync(TOAST_ANIMATION_MS + 1);
+  resetProcessState();
   ServiceRegistry.reset();
   forgetKeptConfig();
   resetLoginSwitches();

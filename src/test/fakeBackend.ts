@@ -28,7 +28,11 @@ export const signedIn = (token = "token-7", userId = 7) => ({
   message: "成功",
   data: { userVo: { ...USER, userId }, userTokenVo: { token } },
 });
-export const CONFIG = { code: 1000, message: "成功", data: { configVo: {} } };
+export const CONFIG = {
+  code: 1000,
+  message: "成功",
+  data: { configVo: { wechatAppId: "wx-test", wechatAppSecret: "wx-test-secret" } },
+};
 
 export function installFakeBackend(fake: FakePlatform, answers: Record<string, Answer> = {}): FakeBackend {
   const backend: FakeBackend = {
