@@ -2,6 +2,7 @@
 // and say so at the top; the maker's real documents replace them in production.
 import type { Settings } from "../src/settings/settings.ts";
 import { AGREEMENT_TITLES } from "./agreementPaths.ts";
+import { PAGE_FONTS_STYLESHEET } from "./pageFonts.ts";
 
 type Section = [heading: string, ...paragraphs: string[]];
 
@@ -111,8 +112,9 @@ function renderPage(title: string, doc: Document): string {
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${title}（示例文本）</title>
+<link rel="stylesheet" href="${PAGE_FONTS_STYLESHEET}">
 <style>
-body { margin: 0; padding: 16px; font: 15px/1.7 sans-serif; color: #222; background: #fff; }
+body { margin: 0; padding: 16px; font: 15px/1.7 "Noto Sans SC", sans-serif; color: #222; background: #fff; }
 .sample { padding: 10px 12px; border: 1px solid #e0a800; border-radius: 8px; background: #fff8e1; color: #7a5a00; }
 h1 { font-size: 20px; } h2 { font-size: 16px; margin-top: 20px; }
 table { width: 100%; border-collapse: collapse; font-size: 13px; }

@@ -11,6 +11,7 @@ import { decryptText, encryptText } from "./cipher.ts";
 import { createEndpoints, type Envelope, NO_SUCH_ENDPOINT, refusal, UNREADABLE } from "./endpoints.ts";
 import { readForm } from "./formReader.ts";
 import { MASK, maskQuery, maskSecrets } from "./masking.ts";
+import { PAGE_FONTS_PREFIX, pageFontFiles } from "./pageFonts.ts";
 import { SmsCodes } from "./smsCodes.ts";
 import { Switches, type SwitchState } from "./switches.ts";
 import { UserStore } from "./userStore.ts";
@@ -103,6 +104,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   // A key of the right size that the app does not have, for the wrong-key switch.
   const wrongKey = { key: [...settings.responseKey].reverse().join(""), iv: settings.responseIv };
   const closing = new AbortController();
+  const fontFiles = pageFontFiles();
 
   function sendEnvelope(res: ServerResponse, status: number, envelope: Envelope, state?: SwitchState): void {
     if (state?.notBase64) {
@@ -213,6 +215,21 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     return "→ HTTP 200";
   }
 
+  function serveFont(req: IncomingMessage, res: ServerResponse, path: string): string {
+    const file = fontFiles.get(path)?.();
+    if (!file) {
+      res.writeHead(404, TEXT).end("Not Found");
+      return "→ HTTP 404";
+    }
+    res.writeHead(200, {
+      "content-type": file.type,
+      "content-length": file.body.length,
+      "cache-control": "max-age=86400",
+    });
+    res.end(req.method === "HEAD" ? undefined : file.body);
+    return "→ HTTP 200";
+  }
+
   async function serveControl(req: IncomingMessage, res: ServerResponse): Promise<string> {
     if (req.method === "GET") {
       res.writeHead(200, JSON_TYPE).end(JSON.stringify(switches.get()));
@@ -261,6 +278,10 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     if (path.startsWith(AGREEMENT_PATH_PREFIX)) {
       req.resume();
       return only(["GET", "HEAD"]) ? servePage(req, res, path) : "→ HTTP 405";
+    }
+    if (path.startsWith(PAGE_FONTS_PREFIX)) {
+      req.resume();
+      return only(["GET", "HEAD"]) ? serveFont(req, res, path) : "→ HTTP 405";
     }
     if (method === "POST") return serveApi(req, res, path);
     req.resume();

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { agreementPath, type BackendHandle, wechatUnionIdFor } from "./backend.ts";
+import { PAGE_FONTS_PREFIX, PAGE_FONTS_STYLESHEET } from "./pageFonts.ts";
 import { callApi, startQuietBackend } from "./testClient.ts";
 
 let backend: BackendHandle;
@@ -43,6 +44,39 @@ describe("agreement pages", () => {
     ["a path that climbs out", "/account/com.pennyroam.kelvix/all/..%2F..%2Fpackage.json"],
   ])("answers 404 for %s", async (_case, path) => {
     expect((await fetch(new URL(path.slice(1), backend.url))).status).toBe(404);
+  });
+});
+
+describe("agreement page fonts", () => {
+  const get = (path: string) => fetch(new URL(path.slice(1), backend.url));
+
+  it("links every page to a Chinese web font it serves itself", async () => {
+    const html = await (await get(agreementPath(backend.settings.agreementPages[0]))).text();
+    expect(html).toContain(`<link rel="stylesheet" href="${PAGE_FONTS_STYLESHEET}">`);
+    expect(html).toMatch(/font: [^;]*"Noto Sans SC", sans-serif/);
+    const css = await get(PAGE_FONTS_STYLESHEET);
+    expect(css.status).toBe(200);
+    expect(css.headers.get("content-type")).toBe("text/css; charset=utf-8");
+    const text = await css.text();
+    const files = [...text.matchAll(/url\(\.\/(files\/[^)]+\.woff2)\)/g)].map((m) => m[1]!);
+    expect(files.length).toBeGreaterThan(0);
+    const font = await get(`${PAGE_FONTS_PREFIX}${files[0]}`);
+    expect(font.status).toBe(200);
+    expect(font.headers.get("content-type")).toBe("font/woff2");
+    expect(
+      Buffer.from(await font.arrayBuffer())
+        .subarray(0, 4)
+        .toString("latin1"),
+    ).toBe("wOF2");
+  });
+
+  it.each([
+    ["a file that is not there", `${PAGE_FONTS_PREFIX}files/none.woff2`],
+    ["the licence, which is no font", `${PAGE_FONTS_PREFIX}LICENSE`],
+    ["a path that climbs out", `${PAGE_FONTS_PREFIX}..%2F..%2F..%2F..%2Fpackage.json`],
+    ["a dotted path", `${PAGE_FONTS_PREFIX}files/../noto-sans-sc.css/../../../../../package.json`],
+  ])("answers 404 for %s", async (_case, path) => {
+    expect((await get(path)).status).toBe(404);
   });
 });
 
