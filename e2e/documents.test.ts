@@ -4,7 +4,7 @@
 import type { Frame } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { agreementPath, type BackendHandle, startBackend } from "../devbackend/backend.ts";
-import { defaultSettings } from "../src/settings/settings.ts";
+import { defaultSettings, REFERENCE_BACKEND_PORT } from "../src/settings/settings.ts";
 import { startTestDevice, type TestDevice } from "./harness.ts";
 
 const BRIDGE = defaultSettings.bridgeObjectName;
@@ -16,6 +16,19 @@ async function frameAt(t: TestDevice, prefix: () => string): Promise<Frame> {
   const frame = find()!;
   await frame.waitForLoadState("load");
   return frame;
+}
+
+/**
+ * The built app's documents live on the reference backend's default port. A reference backend
+ * already listening there (a running `npm start`) serves the same pages, so it stands in.
+ */
+async function backendAtDefaultPort(): Promise<BackendHandle | null> {
+  try {
+    return await startBackend({ port: REFERENCE_BACKEND_PORT, log: () => {} });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "EADDRINUSE") throw error;
+    return null;
+  }
 }
 
 const bridgeType = (frame: Frame) => frame.evaluate((name) => typeof (window as never)[name], BRIDGE);
@@ -56,5 +69,46 @@ describe("agreement document frames", () => {
     expect(await doc.title()).toContain("个人信息收集清单");
     expect(doc.parentFrame()).toBe(t.device.screen.page.mainFrame());
     expect(await bridgeType(doc)).toBe("undefined");
+  });
+});
+
+describe("a document opened from the consent dialog", () => {
+  let own: BackendHandle | null = null;
+  let t: TestDevice | undefined;
+  beforeAll(async () => {
+    own = await backendAtDefaultPort();
+  });
+  afterAll(() => own?.close());
+  afterEach(async () => {
+    await t?.stop();
+    t = undefined;
+  });
+
+  it("shows above the dialog without the bridge; close and back return to the dialog", async () => {
+    t = await startTestDevice();
+    const page = t.device.screen.page;
+    const title = page.getByText("用户协议与隐私政策提示");
+    await title.waitFor({ timeout: 15000 });
+    const host = `${defaultSettings.agreementHost}/`;
+
+    await page.getByText("《个人信息清单》").first().click();
+    await page.getByRole("heading", { name: "个人信息收集清单" }).waitFor();
+    const doc = await frameAt(t, () => host);
+    expect(doc.parentFrame()).toBe(page.mainFrame());
+    expect(await doc.title()).toContain("个人信息收集清单");
+    expect(await bridgeType(doc)).toBe("undefined");
+    await expect.poll(() => title.isVisible()).toBe(false);
+
+    await page.getByRole("button", { name: "Close" }).click();
+    await title.waitFor();
+    await expect.poll(() => page.frames().some((f) => f.url().startsWith(host))).toBe(false);
+
+    await page.getByText("《儿童隐私政策》").first().click();
+    await page.getByRole("heading", { name: "儿童隐私政策" }).waitFor();
+    await page.keyboard.press("Escape");
+    await title.waitFor();
+    await expect.poll(() => page.getByRole("heading", { name: "儿童隐私政策" }).count()).toBe(0);
+    // Still the same dialog, still waiting for its answer.
+    expect(await page.getByText("同意并继续").isVisible()).toBe(true);
   });
 });
