@@ -8,6 +8,7 @@ import { readSettingsOverrides } from "../../scripts/settings-overrides.ts";
 import { REFERENCE_BACKEND_PORT, resolveSettings, type Settings } from "../settings/settings.ts";
 import { startDevice } from "./device.ts";
 import { defaultDeviceDir } from "./deviceDir.ts";
+import { lockDeviceFolder } from "./deviceLock.ts";
 import { repoRoot } from "./repoRoot.ts";
 
 const usage = `Usage: npm start -- [flags]
@@ -62,6 +63,8 @@ async function main(): Promise<void> {
   const overrides = readSettingsOverrides(process.env);
   const settings = resolveSettings(overrides);
   const deviceDir = resolve(values.device ?? defaultDeviceDir());
+  // Before the backend's files beside the folder, and before anything in it, are touched.
+  const folderLock = lockDeviceFolder(deviceDir);
   // With no backend configured, the app talks to the reference backend on loopback. It starts
   // beside the device: the browser launch is the long pole of start-up.
   const backendStart =
@@ -86,6 +89,7 @@ async function main(): Promise<void> {
     webRoot: resolve(repo, "assets/web"),
     codePrefix: settings.appCodePrefix,
     bridgeObjectName: settings.bridgeObjectName,
+    folderLock,
   });
   const [backend, device] = await Promise.all([backendStart, devicePromise]);
   console.log(`Device data folder: ${device.dirs.root}`);

@@ -5,7 +5,8 @@ import type { HostServices } from "../platform/channel.ts";
 import type { LocalServerStart, PreferencesService, SystemBarStyle } from "../platform/types.ts";
 import { type AppServer, startAppServer } from "./appServer.ts";
 import { findChromium } from "./chromium.ts";
-import { type DeviceDirs, prepareDeviceDir } from "./deviceDir.ts";
+import { type DeviceDirs, prepareDeviceDir, webViewProfileFor } from "./deviceDir.ts";
+import { type DeviceFolderLock, lockDeviceFolder } from "./deviceLock.ts";
 import { DeviceLog } from "./deviceLog.ts";
 import { type DeviceProfile, loadProfile } from "./profile.ts";
 import { BACK_BINDING, openScreen, type Screen } from "./screen.ts";
@@ -38,6 +39,8 @@ export interface DeviceOptions {
   /** First port the content server probes (tests only). */
   contentStartPort?: number;
   contentMaxAttempts?: number;
+  /** The folder's lock when the caller took it already (the CLI does, before anything else). */
+  folderLock?: DeviceFolderLock;
 }
 
 export interface Device {
@@ -58,9 +61,14 @@ export interface Device {
 export async function startDevice(options: DeviceOptions): Promise<Device> {
   const chromiumPath = options.chromiumPath ?? findChromium();
   const profile = loadProfile(options.profilePath);
+  // Nothing opens the folder before its lock is held: a second host stops here.
+  const folderLock = options.folderLock ?? lockDeviceFolder(options.deviceDir);
   const dirs = prepareDeviceDir(options.deviceDir);
   const log = new DeviceLog({ dir: dirs.logs, echo: options.echo });
   const line = (text: string) => log.line(text);
+  if (!folderLock.held)
+    line(`host: no lock on the device folder (${folderLock.problem}): a second host would not be stopped`);
+  const webViewProfile = webViewProfileFor(dirs, line);
 
   let screenRef: Screen | null = null;
   let webView: WebViewHost | null = null;
@@ -76,6 +84,8 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
       await appServer?.close();
       await preferences?.close();
       await log.close();
+      webViewProfile.dispose();
+      folderLock.release();
     })();
     return closing;
   };
@@ -167,7 +177,7 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
 
     screenRef = await openScreen({
       chromiumPath,
-      userDataDir: dirs.webViewProfile,
+      userDataDir: webViewProfile.path,
       headless: options.headless,
       screen: profile.screen,
       appOrigin: appServer.origin,

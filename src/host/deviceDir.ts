@@ -1,7 +1,7 @@
 // The device data folder: everything the simulated phone stores lives under it.
 
-import { mkdirSync } from "node:fs";
-import { homedir } from "node:os";
+import { accessSync, constants, mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { homedir, tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 
 export function defaultDeviceDir(env: NodeJS.ProcessEnv = process.env): string {
@@ -24,6 +24,36 @@ export function prepareDeviceDir(root: string): DeviceDirs {
     webViewProfile: join(root, "webview-profile"),
     externalStorage: join(root, "storage", "emulated", "0"),
   };
-  for (const dir of Object.values(dirs)) mkdirSync(dir, { recursive: true, mode: 0o700 });
+  // A folder that cannot be made (read-only, full) is left to the part that uses it: each of
+  // them keeps the app running without its files and says so.
+  for (const dir of Object.values(dirs)) {
+    try {
+      mkdirSync(dir, { recursive: true, mode: 0o700 });
+    } catch {}
+  }
   return dirs;
+}
+
+export interface WebViewProfile {
+  path: string;
+  /** Removes the folder when it was a temporary one. */
+  dispose(): void;
+}
+
+/**
+ * The screen's browser profile: the device's own folder, or a temporary one for this session when
+ * that cannot be written (the browser would not start on it).
+ */
+export function webViewProfileFor(dirs: DeviceDirs, log: (line: string) => void): WebViewProfile {
+  try {
+    accessSync(dirs.webViewProfile, constants.W_OK);
+    return { path: dirs.webViewProfile, dispose: () => {} };
+  } catch (error) {
+    const path = mkdtempSync(join(tmpdir(), "tallyroam-webview-"));
+    log(
+      `host: ${dirs.webViewProfile} cannot be written (${(error as Error).message}); ` +
+        "the web view keeps its storage for this session only",
+    );
+    return { path, dispose: () => rmSync(path, { recursive: true, force: true }) };
+  }
 }
