@@ -1,5 +1,8 @@
-// The wire format of the platform channel, shared by the app-side client and the host.
+// The wire format of the platform channel, shared by the app-side client and the host, and the
+// host's dispatch: a call names a service and a method of the Platform interface; its arguments
+// are checked against the contract before the service sees them.
 
+import { checkArguments, platformContract } from "./contract.ts";
 import type { Platform, ServiceName } from "./types.ts";
 
 /** Name of the binding the host exposes to the screen's main frame. */
@@ -17,23 +20,7 @@ export class PlatformCallError extends Error {
   override name = "PlatformCallError";
 }
 
-const serviceNames: readonly ServiceName[] = [
-  "preferences",
-  "localServer",
-  "http",
-  "files",
-  "gallery",
-  "permissions",
-  "device",
-  "package",
-  "clipboard",
-  "system",
-  "progressHud",
-  "webView",
-  "wechat",
-  "qq",
-  "log",
-];
+const serviceNames = Object.keys(platformContract) as ServiceName[];
 
 export function isPlatformCall(value: unknown): value is PlatformCall {
   if (typeof value !== "object" || value === null) return false;
@@ -41,21 +28,37 @@ export function isPlatformCall(value: unknown): value is PlatformCall {
   return typeof v.service === "string" && typeof v.method === "string" && Array.isArray(v.args);
 }
 
-/** The host's implementation: any subset of the services; a missing one fails clearly. */
-export type HostServices = { [S in ServiceName]?: Partial<Platform[S]> };
+/** The host's implementation: every service of the Platform, each method real or "not yet". */
+export type HostServices = Platform;
 
-/** Runs one call against the host's services; unknown or unimplemented calls are refused. */
+const methodsOf = (service: ServiceName): Record<string, Parameters<typeof checkArguments>[0]> =>
+  platformContract[service] as unknown as Record<string, Parameters<typeof checkArguments>[0]>;
+
+/** Runs one call against the host's services; unknown methods and bad arguments are refused. */
 export async function dispatchPlatformCall(services: HostServices, call: unknown): Promise<unknown> {
   if (!isPlatformCall(call)) throw new PlatformCallError("Malformed platform call");
-  if (!(serviceNames as readonly string[]).includes(call.service)) {
+  if (!Object.hasOwn(platformContract, call.service)) {
     throw new PlatformCallError(`Unknown platform service "${call.service}"`);
   }
-  const service = services[call.service as ServiceName] as Record<string, unknown> | undefined;
-  const method = service && Object.hasOwn(service, call.method) ? service[call.method] : undefined;
-  if (typeof method !== "function") {
-    throw new PlatformCallError(`${call.service}.${call.method} is not available on this device`);
-  }
-  return await (method as (...a: unknown[]) => unknown).apply(service, call.args);
+  const serviceName = call.service as ServiceName;
+  const methods = methodsOf(serviceName);
+  const name = `${call.service}.${call.method}`;
+  if (!Object.hasOwn(methods, call.method)) throw new PlatformCallError(`Unknown platform method ${name}`);
+  const checked = checkArguments(methods[call.method]!, name, call.args);
+  const service = services[serviceName] as unknown as Record<string, unknown>;
+  const method = Object.hasOwn(service, call.method) ? service[call.method] : undefined;
+  if (typeof method !== "function") throw new PlatformCallError(`${name} is not available on this device`);
+  return await (method as (...a: unknown[]) => unknown).apply(service, checked);
+}
+
+/**
+ * A method this device does not provide yet: every call fails with a clear error. Each use is
+ * work left; the build lists what is missing whenever the Platform interface grows.
+ */
+export function notAvailableYet(name: `${ServiceName}.${string}`): () => Promise<never> {
+  return async () => {
+    throw new PlatformCallError(`${name} is not available on this device yet`);
+  };
 }
 
 export { serviceNames };

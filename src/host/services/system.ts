@@ -1,5 +1,6 @@
 // The system service: orientation, system bars, closing the screen, screen facts, launch options.
 
+import { notAvailableYet } from "../../platform/channel.ts";
 import type {
   LaunchOptions,
   Orientation,
@@ -14,6 +15,8 @@ export interface SystemServiceDeps {
   applyBarStyle(style: SystemBarStyle): Promise<void>;
   closeScreen(): Promise<void>;
   firstFrameDrawn(): Promise<void>;
+  /** The app's page in the system settings. */
+  openAppSettings?(): Promise<void>;
 }
 
 const orientations: readonly Orientation[] = [
@@ -23,9 +26,7 @@ const orientations: readonly Orientation[] = [
   "landscapeRight",
 ];
 
-export function systemService(
-  deps: SystemServiceDeps,
-): Partial<SystemService> & { allowed(): Orientation[] } {
+export function systemService(deps: SystemServiceDeps): SystemService & { allowed(): Orientation[] } {
   let allowed: Orientation[] = [...orientations];
   return {
     allowed: () => [...allowed],
@@ -38,6 +39,7 @@ export function systemService(
     },
     setSystemBarStyle: (style: SystemBarStyle) => deps.applyBarStyle(style),
     closeScreen: () => deps.closeScreen(),
+    openAppSettings: deps.openAppSettings ?? notAvailableYet("system.openAppSettings"),
     screenInfo: async () => ({ ...deps.screenInfo }),
     launchOptions: async () => ({ ...deps.launchOptions }),
     firstFrameDrawn: () => deps.firstFrameDrawn(),
