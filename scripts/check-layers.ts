@@ -57,7 +57,7 @@ export const layers: Record<string, Rule> = {
 const srcDir = resolve(dirname(fileURLToPath(import.meta.url)), "../src");
 
 const isDriverTest = (file: string): boolean => /\.backend\.test\.tsx?$/.test(file);
-const isTestFile = (file: string): boolean => /\.test\.tsx?$|(^|\/)testSupport\.tsx?$/.test(file);
+const isTestFile = (file: string): boolean => /\.test\.tsx?$|[tT]estSupport\.tsx?$/.test(file);
 
 /** The folder of a file under src/, or "(entry)" for files at the top of src/. */
 export function folderOf(file: string): string {

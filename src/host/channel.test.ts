@@ -1,10 +1,14 @@
 import { describe, expect, it } from "vitest";
 import { dispatchPlatformCall, type HostServices, PlatformCallError } from "../platform/channel.ts";
+import { unbuiltPlatform } from "./testSupport.ts";
 
-const services: HostServices = {
-  preferences: { loadAll: async () => ({ a: 1 }), set: async (_key, _value) => true },
-  system: {},
-};
+const services: HostServices = unbuiltPlatform({
+  preferences: {
+    loadAll: async () => ({ a: 1 }),
+    set: async (_key, _value) => true,
+    remove: async () => true,
+  },
+});
 
 describe("platform call dispatch", () => {
   it("runs a call against the implementing service", async () => {

@@ -1,7 +1,6 @@
 // The simulated phone: device folder, device log, platform services, the app's bundle server
 // and the screen. The CLI runs one; the end-to-end tests start their own.
 
-import type { HostServices } from "../platform/channel.ts";
 import type { LocalServerStart, PreferencesService, SystemBarStyle } from "../platform/types.ts";
 import { type AppServer, startAppServer } from "./appServer.ts";
 import { findChromium } from "./chromium.ts";
@@ -10,11 +9,9 @@ import { type DeviceFolderLock, lockDeviceFolder } from "./deviceLock.ts";
 import { DeviceLog } from "./deviceLog.ts";
 import { type DeviceProfile, loadProfile } from "./profile.ts";
 import { BACK_BINDING, openScreen, type Screen } from "./screen.ts";
-import { httpService } from "./services/http.ts";
-import { deviceService, packageService } from "./services/identity.ts";
 import { type ContentServer, openContentServer } from "./services/localServer.ts";
+import { platformServices } from "./services/platformServices.ts";
 import { openPreferences, type PreferencesHandle } from "./services/preferences.ts";
-import { systemService } from "./services/system.ts";
 import { SYSTEM_UI_GLOBAL } from "./systemUi.ts";
 import { type WebViewHost, webViewHost } from "./webView.ts";
 
@@ -120,7 +117,8 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
       );
     };
 
-    const services: HostServices = {
+    const services = platformServices({
+      profile,
       preferences: preferences.service,
       localServer: {
         start: async () => {
@@ -131,9 +129,6 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
           return result;
         },
       },
-      device: deviceService(profile),
-      package: packageService(),
-      http: httpService(),
       webView: {
         evaluate: async (source: string) => {
           if (!webView) throw new Error("The screen is not open");
@@ -148,7 +143,7 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
           for (const record of records) log.record(record);
         },
       },
-      system: systemService({
+      system: {
         screenInfo: {
           width: profile.screen.width,
           height: profile.screen.height,
@@ -168,12 +163,12 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
           }
           resolveFirstFrame();
         },
-      }),
+      },
       progressHud: {
         show: (status: string) => evaluateSystemUi("showHud", String(status)),
         dismiss: () => evaluateSystemUi("hideHud"),
       },
-    };
+    });
 
     screenRef = await openScreen({
       chromiumPath,

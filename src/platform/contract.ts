@@ -25,7 +25,10 @@ export interface ArgumentList<P extends readonly unknown[]> {
 export function args<const A extends readonly NamedSchema[]>(...list: A): ArgumentList<Outputs<A>> {
   return {
     names: list.map(([name]) => name),
-    schema: v.strictTuple(list.map(([, schema]) => schema)) as unknown as v.GenericSchema<unknown, Outputs<A>>,
+    schema: v.strictTuple(list.map(([, schema]) => schema)) as unknown as v.GenericSchema<
+      unknown,
+      Outputs<A>
+    >,
   };
 }
 
@@ -180,7 +183,8 @@ export function checkArguments(
   values: unknown[],
 ): unknown[] {
   if (values.length > list.names.length) {
-    const taken = list.names.length === 0 ? "no arguments" : `${list.names.length} (${list.names.join(", ")})`;
+    const taken =
+      list.names.length === 0 ? "no arguments" : `${list.names.length} (${list.names.join(", ")})`;
     throw new PlatformArgumentError(`${method} takes ${taken}, not ${values.length}`);
   }
   const result = v.safeParse(list.schema, values);
@@ -189,9 +193,13 @@ export function checkArguments(
   const index = issue.path?.[0]?.key;
   const name = typeof index === "number" ? list.names[index] : undefined;
   if (name === undefined) throw new PlatformArgumentError(`${method}: bad arguments (${issue.message})`);
-  const where = issue.path && issue.path.length > 1 ? ` at ${v.getDotPath(issue)}` : "";
-  if (typeof index === "number" && index >= values.length && issue.input === undefined) {
-    throw new PlatformArgumentError(`${method}: argument "${name}" is missing`);
+  const inner = (issue.path ?? []).slice(1).map((item) => String(item.key));
+  const where = inner.length > 0 ? ` at ${inner.join(".")}` : "";
+  if (
+    issue.input === undefined &&
+    (inner.length > 0 || (typeof index === "number" && index >= values.length))
+  ) {
+    throw new PlatformArgumentError(`${method}: argument "${name}"${where} is missing`);
   }
   throw new PlatformArgumentError(
     `${method}: argument "${name}"${where} must be ${issue.expected ?? "valid"}, not ${describeValue(issue.input)}`,

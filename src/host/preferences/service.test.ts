@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { dispatchPlatformCall, type HostServices } from "../../platform/channel.ts";
+import { unbuiltPlatform } from "../testSupport.ts";
 import { PreferencesStore } from "./preferencesStore.ts";
 import { preferencesService } from "./service.ts";
 
@@ -15,7 +16,7 @@ const call = (method: string, ...args: unknown[]) =>
 beforeEach(async () => {
   deviceDir = await mkdtemp(join(tmpdir(), "prefs-service-"));
   store = await PreferencesStore.open(deviceDir, () => {});
-  services = { preferences: preferencesService(store) };
+  services = unbuiltPlatform({ preferences: preferencesService(store) });
 });
 
 afterEach(async () => {
