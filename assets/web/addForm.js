@@ -1,7 +1,8 @@
+// @ts-check
 // The "记一笔" sheet: the form for a new expense, with a message under every field in error.
 
 import { CATEGORIES, CURRENCIES, NOTE_MAX, todayIso, validateDraft } from "./model.js";
-import { el, icon } from "./ui.js";
+import { byId, el, icon } from "./ui.js";
 
 const LAST_CURRENCY_KEY = "tallyroam.lastCurrency";
 
@@ -23,38 +24,38 @@ function rememberCurrency(code) {
 
 /** Wires the sheet; onSave(expenseFields) is called with a valid entry. Answers { open }. */
 export function setupAddForm({ onSave }) {
-  const overlay = document.getElementById("add-overlay");
-  const form = document.getElementById("add-form");
-  const currency = form.elements.namedItem("currency");
-  const amount = form.elements.namedItem("amount");
-  const date = form.elements.namedItem("date");
-  const note = form.elements.namedItem("note");
-  const counter = document.getElementById("note-counter");
+  const overlay = byId("add-overlay");
+  const form = /** @type {HTMLFormElement} */ (byId("add-form"));
+  /** @param {string} name */
+  const field = (name) => /** @type {HTMLInputElement} */ (form.elements.namedItem(name));
+  const currency = /** @type {HTMLSelectElement} */ (form.elements.namedItem("currency"));
+  const amount = field("amount");
+  const date = field("date");
+  const note = field("note");
+  const counter = byId("note-counter");
 
   currency.replaceChildren(
     ...CURRENCIES.map((c) => el("option", { value: c.code, text: `${c.code} ${c.symbol.trim()}` })),
   );
-  document
-    .getElementById("category-grid")
-    .replaceChildren(
-      ...CATEGORIES.map((c) =>
-        el(
-          "label",
-          { class: "category-chip", style: { "--tone": c.color } },
-          el("input", { type: "radio", name: "category", value: c.id }),
-          icon(c.icon),
-          el("span", { text: c.label }),
-        ),
+  byId("category-grid").replaceChildren(
+    ...CATEGORIES.map((c) =>
+      el(
+        "label",
+        { class: "category-chip", style: { "--tone": c.color } },
+        el("input", { type: "radio", name: "category", value: c.id }),
+        icon(c.icon),
+        el("span", { text: c.label }),
       ),
-    );
+    ),
+  );
 
   function setError(field, message) {
     const slot = form.querySelector(`[data-error-for="${field}"]`);
     if (slot) slot.textContent = message ?? "";
-    const input = field === "category" ? null : form.elements.namedItem(field);
+    const input =
+      field === "category" ? null : /** @type {Element | null} */ (form.elements.namedItem(field));
     if (input) input.toggleAttribute("aria-invalid", Boolean(message));
-    if (field === "category")
-      document.getElementById("category-grid").classList.toggle("invalid", Boolean(message));
+    if (field === "category") byId("category-grid").classList.toggle("invalid", Boolean(message));
   }
 
   function clearErrors() {
@@ -69,7 +70,7 @@ export function setupAddForm({ onSave }) {
 
   function close() {
     overlay.hidden = true;
-    document.getElementById("fab-add").focus({ preventScroll: true });
+    byId("fab-add").focus({ preventScroll: true });
   }
 
   function open() {
@@ -86,7 +87,7 @@ export function setupAddForm({ onSave }) {
   }
 
   form.addEventListener("input", (event) => {
-    const field = event.target.name;
+    const field = /** @type {HTMLInputElement} */ (event.target).name;
     if (field) setError(field === "currency" ? "amount" : field, null);
     if (field === "note") updateCounter();
   });
@@ -96,7 +97,7 @@ export function setupAddForm({ onSave }) {
     const draft = {
       amount: amount.value,
       currency: currency.value,
-      category: form.elements.namedItem("category").value,
+      category: /** @type {RadioNodeList} */ (form.elements.namedItem("category")).value,
       date: date.value,
       note: note.value,
     };
@@ -108,8 +109,9 @@ export function setupAddForm({ onSave }) {
       const first = ["amount", "category", "date", "note"].find(
         (f) => errors[f] || (f === "amount" && errors.currency),
       );
-      if (first === "category") form.querySelector('input[name="category"]').focus();
-      else if (first) form.elements.namedItem(first).focus();
+      if (first === "category")
+        /** @type {HTMLInputElement | null} */ (form.querySelector('input[name="category"]'))?.focus();
+      else if (first) field(first).focus();
       return;
     }
     rememberCurrency(expense.currency);
@@ -117,7 +119,7 @@ export function setupAddForm({ onSave }) {
     onSave(expense);
   });
 
-  document.getElementById("add-cancel").addEventListener("click", close);
+  byId("add-cancel").addEventListener("click", close);
   overlay.addEventListener("click", (event) => {
     if (event.target === overlay) close();
   });

@@ -1,3 +1,4 @@
+// @ts-check
 // Entry point: loads the book, takes over the shared copy when the local one is empty, and wires the screens.
 
 import { setupAddForm } from "./addForm.js";
@@ -5,7 +6,7 @@ import { EXPENSES_KEY, inShell, sharedBoot, sharedStorage } from "./bridge.js";
 import { formatMoney, todayIso } from "./model.js";
 import { setupSettings } from "./settings.js";
 import { ExpenseBook } from "./store.js";
-import { fillIcons, showToast } from "./ui.js";
+import { byId, fillIcons, showToast } from "./ui.js";
 import { renderList, renderStats, renderSummary } from "./views.js";
 
 // Longest wait for the shell's shared copy before the user may add entries anyway.
@@ -22,13 +23,14 @@ function pageStorage() {
 }
 
 const root = document.documentElement;
-const fab = document.getElementById("fab-add");
+const fab = /** @type {HTMLButtonElement} */ (byId("fab-add"));
 
 const book = new ExpenseBook({
   storage: pageStorage(),
   key: EXPENSES_KEY,
   mirror: (key, text) => (inShell() ? sharedStorage.set(key, text) : Promise.resolve(null)),
-  onMirrorError: (error) => showToast(`同步到 App 失败：${error?.message ?? error}`),
+  onMirrorError: (error) =>
+    showToast(`同步到 App 失败：${error instanceof Error ? error.message : String(error)}`),
 });
 
 const loadState = book.load();
@@ -37,11 +39,11 @@ let booting = true;
 
 fillIcons(document.body);
 if (!inShell()) {
-  document.getElementById("mode-badge").hidden = false;
-  document.getElementById("standalone-note").hidden = false;
+  byId("mode-badge").hidden = false;
+  byId("standalone-note").hidden = false;
 }
 
-const settings = setupSettings(document.getElementById("settings"), { book });
+const settings = setupSettings(byId("settings"), { book });
 const addForm = setupAddForm({
   onSave(fields) {
     const expense = book.add(fields);
@@ -62,33 +64,33 @@ function deleteExpense(expense) {
 function render() {
   const expenses = book.list();
   const today = todayIso();
-  renderSummary(document.getElementById("summary-card"), expenses);
-  renderList(document.getElementById("expense-list"), expenses, {
+  renderSummary(byId("summary-card"), expenses);
+  renderList(byId("expense-list"), expenses, {
     today,
     loading: booting,
     onDelete: deleteExpense,
   });
-  renderStats(document.getElementById("stats"), expenses);
+  renderStats(byId("stats"), expenses);
   settings.refreshLocal();
 }
 
 function showScreen(name) {
-  for (const screen of document.querySelectorAll(".screen")) {
+  for (const screen of document.querySelectorAll(/** @type {"section"} */ (".screen"))) {
     const active = screen.id === `screen-${name}`;
     screen.hidden = !active;
-    if (active) document.getElementById("screen-title").textContent = screen.dataset.title;
+    if (active) byId("screen-title").textContent = screen.dataset.title ?? "";
   }
-  for (const tab of document.querySelectorAll(".tab")) {
+  for (const tab of document.querySelectorAll(/** @type {"button"} */ (".tab"))) {
     if (tab.dataset.screen === name) tab.setAttribute("aria-current", "page");
     else tab.removeAttribute("aria-current");
   }
   fab.hidden = name === "settings";
   document.body.dataset.screen = name;
-  document.querySelector(".screens").scrollTop = 0;
+  byId("screens").scrollTop = 0;
   if (name === "settings") settings.refresh();
 }
 
-for (const tab of document.querySelectorAll(".tab")) {
+for (const tab of document.querySelectorAll(/** @type {"button"} */ (".tab"))) {
   tab.addEventListener("click", () => showScreen(tab.dataset.screen));
 }
 fab.addEventListener("click", () => addForm.open());

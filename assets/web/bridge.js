@@ -1,6 +1,13 @@
+// @ts-check
 // The page's only way to the native shell. The bridge object's name, the call log and the first
 // "getSharedStorage" call live in the first script of index.html, which must run before any module;
 // this module is the API the rest of the page uses on top of it.
+
+/**
+ * @typedef {import("../../src/platform/bridgeContract.ts").MainAction} MainAction
+ * @typedef {import("../../src/platform/bridgeContract.ts").MainActions} MainActions
+ * @typedef {import("../../src/platform/bridgeContract.ts").BridgeObject} BridgeObject
+ */
 
 const core = window.__sampleBridge;
 
@@ -23,18 +30,31 @@ function announce() {
   window.dispatchEvent(new Event("tallyroam:bridge"));
 }
 
-/** Calls a shell handler; resolves with its result (null, a text, a list of texts or true). */
-export function callHandler(name, ...args) {
+/**
+ * Calls a shell handler; resolves with its result (null, a text, a list of texts or true).
+ * @type {BridgeObject["callHandler"]}
+ */
+export const callHandler = (/** @type {any} */ name, /** @type {any[]} */ ...args) => {
   if (!core.available()) return Promise.reject(new ShellUnavailableError());
   const pending = core.call(name, ...args);
   announce();
   pending.then(announce, announce);
   return pending;
-}
+};
 
-/** One action of the shell's "main" handler, e.g. callMain("openWebView", { data: "用户协议" }). */
-export function callMain(action, fields = {}) {
-  return callHandler("main", { action, ...fields });
+/**
+ * One action of the shell's "main" handler, e.g. callMain("openWebView", { data: "用户协议" }).
+ * @template {MainAction} A
+ * @param {A} action
+ * @param {MainActions[A]["fields"]} [fields]
+ * @returns {Promise<MainActions[A]["result"]>}
+ */
+export function callMain(action, fields) {
+  const request = /** @type {import("../../src/platform/bridgeContract.ts").MainRequest} */ ({
+    ...fields,
+    action,
+  });
+  return /** @type {Promise<any>} */ (callHandler("main", request));
 }
 
 /** The shell's key-value area that outlives the web view's own storage. */

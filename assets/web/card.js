@@ -1,3 +1,4 @@
+// @ts-check
 // A small summary card of the book drawn on a canvas, exported as a PNG data URL for "saveImage".
 
 import { CATEGORIES, formatMoney, todayIso, totalsByCurrency } from "./model.js";
@@ -22,6 +23,7 @@ export function summaryCardDataUrl(expenses, today = todayIso()) {
   canvas.width = WIDTH;
   canvas.height = HEIGHT;
   const ctx = canvas.getContext("2d");
+  if (!ctx) throw new Error("canvas 2D drawing is not available");
 
   ctx.fillStyle = "#020617";
   ctx.fillRect(0, 0, WIDTH, HEIGHT);

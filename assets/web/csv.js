@@ -1,3 +1,4 @@
+// @ts-check
 // CSV export of the expense book, as the data URL the shell's "saveFile" action takes.
 
 import { categoryOf, minorToPlain } from "./model.js";

@@ -1,3 +1,4 @@
+// @ts-check
 // Icon outlines from Material Symbols Rounded, weight 400 (Apache License 2.0), as SVG path data.
 // Every path uses the view box "0 -960 960 960".
 export const ICON_PATHS = {

@@ -1,3 +1,4 @@
+// @ts-check
 // The expense record: currencies, categories, amounts in minor units, and the validation of a new entry.
 
 export const CURRENCIES = [

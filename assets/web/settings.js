@@ -1,3 +1,4 @@
+// @ts-check
 // The settings screen: one button for every action of the shell's "main" handler, the shared-storage
 // data section, and the log of bridge calls.
 
@@ -42,6 +43,17 @@ async function shellCall(run) {
   }
 }
 
+/**
+ * @param {{
+ *   label: string,
+ *   iconName: string,
+ *   hint?: string,
+ *   danger?: boolean,
+ *   value?: string,
+ *   onClick: (valueSlot: HTMLElement) => unknown,
+ *   shellOnly?: boolean,
+ * }} options
+ */
 function row({ label, iconName, hint, danger, value, onClick, shellOnly = true }) {
   const valueSlot = el("span", { class: "row-value", text: value ?? "" });
   const button = el(
@@ -133,7 +145,9 @@ export function setupSettings(container, { book }) {
     }
     logList.replaceChildren(
       ...entries.map((entry) => {
-        const action = entry.name === "main" ? entry.args?.[0]?.action : null;
+        const request =
+          entry.name === "main" ? /** @type {{ action?: unknown } | undefined} */ (entry.args?.[0]) : null;
+        const action = request ? String(request.action) : null;
         const state = "error" in entry ? "error" : "result" in entry ? "ok" : "pending";
         const outcome =
           state === "error" ? entry.error : state === "ok" ? JSON.stringify(entry.result)?.slice(0, 48) : "…";
@@ -147,6 +161,11 @@ export function setupSettings(container, { book }) {
     );
   }
 
+  /**
+   * @template {import("./bridge.js").MainAction} A
+   * @param {A} action
+   * @param {import("./bridge.js").MainActions[A]["fields"]} [fields]
+   */
   const mainAction = (action, fields) => () => shellCall(() => callMain(action, fields));
 
   container.replaceChildren(

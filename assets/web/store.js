@@ -1,9 +1,10 @@
+// @ts-check
 // The expense book: kept in localStorage and, on every change, mirrored to the shell's shared storage.
 
 import { isExpense, newestFirst } from "./model.js";
 
 function newId() {
-  if (globalThis.crypto?.randomUUID) return crypto.randomUUID();
+  if (typeof globalThis.crypto?.randomUUID === "function") return crypto.randomUUID();
   return `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 10)}`;
 }
 
@@ -22,11 +23,18 @@ export class ExpenseBook {
   #onMirrorError;
   #expenses = [];
   #listeners = new Set();
+  /** @type {Promise<unknown>} */
   #mirrorQueue = Promise.resolve();
 
   /**
    * storage: a Storage (localStorage) or null when the page has none; key: its entry;
    * mirror(key, text): sends the book to the shared copy, answering a promise.
+   * @param {{
+   *   storage: Storage | null,
+   *   key: string,
+   *   mirror: (key: string, text: string) => Promise<unknown>,
+   *   onMirrorError?: (error: unknown) => void,
+   * }} options
    */
   constructor({ storage, key, mirror, onMirrorError = () => {} }) {
     this.#storage = storage;

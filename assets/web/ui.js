@@ -1,8 +1,20 @@
+// @ts-check
 // Small DOM helpers shared by the screens: element builder, icons, the toast and the confirm dialog.
 
 import { ICON_PATHS } from "./icons.js";
 
 const SVG_NS = "http://www.w3.org/2000/svg";
+
+/**
+ * The element with that id; the page's own markup always has it, so a missing one is a bug.
+ * @param {string} id
+ * @returns {HTMLElement}
+ */
+export function byId(id) {
+  const node = document.getElementById(id);
+  if (!node) throw new Error(`index.html has no element #${id}`);
+  return node;
+}
 
 /** Builds an element; children may be nodes, texts, or null (skipped). Texts are never parsed as HTML. */
 export function el(tag, props = {}, ...children) {
@@ -48,11 +60,15 @@ export function fillIcons(root) {
 
 let toastTimer = 0;
 
-/** Shows one short message at the bottom; a newer message replaces it. */
+/**
+ * Shows one short message at the bottom; a newer message replaces it.
+ * @param {string} text
+ * @param {{ actionLabel?: string, onAction?: () => void, duration?: number }} [options]
+ */
 export function showToast(text, { actionLabel, onAction, duration = 2600 } = {}) {
-  const toast = document.getElementById("toast");
-  const action = document.getElementById("toast-action");
-  document.getElementById("toast-text").textContent = text;
+  const toast = byId("toast");
+  const action = byId("toast-action");
+  byId("toast-text").textContent = text;
   action.hidden = !actionLabel;
   action.textContent = actionLabel ?? "";
   action.onclick = actionLabel
@@ -71,16 +87,16 @@ export function showToast(text, { actionLabel, onAction, duration = 2600 } = {})
 
 function hideToast() {
   clearTimeout(toastTimer);
-  document.getElementById("toast").hidden = true;
+  byId("toast").hidden = true;
 }
 
 /** An in-page confirmation (native dialogs are not used inside the app's web view). */
 export function confirmDialog({ title, text, confirmLabel = "确定" }) {
-  const overlay = document.getElementById("confirm-overlay");
-  const yes = document.getElementById("confirm-yes");
-  const no = document.getElementById("confirm-no");
-  document.getElementById("confirm-title").textContent = title;
-  document.getElementById("confirm-text").textContent = text;
+  const overlay = byId("confirm-overlay");
+  const yes = byId("confirm-yes");
+  const no = byId("confirm-no");
+  byId("confirm-title").textContent = title;
+  byId("confirm-text").textContent = text;
   yes.textContent = confirmLabel;
   overlay.hidden = false;
   no.focus();

@@ -1,3 +1,4 @@
+// @ts-check
 // The book screen (summary card and list of entries) and the statistics screen.
 
 import { categoryOf, currencyOf, formatMoney, totalsByCategory, totalsByCurrency } from "./model.js";

@@ -17,6 +17,8 @@ const usage = `Usage: npm start -- [flags]
   --headless          run the screen without a window
   --screenshot FILE   write a PNG of the screen once the first page has drawn
   --route NAME        development only: open this route instead of the splash page
+  --web DIR           development only: run around the web app in DIR instead of the packaged
+                      sample; changed files are served at once and reload the web view
   --help              show this text`;
 
 const repo = repoRoot;
@@ -48,6 +50,7 @@ async function main(): Promise<void> {
       headless: { type: "boolean", default: false },
       screenshot: { type: "string" },
       route: { type: "string" },
+      web: { type: "string" },
       help: { type: "boolean", default: false },
     },
     strict: true,
@@ -63,6 +66,9 @@ async function main(): Promise<void> {
   const overrides = readSettingsOverrides(process.env);
   const settings = resolveSettings(overrides);
   const deviceDir = resolve(values.device ?? defaultDeviceDir());
+  if (values.web !== undefined && !existsSync(resolve(values.web, "index.html"))) {
+    throw new Error(`--web ${values.web}: the folder has no index.html`);
+  }
   // Before the backend's files beside the folder, and before anything in it, are touched.
   const folderLock = lockDeviceFolder(deviceDir);
   // With no backend configured, the app talks to the reference backend on loopback. It starts
@@ -86,7 +92,8 @@ async function main(): Promise<void> {
     screenshot: values.screenshot ? resolve(values.screenshot) : undefined,
     route: values.route ?? null,
     distDir,
-    webRoot: resolve(repo, "assets/web"),
+    webRoot: values.web ? resolve(values.web) : resolve(repo, "assets/web"),
+    webDevelopment: values.web !== undefined,
     codePrefix: settings.appCodePrefix,
     bridgeObjectName: settings.bridgeObjectName,
     folderLock,

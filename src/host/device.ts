@@ -13,6 +13,7 @@ import { type ContentServer, openContentServer } from "./services/localServer.ts
 import { platformServices } from "./services/platformServices.ts";
 import { openPreferences, type PreferencesHandle } from "./services/preferences.ts";
 import { SYSTEM_UI_GLOBAL } from "./systemUi.ts";
+import { type WebFolderWatch, watchWebFolder } from "./webDevelopment.ts";
 import { type WebViewHost, webViewHost } from "./webView.ts";
 
 export interface DeviceOptions {
@@ -27,6 +28,8 @@ export interface DeviceOptions {
   distDir: string;
   /** The packaged web app the content server serves. */
   webRoot: string;
+  /** Development: webRoot is a web app under development; changed files are re-read and reload the web view. */
+  webDevelopment?: boolean;
   codePrefix: string;
   /** Name of the object the bridge script defines in the web view. */
   bridgeObjectName: string;
@@ -72,10 +75,12 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
   let appServer: AppServer | null = null;
   let content: ContentServer | null = null;
   let preferences: PreferencesHandle | null = null;
+  let webWatch: WebFolderWatch | null = null;
   let closing: Promise<void> | null = null;
 
   const close = (): Promise<void> => {
     closing ??= (async () => {
+      webWatch?.close();
       await screenRef?.close();
       await content?.close();
       await appServer?.close();
@@ -100,6 +105,7 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
       log: { print: line, debug: line },
       startPort: options.contentStartPort,
       maxAttempts: options.contentMaxAttempts,
+      reloadAssets: options.webDevelopment === true,
     });
     appServer = await startAppServer(options.distDir);
 
@@ -188,6 +194,9 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
         });
       },
     });
+    if (options.webDevelopment) {
+      webWatch = watchWebFolder({ folder: options.webRoot, reload: () => webView!.reload(), log: line });
+    }
   } catch (error) {
     await close();
     throw error;

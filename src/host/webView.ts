@@ -10,6 +10,8 @@ export interface WebViewHost {
   /** Called once the content server's port is known, before the web view is created. */
   attach(contentOrigin: string): Promise<void>;
   evaluate(source: string): Promise<unknown>;
+  /** Loads the web view's page again; false when it shows no page of the content server. */
+  reload(): Promise<boolean>;
 }
 
 export interface WebViewHostOptions {
@@ -65,6 +67,13 @@ export function webViewHost(options: WebViewHostOptions): WebViewHost {
       const frame = webViewFrame();
       if (!frame) throw new Error("The web view shows no page of the content server");
       return frame.evaluate(source);
+    },
+    reload: async () => {
+      const frame = webViewFrame();
+      if (!frame) return false;
+      // A navigation, not a script: it works even while the page's scripts are stuck.
+      await frame.goto(frame.url());
+      return true;
     },
   };
 }

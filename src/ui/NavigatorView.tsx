@@ -12,6 +12,7 @@ import "./navigator.css";
 interface EntryScope {
   navigator: Navigator;
   id: number;
+  leaving: boolean;
 }
 
 const EntryContext = createContext<EntryScope | null>(null);
@@ -24,6 +25,14 @@ export function useCloseEntry(): (result?: unknown) => void {
   const scope = useContext(EntryContext);
   if (!scope) throw new Error("useCloseEntry is only available inside a page, dialog or sheet");
   return (result?: unknown) => scope.navigator.closeEntry(scope.id, result);
+}
+
+/**
+ * True once the entry this component is drawn in has left the stack and is only still drawn on its
+ * way out; false outside any entry.
+ */
+export function useEntryLeaving(): boolean {
+  return useContext(EntryContext)?.leaving ?? false;
 }
 
 export function NavigatorView({ navigator }: { navigator: Navigator }) {
@@ -42,7 +51,10 @@ export function NavigatorView({ navigator }: { navigator: Navigator }) {
         style={{ position: "relative", width: "100%", height: "100%", overflow: "hidden" }}
       >
         {entries.map((entry, index) => (
-          <EntryContext.Provider key={entry.id} value={{ navigator, id: entry.id }}>
+          <EntryContext.Provider
+            key={entry.id}
+            value={{ navigator, id: entry.id, leaving: entry.leaving !== null }}
+          >
             <EntryView
               navigator={navigator}
               entry={entry}

@@ -13,7 +13,7 @@ export {
 } from "./busy.tsx";
 export { CANVAS_COLOR, SCRIM_BLACK } from "./colors.ts";
 export { Icon, type IconName, type IconProps } from "./icons.tsx";
-export { NavigatorView, useCloseEntry } from "./NavigatorView.tsx";
+export { NavigatorView, useCloseEntry, useEntryLeaving } from "./NavigatorView.tsx";
 export {
   type AppRoutes,
   type BottomSheetOptions,

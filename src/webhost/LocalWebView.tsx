@@ -1,12 +1,13 @@
 // The panel that owns the home page's web view: the packaged web app from the local content
 // server, with the shared-storage handlers registered before the page can run a script.
 
-import { useLayoutEffect, useRef } from "react";
+import { useEffect, useLayoutEffect, useRef } from "react";
 import type { LocalhostServerHolder } from "../core/localhostServerHolder.ts";
 import { logPrint } from "../core/log.ts";
 import { platformEvents } from "../core/platformRef.ts";
 import { ServiceRegistry } from "../core/serviceRegistry.ts";
 import { StorageService } from "../storage/storageService.ts";
+import { useEntryLeaving } from "../ui/index.ts";
 import { ErrorView } from "./ErrorView.tsx";
 import { sharedStorageHandlers } from "./sharedStorageHandlers.ts";
 import { WebViewController } from "./webViewController.ts";
@@ -15,7 +16,10 @@ export interface LocalWebViewProps {
   holder: LocalhostServerHolder;
   page: string;
   onCreated: (controller: WebViewController) => void;
-  /** Runs while the controller is still held, when the panel is torn down. */
+  /**
+   * Runs once while the controller is still held and the page still shows: when the panel's page
+   * leaves the page stack (it may still be drawn on its way out), or at the latest when it unmounts.
+   */
   onTeardown?: (controller: WebViewController) => void;
 }
 
@@ -27,6 +31,11 @@ export function LocalWebView({ holder, page, onCreated, onTeardown }: LocalWebVi
   const started = holder.started === true && holder.server !== undefined;
   // The web view is created once per panel; later prop changes do not rebuild it.
   const config = useRef({ server: holder.server, page, onCreated, onTeardown });
+  const teardown = useRef<(() => void) | null>(null);
+  const leaving = useEntryLeaving();
+  useEffect(() => {
+    if (leaving) teardown.current?.();
+  }, [leaving]);
 
   useLayoutEffect(() => {
     const frame = frameRef.current;
@@ -42,6 +51,12 @@ export function LocalWebView({ holder, page, onCreated, onTeardown }: LocalWebVi
     }
     controller.loadUrl(`http://localhost:${port}/${page}`);
     onCreated(controller);
+    let tornDown = false;
+    teardown.current = () => {
+      if (tornDown) return;
+      tornDown = true;
+      onTeardown?.(controller);
+    };
 
     const events = platformEvents();
     const offConsole = events.on("webview.console", (event) => logPrint(`📢 JS控制台日志：${event.text}`));
@@ -51,7 +66,8 @@ export function LocalWebView({ holder, page, onCreated, onTeardown }: LocalWebVi
     return () => {
       offConsole();
       offError();
-      onTeardown?.(controller);
+      teardown.current?.();
+      teardown.current = null;
       controller.dispose();
     };
   }, []);

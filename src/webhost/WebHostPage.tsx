@@ -3,13 +3,19 @@
 import type { LocalhostServerHolder } from "../core/localhostServerHolder.ts";
 import { TapArea, useScreen } from "../ui/index.ts";
 import { LocalWebView } from "./LocalWebView.tsx";
-import { mainHandler } from "./mainHandler.ts";
+import { saveLocalStorage } from "./localStorageBackup.ts";
+import { createMainHandler } from "./mainHandler.ts";
 import type { WebViewController } from "./webViewController.ts";
 
 export const HOME_PAGE = "index.html";
 
 function registerMain(controller: WebViewController): void {
-  controller.addJavaScriptHandler("main", mainHandler);
+  controller.addJavaScriptHandler("main", createMainHandler(controller));
+}
+
+function backUpLocalStorage(controller: WebViewController): void {
+  // Nobody waits for the copy: it finishes after the page has gone.
+  void saveLocalStorage(controller);
 }
 
 export interface WebHostPageProps {
@@ -31,7 +37,12 @@ export function WebHostPage({ holder }: WebHostPageProps): React.ReactElement {
           boxSizing: "border-box",
         }}
       >
-        <LocalWebView holder={holder} page={HOME_PAGE} onCreated={registerMain} />
+        <LocalWebView
+          holder={holder}
+          page={HOME_PAGE}
+          onCreated={registerMain}
+          onTeardown={backUpLocalStorage}
+        />
       </div>
     </TapArea>
   );

@@ -2,6 +2,7 @@
 // under the "shared_web_storage_" prefix so it never collides with the shell's own keys.
 
 import { logDebug } from "../core/log.ts";
+import type { SharedStorageHandlerName, SharedStorageHandlers } from "../platform/bridgeContract.ts";
 import { isSharedWebStorageKey, SHARED_WEB_STORAGE_PREFIX, sharedWebStorageKey } from "../storage/keys.ts";
 import type { StorageService } from "../storage/storageService.ts";
 import type { ScriptHandler } from "./webViewController.ts";
@@ -27,7 +28,16 @@ function logged(text: string): string {
   return `${head}…（共 ${text.length} 个字符）`;
 }
 
-export function sharedStorageHandlers(storage: () => StorageService): Record<string, ScriptHandler> {
+/** Each handler answers what the bridge contract gives it, or null for a call with missing arguments. */
+export type SharedStorageHandlerImpls = {
+  [N in SharedStorageHandlerName]: (
+    args: unknown[],
+  ) => SharedStorageHandlers[N]["result"] | null | Promise<SharedStorageHandlers[N]["result"] | null>;
+};
+
+export function sharedStorageHandlers(
+  storage: () => StorageService,
+): SharedStorageHandlerImpls & Record<string, ScriptHandler> {
   return {
     getSharedStorageKeys: () => {
       logDebug("获取所有的key");
@@ -70,7 +80,7 @@ export function sharedStorageHandlers(storage: () => StorageService): Record<str
         const removed = await storage().remove(key);
         if (!removed) throw new Error(`could not remove "${key}"`);
       }
-      return "success";
+      return "success" as const;
     },
   };
 }

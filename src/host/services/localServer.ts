@@ -9,6 +9,8 @@ export interface ContentServerOptions {
   log: ServerLog;
   startPort?: number;
   maxAttempts?: number;
+  /** Development: re-read files that changed on disk. */
+  reloadAssets?: boolean;
 }
 
 export interface ContentServer {

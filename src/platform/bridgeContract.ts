@@ -1,0 +1,110 @@
+// The contract between the shell and the web app it hosts: the bridge object the shell defines in
+// the web view before the page's first script, its six handlers with their arguments and results,
+// and the actions of the "main" handler. The app's handlers are typed against it, and so is the
+// sample web app (its scripts use these types through JSDoc).
+
+/** The five shared-storage handlers: arguments as the page passes them, and what a call answers. */
+export interface SharedStorageHandlers {
+  /** The page keys stored in the shell's shared area, in no particular order. */
+  getSharedStorageKeys: { args: []; result: string[] };
+  /** The stored text; null when nothing, or the empty text, is stored under the key. */
+  getSharedStorage: { args: [key: string]; result: string | null };
+  /** Stores the text; the empty text is allowed. */
+  setSharedStorage: { args: [key: string, value: string]; result: "success" };
+  /** Removes the key; also "success" when nothing was stored. */
+  removeSharedStorage: { args: [key: string]; result: "success" };
+  /** Removes every key of the shared area (never the shell's own entries). */
+  clearSharedStorage: { args: []; result: "success" };
+}
+
+export type SharedStorageHandlerName = keyof SharedStorageHandlers;
+
+/**
+ * The actions of the "main" handler: the fields each request carries beside "action", and its result.
+ * Any other action, or an action in another letter case, does nothing and answers null.
+ */
+export interface MainActions {
+  /** Opens the agreement document of that name (用户协议, 隐私政策, 个人信息收集清单, …); an unknown name opens nothing. */
+  openWebView: { fields: { data: string }; result: null };
+  /** Opens the app's page in the system settings (permissions). */
+  openPermission: { fields: Record<never, never>; result: null };
+  /** Opens the list of personal information collected in the last seven days. */
+  openCollect: { fields: Record<never, never>; result: null };
+  /** Opens the contact dialog (support address, copy button). */
+  dialogEmail: { fields: Record<never, never>; result: null };
+  /** Asks the user to confirm signing out; answers before the user has answered. */
+  exit: { fields: Record<never, never>; result: null };
+  /** Asks the user to confirm deleting the account; answers before the user has answered. */
+  logout: { fields: Record<never, never>; result: null };
+  /** The app version, e.g. "1.0.0"; the empty text before it is known. */
+  getVersion: { fields: Record<never, never>; result: string };
+  /** The support e-mail address. */
+  getEmail: { fields: Record<never, never>; result: string };
+  /**
+   * Saves an image to the photo gallery. `data`: an http(s) address, base64 image text starting with
+   * "data:image" or "image" (the base64 after the first comma), or the key of an asset of the app.
+   * The shell tells the user the outcome with a toast.
+   */
+  saveImage: { fields: { data: string }; result: null };
+  /**
+   * Saves a file into the app's folder of the Download folder. `data`: the bytes as base64, or a data
+   * URL ("data:<type>;base64,…"); `name`: the file name with its extension (a taken name gets a
+   * counter before the extension). true when the file was written, else null.
+   */
+  saveFile: { fields: { data: string; name: string }; result: true | null };
+}
+
+export type MainAction = keyof MainActions;
+
+/** The single argument of a "main" call. */
+export type MainRequest<A extends MainAction = MainAction> = {
+  [K in A]: { action: K } & MainActions[K]["fields"];
+}[A];
+
+export type MainResult<A extends MainAction> = MainActions[A]["result"];
+
+/** Every handler the page can call, by name. */
+export type BridgeHandlerName = SharedStorageHandlerName | "main";
+
+/**
+ * The object the shell defines as `window.<bridge object name>` (a build setting, by default
+ * "tallyroamBridge") in the web view, before the page's first script runs. A call answers a Promise
+ * of the handler's result; a call the shell cannot take (an unknown handler, an argument of the wrong
+ * type) rejects.
+ */
+export interface BridgeObject {
+  callHandler<R extends MainRequest>(name: "main", request: R): Promise<MainResult<R["action"]>>;
+  callHandler<N extends SharedStorageHandlerName>(
+    name: N,
+    ...args: SharedStorageHandlers[N]["args"]
+  ): Promise<SharedStorageHandlers[N]["result"]>;
+}
+
+export const SHARED_STORAGE_HANDLER_NAMES = [
+  "getSharedStorageKeys",
+  "getSharedStorage",
+  "setSharedStorage",
+  "removeSharedStorage",
+  "clearSharedStorage",
+] as const satisfies readonly SharedStorageHandlerName[];
+
+/** The "main" actions in the order they are matched. */
+export const MAIN_ACTIONS = [
+  "openWebView",
+  "openPermission",
+  "openCollect",
+  "dialogEmail",
+  "exit",
+  "logout",
+  "getVersion",
+  "getEmail",
+  "saveImage",
+  "saveFile",
+] as const satisfies readonly MainAction[];
+
+// Both lists hold every name of the types above, so neither can fall behind.
+type Missing<All, Listed> = Exclude<All, Listed> extends never ? true : Exclude<All, Listed>;
+const everyAction: Missing<MainAction, (typeof MAIN_ACTIONS)[number]> = true;
+const everyHandler: Missing<SharedStorageHandlerName, (typeof SHARED_STORAGE_HANDLER_NAMES)[number]> = true;
+void everyAction;
+void everyHandler;

@@ -1,0 +1,110 @@
+// The confirmations of signing out ("exit") and deleting the account ("logout"). Confirming forgets
+// the user, empties the web page's storage and its copy, and ends on the login page; deleting asks
+// the backend first. "再想一下" closes the dialog and changes nothing.
+
+import { useRef } from "react";
+import { ApiService } from "../backend/apiService.ts";
+import { ServiceRegistry } from "../core/serviceRegistry.ts";
+import { userStorageManager } from "../storage/userStorageManager.ts";
+import { TapArea, useCloseEntry, useScreen } from "../ui/index.ts";
+import { resetLocalStorage, type ScriptEvaluator } from "./localStorageBackup.ts";
+
+/** Signs out locally; the page's storage is emptied before the login page replaces everything. */
+export function signOutAndReset(webView: ScriptEvaluator | null): Promise<void> {
+  return userStorageManager.signOut(() => resetLocalStorage(webView)) ?? Promise.resolve();
+}
+
+interface AccountDialogProps {
+  title: string;
+  lines: string[];
+  confirmLabel: string;
+  onConfirm: () => Promise<void>;
+}
+
+function AccountDialog({ title, lines, confirmLabel, onConfirm }: AccountDialogProps): React.ReactElement {
+  const { w } = useScreen();
+  const close = useCloseEntry();
+  // One confirmation per dialog: a second tap while it runs does nothing.
+  const confirming = useRef(false);
+  const confirm = () => {
+    if (confirming.current) return;
+    confirming.current = true;
+    void onConfirm();
+  };
+  const button = (style: React.CSSProperties): React.CSSProperties => ({
+    width: w(120),
+    height: w(46),
+    borderRadius: w(10),
+    display: "flex",
+    alignItems: "center",
+    justifyContent: "center",
+    fontSize: w(16),
+    boxSizing: "border-box",
+    ...style,
+  });
+  return (
+    <div
+      style={{
+        margin: `0 ${w(40)}px`,
+        background: "#ffffff",
+        borderRadius: w(27),
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        color: "#000000",
+      }}
+    >
+      <div style={{ marginTop: w(25), marginBottom: w(20), fontSize: w(20), fontWeight: 700 }}>{title}</div>
+      <div style={{ marginBottom: w(20), fontSize: w(14), textAlign: "center" }}>
+        {lines.map((line) => (
+          <div key={line}>{line}</div>
+        ))}
+      </div>
+      <div
+        style={{
+          marginTop: w(20),
+          marginBottom: w(30),
+          display: "flex",
+          justifyContent: "space-around",
+          alignSelf: "stretch",
+        }}
+      >
+        <TapArea onTap={confirm} style={button({ color: "#9E9E9E", border: `${w(1)}px solid #9E9E9E` })}>
+          {confirmLabel}
+        </TapArea>
+        <TapArea onTap={() => close()} style={button({ color: "#ffffff", background: "#000000" })}>
+          再想一下
+        </TapArea>
+      </div>
+    </div>
+  );
+}
+
+export function ExitAccountDialog({ webView }: { webView: ScriptEvaluator | null }): React.ReactElement {
+  return (
+    <AccountDialog
+      title="退出登录"
+      lines={["您确定要退出当前账户吗？"]}
+      confirmLabel="退出"
+      onConfirm={() => signOutAndReset(webView)}
+    />
+  );
+}
+
+export function DeleteAccountDialog({ webView }: { webView: ScriptEvaluator | null }): React.ReactElement {
+  return (
+    <AccountDialog
+      title="注销账号"
+      lines={["注销账号后，您账户所有数据都会被注销", "您确定要注销吗？"]}
+      confirmLabel="注销"
+      onConfirm={async () => {
+        try {
+          await ServiceRegistry.get(ApiService).deleteAccount();
+        } finally {
+          // The user is signed out whatever the backend answered.
+          await signOutAndReset(webView);
+        }
+      }}
+    />
+  );
+}

@@ -1,0 +1,71 @@
+// The bottom sheet that asks whether a file may be saved to the Download folder, with "不再提示".
+
+import { useState } from "react";
+import { ServiceRegistry } from "../core/serviceRegistry.ts";
+import { StorageService } from "../storage/storageService.ts";
+import { Icon, TapArea, useCloseEntry, useScreen } from "../ui/index.ts";
+
+/** True once the user ticked "不再提示" and agreed: the sheet is not shown again. */
+export const NEVER_SHOW_SAVE_CONSENT_KEY = "neverShow2";
+const REFUSE_GREY = "#888888";
+
+export function SaveConsentSheet(): React.ReactElement {
+  const { w, sp } = useScreen();
+  const close = useCloseEntry();
+  const [neverShow, setNeverShow] = useState(false);
+
+  const button = (outline: string, fill: string, color: string): React.CSSProperties => ({
+    padding: "8px 32px",
+    borderRadius: w(12),
+    border: `${w(2)}px solid ${outline}`,
+    background: fill,
+    color,
+    fontSize: w(18),
+    lineHeight: 1.2,
+  });
+
+  const agree = () => {
+    if (neverShow) void ServiceRegistry.get(StorageService).setBool(NEVER_SHOW_SAVE_CONSENT_KEY, true);
+    close(true);
+  };
+
+  return (
+    <div
+      data-testid="save-consent-sheet"
+      style={{
+        background: "#ffffff",
+        borderRadius: w(20),
+        padding: `${w(20)}px ${w(30)}px ${w(40)}px`,
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        color: "#000000",
+      }}
+    >
+      <div style={{ fontSize: w(20), fontWeight: 700 }}>温馨提示</div>
+      <div style={{ height: w(15) }} />
+      <div style={{ fontSize: sp(16), fontWeight: 400, textAlign: "center" }}>是否同意保存文件到下载目录</div>
+      <div style={{ height: w(15) }} />
+      <TapArea
+        onTap={() => setNeverShow((ticked) => !ticked)}
+        style={{ display: "flex", alignItems: "center", justifyContent: "center", marginBottom: w(5) }}
+      >
+        <Icon
+          name={neverShow ? "check_box" : "check_box_outline_blank"}
+          size={w(28)}
+          color={neverShow ? "#000000" : "#757575"}
+          aria-label={neverShow ? "已勾选" : "未勾选"}
+        />
+        <span style={{ marginLeft: w(5), fontSize: sp(16), fontWeight: 400 }}>不再提示</span>
+      </TapArea>
+      <div style={{ display: "flex", justifyContent: "space-evenly", alignSelf: "stretch" }}>
+        <TapArea onTap={() => close(false)} style={button(REFUSE_GREY, "transparent", REFUSE_GREY)}>
+          拒绝
+        </TapArea>
+        <TapArea onTap={agree} style={button("#000000", "#000000", "#ffffff")}>
+          同意
+        </TapArea>
+      </div>
+    </div>
+  );
+}

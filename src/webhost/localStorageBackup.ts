@@ -1,0 +1,99 @@
+// The shell's copy of the web page's own localStorage, kept as one JSON text under "localStorage":
+// taken when the home page's web view goes away, emptied (with the page's storage) on sign-out.
+
+import { logPrint } from "../core/log.ts";
+import { ServiceRegistry } from "../core/serviceRegistry.ts";
+import { StorageService } from "../storage/storageService.ts";
+import { userStorageManager } from "../storage/userStorageManager.ts";
+
+export const LOCAL_STORAGE_KEY = "localStorage";
+export const EMPTY_COPY = "{}";
+
+/**
+ * Longest wait for the page's clearing script. A page that never finishes it (a hung script, a web
+ * view that no longer answers) must not keep the user on the sign-out dialog: after this the sign-out
+ * goes on to the login page.
+ */
+export const CLEAR_SCRIPT_WAIT_MS = 3000;
+
+/** What the backup needs of the web view: script evaluation in the page. */
+export interface ScriptEvaluator {
+  evaluateJavascript(source: string): Promise<unknown>;
+}
+
+const storage = () => ServiceRegistry.get(StorageService);
+
+/** Copies the page's localStorage into the store; answers the stored text, or "{}" when none was taken. */
+export async function saveLocalStorage(controller: ScriptEvaluator | null | undefined): Promise<string> {
+  if (!controller) return EMPTY_COPY;
+  try {
+    let text: unknown;
+    try {
+      text = await controller.evaluateJavascript("JSON.stringify(localStorage);");
+      if (typeof text !== "string") throw new TypeError(`the page answered ${describe(text)}, not text`);
+    } catch (error) {
+      logPrint(`保存localStorage异常：${String(error)}`);
+      return EMPTY_COPY;
+    }
+    logPrint(`saveLocalStorage: ${text}`);
+    void storage().setString(LOCAL_STORAGE_KEY, text);
+    return text;
+  } catch (error) {
+    logPrint(`保存本地存储失败：${String(error)}`);
+    return EMPTY_COPY;
+  }
+}
+
+export interface ResetOptions {
+  /** The sign-out that ends the reset; the session's own, which opens "/login". */
+  signOut?: () => void;
+  waitMs?: number;
+}
+
+/**
+ * Empties the copy and the page's localStorage, then signs out again, which opens "/login". Runs as
+ * the completion step of the first sign-out.
+ */
+export async function resetLocalStorage(
+  controller: ScriptEvaluator | null | undefined,
+  { signOut = () => void userStorageManager.signOut(), waitMs = CLEAR_SCRIPT_WAIT_MS }: ResetOptions = {},
+): Promise<void> {
+  try {
+    void storage().setString(LOCAL_STORAGE_KEY, EMPTY_COPY);
+  } catch (error) {
+    logPrint(`保存本地存储失败：${String(error)}`);
+  }
+  if (controller) {
+    try {
+      await withinTime(controller.evaluateJavascript("window.localStorage.clear();"), waitMs);
+    } catch (error) {
+      logPrint(`清空localStorage异常：${String(error)}`);
+    }
+  }
+  signOut();
+}
+
+function withinTime<T>(promise: Promise<T>, ms: number): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(
+      () => reject(new Error(`the page's clearing script did not finish within ${ms} ms`)),
+      ms,
+    );
+    promise.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
+
+function describe(value: unknown): string {
+  if (value === null) return "null";
+  if (Array.isArray(value)) return "a list";
+  return typeof value === "object" ? "an object" : `a ${typeof value}`;
+}
