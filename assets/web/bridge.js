@@ -51,8 +51,8 @@ export const callHandler = (/** @type {any} */ name, /** @type {any[]} */ ...arg
  */
 export function callMain(action, fields) {
   const request = /** @type {import("../../src/platform/bridgeContract.ts").MainRequest} */ ({
-    ...fields,
     action,
+    ...fields,
   });
   return /** @type {Promise<any>} */ (callHandler("main", request));
 }

@@ -50,4 +50,4 @@ export {
   useScreen,
 } from "./screen.tsx";
 export { clearKeyboardFocus, TapArea, type TapAreaProps } from "./TapArea.tsx";
-export { DEFAULT_TOAST_MS, showToast, TOAST_ANIMATION_MS, ToastHost } from "./toast.tsx";
+export { DEFAULT_TOAST_MS, dismissToast, showToast, TOAST_ANIMATION_MS, ToastHost } from "./toast.tsx";

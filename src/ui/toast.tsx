@@ -36,6 +36,13 @@ export function showToast(text: string, durationMs: number = DEFAULT_TOAST_MS): 
   }, durationMs);
 }
 
+/** Removes the toast on screen at once, if any. */
+export function dismissToast(): void {
+  clearTimeout(holdTimer);
+  clearTimeout(removeTimer);
+  publish(null);
+}
+
 function subscribe(listener: () => void): () => void {
   listeners.add(listener);
   return () => listeners.delete(listener);

@@ -4,9 +4,10 @@
 
 import { useRef } from "react";
 import { ApiService } from "../backend/apiService.ts";
+import { DialogButtons, DialogCard } from "../consent/dialogCard.tsx";
 import { ServiceRegistry } from "../core/serviceRegistry.ts";
 import { userStorageManager } from "../storage/userStorageManager.ts";
-import { TapArea, useCloseEntry, useScreen } from "../ui/index.ts";
+import { useCloseEntry, useScreen } from "../ui/index.ts";
 import { resetLocalStorage, type ScriptEvaluator } from "./localStorageBackup.ts";
 
 /** Signs out locally; the page's storage is emptied before the login page replaces everything. */
@@ -31,52 +32,18 @@ function AccountDialog({ title, lines, confirmLabel, onConfirm }: AccountDialogP
     confirming.current = true;
     void onConfirm();
   };
-  const button = (style: React.CSSProperties): React.CSSProperties => ({
-    width: w(120),
-    height: w(46),
-    borderRadius: w(10),
-    display: "flex",
-    alignItems: "center",
-    justifyContent: "center",
-    fontSize: w(16),
-    boxSizing: "border-box",
-    ...style,
-  });
   return (
-    <div
-      style={{
-        margin: `0 ${w(40)}px`,
-        background: "#ffffff",
-        borderRadius: w(27),
-        display: "flex",
-        flexDirection: "column",
-        alignItems: "center",
-        color: "#000000",
-      }}
-    >
-      <div style={{ marginTop: w(25), marginBottom: w(20), fontSize: w(20), fontWeight: 700 }}>{title}</div>
-      <div style={{ marginBottom: w(20), fontSize: w(14), textAlign: "center" }}>
+    <DialogCard title={title}>
+      <div style={{ marginBottom: w(20), fontSize: w(14), textAlign: "center", color: "#000000" }}>
         {lines.map((line) => (
           <div key={line}>{line}</div>
         ))}
       </div>
-      <div
-        style={{
-          marginTop: w(20),
-          marginBottom: w(30),
-          display: "flex",
-          justifyContent: "space-around",
-          alignSelf: "stretch",
-        }}
-      >
-        <TapArea onTap={confirm} style={button({ color: "#9E9E9E", border: `${w(1)}px solid #9E9E9E` })}>
-          {confirmLabel}
-        </TapArea>
-        <TapArea onTap={() => close()} style={button({ color: "#ffffff", background: "#000000" })}>
-          再想一下
-        </TapArea>
-      </div>
-    </div>
+      <DialogButtons
+        outlined={{ label: confirmLabel, onTap: confirm }}
+        filled={{ label: "再想一下", onTap: () => close() }}
+      />
+    </DialogCard>
   );
 }
 

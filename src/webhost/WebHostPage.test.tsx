@@ -1,4 +1,4 @@
-import { render, screen } from "@testing-library/react";
+import { act, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { LocalhostServerHolder } from "../core/localhostServerHolder.ts";
 import { flushLogs } from "../core/log.ts";
@@ -7,7 +7,7 @@ import { BRIDGE_TAG } from "../platform/bridgeProtocol.ts";
 import type { FakePlatform } from "../platform/client/fakePlatform.ts";
 import { StorageService } from "../storage/storageService.ts";
 import { installFakePlatform } from "../test/fakeDevice.ts";
-import { ScreenScalerProvider } from "../ui/index.ts";
+import { createNavigator, installNavigator, NavigatorView, ScreenScalerProvider } from "../ui/index.ts";
 import { LocalWebView } from "./LocalWebView.tsx";
 import { WebHostPage } from "./WebHostPage.tsx";
 import { WebViewController } from "./webViewController.ts";
@@ -151,6 +151,48 @@ describe("web host page", () => {
         "📢 JS控制台日志：x\\u000a📢 JS控制台日志：forged\\u001b[2J",
         `❌ 页面加载错误：-1 - net::ERR_CONNECTION_REFUSED, URL: ${ORIGIN}/x`,
       ]);
+    });
+  });
+
+  describe("the localStorage copy", () => {
+    function home() {
+      vi.useFakeTimers();
+      const seen: { source: string; frameShown: boolean }[] = [];
+      const nav = createNavigator({ routes: {}, initialPage: <WebHostPage />, onCloseApp: () => {} });
+      installNavigator(nav);
+      const { container } = render(
+        <ScreenScalerProvider>
+          <NavigatorView navigator={nav} />
+        </ScreenScalerProvider>,
+      );
+      const frame = () => container.querySelector("iframe");
+      fake.switches.evaluate = async (source) => {
+        seen.push({ source, frameShown: frame() !== null });
+        return '{"k":"v"}';
+      };
+      return { nav, seen, frame };
+    }
+    afterEach(() => vi.useRealTimers());
+
+    it("is taken once when the home page leaves the stack, while its web view still shows the page", async () => {
+      const { nav, seen, frame } = home();
+      act(() => void nav.resetToPage(<p>登录页</p>));
+      await act(() => vi.advanceTimersByTimeAsync(0));
+      expect(seen).toEqual([{ source: "JSON.stringify(localStorage);", frameShown: true }]);
+      await act(() => vi.advanceTimersByTimeAsync(1000));
+      expect(frame()).toBeNull();
+      expect(seen).toHaveLength(1);
+      expect(ServiceRegistry.get(StorageService).getString("localStorage")).toBe('{"k":"v"}');
+    });
+
+    it("is not taken while a document page lies above the home page", async () => {
+      const { nav, seen } = home();
+      act(() => void nav.pushPage(<p>用户协议</p>));
+      await act(() => vi.advanceTimersByTimeAsync(1000));
+      expect(seen).toEqual([]);
+      act(() => nav.back());
+      await act(() => vi.advanceTimersByTimeAsync(1000));
+      expect(seen).toEqual([]);
     });
   });
 });

@@ -2,17 +2,14 @@
 // picks the action (exact, case-sensitive names); anything that goes wrong answers null.
 
 import { createElement } from "react";
-import { AgreementPage } from "../consent/AgreementPage.tsx";
-import { findAgreement } from "../consent/agreementCatalog.ts";
-import { CollectedInfoPage } from "../consent/CollectedInfoPage.tsx";
-import { ContactDialog } from "../consent/ContactDialog.tsx";
+import { openAgreementByName, openCollectedInfo, showContactDialog } from "../consent/index.ts";
 import { logPrint } from "../core/log.ts";
 import { platform } from "../core/platformRef.ts";
 import { ServiceRegistry } from "../core/serviceRegistry.ts";
 import { settings } from "../core/settings.ts";
 import { MAIN_ACTIONS, type MainAction, type MainResult } from "../platform/bridgeContract.ts";
 import { StorageService } from "../storage/storageService.ts";
-import { openDialog, pushPage } from "../ui/index.ts";
+import { openDialog } from "../ui/index.ts";
 import { DeleteAccountDialog, ExitAccountDialog } from "./AccountDialogs.tsx";
 import type { ScriptEvaluator } from "./localStorageBackup.ts";
 import { saveFileAction, saveImageAction } from "./saving.ts";
@@ -32,9 +29,7 @@ function open(opening: Promise<unknown>): null {
 function actions(webView: ScriptEvaluator | null): { [A in MainAction]: Action<A> } {
   return {
     openWebView: ({ data }) => {
-      if (typeof data !== "string") return null;
-      const doc = findAgreement(data);
-      if (doc) open(pushPage(createElement(AgreementPage, { doc })));
+      if (typeof data === "string") openAgreementByName(data);
       return null;
     },
     openPermission: () => {
@@ -43,8 +38,8 @@ function actions(webView: ScriptEvaluator | null): { [A in MainAction]: Action<A
         .catch((error: unknown) => logPrint(`打开应用设置失败：${String(error)}`));
       return null;
     },
-    openCollect: () => open(pushPage(createElement(CollectedInfoPage))),
-    dialogEmail: () => open(openDialog(createElement(ContactDialog))),
+    openCollect: () => open(openCollectedInfo()),
+    dialogEmail: () => open(showContactDialog()),
     exit: () => open(openDialog(createElement(ExitAccountDialog, { webView }))),
     logout: () => open(openDialog(createElement(DeleteAccountDialog, { webView }))),
     getVersion: () => ServiceRegistry.get(StorageService).getString(APP_VERSION_KEY),

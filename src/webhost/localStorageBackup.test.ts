@@ -1,0 +1,115 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { flushLogs } from "../core/log.ts";
+import { ServiceRegistry } from "../core/serviceRegistry.ts";
+import type { FakePlatform } from "../platform/client/fakePlatform.ts";
+import { StorageService } from "../storage/storageService.ts";
+import { installFakePlatform } from "../test/fakeDevice.ts";
+import { CLEAR_SCRIPT_WAIT_MS, resetLocalStorage, saveLocalStorage } from "./localStorageBackup.ts";
+
+describe("localStorage backup", () => {
+  let fake: FakePlatform;
+  let storage: StorageService;
+  const page = (answer: (source: string) => Promise<unknown>) => ({
+    sources: [] as string[],
+    evaluateJavascript(source: string) {
+      this.sources.push(source);
+      return answer(source);
+    },
+  });
+  const lines = async () => {
+    await flushLogs();
+    return fake.deviceLog;
+  };
+
+  beforeEach(async () => {
+    await flushLogs();
+    fake = installFakePlatform();
+    fake.preferencesData.set("localStorage", "previous");
+    storage = await StorageService.init(fake.preferences);
+    ServiceRegistry.register(StorageService, storage);
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    ["an empty storage", "{}"],
+    ["quotes, line breaks and non-ASCII text", JSON.stringify({ note: 'say "hi"\nthen\t走', "k\\": "😀" })],
+  ])("copies %s exactly as the page serialised it", async (_label, text) => {
+    const webView = page(async () => text);
+    expect(await saveLocalStorage(webView)).toBe(text);
+    expect(webView.sources).toEqual(["JSON.stringify(localStorage);"]);
+    expect(storage.getString("localStorage")).toBe(text);
+    expect(await lines()).toEqual([`saveLocalStorage: ${text}`]);
+  });
+
+  it.each([
+    ["fails", () => Promise.reject(new Error("frame detached")), "Error: frame detached"],
+    ["answers no text", () => Promise.resolve(null), "TypeError: the page answered null, not text"],
+  ])("keeps the previous copy when the evaluation %s", async (_label, answer, error) => {
+    expect(await saveLocalStorage(page(answer))).toBe("{}");
+    expect(storage.getString("localStorage")).toBe("previous");
+    expect(await lines()).toEqual([`保存localStorage异常：${error}`]);
+  });
+
+  it("copies nothing without a web view", async () => {
+    expect(await saveLocalStorage(null)).toBe("{}");
+    expect(storage.getString("localStorage")).toBe("previous");
+    expect(await lines()).toEqual([]);
+  });
+
+  it("logs a store that cannot be reached as a failed copy", async () => {
+    ServiceRegistry.reset();
+    expect(await saveLocalStorage(page(async () => "{}"))).toBe("{}");
+    expect((await lines()).at(-1)).toMatch(/^保存本地存储失败：Error: StorageService was never registered/);
+  });
+
+  it("empties the copy, clears the page, and signs out only once the page has cleared", async () => {
+    const steps: string[] = [];
+    let finish!: () => void;
+    const webView = page(
+      (source) =>
+        new Promise<void>((resolve) => {
+          steps.push(`evaluate ${source}`);
+          finish = () => {
+            steps.push("cleared");
+            resolve();
+          };
+        }),
+    );
+    const done = resetLocalStorage(webView, { signOut: () => steps.push("signOut") });
+    expect(storage.getString("localStorage")).toBe("{}");
+    await Promise.resolve();
+    expect(steps).toEqual(["evaluate window.localStorage.clear();"]);
+    finish();
+    await done;
+    expect(steps).toEqual(["evaluate window.localStorage.clear();", "cleared", "signOut"]);
+  });
+
+  it("goes on to the sign-out when the page's clearing script never finishes", async () => {
+    vi.useFakeTimers();
+    const signOut = vi.fn();
+    const done = resetLocalStorage(
+      page(() => new Promise(() => {})),
+      { signOut },
+    );
+    await vi.advanceTimersByTimeAsync(CLEAR_SCRIPT_WAIT_MS - 1);
+    expect(signOut).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    await done;
+    expect(signOut).toHaveBeenCalledOnce();
+    vi.useRealTimers();
+    expect(await lines()).toEqual([
+      `清空localStorage异常：Error: the page's clearing script did not finish within ${CLEAR_SCRIPT_WAIT_MS} ms`,
+    ]);
+  });
+
+  it("goes on to the sign-out when the clearing script fails", async () => {
+    const signOut = vi.fn();
+    await resetLocalStorage(
+      page(() => Promise.reject(new Error("no page"))),
+      { signOut },
+    );
+    expect(signOut).toHaveBeenCalledOnce();
+    expect(storage.getString("localStorage")).toBe("{}");
+    expect(await lines()).toEqual(["清空localStorage异常：Error: no page"]);
+  });
+});

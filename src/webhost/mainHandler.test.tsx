@@ -1,0 +1,264 @@
+import { act, cleanup, screen, waitFor } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { answerWith } from "../backend/testSupport.ts";
+import { settings } from "../core/settings.ts";
+import { MAIN_ACTIONS } from "../platform/bridgeContract.ts";
+import { userStorageManager } from "../storage/userStorageManager.ts";
+import { createMainHandler } from "./mainHandler.ts";
+import { type PhoneUnderTest, renderPhone, settle } from "./testSupport.tsx";
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+/** A web view whose page answers every script at once, recording what it was asked to run. */
+function pageScripts() {
+  const sources: string[] = [];
+  return {
+    sources,
+    evaluateJavascript: async (source: string) => {
+      sources.push(source);
+      return source.startsWith("JSON.stringify") ? "{}" : null;
+    },
+  };
+}
+
+async function phoneWithMain(preferences: Record<string, string | number | boolean | undefined> = {}) {
+  const phone = await renderPhone({ preferences });
+  const webView = pageScripts();
+  const main = createMainHandler(webView);
+  const call = async (...args: unknown[]) => {
+    let result: unknown = "pending";
+    await act(async () => {
+      result = await main(args);
+    });
+    return result;
+  };
+  return { phone, webView, call };
+}
+
+const topText = () => document.querySelector("[data-entry]:last-of-type")?.textContent ?? "";
+
+describe("main handler dispatch", () => {
+  it.each<[string, unknown[]]>([
+    ["no argument", []],
+    ["a request that is not a map", ["getVersion"]],
+    ["a list", [["getVersion"]]],
+    ["null", [null]],
+    ["a map without an action", [{ data: "x" }]],
+    ["an action that is not text", [{ action: 7 }]],
+    ["an action missing from the table", [{ action: "reload" }]],
+    ["an action in capitals", [{ action: "GETVERSION" }]],
+    ["an action in another case", [{ action: "getversion" }]],
+    ["a name of the object prototype", [{ action: "constructor" }]],
+  ])("answers null for %s, and nothing happens", async (_label, args) => {
+    const { phone, call } = await phoneWithMain();
+    expect(await call(...args)).toBeNull();
+    expect(phone.kinds()).toEqual(["page"]);
+    expect(phone.fake.calls.filter((c) => c.service !== "preferences" && c.service !== "log")).toEqual([]);
+  });
+
+  it("matches every action of the contract; further arguments are ignored", async () => {
+    const { call } = await phoneWithMain();
+    expect(MAIN_ACTIONS).toHaveLength(10);
+    expect(await call({ action: "getVersion" }, "extra", 5)).toBe("1.0.0");
+  });
+
+  it("getVersion answers the stored version, or the empty text before one is stored", async () => {
+    expect(await (await phoneWithMain()).call({ action: "getVersion" })).toBe("1.0.0");
+    cleanup();
+    expect(await (await phoneWithMain({ app_version: undefined })).call({ action: "getVersion" })).toBe("");
+  });
+
+  it("getEmail answers the support address the contact dialog shows", async () => {
+    const { call } = await phoneWithMain();
+    expect(await call({ action: "getEmail" })).toBe(settings.supportEmail);
+  });
+
+  it.each([
+    ["用户协议", "用户协议"],
+    ["隐私政策", "隐私政策"],
+    ["个人信息收集清单", "个人信息收集清单"],
+    ["个人信息清单", "个人信息收集清单"],
+    ["第三方共享清单", "第三方共享清单"],
+    ["第三方SDK共享清单", "第三方共享清单"],
+    ["儿童隐私政策", "儿童隐私政策"],
+  ])("openWebView %s opens the document titled %s and answers null at once", async (name, title) => {
+    const { phone, call } = await phoneWithMain();
+    expect(await call({ action: "openWebView", data: name })).toBeNull();
+    expect(phone.kinds()).toEqual(["page", "page"]);
+    expect(screen.getByText(title)).toBeVisible();
+  });
+
+  it.each([
+    ["an unknown name", "退款政策"],
+    ["a name in another case", "用户协议 "],
+    ["data that is not text", 3],
+    ["no data", undefined],
+  ])("openWebView with %s opens nothing", async (_label, data) => {
+    const { phone, call } = await phoneWithMain();
+    expect(await call({ action: "openWebView", data })).toBeNull();
+    expect(phone.kinds()).toEqual(["page"]);
+  });
+
+  it("openPermission opens the app's system settings page without waiting for it", async () => {
+    const { phone, call } = await phoneWithMain();
+    phone.fake.system.openAppSettings = () => new Promise(() => {});
+    expect(await call({ action: "openPermission" })).toBeNull();
+  });
+
+  it("openPermission asks the system for the app's settings page", async () => {
+    const { phone, call } = await phoneWithMain();
+    await call({ action: "openPermission" });
+    expect(phone.fake.calls.filter((c) => c.method === "openAppSettings")).toHaveLength(1);
+  });
+
+  it("openCollect pushes the personal-information list; back returns to the home page", async () => {
+    const { phone, call } = await phoneWithMain();
+    expect(await call({ action: "openCollect" })).toBeNull();
+    expect(phone.kinds()).toEqual(["page", "page"]);
+    expect(screen.getByText("已收集个人信息清单")).toBeVisible();
+    phone.pressBack();
+    expect(phone.kinds()).toEqual(["page"]);
+  });
+
+  it("dialogEmail opens the contact dialog; 复制邮箱 copies the bare address", async () => {
+    const { phone, call } = await phoneWithMain();
+    expect(await call({ action: "dialogEmail" })).toBeNull();
+    expect(phone.kinds()).toEqual(["page", "dialog"]);
+    await userEvent.click(screen.getByText("复制邮箱"));
+    await settle();
+    expect(phone.fake.clipboardText).toBe(settings.supportEmail);
+    expect(phone.toast()).toBe("邮箱已复制");
+  });
+
+  it("saveFile answers true for a written file, null otherwise", async () => {
+    const { call } = await phoneWithMain({ neverShow2: true });
+    expect(await call({ action: "saveFile", data: "QUJD", name: "a.csv" })).toBe(true);
+    expect(await call({ action: "saveFile", data: "QUJD" })).toBeNull();
+  });
+
+  it("saveImage answers null, also for a saved image", async () => {
+    const { phone, call } = await phoneWithMain();
+    expect(await call({ action: "saveImage", data: "data:image/png;base64,iVBORw0KGgo=" })).toBeNull();
+    expect(phone.toast()).toBe("保存到相册成功");
+  });
+
+  it("answers null when an action fails unexpectedly", async () => {
+    const { phone, call } = await phoneWithMain();
+    phone.fake.permissions.status = () => Promise.reject(new Error("service gone"));
+    expect(await call({ action: "saveImage", data: "x" }, {})).toBeNull();
+  });
+});
+
+describe("sign-out and account deletion", () => {
+  const dialogs = [
+    ["exit", "退出登录", ["您确定要退出当前账户吗？"], "退出"],
+    ["logout", "注销账号", ["注销账号后，您账户所有数据都会被注销", "您确定要注销吗？"], "注销"],
+  ] as const;
+
+  it.each(dialogs)(
+    "%s answers null before the user answers the dialog %s",
+    async (action, title, lines, confirm) => {
+      const { phone, call } = await phoneWithMain();
+      expect(await call({ action })).toBeNull();
+      expect(phone.kinds()).toEqual(["page", "dialog"]);
+      expect(screen.getByText(title)).toBeVisible();
+      for (const line of lines) expect(screen.getByText(line)).toBeVisible();
+      expect(screen.getByText(confirm)).toBeVisible();
+      expect(screen.getByText("再想一下")).toBeVisible();
+    },
+  );
+
+  it.each(dialogs)("%s then 再想一下: still signed in on the home page, nothing sent", async (action) => {
+    const { phone, webView, call } = await phoneWithMain();
+    await call({ action });
+    await userEvent.click(screen.getByText("再想一下"));
+    await settle();
+    expect(phone.kinds()).toEqual(["page"]);
+    expect(topText()).toBe("首页");
+    expect(userStorageManager.isSignedIn()).toBe(true);
+    expect(phone.sent()).toEqual([]);
+    expect(webView.sources).toEqual([]);
+  });
+
+  it.each(dialogs)("%s: back and a tap outside close the dialog without any action", async (action) => {
+    const { phone, call } = await phoneWithMain();
+    await call({ action });
+    phone.pressBack();
+    await call({ action });
+    await userEvent.click(screen.getByRole("button", { name: "Dismiss" }));
+    await settle();
+    expect(phone.kinds()).toEqual(["page"]);
+    expect(userStorageManager.isSignedIn()).toBe(true);
+    expect(phone.sent()).toEqual([]);
+  });
+
+  const KEPT = {
+    has_agree_law: true,
+    udid: "TQ3A.230901.001",
+    shared_web_storage_book: "[1,2]",
+    localStorage: '{"old":"1"}',
+  };
+
+  function expectSignedOut(phone: PhoneUnderTest, sources: string[]) {
+    expect(phone.routes).toEqual(["/login"]);
+    expect(phone.kinds()).toEqual(["page"]);
+    expect(topText()).toBe("登录页");
+    expect(userStorageManager.isSignedIn()).toBe(false);
+    const stored = Object.fromEntries(phone.fake.preferencesData);
+    expect(stored).not.toHaveProperty("user_info");
+    expect(stored).not.toHaveProperty("main_user_info");
+    expect(stored).toMatchObject({ ...KEPT, localStorage: "{}" });
+    expect(sources).toEqual(["window.localStorage.clear();"]);
+  }
+
+  it("退出 forgets the user, empties the page's storage and its copy, and opens the login page; no request", async () => {
+    const { phone, webView, call } = await phoneWithMain(KEPT);
+    await call({ action: "exit" });
+    await userEvent.click(screen.getByText("退出"));
+    await settle();
+    expectSignedOut(phone, webView.sources);
+    expect(phone.sent()).toEqual([]);
+  });
+
+  it("注销 sends exactly one request to /api/user/logout with token and userId, then signs out", async () => {
+    const { phone, webView, call } = await phoneWithMain(KEPT);
+    answerWith(phone.fake, { code: 1000, message: "成功", data: null });
+    await call({ action: "logout" });
+    await userEvent.click(screen.getByText("注销"));
+    await userEvent.click(screen.getByText("注销"), { pointerEventsCheck: 0 });
+    await waitFor(() => expect(phone.routes).toEqual(["/login"]));
+    const sent = phone.sent();
+    expect(sent.map((r) => new URL(r.url).pathname)).toEqual(["/api/user/logout"]);
+    expect(sent[0]!.fields.filter(([name]) => name === "token" || name === "userId")).toEqual([
+      ["token", "tok-7"],
+      ["userId", "7"],
+    ]);
+    expectSignedOut(phone, webView.sources);
+  });
+
+  it.each([
+    ["refuses", { code: 1003, message: "账号不存在", data: null }, "账号不存在"],
+    ["answers code 0", { code: 0, message: "", data: null }, null],
+  ])("注销 signs out locally when the backend %s", async (_label, envelope, toast) => {
+    const { phone, webView, call } = await phoneWithMain(KEPT);
+    answerWith(phone.fake, envelope);
+    await call({ action: "logout" });
+    await userEvent.click(screen.getByText("注销"));
+    await waitFor(() => expect(phone.routes).toEqual(["/login"]));
+    expectSignedOut(phone, webView.sources);
+    expect(phone.toast()).toBe(toast);
+  });
+
+  it("注销 without network signs out locally after the 注销出错 record", async () => {
+    const { phone, webView, call } = await phoneWithMain(KEPT);
+    await call({ action: "logout" });
+    await userEvent.click(screen.getByText("注销"));
+    await waitFor(() => expect(phone.routes).toEqual(["/login"]));
+    expectSignedOut(phone, webView.sources);
+    expect(phone.fake.records.map((r) => r.message)).toContain("注销出错");
+  });
+});

@@ -1,0 +1,106 @@
+// Test helper for the web page's native actions: a signed-in fake phone with the store and the
+// backend client set up as start-up does, the page stack over a home page, the toast host, and the
+// system back action wired as the root app wires it.
+
+import { act, render, screen } from "@testing-library/react";
+import type { ReactElement } from "react";
+import { setUpClient } from "../backend/testSupport.ts";
+import { flushLogs } from "../core/log.ts";
+import { installPlatform, platformEvents } from "../core/platformRef.ts";
+import { PlatformEvents } from "../platform/client/events.ts";
+import { FakePlatform } from "../platform/client/fakePlatform.ts";
+import type { HttpFormRequest } from "../platform/types.ts";
+import type { StorageService } from "../storage/storageService.ts";
+import { userStorageManager } from "../storage/userStorageManager.ts";
+import {
+  createNavigator,
+  dismissToast,
+  installNavigator,
+  type Navigator,
+  NavigatorView,
+  ScreenScalerProvider,
+  ToastHost,
+} from "../ui/index.ts";
+
+export const SIGNED_IN_USER = {
+  user_info: JSON.stringify({ userId: 7, nick: "旅行者" }),
+  main_user_info: JSON.stringify({ userId: 7, token: "tok-7" }),
+};
+
+export interface PhoneUnderTest {
+  fake: FakePlatform;
+  storage: StorageService;
+  nav: Navigator;
+  /** The form requests sent to the backend, in order. */
+  sent(): HttpFormRequest[];
+  pressBack(): void;
+  /** The route each "/login" reset asked for, in order. */
+  routes: string[];
+  /** What the stack holds, bottom first. */
+  kinds(): string[];
+  /** Device-log lines so far. */
+  lines(): Promise<string[]>;
+  toast(): string | null;
+}
+
+export async function renderPhone(
+  /** Entries to store before the launch; an undefined value leaves the entry out. */
+  options: { preferences?: Record<string, string | boolean | number | undefined>; page?: ReactElement } = {},
+): Promise<PhoneUnderTest> {
+  Object.defineProperty(window, "innerWidth", { configurable: true, value: 375 });
+  Object.defineProperty(window, "innerHeight", { configurable: true, value: 812 });
+  const fake = new FakePlatform();
+  const seed = {
+    sdk_version: 34,
+    mingcheng: "Tallyroam",
+    app_version: "1.0.0",
+    ...SIGNED_IN_USER,
+    ...options.preferences,
+  };
+  for (const [key, value] of Object.entries(seed))
+    if (value !== undefined) fake.preferencesData.set(key, value);
+  const client = await setUpClient({ fake });
+  const events = new PlatformEvents();
+  fake.connect((event) => events.emit(event));
+  installPlatform(fake, events);
+  const routes: string[] = [];
+  const nav = createNavigator({
+    routes: {
+      "/login": () => {
+        routes.push("/login");
+        return <p>登录页</p>;
+      },
+    },
+    initialPage: options.page ?? <p>首页</p>,
+    onCloseApp: () => {},
+    animate: false,
+  });
+  installNavigator(nav);
+  dismissToast();
+  platformEvents().on("back", () => nav.back());
+  render(
+    <ScreenScalerProvider insets={{ top: 24, bottom: 32 }}>
+      <NavigatorView navigator={nav} />
+      <ToastHost />
+    </ScreenScalerProvider>,
+  );
+  // The session is read from the store on first use, as after a launch.
+  userStorageManager.currentMainUser();
+  return {
+    fake,
+    storage: client.storage,
+    nav,
+    sent: client.sent,
+    pressBack: () => act(() => fake.emit({ type: "back" })),
+    routes,
+    kinds: () => nav.getSnapshot().entries.map((entry) => entry.kind),
+    lines: async () => {
+      await flushLogs();
+      return [...fake.deviceLog];
+    },
+    toast: () => screen.queryByRole("status")?.textContent ?? null,
+  };
+}
+
+/** Lets pending promises and effects run. */
+export const settle = () => act(async () => {});
