@@ -64,9 +64,9 @@ describe("web view bridge", () => {
     await frame.waitForFunction(() => document.documentElement.dataset.boot !== undefined);
     expect(await frame.evaluate(() => document.documentElement.dataset.boot)).toBe("null");
     // "main" answers the first script too; the version is stored by the launch, which --route skips.
-    expect(
-      await frame.evaluate(() => (window as unknown as { mainCall: Promise<unknown> }).mainCall),
-    ).toBe("");
+    expect(await frame.evaluate(() => (window as unknown as { mainCall: Promise<unknown> }).mainCall)).toBe(
+      "",
+    );
     const stored = await frame.evaluate(() =>
       (
         window as unknown as { tallyroamBridge: { callHandler(...a: unknown[]): Promise<unknown> } }

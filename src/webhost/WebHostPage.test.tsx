@@ -158,7 +158,11 @@ describe("web host page", () => {
     function home() {
       vi.useFakeTimers();
       const seen: { source: string; frameShown: boolean }[] = [];
-      const nav = createNavigator({ routes: {}, initialPage: <WebHostPage />, onCloseApp: () => {} });
+      const nav = createNavigator({
+        routes: {},
+        initialPage: <WebHostPage holder={localhostServer} />,
+        onCloseApp: () => {},
+      });
       installNavigator(nav);
       const { container } = render(
         <ScreenScalerProvider>
