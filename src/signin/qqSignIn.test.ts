@@ -1,0 +1,242 @@
+import type { ReactElement } from "react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { answerWith, openRequestField, sealAnswer } from "../backend/testSupport.ts";
+import type { HttpResponse } from "../platform/types.ts";
+import { userStorageManager } from "../storage/userStorageManager.ts";
+import * as ui from "../ui/index.ts";
+import { WebHostPage } from "../webhost/WebHostPage.tsx";
+import { resetLoginSwitches } from "./loginSwitches.ts";
+import { QqLoginService, startQqLogin } from "./qqSignIn.ts";
+import { type SignInSetup, setUpSignIn } from "./signInTestSupport.ts";
+
+vi.mock("../ui/index.ts", async (importOriginal) => {
+  const actual = await importOriginal<typeof import("../ui/index.ts")>();
+  return {
+    ...actual,
+    showToast: vi.fn(),
+    showBusy: vi.fn(async () => undefined),
+    showFailure: vi.fn(),
+    hideBusy: vi.fn(async () => undefined),
+    resetToPage: vi.fn(async () => undefined),
+  };
+});
+
+/**
+ * The sign-in's own overlay calls in order, as [operation, text]; the backend client's show/hide pair
+ * around each request (a show without text) is left out.
+ */
+function overlay(): string[][] {
+  const ordered = (mock: { mock: { calls: unknown[][]; invocationCallOrder: number[] } }, op: string) =>
+    mock.mock.calls.map((call, i) => ({
+      order: mock.mock.invocationCallOrder[i]!,
+      op,
+      text: call[0] as string | undefined,
+    }));
+  const all = [
+    ...ordered(vi.mocked(ui.showBusy), "busy"),
+    ...ordered(vi.mocked(ui.showFailure), "failure"),
+    ...ordered(vi.mocked(ui.hideBusy), "hide"),
+  ].sort((a, b) => a.order - b.order);
+  const own: string[][] = [];
+  for (let i = 0; i < all.length; i += 1) {
+    const entry = all[i]!;
+    if (entry.op === "busy" && entry.text === undefined) {
+      if (all[i + 1]?.op === "hide") i += 1;
+      continue;
+    }
+    own.push(entry.text === undefined ? [entry.op] : [entry.op, entry.text]);
+  }
+  return own;
+}
+
+const LOGIN = {
+  code: 1000,
+  message: "成功",
+  data: { userVo: { userId: 7, nick: "Q" }, userTokenVo: { token: "session-7" } },
+};
+const REFUSAL = { code: 2001, message: "稍后再试" };
+const sealed = (envelope: object): HttpResponse => ({
+  ok: true,
+  status: 200,
+  body: sealAnswer(JSON.stringify(envelope)),
+});
+
+const login = (openid: string | null) => ({
+  type: "qq.response" as const,
+  payload: {
+    kind: "login",
+    ret: openid ? 0 : -1,
+    msg: null,
+    openid,
+    access_token: openid ? "QQ-ACCESS" : null,
+    expires_in: null,
+    create_at: null,
+  },
+});
+
+let phone: SignInSetup;
+const runAutoLogin = vi.fn(async (onSuccess: () => void) => onSuccess());
+
+/** Backend answers in turn: refusals first, then the sign-in. */
+function backendRefusing(times: number): void {
+  let calls = 0;
+  phone.fake.switches.http = async () => {
+    calls += 1;
+    return sealed(calls <= times ? REFUSAL : LOGIN);
+  };
+}
+
+const lines = () => [...phone.fake.deviceLog];
+
+beforeEach(async () => {
+  resetLoginSwitches();
+  QqLoginService.reset();
+  vi.clearAllMocks();
+  phone = await setUpSignIn();
+  answerWith(phone.fake, LOGIN);
+  QqLoginService.instance.configure({ runAutoLogin });
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("startQqLogin", () => {
+  it("without the QQ app: the error message only", async () => {
+    phone.fake.switches.qqInstalled = false;
+    await startQqLogin();
+    expect(overlay()).toEqual([["failure", "请先安装QQ"]]);
+    expect(phone.sdkCalls("qq").map(([method]) => method)).toEqual(["isInstalled"]);
+    expect(QqLoginService.instance.subscription).toBeNull();
+  });
+
+  it("an install check that fails counts as not installed", async () => {
+    phone.fake.switches.qqFailure = { method: "isInstalled", error: new Error("no answer") };
+    await startQqLogin();
+    expect(overlay()).toEqual([["failure", "请先安装QQ"]]);
+  });
+
+  it("shows the overlay, subscribes and asks QQ for the fixed login", async () => {
+    await startQqLogin();
+    expect(overlay()).toEqual([["busy", "正在跳转QQ..."]]);
+    expect(phone.sdkCalls("qq").at(-1)).toEqual(["login", ["get_simple_userinfo", false]]);
+    expect(QqLoginService.instance.subscription).not.toBeNull();
+  });
+
+  it("a failing login call: the error message and its line", async () => {
+    phone.fake.switches.qqFailure = { method: "login", error: new Error("binder died") };
+    await startQqLogin();
+    await vi.advanceTimersByTimeAsync(50);
+    expect(overlay()).toEqual([
+      ["busy", "正在跳转QQ..."],
+      ["failure", "登录异常：Error: binder died"],
+    ]);
+    expect(lines()).toContain("QQ 登录异常：Error: binder died");
+  });
+});
+
+describe("onQqResponse and completeQqLogin", () => {
+  it("signs in with the openid: stored, overlay gone, the renewal then the home page", async () => {
+    await startQqLogin();
+    phone.fake.emit({ type: "qq.response", payload: { kind: "share", ret: 0, msg: "" } });
+    expect(QqLoginService.instance.subscription).not.toBeNull();
+    phone.fake.emit(login("open-7"));
+    await vi.advanceTimersByTimeAsync(50);
+    expect(userStorageManager.currentMainUser()).toMatchObject({ userId: 7, token: "session-7" });
+    expect(overlay()).toEqual([["busy", "正在跳转QQ..."], ["hide"]]);
+    expect(runAutoLogin).toHaveBeenCalledTimes(1);
+    const page = vi.mocked(ui.resetToPage).mock.calls[0]?.[0] as ReactElement;
+    expect(page.type).toBe(WebHostPage);
+    const sent = phone.sent().map((r) => JSON.parse(openRequestField(r.fields[0]![1])));
+    expect(sent).toHaveLength(1);
+    expect(Object.entries(sent[0]).at(-1)).toEqual(["qq", "open-7"]);
+    expect(lines()).toEqual(expect.arrayContaining(["login: open-7", "QQ登录回调给的openid：open-7"]));
+    expect(lines().join("\n")).not.toContain("QQ-ACCESS");
+    expect(QqLoginService.instance.subscription).toBeNull();
+  });
+
+  it("a backend refusing twice: two retry lines, two waits of 100 ms, then the sign-in", async () => {
+    backendRefusing(2);
+    await startQqLogin();
+    phone.fake.emit(login("open-7"));
+    await vi.advanceTimersByTimeAsync(20);
+    expect(phone.sent()).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(phone.sent()).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(phone.sent()).toHaveLength(3);
+    await vi.advanceTimersByTimeAsync(50);
+    expect(lines().filter((line) => line.startsWith("QQ登录重试"))).toEqual([
+      "QQ登录重试第 1 次",
+      "QQ登录重试第 2 次",
+    ]);
+    expect(userStorageManager.isSignedIn()).toBe(true);
+    expect(runAutoLogin).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    [
+      false,
+      [
+        ["busy", "正在跳转QQ..."],
+        ["failure", "QQ登录失败，请重试"],
+      ],
+    ],
+    [true, [["busy", "正在跳转QQ..."], ["hide"]]],
+  ])(
+    "a backend always refusing (someone signed in: %s): three attempts, three retry lines, then the end",
+    async (signedIn, expected) => {
+      if (signedIn) userStorageManager.saveUser("old", { userId: 1 });
+      backendRefusing(99);
+      await startQqLogin();
+      phone.fake.emit(login("open-7"));
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(phone.sent()).toHaveLength(3);
+      expect(lines().filter((line) => line.startsWith("QQ登录"))).toEqual([
+        "QQ登录回调给的openid：open-7",
+        "QQ登录重试第 1 次",
+        "QQ登录重试第 2 次",
+        "QQ登录重试第 3 次",
+        "QQ登录失败，请重试",
+      ]);
+      expect(overlay()).toEqual(expected);
+      expect(runAutoLogin).not.toHaveBeenCalled();
+      expect(QqLoginService.instance.subscription).toBeNull();
+    },
+  );
+
+  it("a cancel in QQ: the overlay goes, no subscription left, and a new tap works", async () => {
+    await startQqLogin();
+    phone.fake.emit(login(null));
+    await vi.advanceTimersByTimeAsync(20);
+    expect(overlay()).toEqual([["busy", "正在跳转QQ..."], ["hide"]]);
+    expect(lines()).toContain("login: null");
+    expect(QqLoginService.instance.subscription).toBeNull();
+    expect(phone.sent()).toEqual([]);
+    await startQqLogin();
+    phone.fake.emit(login("open-7"));
+    await vi.advanceTimersByTimeAsync(50);
+    expect(phone.sent()).toHaveLength(1);
+    expect(runAutoLogin).toHaveBeenCalledTimes(1);
+  });
+
+  it("a second tap before QQ answers replaces the first subscription: one answer, one sign-in", async () => {
+    await startQqLogin();
+    await startQqLogin();
+    phone.fake.emit(login("open-7"));
+    await vi.advanceTimersByTimeAsync(50);
+    phone.fake.emit(login("open-7"));
+    await vi.advanceTimersByTimeAsync(50);
+    expect(phone.sent()).toHaveLength(1);
+  });
+
+  it("a result without token stores nothing and the renewal finds no session", async () => {
+    answerWith(phone.fake, { code: 1000, message: "成功", data: { userVo: { userId: 7 } } });
+    await startQqLogin();
+    phone.fake.emit(login("open-7"));
+    await vi.advanceTimersByTimeAsync(50);
+    expect(userStorageManager.isSignedIn()).toBe(false);
+    expect(runAutoLogin).toHaveBeenCalledTimes(1);
+  });
+});

@@ -1,0 +1,240 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { answerWith, openRequestField } from "../backend/testSupport.ts";
+import type { HttpResponse } from "../platform/types.ts";
+import { userStorageManager } from "../storage/userStorageManager.ts";
+import * as ui from "../ui/index.ts";
+import { resetLoginSwitches } from "./loginSwitches.ts";
+import { type SignInSetup, setUpSignIn, WECHAT_CONFIG } from "./signInTestSupport.ts";
+import {
+  initWeChat,
+  resetWeChatSignIn,
+  setWeChatCompletion,
+  startWeChatLogin,
+  weChatExchangeUrl,
+} from "./wechatSignIn.ts";
+
+vi.mock("../ui/index.ts", async (importOriginal) => {
+  const actual = await importOriginal<typeof import("../ui/index.ts")>();
+  return { ...actual, showToast: vi.fn() };
+});
+const showToast = vi.mocked(ui.showToast);
+
+const UNIONID = "o-union-42";
+const LOGIN = {
+  code: 1000,
+  message: "成功",
+  data: { userVo: { userId: 42, nick: "旅人" }, userTokenVo: { token: "session-42" } },
+};
+const exchangeAnswer = (body: object): HttpResponse => ({
+  ok: true,
+  status: 200,
+  body: JSON.stringify(body),
+});
+const UNION_ANSWER = exchangeAnswer({
+  access_token: "ACCESS-T",
+  expires_in: 7200,
+  refresh_token: "REFRESH-T",
+  openid: "o-open",
+  scope: "snsapi_userinfo",
+  unionid: UNIONID,
+});
+
+const auth = (errCode: number, code: string | null = null) => ({
+  type: "wechat.response" as const,
+  payload: {
+    kind: "auth",
+    errCode,
+    errStr: null,
+    code,
+    state: "wechat_sdk_demo_test",
+    type: 1,
+    country: null,
+    lang: null,
+  },
+});
+
+let phone: SignInSetup;
+const completion = vi.fn(async () => undefined);
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+const exchanges = () =>
+  phone.fake.calls.filter((call) => call.method === "postEmpty").map((call) => call.args[0]);
+const backendParams = () =>
+  phone.sent().map((request) => JSON.parse(openRequestField(request.fields[0]![1])));
+
+beforeEach(async () => {
+  resetLoginSwitches();
+  resetWeChatSignIn();
+  showToast.mockClear();
+  completion.mockClear();
+  phone = await setUpSignIn(WECHAT_CONFIG);
+  await initWeChat();
+  setWeChatCompletion(completion);
+  phone.fake.switches.postEmpty = async () => UNION_ANSWER;
+  answerWith(phone.fake, LOGIN);
+});
+
+afterEach(async () => {
+  await ui.hideBusy();
+});
+
+describe("startWeChatLogin", () => {
+  it("shows the HUD and asks the WeChat app for the fixed authorization", async () => {
+    await startWeChatLogin();
+    expect(phone.fake.hud).toBe("正在登录...");
+    expect(phone.sdkCalls("wechat").at(-1)).toEqual([
+      "sendAuth",
+      ["snsapi_userinfo", "wechat_sdk_demo_test", false],
+    ]);
+  });
+
+  it("without the WeChat app: the toast, the line, the HUD gone and no request", async () => {
+    phone.fake.switches.wechatInstalled = false;
+    await startWeChatLogin();
+    await settle();
+    expect(showToast).toHaveBeenCalledWith("您未安装微信，不支持微信登录");
+    expect(await phone.lines()).toContain("------------------微信登录：微信未安装------------------");
+    expect(phone.fake.hud).toBeNull();
+    expect(phone.sdkCalls("wechat").some(([method]) => method === "sendAuth")).toBe(false);
+    phone.fake.emit(auth(0, "c"));
+    await settle();
+    expect(exchanges()).toEqual([]);
+  });
+});
+
+describe("onWeChatAuthResponse", () => {
+  it("signs in once: one exchange, one backend sign-in with the unionid, the user stored, then the completion", async () => {
+    await startWeChatLogin();
+    phone.fake.emit({ type: "wechat.response", payload: { kind: "share", errCode: 0 } });
+    phone.fake.emit(auth(0, "the-code"));
+    phone.fake.emit(auth(0, "the-code"));
+    await vi.waitFor(() => expect(completion).toHaveBeenCalledTimes(1));
+    expect(exchanges()).toEqual([
+      "http://127.0.0.1:18964/sns/oauth2/access_token?appid=wx-app-1&secret=wx-secret-1&code=the-code&grant_type=authorization_code",
+    ]);
+    const params = backendParams();
+    expect(params).toHaveLength(1);
+    expect(Object.entries(params[0]).at(-1)).toEqual(["wechat", UNIONID]);
+    expect(userStorageManager.currentMainUser()).toMatchObject({ userId: 42, token: "session-42" });
+    expect(phone.fake.hud).toBeNull();
+    expect(showToast).not.toHaveBeenCalled();
+    const lines = await phone.lines();
+    expect(lines).toEqual(
+      expect.arrayContaining([
+        "微信登录返回值：ErrCode :0",
+        "------------------微信登录：用户同意授权成功，开始请求用户唯一标识------------------",
+        `获取微信用户唯一标识 result原始数据: {"expires_in":7200,"openid":"o-open","scope":"snsapi_userinfo","unionid":"${UNIONID}"}`,
+      ]),
+    );
+    for (const hidden of ["the-code", "wx-secret-1", "ACCESS-T", "REFRESH-T"]) {
+      expect(lines.join("\n")).not.toContain(hidden);
+    }
+  });
+
+  it.each([
+    [-4, ["------------------微信登录：用户拒绝授权------------------"]],
+    [-2, ["------------------微信登录：用户取消授权------------------"]],
+    [-1, []],
+    [-3, []],
+  ])("errCode %i dismisses the HUD and shows nothing else", async (errCode, extra) => {
+    await startWeChatLogin();
+    phone.fake.emit(auth(errCode));
+    await settle();
+    expect(phone.fake.hud).toBeNull();
+    expect(showToast).not.toHaveBeenCalled();
+    expect(exchanges()).toEqual([]);
+    const lines = await phone.lines();
+    expect(lines.filter((line) => line.startsWith("微信登录返回值") || line.startsWith("---"))).toEqual([
+      `微信登录返回值：ErrCode :${errCode}`,
+      ...extra,
+    ]);
+  });
+
+  it("a cancel, then a second attempt, handles the second answer once", async () => {
+    await startWeChatLogin();
+    phone.fake.emit(auth(-2));
+    await settle();
+    await startWeChatLogin();
+    phone.fake.emit(auth(0, "second"));
+    await vi.waitFor(() => expect(completion).toHaveBeenCalledTimes(1));
+    expect(exchanges()).toHaveLength(1);
+    expect(phone.sent()).toHaveLength(1);
+  });
+
+  it("two taps before WeChat answers still handle its answer once", async () => {
+    await startWeChatLogin();
+    await startWeChatLogin();
+    phone.fake.emit(auth(0, "c"));
+    await vi.waitFor(() => expect(completion).toHaveBeenCalledTimes(1));
+    await settle();
+    expect(exchanges()).toHaveLength(1);
+    expect(phone.sent()).toHaveLength(1);
+  });
+
+  it.each([
+    ["a success without a code", null, UNION_ANSWER, []],
+    ["an error object", "c", exchangeAnswer({ errcode: 40029, errmsg: "invalid code" }), ["未获取到unionid"]],
+    ["an empty unionid", "c", exchangeAnswer({ unionid: "" }), ["未获取到unionid"]],
+    ["a unionid of the wrong type", "c", exchangeAnswer({ unionid: 7 }), ["未获取到unionid"]],
+  ])("%s: the toast, no backend call", async (_case, code, answer, extra) => {
+    phone.fake.switches.postEmpty = async () => answer;
+    await startWeChatLogin();
+    phone.fake.emit(auth(0, code));
+    await vi.waitFor(() => expect(showToast).toHaveBeenCalledWith("获取微信用户唯一标识失败,请稍后重试"));
+    expect(phone.sent()).toEqual([]);
+    expect(phone.fake.hud).toBeNull();
+    expect(completion).not.toHaveBeenCalled();
+    const lines = await phone.lines();
+    for (const line of extra) expect(lines).toContain(line);
+  });
+
+  it.each([
+    [
+      "a network failure",
+      { ok: false, error: "connect", message: "refused for secret=wx-secret-1" },
+      "Error: refused for secret=***",
+    ],
+    [
+      "a status failure",
+      { ok: false, error: "status", message: "HTTP 502", status: 502, body: "" },
+      "Error: HTTP 502",
+    ],
+    ["a non-JSON answer", { ok: true, status: 200, body: "<html>" }, "SyntaxError"],
+    ["a JSON list", { ok: true, status: 200, body: "[]" }, "Error: the answer is not a JSON object"],
+  ] as [string, HttpResponse, string][])(
+    "%s: the failure line without the secret, the toast",
+    async (_case, answer, error) => {
+      phone.fake.switches.postEmpty = async () => answer;
+      await startWeChatLogin();
+      phone.fake.emit(auth(0, "code-77"));
+      await vi.waitFor(() => expect(showToast).toHaveBeenCalledWith("获取微信用户唯一标识失败,请稍后重试"));
+      const lines = await phone.lines();
+      const failure = lines.find((line) => line.startsWith("获取微信用户唯一标识 失败，错误："));
+      expect(failure).toContain(error);
+      expect(lines.join("\n")).not.toContain("wx-secret-1");
+      expect(phone.sent()).toEqual([]);
+    },
+  );
+
+  it.each([
+    ["refuses", { code: 2001, message: "账号已冻结" }],
+    ["answers no user record", { code: 1000, message: "成功", data: { userTokenVo: { token: "t" } } }],
+  ])("when the backend %s: the toast and line, nothing stored", async (_case, envelope) => {
+    answerWith(phone.fake, envelope);
+    await startWeChatLogin();
+    phone.fake.emit(auth(0, "c"));
+    await vi.waitFor(() => expect(showToast).toHaveBeenCalledWith("登录失败,请稍后重试"));
+    expect(await phone.lines()).toContain("登录失败,请稍后重试");
+    expect(userStorageManager.isSignedIn()).toBe(false);
+    expect(completion).not.toHaveBeenCalled();
+    expect(phone.fake.hud).toBeNull();
+  });
+});
+
+describe("weChatExchangeUrl", () => {
+  it("escapes what it carries, so a code cannot add parameters", () => {
+    expect(weChatExchangeUrl("a", "s&x", "c&grant_type=x")).toBe(
+      "http://127.0.0.1:18964/sns/oauth2/access_token?appid=a&secret=s%26x&code=c%26grant_type%3Dx&grant_type=authorization_code",
+    );
+  });
+});
