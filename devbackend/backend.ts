@@ -15,7 +15,7 @@ import { PAGE_FONTS_PREFIX, pageFontFiles } from "./pageFonts.ts";
 import { SmsCodes } from "./smsCodes.ts";
 import { Switches, type SwitchState } from "./switches.ts";
 import { UserStore } from "./userStore.ts";
-import { exchangeWechatCode, WECHAT_OAUTH_PATH } from "./wechatOAuth.ts";
+import { WECHAT_AUTHORIZE_PATH, WECHAT_OAUTH_PATH, WechatOAuth } from "./wechatOAuth.ts";
 
 export { agreementPath } from "./agreementPaths.ts";
 export type { QqCredentials, WechatCredentials } from "./appConfig.ts";
@@ -24,7 +24,12 @@ export { NO_SUCH_ENDPOINT, REFUSED, SESSION_EXPIRED, SUCCESS, UNREADABLE } from 
 export { smsSignature } from "./smsCodes.ts";
 export type { Refusal, SwitchChanges, SwitchState } from "./switches.ts";
 export type { IdentityKind, StoredUser } from "./userStore.ts";
-export { wechatOpenIdFor, wechatUnionIdFor } from "./wechatOAuth.ts";
+export {
+  WECHAT_AUTHORIZE_PATH,
+  WECHAT_CODE_TTL_MS,
+  wechatOpenIdFor,
+  wechatUnionIdFor,
+} from "./wechatOAuth.ts";
 export { SmsCodes, Switches, UserStore };
 
 export const CONTROL_PATH = "/__control";
@@ -46,6 +51,10 @@ export interface BackendOptions {
   qq?: QqCredentials;
   /** Serve the switch control endpoint (default true). */
   control?: boolean;
+  /** Life of a WeChat authorization code; five minutes by default. */
+  wechatCodeTtlMs?: number;
+  /** The clock the WeChat codes age by (tests). */
+  now?: () => number;
 }
 
 export interface BackendHandle {
@@ -105,6 +114,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   const wrongKey = { key: [...settings.responseKey].reverse().join(""), iv: settings.responseIv };
   const closing = new AbortController();
   const fontFiles = pageFontFiles();
+  const now = options.now ?? Date.now;
+  const wechatOAuth = new WechatOAuth(wechat, options.wechatCodeTtlMs);
 
   function sendEnvelope(res: ServerResponse, status: number, envelope: Envelope, state?: SwitchState): void {
     if (state?.notBase64) {
@@ -198,9 +209,30 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   }
 
   function serveOAuth(res: ServerResponse, query: URLSearchParams): string {
-    const answer = exchangeWechatCode(query, wechat);
+    const answer = wechatOAuth.exchange(query, now());
     res.writeHead(200, JSON_TYPE).end(JSON.stringify(answer));
     return `${maskQuery(query)} → ${"errcode" in answer ? `errcode ${answer.errcode}` : "unionid issued"}`;
+  }
+
+  async function serveAuthorize(req: IncomingMessage, res: ServerResponse): Promise<string> {
+    if (!(req.headers["content-type"] ?? "").startsWith("application/json")) {
+      req.resume();
+      res.writeHead(415, JSON_TYPE).end(JSON.stringify({ errcode: 41001, errmsg: "send application/json" }));
+      return "→ HTTP 415";
+    }
+    let request: Record<string, unknown>;
+    try {
+      const body: unknown = JSON.parse(await readBody(req, 4 * 1024));
+      if (typeof body !== "object" || body === null || Array.isArray(body))
+        throw new TypeError("not an object");
+      request = body as Record<string, unknown>;
+    } catch {
+      res.writeHead(400, JSON_TYPE).end(JSON.stringify({ errcode: 41001, errmsg: "unreadable request" }));
+      return "→ HTTP 400";
+    }
+    const answer = wechatOAuth.authorize(request, now());
+    res.writeHead(200, JSON_TYPE).end(JSON.stringify(answer));
+    return "errcode" in answer ? `→ errcode ${answer.errcode}` : "→ code issued";
   }
 
   function servePage(req: IncomingMessage, res: ServerResponse, path: string): string {
@@ -270,6 +302,9 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     };
     if (path === CONTROL_PATH && options.control !== false) {
       return only(["GET", "POST"]) ? serveControl(req, res) : "→ HTTP 405";
+    }
+    if (path === WECHAT_AUTHORIZE_PATH) {
+      return only(["POST"]) ? serveAuthorize(req, res) : "→ HTTP 405";
     }
     if (path === WECHAT_OAUTH_PATH) {
       req.resume();

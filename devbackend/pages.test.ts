@@ -1,12 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { agreementPath, type BackendHandle, wechatUnionIdFor } from "./backend.ts";
+import { agreementPath, type BackendHandle } from "./backend.ts";
 import { PAGE_FONTS_PREFIX, PAGE_FONTS_STYLESHEET } from "./pageFonts.ts";
 import { callApi, startQuietBackend } from "./testClient.ts";
 
 let backend: BackendHandle;
-let lines: string[];
+
 beforeAll(async () => {
-  ({ backend, lines } = await startQuietBackend({ wechat: { appId: "wxAPP", appSecret: "wx-secret" } }));
+  ({ backend } = await startQuietBackend());
 });
 afterAll(() => backend.close());
 
@@ -77,53 +77,5 @@ describe("agreement page fonts", () => {
     ["a dotted path", `${PAGE_FONTS_PREFIX}files/../noto-sans-sc.css/../../../../../package.json`],
   ])("answers 404 for %s", async (_case, path) => {
     expect((await get(path)).status).toBe(404);
-  });
-});
-
-describe("WeChat OAuth stand-in", () => {
-  const exchange = async (query: Record<string, string>, method = "POST") => {
-    const response = await fetch(`${backend.url}sns/oauth2/access_token?${new URLSearchParams(query)}`, {
-      method,
-    });
-    return (await response.json()) as Record<string, unknown>;
-  };
-  const good = { appid: "wxAPP", secret: "wx-secret", code: "alice.n1", grant_type: "authorization_code" };
-
-  it.each(["POST", "GET"])("answers a token and the account's unionid by %s", async (method) => {
-    const answer = await exchange(good, method);
-    expect(answer).toEqual({
-      access_token: expect.any(String),
-      expires_in: 7200,
-      refresh_token: expect.any(String),
-      openid: expect.any(String),
-      scope: "snsapi_userinfo",
-      unionid: wechatUnionIdFor("alice"),
-    });
-  });
-
-  it("gives every code of one account the same unionid, and other accounts others", async () => {
-    const a1 = await exchange({ ...good, code: "alice" });
-    const a2 = await exchange({ ...good, code: "alice.other-nonce" });
-    const b = await exchange({ ...good, code: "bob.n1" });
-    expect(a2.unionid).toBe(a1.unionid);
-    expect(b.unionid).not.toBe(a1.unionid);
-  });
-
-  it.each<[string, Record<string, string>, number]>([
-    ["a wrong appid", { ...good, appid: "wxOTHER" }, 40013],
-    ["a wrong secret", { ...good, secret: "nope" }, 40125],
-    ["a wrong grant type", { ...good, grant_type: "client_credential" }, 40002],
-    ["an empty code", { ...good, code: "" }, 40029],
-    ["a code of another form", { ...good, code: "a b" }, 40029],
-  ])("answers an error object for %s", async (_case, query, errcode) => {
-    expect(await exchange(query)).toEqual({ errcode, errmsg: expect.any(String) });
-  });
-
-  it("keeps the secret and the code out of its log line", async () => {
-    await exchange({ ...good, code: "carol.secretnonce" });
-    const line = lines.find((l) => l.startsWith("POST /sns/oauth2/access_token"))!;
-    expect(line).toBeDefined();
-    expect(line).not.toContain("wx-secret");
-    expect(line).not.toContain("carol");
   });
 });

@@ -3,7 +3,7 @@
 
 import type { ConfigVo } from "../backend/appConfig.ts";
 import { keepConfig } from "../backend/remoteConfig.ts";
-import { type ClientSetup, setUpClient } from "../backend/testSupport.ts";
+import { type ClientSetup, type ClientSetupOptions, setUpClient } from "../backend/testSupport.ts";
 import { flushLogs } from "../core/log.ts";
 import { installPlatform } from "../core/platformRef.ts";
 import { PlatformEvents } from "../platform/client/events.ts";
@@ -16,8 +16,8 @@ export interface SignInSetup extends ClientSetup {
   sdkCalls: (service: "wechat" | "qq") => [string, unknown[]][];
 }
 
-export async function setUpSignIn(config?: ConfigVo): Promise<SignInSetup> {
-  const client = await setUpClient();
+export async function setUpSignIn(config?: ConfigVo, options: ClientSetupOptions = {}): Promise<SignInSetup> {
+  const client = await setUpClient(options);
   const events = new PlatformEvents();
   client.fake.connect((event) => events.emit(event));
   installPlatform(client.fake, events);
