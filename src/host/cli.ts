@@ -97,6 +97,7 @@ async function main(): Promise<void> {
     codePrefix: settings.appCodePrefix,
     bridgeObjectName: settings.bridgeObjectName,
     folderLock,
+    wechatOAuthBaseUrl: settings.wechatOauthBaseUrl,
   });
   const [backend, device] = await Promise.all([backendStart, devicePromise]);
   console.log(`Device data folder: ${device.dirs.root}`);

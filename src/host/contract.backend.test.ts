@@ -14,10 +14,13 @@ import { FakePlatform } from "../platform/client/fakePlatform.ts";
 import { platformContract } from "../platform/contract.ts";
 import type { ServiceName } from "../platform/types.ts";
 import { DeviceLog } from "./deviceLog.ts";
-import { loadProfile } from "./profile.ts";
+import { otherAppHost } from "./otherApps.ts";
+import { loadProfile, qqAccountOf, wechatAccountOf } from "./profile.ts";
 import { openContentServer } from "./services/localServer.ts";
 import { platformServices } from "./services/platformServices.ts";
 import { openPreferences, type PreferencesHandle } from "./services/preferences.ts";
+import { qqService } from "./services/qq.ts";
+import { wechatService } from "./services/wechat.ts";
 
 type Answer = v.GenericSchema | { rejects: RegExp };
 
@@ -165,15 +168,14 @@ const rows = (): Row[] => [
     "registerApp",
     [{ appId: "wx1", iOS: false, android: true, universalLink: null }],
     v.boolean(),
-    true,
   ),
   row("wechat", "registerApp", ["wx1"], badArgument('wechat.registerApp: argument "registration"')),
-  row("wechat", "isInstalled", [], v.boolean(), true),
-  row("wechat", "sendAuth", ["snsapi_userinfo", "state", false], v.boolean(), true),
-  row("qq", "setPermissionGranted", [true], nothing, true),
-  row("qq", "registerApp", ["102063001"], nothing, true),
-  row("qq", "isInstalled", [], v.boolean(), true),
-  row("qq", "login", ["get_user_info", false], nothing, true),
+  row("wechat", "isInstalled", [], v.boolean()),
+  row("wechat", "sendAuth", ["snsapi_userinfo", "state", false], v.boolean()),
+  row("qq", "setPermissionGranted", [true], nothing),
+  row("qq", "registerApp", ["102063001"], nothing),
+  row("qq", "isInstalled", [], v.boolean()),
+  row("qq", "login", ["get_user_info", false], nothing),
   row("log", "device", [["一行", "two"]], nothing),
   row("log", "records", [[{ message: "m", time: 1, sequenceNumber: 1, level: 0, name: "" }]], nothing),
   row(
@@ -212,8 +214,19 @@ beforeAll(async () => {
     startPort: await free(),
     maxAttempts: 4,
   });
+  const profile = loadProfile();
+  // No screen here: the other apps' screens close at once, as by the back action.
+  const otherApps = otherAppHost({ page: () => null, insetTop: 24, insetBottom: 32, log: () => {} });
   host = platformServices({
-    profile: loadProfile(),
+    profile,
+    wechat: wechatService({
+      app: wechatAccountOf(profile),
+      otherApps,
+      emit: async () => {},
+      authorize: async () => ({ errcode: 40013, errmsg: "no OAuth service here" }),
+      log: () => {},
+    }),
+    qq: qqService({ app: qqAccountOf(profile), otherApps, emit: async () => {}, log: () => {} }),
     preferences: preferences.service,
     localServer: { start: () => content.start() },
     log: {

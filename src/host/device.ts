@@ -1,17 +1,26 @@
 // The simulated phone: device folder, device log, platform services, the app's bundle server
 // and the screen. The CLI runs one; the end-to-end tests start their own.
 
-import type { LocalServerStart, PreferencesService, SystemBarStyle } from "../platform/types.ts";
+import type {
+  LocalServerStart,
+  PlatformEvent,
+  PreferencesService,
+  SystemBarStyle,
+} from "../platform/types.ts";
+import { defaultSettings } from "../settings/settings.ts";
 import { type AppServer, startAppServer } from "./appServer.ts";
 import { findChromium } from "./chromium.ts";
 import { type DeviceDirs, prepareDeviceDir, webViewProfileFor } from "./deviceDir.ts";
 import { type DeviceFolderLock, lockDeviceFolder } from "./deviceLock.ts";
 import { DeviceLog } from "./deviceLog.ts";
-import { type DeviceProfile, loadProfile } from "./profile.ts";
+import { otherAppHost } from "./otherApps.ts";
+import { type DeviceProfile, loadProfile, qqAccountOf, wechatAccountOf } from "./profile.ts";
 import { BACK_BINDING, openScreen, type Screen } from "./screen.ts";
 import { type ContentServer, openContentServer } from "./services/localServer.ts";
 import { platformServices } from "./services/platformServices.ts";
 import { openPreferences, type PreferencesHandle } from "./services/preferences.ts";
+import { qqService } from "./services/qq.ts";
+import { wechatAuthorizer, wechatService } from "./services/wechat.ts";
 import { SYSTEM_UI_GLOBAL } from "./systemUi.ts";
 import { type WebFolderWatch, watchWebFolder } from "./webDevelopment.ts";
 import { type WebViewHost, webViewHost } from "./webView.ts";
@@ -36,6 +45,8 @@ export interface DeviceOptions {
   chromiumPath?: string;
   /** Device-log echo; the terminal by default. */
   echo?: (line: string) => void;
+  /** Where the simulated WeChat app obtains authorization codes: the WeChat OAuth base URL. */
+  wechatOAuthBaseUrl?: string;
   /** First port the content server probes (tests only). */
   contentStartPort?: number;
   contentMaxAttempts?: number;
@@ -123,8 +134,26 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
       );
     };
 
+    const otherApps = otherAppHost({
+      page: () => screenRef?.page ?? null,
+      insetTop: profile.screen.insetTop,
+      insetBottom: profile.screen.insetBottom,
+      log: line,
+    });
+    const emitEvent = async (event: PlatformEvent) => {
+      await screenRef?.emit(event);
+    };
+
     const services = platformServices({
       profile,
+      wechat: wechatService({
+        app: wechatAccountOf(profile),
+        otherApps,
+        emit: emitEvent,
+        authorize: wechatAuthorizer(options.wechatOAuthBaseUrl ?? defaultSettings.wechatOauthBaseUrl),
+        log: line,
+      }),
+      qq: qqService({ app: qqAccountOf(profile), otherApps, emit: emitEvent, log: line }),
       preferences: preferences.service,
       localServer: {
         start: async () => {
@@ -184,6 +213,7 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
       appOrigin: appServer.origin,
       services,
       log: line,
+      interceptBack: () => otherApps.back(),
       beforeLoad: (screen) => {
         webView = webViewHost({
           page: screen.page,

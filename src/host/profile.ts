@@ -59,3 +59,28 @@ export function loadProfile(path: string = defaultProfilePath): DeviceProfile {
     permissions: p.permissions ?? {},
   };
 }
+
+const textOrUndefined = (value: unknown): string | undefined =>
+  typeof value === "string" && value !== "" ? value : undefined;
+
+/** The WeChat app as the profile describes it: installed or not, and its signed-in account. */
+export function wechatAccountOf(profile: Pick<DeviceProfile, "apps">) {
+  const app = profile.apps.wechat;
+  if (!app) return undefined;
+  return {
+    installed: app.installed === true,
+    account: textOrUndefined(app.account),
+    nickname: textOrUndefined(app.nickname),
+  };
+}
+
+/** The QQ app as the profile describes it: installed or not, and its account's openid for this app. */
+export function qqAccountOf(profile: Pick<DeviceProfile, "apps">) {
+  const app = profile.apps.qq;
+  if (!app) return undefined;
+  return {
+    installed: app.installed === true,
+    openid: textOrUndefined(app.openid),
+    nickname: textOrUndefined(app.nickname),
+  };
+}

@@ -23,6 +23,8 @@ export interface ScreenOptions {
   services: HostServices;
   /** Device-log line for host-side problems (refused calls and the like). */
   log: (line: string) => void;
+  /** The system back action goes here first; true when it was handled there (another app was up). */
+  interceptBack?: () => boolean;
   /** Runs once the page exists, before the app is loaded into it. */
   beforeLoad?: (screen: Screen) => void;
 }
@@ -92,6 +94,7 @@ export async function openScreen(options: ScreenOptions): Promise<Screen> {
   });
   await context.exposeBinding(BACK_BINDING, async (source) => {
     if (source.page !== page) return;
+    if (options.interceptBack?.()) return;
     await emit({ type: "back" });
   });
 

@@ -10,7 +10,9 @@ import type {
   LogService,
   PreferencesService,
   ProgressHudService,
+  QqService,
   WebViewService,
+  WechatService,
 } from "../../platform/types.ts";
 import type { DeviceProfile } from "../profile.ts";
 import { httpService } from "./http.ts";
@@ -25,6 +27,9 @@ export interface PlatformServiceParts {
   webView: WebViewService;
   progressHud: ProgressHudService;
   system: SystemServiceDeps;
+  /** The WeChat and QQ apps of the phone (wechat.ts, qq.ts), which draw on its screen. */
+  wechat: WechatService;
+  qq: QqService;
   /** The phone's HTTP client; a new one by default. */
   http?: HttpService;
 }
@@ -55,17 +60,8 @@ export function platformServices(parts: PlatformServiceParts): HostServices {
     system: systemService(parts.system),
     progressHud: parts.progressHud,
     webView: parts.webView,
-    wechat: {
-      registerApp: notAvailableYet("wechat.registerApp"),
-      isInstalled: notAvailableYet("wechat.isInstalled"),
-      sendAuth: notAvailableYet("wechat.sendAuth"),
-    },
-    qq: {
-      setPermissionGranted: notAvailableYet("qq.setPermissionGranted"),
-      registerApp: notAvailableYet("qq.registerApp"),
-      isInstalled: notAvailableYet("qq.isInstalled"),
-      login: notAvailableYet("qq.login"),
-    },
+    wechat: parts.wechat,
+    qq: parts.qq,
     log: parts.log,
   };
 }

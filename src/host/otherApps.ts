@@ -1,0 +1,64 @@
+// The other apps of the phone (WeChat, QQ) as the foreground app: at most one of their screens is
+// up at a time, a newer request takes the place of the one on screen, and the system back action
+// leaves it before it reaches the app.
+
+import { randomUUID } from "node:crypto";
+import type { Page } from "playwright-core";
+import {
+  closeOtherAppExpression,
+  type OtherAppOutcome,
+  type OtherAppScreenSpec,
+  showOtherAppExpression,
+} from "./otherAppScreen.ts";
+
+export type OtherAppRequest = Omit<OtherAppScreenSpec, "token" | "insetTop" | "insetBottom">;
+
+export interface OtherAppHost {
+  /** Draws the other app's screen and resolves with what the user did, or "replaced". */
+  present(request: OtherAppRequest): Promise<OtherAppOutcome>;
+  /** The system back action: true when it left an other app's screen. */
+  back(): boolean;
+  isUp(): boolean;
+}
+
+export interface OtherAppHostOptions {
+  page(): Page | null;
+  insetTop: number;
+  insetBottom: number;
+  log(line: string): void;
+}
+
+export function otherAppHost(options: OtherAppHostOptions): OtherAppHost {
+  let current: string | null = null;
+  return {
+    async present(request) {
+      const page = options.page();
+      if (!page || page.isClosed()) return "back";
+      const token = randomUUID();
+      current = token;
+      const spec: OtherAppScreenSpec = {
+        ...request,
+        token,
+        insetTop: options.insetTop,
+        insetBottom: options.insetBottom,
+      };
+      try {
+        return (await page.evaluate(showOtherAppExpression(spec))) as OtherAppOutcome;
+      } catch (error) {
+        options.log(`host: ${request.appName} screen closed: ${String(error)}`);
+        return "back";
+      } finally {
+        if (current === token) current = null;
+      }
+    },
+    back() {
+      const token = current;
+      const page = options.page();
+      if (token === null || !page || page.isClosed()) return false;
+      current = null;
+      void page.evaluate(closeOtherAppExpression(token, "back")).catch(() => undefined);
+      return true;
+    },
+    isUp: () => current !== null,
+  };
+}
