@@ -88,9 +88,7 @@ describe("the WeChat app", () => {
     ]) {
       expect(text).toContain(shown);
     }
-    expect(await page.evaluate(() => document.elementFromPoint(187, 400)?.tagName)).toBe(
-      "TALLYROAM-OTHER-APP",
-    );
+    expect(await page.evaluate("document.elementFromPoint(187, 400)?.tagName")).toBe("TALLYROAM-OTHER-APP");
     await screen.getByRole("button", { name: "允许" }).click();
     const event = await nextEvent();
     expect(event).toEqual({
