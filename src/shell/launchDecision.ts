@@ -5,9 +5,8 @@ import { loadConfig } from "../backend/remoteConfig.ts";
 import { logDebug } from "../core/log.ts";
 import { loadDeviceInfo, loadPackageInfo } from "../identity/deviceIdentity.ts";
 import { runAutoLogin } from "../signin/autoLogin.ts";
-import { enterAfterSignIn } from "../signin/enterAfterSignIn.ts";
 import { initQq } from "../signin/qqSignIn.ts";
-import { initWeChat, setWeChatCompletion } from "../signin/wechatSignIn.ts";
+import { initWeChat } from "../signin/wechatSignIn.ts";
 import { userStorageManager } from "../storage/userStorageManager.ts";
 import { resetToRoute } from "../ui/index.ts";
 
@@ -22,7 +21,6 @@ export type LaunchEnd =
   | "sessionRefused";
 
 export async function runLaunchDecision(): Promise<LaunchEnd> {
-  setWeChatCompletion(enterAfterSignIn);
   await loadDeviceInfo();
   await loadPackageInfo();
   const configLoaded = await loadConfig();

@@ -75,7 +75,10 @@ const login = (openid: string | null) => ({
 });
 
 let phone: SignInSetup;
-const runAutoLogin = vi.fn(async (onSuccess: () => void) => onSuccess());
+/** The sign-in requests, and the renewals that follow a stored sign-in. */
+const paths = () => phone.sent().map((request) => new URL(request.url).pathname);
+const signIns = () => paths().filter((path) => path === "/tool/user/login/v1");
+const renewals = () => paths().filter((path) => path === "/tool/user/autoLogin");
 
 /** Backend answers in turn: refusals first, then the sign-in. */
 function backendRefusing(times: number): void {
@@ -90,11 +93,9 @@ const lines = () => [...phone.fake.deviceLog];
 
 beforeEach(async () => {
   resetLoginSwitches();
-  QqLoginService.reset();
   vi.clearAllMocks();
   phone = await setUpSignIn();
   answerWith(phone.fake, LOGIN);
-  QqLoginService.instance.configure({ runAutoLogin });
   vi.useFakeTimers();
 });
 
@@ -145,11 +146,11 @@ describe("onQqResponse and completeQqLogin", () => {
     await vi.advanceTimersByTimeAsync(50);
     expect(userStorageManager.currentMainUser()).toMatchObject({ userId: 7, token: "session-7" });
     expect(overlay()).toEqual([["busy", "正在跳转QQ..."], ["hide"]]);
-    expect(runAutoLogin).toHaveBeenCalledTimes(1);
+    expect(renewals()).toHaveLength(1);
     const page = vi.mocked(ui.resetToPage).mock.calls[0]?.[0] as ReactElement;
     expect(page.type).toBe(WebHostPage);
     const sent = phone.sent().map((r) => JSON.parse(openRequestField(r.fields[0]![1])));
-    expect(sent).toHaveLength(1);
+    expect(signIns()).toHaveLength(1);
     expect(Object.entries(sent[0]).at(-1)).toEqual(["qq", "open-7"]);
     expect(lines()).toEqual(expect.arrayContaining(["login: open-7", "QQ登录回调给的openid：open-7"]));
     expect(lines().join("\n")).not.toContain("QQ-ACCESS");
@@ -161,18 +162,18 @@ describe("onQqResponse and completeQqLogin", () => {
     await startQqLogin();
     phone.fake.emit(login("open-7"));
     await vi.advanceTimersByTimeAsync(20);
-    expect(phone.sent()).toHaveLength(1);
+    expect(signIns()).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(100);
-    expect(phone.sent()).toHaveLength(2);
+    expect(signIns()).toHaveLength(2);
     await vi.advanceTimersByTimeAsync(100);
-    expect(phone.sent()).toHaveLength(3);
+    expect(signIns()).toHaveLength(3);
     await vi.advanceTimersByTimeAsync(50);
     expect(lines().filter((line) => line.startsWith("QQ登录重试"))).toEqual([
       "QQ登录重试第 1 次",
       "QQ登录重试第 2 次",
     ]);
     expect(userStorageManager.isSignedIn()).toBe(true);
-    expect(runAutoLogin).toHaveBeenCalledTimes(1);
+    expect(renewals()).toHaveLength(1);
   });
 
   it.each([
@@ -192,7 +193,7 @@ describe("onQqResponse and completeQqLogin", () => {
       await startQqLogin();
       phone.fake.emit(login("open-7"));
       await vi.advanceTimersByTimeAsync(1000);
-      expect(phone.sent()).toHaveLength(3);
+      expect(signIns()).toHaveLength(3);
       expect(lines().filter((line) => line.startsWith("QQ登录"))).toEqual([
         "QQ登录回调给的openid：open-7",
         "QQ登录重试第 1 次",
@@ -201,7 +202,7 @@ describe("onQqResponse and completeQqLogin", () => {
         "QQ登录失败，请重试",
       ]);
       expect(overlay()).toEqual(expected);
-      expect(runAutoLogin).not.toHaveBeenCalled();
+      expect(renewals()).toEqual([]);
       expect(QqLoginService.instance.subscription).toBeNull();
     },
   );
@@ -213,12 +214,12 @@ describe("onQqResponse and completeQqLogin", () => {
     expect(overlay()).toEqual([["busy", "正在跳转QQ..."], ["hide"]]);
     expect(lines()).toContain("login: null");
     expect(QqLoginService.instance.subscription).toBeNull();
-    expect(phone.sent()).toEqual([]);
+    expect(signIns()).toEqual([]);
     await startQqLogin();
     phone.fake.emit(login("open-7"));
     await vi.advanceTimersByTimeAsync(50);
-    expect(phone.sent()).toHaveLength(1);
-    expect(runAutoLogin).toHaveBeenCalledTimes(1);
+    expect(signIns()).toHaveLength(1);
+    expect(renewals()).toHaveLength(1);
   });
 
   it("a second tap before QQ answers replaces the first subscription: one answer, one sign-in", async () => {
@@ -228,7 +229,7 @@ describe("onQqResponse and completeQqLogin", () => {
     await vi.advanceTimersByTimeAsync(50);
     phone.fake.emit(login("open-7"));
     await vi.advanceTimersByTimeAsync(50);
-    expect(phone.sent()).toHaveLength(1);
+    expect(signIns()).toHaveLength(1);
   });
 
   it("a result without token stores nothing and the renewal finds no session", async () => {
@@ -237,6 +238,8 @@ describe("onQqResponse and completeQqLogin", () => {
     phone.fake.emit(login("open-7"));
     await vi.advanceTimersByTimeAsync(50);
     expect(userStorageManager.isSignedIn()).toBe(false);
-    expect(runAutoLogin).toHaveBeenCalledTimes(1);
+    expect(renewals()).toEqual([]);
+    expect(phone.fake.records.map((record) => record.message)).toContain("没有用户信息, 无法自动登录失败");
+    expect(ui.resetToPage).not.toHaveBeenCalled();
   });
 });

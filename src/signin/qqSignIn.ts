@@ -5,12 +5,14 @@ import { createElement } from "react";
 import { ApiService } from "../backend/apiService.ts";
 import { logDebug } from "../core/log.ts";
 import { platform, platformEvents } from "../core/platformRef.ts";
+import { processWide } from "../core/processState.ts";
 import { ServiceRegistry } from "../core/serviceRegistry.ts";
 import { settings } from "../core/settings.ts";
 import type { LoginResult } from "../storage/userRecords.ts";
 import { userStorageManager } from "../storage/userStorageManager.ts";
 import { hideBusy, resetToPage, showBusy, showFailure } from "../ui/index.ts";
 import { WebHostPage } from "../webhost/WebHostPage.tsx";
+import { runAutoLogin } from "./autoLogin.ts";
 import { disableQqLogin, qqLoginEnabled } from "./loginSwitches.ts";
 
 export const QQ_SCOPES = ["get_simple_userinfo"] as const;
@@ -36,29 +38,21 @@ export async function initQq(): Promise<void> {
 const isLoginResponse = (payload: unknown): payload is Record<string, unknown> =>
   typeof payload === "object" && payload !== null && (payload as { kind?: unknown }).kind === "login";
 
-export class QqLoginService {
-  private static shared: QqLoginService | null = null;
+const shared = processWide<QqLoginService | null>(() => null);
 
+export class QqLoginService {
   /** The one instance of the run, made on first use. */
   static get instance(): QqLoginService {
-    QqLoginService.shared ??= new QqLoginService();
-    return QqLoginService.shared;
-  }
-
-  /** Tests only: the next use makes a new instance. */
-  static reset(): void {
-    QqLoginService.shared?.subscription?.();
-    QqLoginService.shared = null;
+    let service = shared.get();
+    if (service === null) {
+      service = new QqLoginService();
+      shared.set(service);
+    }
+    return service;
   }
 
   /** The current subscription to the QQ response stream; cancelling it is calling it. */
   subscription: (() => void) | null = null;
-  private runAutoLogin: (onSuccess: () => void) => Promise<void> = async () => undefined;
-
-  /** Wires the session renewal that follows a QQ sign-in. */
-  configure(options: { runAutoLogin: (onSuccess: () => void) => Promise<void> }): void {
-    this.runAutoLogin = options.runAutoLogin;
-  }
 
   async startQqLogin(): Promise<void> {
     let installed = false;
@@ -123,7 +117,7 @@ export class QqLoginService {
     }
     userStorageManager.saveUser(result.userTokenVo?.token, result.userVo);
     void hideBusy();
-    void this.runAutoLogin(() => {
+    void runAutoLogin(() => {
       void resetToPage(createElement(WebHostPage));
     });
     return result;

@@ -4,7 +4,7 @@ import * as ui from "../ui/index.ts";
 import { disableQqLogin, qqLoginEnabled, resetLoginSwitches, wechatLoginEnabled } from "./loginSwitches.ts";
 import { initQq } from "./qqSignIn.ts";
 import { setUpSignIn, WECHAT_CONFIG } from "./signInTestSupport.ts";
-import { initWeChat, resetWeChatSignIn } from "./wechatSignIn.ts";
+import { initWeChat } from "./wechatSignIn.ts";
 
 vi.mock("../ui/index.ts", async (importOriginal) => {
   const actual = await importOriginal<typeof import("../ui/index.ts")>();
@@ -14,7 +14,6 @@ const showToast = vi.mocked(ui.showToast);
 
 beforeEach(() => {
   resetLoginSwitches();
-  resetWeChatSignIn();
   showToast.mockClear();
 });
 

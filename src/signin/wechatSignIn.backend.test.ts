@@ -9,10 +9,12 @@ import { closeHttpService, httpService } from "../host/services/http.ts";
 import type { HttpService } from "../platform/types.ts";
 import { userStorageManager } from "../storage/userStorageManager.ts";
 import * as ui from "../ui/index.ts";
+import { enterAfterSignIn } from "./enterAfterSignIn.ts";
 import { resetLoginSwitches } from "./loginSwitches.ts";
 import { type SignInSetup, setUpSignIn } from "./signInTestSupport.ts";
-import { initWeChat, resetWeChatSignIn, setWeChatCompletion, startWeChatLogin } from "./wechatSignIn.ts";
+import { initWeChat, startWeChatLogin } from "./wechatSignIn.ts";
 
+vi.mock("./enterAfterSignIn.ts", () => ({ enterAfterSignIn: vi.fn(async () => undefined) }));
 vi.mock("../ui/index.ts", async (importOriginal) => {
   const actual = await importOriginal<typeof import("../ui/index.ts")>();
   return { ...actual, showToast: vi.fn() };
@@ -23,7 +25,7 @@ let backend: BackendHandle;
 let http: HttpService;
 let phone: SignInSetup;
 const defaultBase = settings.wechatOauthBaseUrl;
-const completion = vi.fn(async () => undefined);
+const completion = vi.mocked(enterAfterSignIn);
 
 beforeAll(async () => {
   backend = await startBackend({ log: () => undefined });
@@ -39,14 +41,12 @@ afterAll(async () => {
 
 beforeEach(async () => {
   resetLoginSwitches();
-  resetWeChatSignIn();
   vi.clearAllMocks();
   phone = await setUpSignIn(undefined, { baseUrl: backend.url });
   phone.fake.switches.http = (request) => http.postForm(request);
   phone.fake.switches.postEmpty = (url) => http.postEmpty(url);
   expect(await loadConfig()).toBe(true);
   await initWeChat();
-  setWeChatCompletion(completion);
 });
 
 afterEach(async () => {

@@ -3,16 +3,12 @@ import { answerWith, openRequestField } from "../backend/testSupport.ts";
 import type { HttpResponse } from "../platform/types.ts";
 import { userStorageManager } from "../storage/userStorageManager.ts";
 import * as ui from "../ui/index.ts";
+import { enterAfterSignIn } from "./enterAfterSignIn.ts";
 import { resetLoginSwitches } from "./loginSwitches.ts";
 import { type SignInSetup, setUpSignIn, WECHAT_CONFIG } from "./signInTestSupport.ts";
-import {
-  initWeChat,
-  resetWeChatSignIn,
-  setWeChatCompletion,
-  startWeChatLogin,
-  weChatExchangeUrl,
-} from "./wechatSignIn.ts";
+import { initWeChat, startWeChatLogin, weChatExchangeUrl } from "./wechatSignIn.ts";
 
+vi.mock("./enterAfterSignIn.ts", () => ({ enterAfterSignIn: vi.fn(async () => undefined) }));
 vi.mock("../ui/index.ts", async (importOriginal) => {
   const actual = await importOriginal<typeof import("../ui/index.ts")>();
   return { ...actual, showToast: vi.fn() };
@@ -54,7 +50,7 @@ const auth = (errCode: number, code: string | null = null) => ({
 });
 
 let phone: SignInSetup;
-const completion = vi.fn(async () => undefined);
+const completion = vi.mocked(enterAfterSignIn);
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 const exchanges = () =>
@@ -64,12 +60,10 @@ const backendParams = () =>
 
 beforeEach(async () => {
   resetLoginSwitches();
-  resetWeChatSignIn();
   showToast.mockClear();
   completion.mockClear();
   phone = await setUpSignIn(WECHAT_CONFIG);
   await initWeChat();
-  setWeChatCompletion(completion);
   phone.fake.switches.postEmpty = async () => UNION_ANSWER;
   answerWith(phone.fake, LOGIN);
 });

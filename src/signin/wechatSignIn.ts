@@ -5,11 +5,13 @@ import { ApiService } from "../backend/apiService.ts";
 import { currentConfig } from "../backend/remoteConfig.ts";
 import { logDebug } from "../core/log.ts";
 import { platform, platformEvents } from "../core/platformRef.ts";
+import { processWide } from "../core/processState.ts";
 import { hideLoading, showLoading } from "../core/progress.ts";
 import { ServiceRegistry } from "../core/serviceRegistry.ts";
 import { settings } from "../core/settings.ts";
 import { userStorageManager } from "../storage/userStorageManager.ts";
 import { showToast } from "../ui/index.ts";
+import { enterAfterSignIn } from "./enterAfterSignIn.ts";
 import { disableWechatLogin } from "./loginSwitches.ts";
 
 export const WECHAT_AUTH_REQUEST = {
@@ -23,16 +25,11 @@ export const WECHAT_OAUTH_PATH = "/sns/oauth2/access_token";
 /** The WeChat answer's members that hold tokens; they stay out of the log. */
 const TOKEN_MEMBERS = new Set(["access_token", "refresh_token"]);
 
-let credentials: { appId: string; appSecret: string } | null = null;
-
-/** What a signed-in user's session does next; the launch decision's variant for a new sign-in. */
-type EnterAfterSignIn = () => Promise<void>;
-let enterAfterSignIn: EnterAfterSignIn = async () => undefined;
-
-/** Wires the step that runs once a WeChat sign-in has stored its user. */
-export function setWeChatCompletion(step: EnterAfterSignIn): void {
-  enterAfterSignIn = step;
-}
+/** The app id and secret of this run, and the listener of the attempt waiting for WeChat's answer. */
+const run = processWide(() => ({
+  credentials: null as { appId: string; appSecret: string } | null,
+  unsubscribe: null as (() => void) | null,
+}));
 
 const nonEmpty = (value: string | undefined): value is string => value !== undefined && value !== "";
 
@@ -45,7 +42,7 @@ export async function initWeChat(): Promise<void> {
     disableWechatLogin();
     return;
   }
-  credentials = { appId: wechatAppId, appSecret: wechatAppSecret };
+  run.get().credentials = { appId: wechatAppId, appSecret: wechatAppSecret };
   platform()
     .wechat.registerApp({ appId: wechatAppId, iOS: false, android: true, universalLink: null })
     .catch((error: unknown) => logDebug(`微信注册失败：${String(error)}`));
@@ -56,8 +53,6 @@ export async function initWeChat(): Promise<void> {
     logDebug(`微信服务初始化异常：${String(error)}`);
   }
 }
-
-let unsubscribe: (() => void) | null = null;
 
 export async function startWeChatLogin(): Promise<void> {
   showLoading("正在登录...");
@@ -74,8 +69,8 @@ export async function startWeChatLogin(): Promise<void> {
     return;
   }
   // A new attempt replaces one whose answer never came, so one answer is handled once.
-  unsubscribe?.();
-  unsubscribe = platformEvents().on("wechat.response", (event) => {
+  run.get().unsubscribe?.();
+  run.get().unsubscribe = platformEvents().on("wechat.response", (event) => {
     void onWeChatAuthResponse(event.payload);
   });
   const { scope, state, nonAutomatic } = WECHAT_AUTH_REQUEST;
@@ -91,8 +86,8 @@ const isAuthResponse = (payload: unknown): payload is Record<string, unknown> =>
 
 export async function onWeChatAuthResponse(response: unknown): Promise<void> {
   if (!isAuthResponse(response)) return;
-  unsubscribe?.();
-  unsubscribe = null;
+  run.get().unsubscribe?.();
+  run.get().unsubscribe = null;
   const errCode = response.errCode;
   logDebug(`微信登录返回值：ErrCode :${String(errCode)}`);
   if (errCode === -4) {
@@ -152,6 +147,7 @@ function masked(text: string, secrets: string[]): string {
 }
 
 export async function exchangeWeChatCode(code: string): Promise<string | null> {
+  const { credentials } = run.get();
   const appId = credentials?.appId ?? "";
   const appSecret = credentials?.appSecret ?? "";
   try {
@@ -176,12 +172,4 @@ export async function exchangeWeChatCode(code: string): Promise<string | null> {
     hideLoading();
     return null;
   }
-}
-
-/** Tests only: forget the credentials and any attempt's listener, as a new process would. */
-export function resetWeChatSignIn(): void {
-  credentials = null;
-  unsubscribe?.();
-  unsubscribe = null;
-  enterAfterSignIn = async () => undefined;
 }
