@@ -6,6 +6,7 @@ import { createElement } from "react";
 import { decodeBase64 } from "../backend/base64.ts";
 import { logPrint } from "../core/log.ts";
 import { platform } from "../core/platformRef.ts";
+import { processWide } from "../core/processState.ts";
 import { ServiceRegistry } from "../core/serviceRegistry.ts";
 import type { GallerySaveResult } from "../platform/types.ts";
 import { StorageService } from "../storage/storageService.ts";
@@ -82,11 +83,11 @@ function joinPath(dir: string, name: string): string {
 
 // Picking a free name and writing the file run one save at a time, so two saves of the same name
 // at once cannot both pick the same free candidate and replace each other's file.
-let writeQueue: Promise<unknown> = Promise.resolve();
+const writeQueue = processWide<Promise<unknown>>(() => Promise.resolve());
 
 function oneAtATime<T>(task: () => Promise<T>): Promise<T> {
-  const run = writeQueue.then(task, task);
-  writeQueue = run.catch(() => undefined);
+  const run = writeQueue.get().then(task, task);
+  writeQueue.set(run.catch(() => undefined));
   return run;
 }
 
