@@ -2,7 +2,8 @@
 // printing "done <key> <value>" on stdout for every write whose completion resolved true.
 // Usage: node --import tsx burstWriter.ts <deviceDir> <round> <keys> <padChars>
 // Key "k<n>" only ever gets values "k<n>;r=<round>;s=<seq>" with seq rising, so a reader can tell
-// which write a stored value came from. The "pad" entry makes every write large enough to take a while.
+// which write a stored value came from. The large "pad" entry is written again now and then, so that
+// the journal grows past its live data and is compacted while the writes go on.
 
 import { PreferencesStore } from "./preferencesStore.ts";
 
@@ -14,10 +15,12 @@ const round = Number(roundText);
 const keys = Number(keysText);
 
 const store = await PreferencesStore.open(deviceDir, (line) => process.stderr.write(`${line}\n`));
-await store.set("pad", "填".repeat(Number(padText)));
+const pad = "填".repeat(Number(padText));
+await store.set("pad", pad);
 process.stdout.write("ready\n");
 for (let seq = 0; ; ) {
-  const wave: Promise<void>[] = [];
+  const wave: Promise<unknown>[] = [];
+  if (seq % 16 === 0) wave.push(store.set("pad", pad));
   for (let i = 0; i < 4; i += 1, seq += 1) {
     const key = `k${seq % keys}`;
     const value = `${key};r=${round};s=${seq}`;

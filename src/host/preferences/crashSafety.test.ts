@@ -5,12 +5,27 @@ import { dirname, join } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { DATA_FILE, KEY_FILE, PREFERENCES_FOLDER, PreferencesStore } from "./preferencesStore.ts";
+import { JOURNAL_FILE, KEY_FILE, PREFERENCES_FOLDER, PreferencesStore } from "./preferencesStore.ts";
 
 const here = dirname(fileURLToPath(import.meta.url));
 const repoRoot = join(here, "..", "..", "..");
 const KEYS = 8;
 const PAD_CHARS = 200_000;
+const ROUNDS = 50;
+
+/** The one line a kill may leave: the end of a record whose append it interrupted, dropped at the next open. */
+const unexpected = (lines: string[]) =>
+  lines.filter((line) => line !== "" && !line.includes(`discarded the cut-off end of ${JOURNAL_FILE}`));
+
+/** Kill points spread over the writer's life: a few completions in to well past a compaction. */
+function killPoints(): [number, number, number][] {
+  let seed = 20_261_220;
+  const next = (below: number) => {
+    seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648;
+    return (seed >>> 12) % below;
+  };
+  return Array.from({ length: ROUNDS }, (_, i) => [i + 1, 5 + next(140), next(8)]);
+}
 
 type Stamp = { round: number; seq: number };
 
@@ -67,7 +82,7 @@ async function burstAndKill(
     if (count === completions) setTimeout(() => child.kill("SIGKILL"), delayMs);
   }
   expect(await exited, `the writer ended by itself:\n${stderr}`).toBe("SIGKILL");
-  expect(stderr).toBe("");
+  expect(unexpected(stderr.split("\n"))).toStrictEqual([]);
   return confirmed;
 }
 
@@ -80,14 +95,7 @@ describe("a writer killed mid-burst", () => {
     await rm(deviceDir, { recursive: true, force: true });
   });
 
-  it.each([
-    [1, 25, 0],
-    [2, 60, 3],
-    [3, 41, 1],
-    [4, 97, 7],
-    [5, 12, 2],
-    [6, 73, 5],
-  ])(
+  it.each(killPoints())(
     "round %i (killed %i completions in, %i ms later) keeps every confirmed write",
     async (round, completions, delayMs) => {
       const confirmed = await burstAndKill(deviceDir, round, completions, delayMs);
@@ -96,7 +104,7 @@ describe("a writer killed mid-burst", () => {
       const log: string[] = [];
       const store = await PreferencesStore.open(deviceDir, (line) => log.push(line));
       await store.close();
-      expect(log).toStrictEqual([]);
+      expect(unexpected(log)).toStrictEqual([]);
 
       const entries = store.entries();
       expect(entries.pad).toBe("填".repeat(PAD_CHARS));
@@ -107,9 +115,9 @@ describe("a writer killed mid-burst", () => {
           `${key}: stored ${JSON.stringify(stored)} older than ${JSON.stringify(stamp)}`,
         ).toBe(true);
       }
-      // Temp files of the interrupted write are cleared at open.
+      // Temp files of the interrupted write (a compaction's) and the killed writer's lock are cleared at open.
       expect((await readdir(join(deviceDir, PREFERENCES_FOLDER))).sort()).toStrictEqual(
-        [KEY_FILE, DATA_FILE].sort(),
+        [KEY_FILE, JOURNAL_FILE].sort(),
       );
     },
   );

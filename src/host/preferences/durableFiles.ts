@@ -1,12 +1,21 @@
-// Crash-safe file operations in one folder: atomic replace, durable removal, moving a file aside.
-// After a crash at any moment the target holds either its old or its new bytes, never a mix.
+// Crash-safe file operations in one folder: atomic replace, exclusive create, durable removal,
+// moving a file aside. After a crash at any moment a target holds either its old or its new bytes,
+// never a mix. Temp files carry their writer's process in their name, so that only the leftovers of
+// a process that is gone are ever cleared, never a file that a live process is still writing.
 
 import { constants } from "node:fs";
-import { access, open, readdir, rename, unlink } from "node:fs/promises";
+import { access, link, open, readdir, rename, unlink } from "node:fs/promises";
 import { join } from "node:path";
+import { isAlive, ownerTag, parseOwnerTag } from "./processIdentity.ts";
 
 const TEMP_MARK = ".tmp-";
 let tempCounter = 0;
+
+/** A name no other write, in this process or another, uses: "<name>.tmp-<pid>-<start>-<n>". */
+export function tempName(name: string): string {
+  tempCounter += 1;
+  return `${name}${TEMP_MARK}${ownerTag()}-${tempCounter}`;
+}
 
 /** Makes the folder's list of names (renames, removals) durable. */
 export async function syncFolder(dir: string): Promise<void> {
@@ -20,8 +29,7 @@ export async function syncFolder(dir: string): Promise<void> {
 
 /** Writes a temp file next to the target, flushes it, renames it over the target and flushes the folder. */
 export async function replaceFile(dir: string, name: string, bytes: Uint8Array, mode: number): Promise<void> {
-  tempCounter += 1;
-  const temp = join(dir, `${name}${TEMP_MARK}${process.pid}-${tempCounter}`);
+  const temp = join(dir, tempName(name));
   let handle: Awaited<ReturnType<typeof open>> | undefined;
   try {
     handle = await open(temp, "wx", mode);
@@ -38,12 +46,61 @@ export async function replaceFile(dir: string, name: string, bytes: Uint8Array, 
   await syncFolder(dir);
 }
 
-/** Removes leftovers of writes that a crash interrupted; the target itself is untouched. */
-export async function removeStaleTemps(dir: string, name: string): Promise<void> {
-  const prefix = `${name}${TEMP_MARK}`;
-  for (const entry of await readdir(dir)) {
-    if (entry.startsWith(prefix)) await unlink(join(dir, entry)).catch(() => {});
+/**
+ * Writes a complete file under `name` only if there is none: the bytes are made durable under a temp
+ * name first and then linked, so a reader never sees the file half written. Answers false (and
+ * leaves the existing file alone) when another writer got there first.
+ */
+export async function createExclusive(
+  dir: string,
+  name: string,
+  bytes: Uint8Array,
+  mode: number,
+): Promise<boolean> {
+  const temp = join(dir, tempName(name));
+  try {
+    const handle = await open(temp, "wx", mode);
+    try {
+      await handle.writeFile(bytes);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    try {
+      await link(temp, join(dir, name));
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === "EEXIST") return false;
+      throw error;
+    }
+  } finally {
+    await unlink(temp).catch(() => {});
   }
+  await syncFolder(dir);
+  return true;
+}
+
+/** Removes temp files whose writer is no longer running; a live writer's temp files are left alone. */
+export async function removeStaleTemps(dir: string): Promise<string[]> {
+  const removed: string[] = [];
+  for (const entry of await readdir(dir)) {
+    const at = entry.lastIndexOf(TEMP_MARK);
+    if (at < 0) continue;
+    const owner = tempOwner(entry.slice(at + TEMP_MARK.length));
+    if (!owner || isAlive(owner)) continue;
+    await unlink(join(dir, entry)).then(
+      () => removed.push(entry),
+      () => {},
+    );
+  }
+  return removed;
+}
+
+function tempOwner(suffix: string) {
+  const current = /^(\d+-\d+)-\d+$/.exec(suffix);
+  if (current) return parseOwnerTag(current[1]!);
+  // Earlier versions named temps "<pid>-<n>".
+  const earlier = /^(\d+)-\d+$/.exec(suffix);
+  return earlier ? parseOwnerTag(`${earlier[1]}-0`) : null;
 }
 
 export async function removeFile(dir: string, name: string): Promise<void> {

@@ -1,15 +1,22 @@
+import { spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdir, mkdtemp, readdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { PrefValue } from "../../platform/types.ts";
+import { HEADER_BYTES, readJournal } from "./journalFormat.ts";
 import {
-  DATA_FILE,
+  JOURNAL_FILE,
   KEY_FILE,
   LEGACY_FILE,
+  LOCK_FILE,
   PREFERENCES_FOLDER,
   PreferencesStore,
+  SEALED_FILE,
 } from "./preferencesStore.ts";
+import { ownerTag } from "./processIdentity.ts";
+import { seal } from "./sealedPayload.ts";
 
 let deviceDir: string;
 let prefsDir: string;
@@ -106,21 +113,23 @@ describe("at rest", () => {
     await store.close();
 
     await expectNothingInClear([...secrets, "main_user_info", "shared_web_storage_a"]);
-    expect([...(await folderFiles()).keys()].sort()).toStrictEqual([KEY_FILE, DATA_FILE].sort());
+    expect([...(await folderFiles()).keys()].sort()).toStrictEqual([KEY_FILE, JOURNAL_FILE].sort());
     const key = await stat(join(prefsDir, KEY_FILE));
     expect(key.mode & 0o777).toBe(0o600);
     expect(key.size).toBe(32);
     expect((await stat(prefsDir)).mode & 0o777).toBe(0o700);
   });
 
-  it("uses a fresh IV on every write of the same content", async () => {
+  it("seals every record with a fresh IV, also for the same content", async () => {
     const store = await PreferencesStore.open(deviceDir, log);
     await store.set("udid", "same");
-    const first = await readFile(join(prefsDir, DATA_FILE));
+    const first = await readFile(join(prefsDir, JOURNAL_FILE));
     await store.set("udid", "same");
-    const second = await readFile(join(prefsDir, DATA_FILE));
-    expect(second.length).toBe(first.length);
-    expect(second.equals(first)).toBe(false);
+    const second = await readFile(join(prefsDir, JOURNAL_FILE));
+    const recordBytes = first.length - HEADER_BYTES;
+    expect(second.length).toBe(first.length + recordBytes);
+    expect(second.subarray(0, first.length).equals(first)).toBe(true);
+    expect(second.subarray(first.length).equals(first.subarray(HEADER_BYTES))).toBe(false);
     await store.close();
   });
 
@@ -186,6 +195,13 @@ describe("clear-text file of an earlier version", () => {
   });
 });
 
+async function flipByte(at: number): Promise<void> {
+  const bytes = await readFile(join(prefsDir, JOURNAL_FILE));
+  const index = at < 0 ? bytes.length + at : at;
+  bytes[index] = bytes[index]! ^ 0x40;
+  await writeFile(join(prefsDir, JOURNAL_FILE), bytes);
+}
+
 describe("an unreadable store", () => {
   async function storeWithData(): Promise<void> {
     const store = await PreferencesStore.open(deviceDir, log);
@@ -195,26 +211,27 @@ describe("an unreadable store", () => {
   }
 
   const damages: [string, () => Promise<void>, string][] = [
-    ["garbage bytes", () => writeFile(join(prefsDir, DATA_FILE), randomBytes(300)), DATA_FILE],
+    ["garbage bytes", () => writeFile(join(prefsDir, JOURNAL_FILE), randomBytes(300)), JOURNAL_FILE],
+    ["a damaged first record", () => flipByte(HEADER_BYTES + 40), JOURNAL_FILE],
     [
-      "a truncated file",
+      "a cut-off header",
       async () => {
-        const bytes = await readFile(join(prefsDir, DATA_FILE));
-        await writeFile(join(prefsDir, DATA_FILE), bytes.subarray(0, bytes.length - 5));
+        const bytes = await readFile(join(prefsDir, JOURNAL_FILE));
+        await writeFile(join(prefsDir, JOURNAL_FILE), bytes.subarray(0, HEADER_BYTES - 3));
       },
-      DATA_FILE,
+      JOURNAL_FILE,
     ],
-    ["an empty file", () => writeFile(join(prefsDir, DATA_FILE), ""), DATA_FILE],
-    ["a wrong key", () => writeFile(join(prefsDir, KEY_FILE), randomBytes(32)), DATA_FILE],
+    ["an empty file", () => writeFile(join(prefsDir, JOURNAL_FILE), ""), JOURNAL_FILE],
+    ["a wrong key", () => writeFile(join(prefsDir, KEY_FILE), randomBytes(32)), JOURNAL_FILE],
     ["a damaged key file", () => writeFile(join(prefsDir, KEY_FILE), randomBytes(7)), KEY_FILE],
-    ["a missing key file", () => rm(join(prefsDir, KEY_FILE)), DATA_FILE],
+    ["a missing key file", () => rm(join(prefsDir, KEY_FILE)), JOURNAL_FILE],
     [
       "a data file that is a folder",
       async () => {
-        await rename(join(prefsDir, DATA_FILE), join(prefsDir, "old"));
-        await mkdir(join(prefsDir, DATA_FILE));
+        await rename(join(prefsDir, JOURNAL_FILE), join(prefsDir, "old"));
+        await mkdir(join(prefsDir, JOURNAL_FILE));
       },
-      DATA_FILE,
+      JOURNAL_FILE,
     ],
   ];
 
@@ -241,11 +258,11 @@ describe("an unreadable store", () => {
   it("is never written over an earlier corrupt copy", async () => {
     for (let round = 0; round < 2; round += 1) {
       await storeWithData();
-      await writeFile(join(prefsDir, DATA_FILE), `garbage ${round}`);
+      await writeFile(join(prefsDir, JOURNAL_FILE), `garbage ${round}`);
       await (await PreferencesStore.open(deviceDir, log)).close();
     }
     const kept = [...(await folderFiles()).entries()].filter(([name]) =>
-      name.startsWith(`${DATA_FILE}.corrupt-`),
+      name.startsWith(`${JOURNAL_FILE}.corrupt-`),
     );
     expect(kept.map(([, bytes]) => bytes.toString()).sort()).toStrictEqual(["garbage 0", "garbage 1"]);
   });
@@ -310,5 +327,245 @@ describe("writes", () => {
     await expect(store.set("k", value as never)).rejects.toThrow(TypeError);
     expect(store.entries()).toStrictEqual({ k: "before" });
     await store.close();
+  });
+});
+
+describe("a journal cut off or damaged at its end", () => {
+  /** Three records: "a" (the journal's first write), then "b", then "c". */
+  async function threeRecords(): Promise<Buffer> {
+    const store = await PreferencesStore.open(deviceDir, log);
+    await store.set("a", "1");
+    await store.set("b", 2);
+    const before = await readFile(join(prefsDir, JOURNAL_FILE));
+    await store.set("c", true);
+    await store.close();
+    return before;
+  }
+
+  it.each([
+    ["one byte short", (last: number, end: number) => end - 1 + 0 * last],
+    ["cut inside its frame", (last: number) => last + 3],
+    ["cut halfway", (last: number, end: number) => Math.floor((last + end) / 2)],
+  ])("keeps what came before a last record %s, and says so once", async (_label, cutAt) => {
+    const before = await threeRecords();
+    const full = await readFile(join(prefsDir, JOURNAL_FILE));
+    await writeFile(join(prefsDir, JOURNAL_FILE), full.subarray(0, cutAt(before.length, full.length)));
+
+    const store = await PreferencesStore.open(deviceDir, log);
+    expect(store.entries()).toStrictEqual({ a: "1", b: 2 });
+    expect(logLines).toHaveLength(1);
+    expect(logLines[0]).toContain(`discarded the cut-off end of ${JOURNAL_FILE}`);
+    expect(await store.set("d", "4")).toBe(true);
+
+    logLines = [];
+    const again = await reopen(store);
+    expect(again.entries()).toStrictEqual({ a: "1", b: 2, d: "4" });
+    expect(logLines).toStrictEqual([]);
+    await again.close();
+    expect([...(await folderFiles()).keys()].sort()).toStrictEqual([JOURNAL_FILE, KEY_FILE]);
+  });
+
+  it("keeps the records before one that does not open, and the whole file aside", async () => {
+    await threeRecords();
+    await flipByte(-3);
+    const damaged = await readFile(join(prefsDir, JOURNAL_FILE));
+
+    const store = await PreferencesStore.open(deviceDir, log);
+    expect(store.entries()).toStrictEqual({ a: "1", b: 2 });
+    expect(logLines).toHaveLength(1);
+    expect(logLines[0]).toMatch(/is damaged after 2 records .*moved aside.*kept the 2 entries/);
+    const aside = [...(await folderFiles())].find(([name]) => name.startsWith(`${JOURNAL_FILE}.corrupt-`));
+    expect(aside?.[1].equals(damaged)).toBe(true);
+
+    expect(await store.set("d", "4")).toBe(true);
+    const again = await reopen(store);
+    expect(again.entries()).toStrictEqual({ a: "1", b: 2, d: "4" });
+    await again.close();
+  });
+});
+
+describe("the store of an earlier version", () => {
+  const earlier = { has_agree_law: true, sdk_version: 29, main_user_info: '{"token":"tok-3344"}' };
+
+  /** The single sealed file and key that earlier versions wrote. */
+  async function writeSealed(entries: Record<string, unknown>): Promise<void> {
+    await mkdir(prefsDir, { recursive: true });
+    const key = randomBytes(32);
+    await writeFile(join(prefsDir, KEY_FILE), key, { mode: 0o600 });
+    await writeFile(join(prefsDir, SEALED_FILE), seal(key, JSON.stringify(entries)));
+  }
+
+  it("is read, moved into the journal and removed", async () => {
+    await writeSealed(earlier);
+    const store = await PreferencesStore.open(deviceDir, log);
+    expect(store.entries()).toStrictEqual(earlier);
+    expect([...(await folderFiles()).keys()].sort()).toStrictEqual([JOURNAL_FILE, KEY_FILE, LOCK_FILE]);
+    expect(logLines).toStrictEqual([]);
+    const again = await reopen(store);
+    expect(again.entries()).toStrictEqual(earlier);
+    await again.close();
+  });
+
+  it("left beside a journal (a migration cut off before its removal) is removed unread", async () => {
+    await writeSealed(earlier);
+    const store = await PreferencesStore.open(deviceDir, log);
+    await store.remove("main_user_info");
+    await store.close();
+    const key = await readFile(join(prefsDir, KEY_FILE));
+    await writeFile(join(prefsDir, SEALED_FILE), seal(key, JSON.stringify(earlier)));
+
+    const again = await PreferencesStore.open(deviceDir, log);
+    expect(again.entries()).toStrictEqual({ has_agree_law: true, sdk_version: 29 });
+    expect((await folderFiles()).has(SEALED_FILE)).toBe(false);
+    await again.close();
+  });
+});
+
+describe("a clear-text file beside an encrypted store", () => {
+  const stored = { udid: "u-1", sdk_version: 30, has_agree_law: true };
+
+  async function encryptedStore(kind: string): Promise<void> {
+    await mkdir(prefsDir, { recursive: true });
+    if (kind === "journal") {
+      const store = await PreferencesStore.open(deviceDir, log);
+      await Promise.all(Object.entries(stored).map(([key, value]) => store.set(key, value)));
+      await store.close();
+    } else {
+      const key = randomBytes(32);
+      await writeFile(join(prefsDir, KEY_FILE), key, { mode: 0o600 });
+      await writeFile(join(prefsDir, SEALED_FILE), seal(key, JSON.stringify(stored)));
+    }
+  }
+
+  const cases: [string, Record<string, unknown>, string | null][] = [
+    ["holding the same entries, is removed without a word", { udid: "u-1", sdk_version: 30 }, null],
+    [
+      "with a changed value and a key of its own, names both",
+      { udid: "secret-old-udid", sdk_version: 30, config: "secret-config" },
+      'differs from the encrypted store in 2 entries; dropped: "udid", "config"',
+    ],
+    [
+      "with a key holding control characters, names it escaped",
+      { "shared_web_storage_x\nPreferences: forged\u001b[2J": "v" },
+      'differs from the encrypted store in 1 entry; dropped: "shared_web_storage_x\\nPreferences: forged\\u001b[2J"',
+    ],
+  ];
+
+  for (const kind of ["journal", "earlier sealed file"]) {
+    it.each(cases)(`(${kind}) %s`, async (_label, legacy, expected) => {
+      await encryptedStore(kind);
+      logLines = [];
+      await writeFile(join(prefsDir, LEGACY_FILE), JSON.stringify(legacy));
+
+      const store = await PreferencesStore.open(deviceDir, log);
+      expect(store.entries()).toStrictEqual(stored);
+      expect((await folderFiles()).has(LEGACY_FILE)).toBe(false);
+      if (expected === null) expect(logLines).toStrictEqual([]);
+      else {
+        expect(logLines).toHaveLength(1);
+        expect(logLines[0]).toContain(`clear-text file ${LEGACY_FILE} ${expected}`);
+        expect(logLines[0]).not.toMatch(/secret|\n|\u001b/);
+      }
+      await store.close();
+    });
+  }
+
+  it("names at most twenty keys and counts the rest", async () => {
+    await encryptedStore("journal");
+    logLines = [];
+    const many = Object.fromEntries(Array.from({ length: 25 }, (_, i) => [`k${i}`, i]));
+    await writeFile(join(prefsDir, LEGACY_FILE), JSON.stringify(many));
+    await (await PreferencesStore.open(deviceDir, log)).close();
+    expect(logLines[0]).toContain('"k19" and 5 more');
+    expect(logLines[0]).not.toContain('"k20"');
+  });
+});
+
+describe("compaction", () => {
+  async function journalRecords(): Promise<number> {
+    const key = await readFile(join(prefsDir, KEY_FILE));
+    return readJournal(key, await readFile(join(prefsDir, JOURNAL_FILE))).records.length;
+  }
+
+  it("keeps the journal short under many small writes, also ones made while it runs", async () => {
+    const store = await PreferencesStore.open(deviceDir, log);
+    const expected: Record<string, PrefValue> = {};
+    for (let i = 0; i < 1500; i += 1) {
+      const wave = [store.set(`k${i % 7}`, i), store.set(`s${i % 5}`, `v${i}`)];
+      expected[`k${i % 7}`] = i;
+      expected[`s${i % 5}`] = `v${i}`;
+      if (i % 9 === 0) {
+        wave.push(store.remove(`s${i % 5}`));
+        delete expected[`s${i % 5}`];
+      }
+      expect(await Promise.all(wave)).toStrictEqual(wave.map(() => true));
+    }
+    await store.close();
+    expect(await journalRecords()).toBeLessThan(1024);
+    expect([...(await folderFiles()).keys()].sort()).toStrictEqual([JOURNAL_FILE, KEY_FILE]);
+
+    const again = await PreferencesStore.open(deviceDir, log);
+    expect(again.entries()).toStrictEqual(expected);
+    expect(logLines).toStrictEqual([]);
+    await again.close();
+  });
+
+  it("keeps the journal near the live data when one large value is rewritten", async () => {
+    const store = await PreferencesStore.open(deviceDir, log);
+    for (let i = 0; i < 20; i += 1)
+      expect(await store.set("localStorage", `${i}`.padEnd(300_000, "x"))).toBe(true);
+    await store.close();
+    expect((await stat(join(prefsDir, JOURNAL_FILE))).size).toBeLessThan(4 * 300_000 + 1024 * 1024 + 300_000);
+    const again = await PreferencesStore.open(deviceDir, log);
+    expect(again.entries().localStorage).toBe("19".padEnd(300_000, "x"));
+    await again.close();
+  });
+});
+
+describe("files of other processes", () => {
+  /** The id of a process that has ended. */
+  const goneProcess = () => spawnSync(process.execPath, ["-e", ""]).pid!;
+
+  it("leaves the temp files of a live process and clears those of ended ones", async () => {
+    await mkdir(prefsDir, { recursive: true });
+    const gone = goneProcess();
+    const live = `${KEY_FILE}.tmp-${ownerTag()}-77`;
+    const stale = [`${JOURNAL_FILE}.tmp-${gone}-0-3`, `${SEALED_FILE}.tmp-${gone}-5`];
+    for (const name of [live, ...stale]) await writeFile(join(prefsDir, name), "partial");
+
+    const store = await PreferencesStore.open(deviceDir, log);
+    const names = [...(await folderFiles()).keys()];
+    expect(names).toContain(live);
+    for (const name of stale) expect(names).not.toContain(name);
+    await store.close();
+  });
+
+  it("while a live store holds the folder, answers false and leaves the folder alone", async () => {
+    const first = await PreferencesStore.open(deviceDir, log);
+    await first.set("udid", "first");
+    const before = await folderFiles();
+
+    const second = await PreferencesStore.open(deviceDir, log);
+    expect(second.entries()).toStrictEqual({ udid: "first" });
+    expect(await second.set("udid", "second")).toBe(false);
+    expect(logLines.join("\n")).toContain(`is in use by process ${process.pid}`);
+    await second.close();
+    expect(await folderFiles()).toStrictEqual(before);
+
+    expect(await first.set("os_version", "14")).toBe(true);
+    const third = await reopen(first);
+    expect(third.entries()).toStrictEqual({ udid: "first", os_version: "14" });
+    expect(await third.set("udid", "third")).toBe(true);
+    await third.close();
+  });
+
+  it("takes over the lock of a process that has ended", async () => {
+    await mkdir(prefsDir, { recursive: true });
+    await writeFile(join(prefsDir, LOCK_FILE), `${goneProcess()}-0 0123456789abcdef\n`);
+    const store = await PreferencesStore.open(deviceDir, log);
+    expect(await store.set("udid", "u")).toBe(true);
+    await store.close();
+    expect(logLines).toStrictEqual([]);
+    expect((await folderFiles()).has(LOCK_FILE)).toBe(false);
   });
 });

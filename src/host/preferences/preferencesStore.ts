@@ -1,31 +1,68 @@
-// The device's preferences: one encrypted file in the device data folder, kept in memory and
-// rewritten as a whole, atomically, on every change. Its key lives in a separate owner-only file.
+// The device's preferences: kept in memory, persisted as an append-only journal of sealed records
+// in the device data folder (one record per batch of writes, durable before its writes resolve),
+// replayed on open and compacted in the background when it has grown well past the live data.
+// Its key lives in a separate owner-only file. One process writes a folder at a time.
 
 import { mkdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { PrefValue } from "../../platform/types.ts";
-import { moveAside, removeFile, removeStaleTemps, replaceFile } from "./durableFiles.ts";
-import { KEY_BYTES, newKey, seal, unseal } from "./sealedPayload.ts";
+import { createExclusive, moveAside, removeFile, removeStaleTemps, syncFolder } from "./durableFiles.ts";
+import { acquireFolderLock } from "./folderLock.ts";
+import { JournalFile } from "./journalFile.ts";
+import { type Change, decodeChanges, encodeChanges, type JournalRead, readJournal } from "./journalFormat.ts";
+import { KEY_BYTES, newKey, unseal } from "./sealedPayload.ts";
 
 export const PREFERENCES_FOLDER = "preferences";
-export const DATA_FILE = "prefs.json.enc";
+export const JOURNAL_FILE = "prefs.journal";
 export const KEY_FILE = "prefs.key";
-/** Written in clear by earlier versions; read once and moved into the encrypted file. */
+export const LOCK_FILE = "prefs.lock";
+/** Written by earlier versions: the whole store sealed in one file. Read once and moved into the journal. */
+export const SEALED_FILE = "prefs.json.enc";
+/** Written in clear by earlier versions still; read once and moved into the journal. */
 export const LEGACY_FILE = "prefs.json";
 const CORRUPT_LABEL = "corrupt";
 
-type Batch = { waiters: ((ok: boolean) => void)[] };
+/** A journal is compacted once it holds this many records (each costs a decryption at open)… */
+const COMPACT_AFTER_RECORDS = 1024;
+/** …or once it is this many times the live data, plus some slack for small stores. */
+const COMPACT_FACTOR = 4;
+const COMPACT_SLACK_BYTES = 1024 * 1024;
+/** Key names quoted in a log line, at most. */
+const LOGGED_NAMES = 20;
+
+type Batch = { keys: Set<string>; waiters: ((ok: boolean) => void)[] };
 type ReadResult = { kind: "missing" } | { kind: "failed"; reason: string } | { kind: "read"; bytes: Buffer };
+type Compaction = {
+  /** Keys written since the snapshot was taken: written again into the new journal before it replaces the old. */
+  touched: Set<string>;
+  /** The staged journal once written (null when that failed); undefined while it is being written. */
+  staged: JournalFile | null | undefined;
+  abandoned: boolean;
+};
 
 export class PreferencesStore {
   private readonly entryMap = new Map<string, PrefValue>();
+  /** Encoded bytes of each live entry, and their sum. */
+  private readonly sizes = new Map<string, number>();
+  private liveBytes = 0;
   private key: Buffer | null = null;
-  /** Why nothing can be written (the folder or key is unusable, or a corrupt file could not be kept aside). */
+  /** Why nothing can be written (the folder is unusable or in use, or a damaged file could not be kept aside). */
   private unavailable: string | null = null;
-  private legacyPending = false;
+  private releaseLock: (() => Promise<void>) | null = null;
+  private journal: JournalFile | null = null;
+  /** The journal on disk cannot be appended to (a write failed): the next write replaces it as a whole. */
+  private rewriteNeeded = true;
+  /** Files of earlier versions, removed once the journal that holds their entries is durable. */
+  private readonly leftovers = new Set<string>();
+  /** Keys whose last write failed: written again with the next batch. */
+  private readonly dirty = new Set<string>();
   private closed = false;
   private queued: Batch | null = null;
   private pumping: Promise<void> | null = null;
+  private compaction: Compaction | null = null;
+  private compactionWrite: Promise<void> | null = null;
+  /** After a failed compaction, the next one waits until the journal has grown past this. */
+  private compactionBackoff = 0;
 
   private constructor(
     private readonly dir: string,
@@ -51,64 +88,184 @@ export class PreferencesStore {
     }
     if (this.closed) return this.refuseClosed();
     this.entryMap.set(key, value);
-    return this.schedule();
+    return this.schedule(key);
   }
 
   remove(key: string): Promise<boolean> {
     if (typeof key !== "string") return Promise.reject(new TypeError("A preference key must be text"));
     if (this.closed) return this.refuseClosed();
     this.entryMap.delete(key);
-    return this.schedule();
+    return this.schedule(key);
   }
 
   /** Waits until every accepted write has settled; later writes are refused. */
   async close(): Promise<void> {
     this.closed = true;
-    while (this.pumping) await this.pumping;
+    while (this.pumping || this.compactionWrite) {
+      await this.pumping;
+      await this.compactionWrite;
+    }
+    await this.journal?.close();
+    this.journal = null;
+    await this.releaseLock?.().catch(() => {});
+    this.releaseLock = null;
   }
+
+  // ---- opening ----
 
   private async load(): Promise<void> {
     try {
       await mkdir(this.dir, { recursive: true, mode: 0o700 });
-      await removeStaleTemps(this.dir, DATA_FILE);
-      await removeStaleTemps(this.dir, KEY_FILE);
     } catch (error) {
       this.unavailable = `folder ${this.dir} is not usable (${message(error)})`;
       this.log(`Preferences ${this.unavailable}; starting with empty preferences`);
       return;
     }
+    try {
+      const lock = await acquireFolderLock(this.dir, LOCK_FILE);
+      if (lock.kind === "busy") {
+        this.unavailable = `folder ${this.dir} is in use by process ${lock.owner.pid}`;
+        this.log(`Preferences ${this.unavailable}; changes will not be saved`);
+      } else {
+        this.releaseLock = lock.release;
+      }
+    } catch (error) {
+      this.unavailable = `folder ${this.dir} could not be locked (${message(error)})`;
+      this.log(`Preferences ${this.unavailable}; changes will not be saved`);
+    }
+    // Only the folder's one writer clears, moves aside or migrates anything.
+    const writer = this.releaseLock !== null;
+    if (writer) await removeStaleTemps(this.dir).catch(() => {});
 
+    const keyTrusted = await this.loadKey(writer);
+    const source = await this.loadJournal(keyTrusted, writer);
+    const loaded = source !== "none" || (await this.loadSealed(keyTrusted, writer));
+    await this.loadLegacy(loaded, writer);
+    if (!writer) return;
+
+    if (source === "journal") {
+      // Files of an earlier version left by a migration cut off after the journal was durable.
+      this.leftovers.add(SEALED_FILE);
+      await this.removeLeftovers();
+    } else if (this.entryMap.size > 0 || this.leftovers.size > 0) {
+      await this.writeWhole().catch((error: unknown) => {
+        this.log(`Preferences could not be saved: ${message(error)}`);
+      });
+    }
+  }
+
+  /** Answers whether the key was read from an existing file (so data sealed with it can be opened). */
+  private async loadKey(writer: boolean): Promise<boolean> {
     const keyRead = await this.read(KEY_FILE);
-    let keyTrusted = false;
     if (keyRead.kind === "read" && keyRead.bytes.length === KEY_BYTES) {
       this.key = keyRead.bytes;
-      keyTrusted = true;
-    } else if (keyRead.kind !== "missing") {
+      return true;
+    }
+    if (!writer) return false;
+    if (keyRead.kind !== "missing") {
       const reason = keyRead.kind === "failed" ? keyRead.reason : `${keyRead.bytes.length} bytes long`;
       if (
         !(await this.setAside(KEY_FILE, `key file ${KEY_FILE} is damaged (${reason})`, "a new key is made"))
       ) {
-        return;
+        return false;
       }
     }
-    if (!this.key) {
-      try {
-        this.key = newKey();
-        await replaceFile(this.dir, KEY_FILE, this.key, 0o600);
-      } catch (error) {
-        this.key = null;
-        this.unavailable = `key file ${KEY_FILE} could not be created (${message(error)})`;
-        this.log(`Preferences ${this.unavailable}`);
+    try {
+      const key = newKey();
+      if (await createExclusive(this.dir, KEY_FILE, key, 0o600)) {
+        this.key = key;
+        return false;
       }
+      // Another process made the key first: use theirs.
+      const theirs = await readFile(join(this.dir, KEY_FILE));
+      if (theirs.length !== KEY_BYTES)
+        throw new Error(`the key another process made is ${theirs.length} bytes long`);
+      this.key = theirs;
+      return true;
+    } catch (error) {
+      this.key = null;
+      this.unavailable = `key file ${KEY_FILE} could not be created (${message(error)})`;
+      this.log(`Preferences ${this.unavailable}`);
+      return false;
     }
-
-    const loaded = await this.loadData(keyTrusted);
-    await this.loadLegacy(loaded);
   }
 
-  /** Answers whether the encrypted file was read; an unreadable one is moved aside. */
-  private async loadData(keyTrusted: boolean): Promise<boolean> {
-    const data = await this.read(DATA_FILE);
+  private async loadJournal(keyTrusted: boolean, writer: boolean): Promise<"journal" | "partial" | "none"> {
+    const data = await this.read(JOURNAL_FILE);
+    if (data.kind === "missing") return "none";
+    let problem: string;
+    if (data.kind === "failed") {
+      problem = `could not be read (${data.reason})`;
+    } else if (!keyTrusted || !this.key) {
+      problem = "cannot be decrypted: its key file was missing or damaged";
+    } else {
+      try {
+        return await this.replay(readJournal(this.key, data.bytes), writer);
+      } catch (error) {
+        problem = `could not be opened (${message(error)})`;
+      }
+    }
+    if (writer)
+      await this.setAside(JOURNAL_FILE, `file ${JOURNAL_FILE} ${problem}`, "starting with empty preferences");
+    return "none";
+  }
+
+  private async replay(read: JournalRead, writer: boolean): Promise<"journal" | "partial" | "none"> {
+    let tail = read.tail;
+    let validEnd = read.validEnd;
+    let records = 0;
+    for (const record of read.records) {
+      let changes: ReturnType<typeof decodeChanges>;
+      try {
+        changes = decodeChanges(record.plaintext);
+      } catch (error) {
+        validEnd = records === 0 ? validEnd : read.records[records - 1]!.end;
+        tail = { kind: "damaged", bytes: 0, reason: `record ${records + 1}: ${message(error)}` };
+        break;
+      }
+      for (const { key, value, bytes } of changes) {
+        if (value === undefined) this.forget(key);
+        else {
+          this.entryMap.set(key, value);
+          this.account(key, bytes);
+        }
+      }
+      records += 1;
+    }
+    if (records === 0 && tail.kind === "damaged") throw new Error(tail.reason);
+    if (!writer) return "journal";
+    if (tail.kind === "damaged") {
+      const kept = `kept the ${this.entryMap.size} entries read before the damage`;
+      const problem = `file ${JOURNAL_FILE} is damaged after ${records} records (${tail.reason})`;
+      // The whole file is kept aside; the entries read before the damage go into a new journal.
+      return (await this.setAside(JOURNAL_FILE, problem, kept)) ? "partial" : "journal";
+    }
+    if (tail.kind === "torn") {
+      this.log(
+        `Preferences: discarded the cut-off end of ${JOURNAL_FILE} (${tail.bytes} bytes), a write interrupted before it completed`,
+      );
+    }
+    try {
+      this.journal = await JournalFile.resume(
+        this.dir,
+        JOURNAL_FILE,
+        this.key!,
+        read.header,
+        validEnd,
+        records,
+      );
+      this.rewriteNeeded = false;
+    } catch (error) {
+      this.log(
+        `Preferences: ${JOURNAL_FILE} cannot be appended to (${message(error)}); it will be rewritten`,
+      );
+    }
+    return "journal";
+  }
+
+  /** The single sealed file of an earlier version; answers whether it was read. */
+  private async loadSealed(keyTrusted: boolean, writer: boolean): Promise<boolean> {
+    const data = await this.read(SEALED_FILE);
     if (data.kind === "missing") return false;
     let problem: string;
     if (data.kind === "failed") {
@@ -118,44 +275,57 @@ export class PreferencesStore {
     } else {
       try {
         this.fill(decodeEntries(unseal(this.key, data.bytes)));
+        this.leftovers.add(SEALED_FILE);
         return true;
       } catch (error) {
         problem = `could not be opened (${message(error)})`;
       }
     }
-    await this.setAside(DATA_FILE, `file ${DATA_FILE} ${problem}`, "starting with empty preferences");
+    if (writer)
+      await this.setAside(SEALED_FILE, `file ${SEALED_FILE} ${problem}`, "starting with empty preferences");
     return false;
   }
 
-  /** A clear-text file left by an earlier version: migrated unless the encrypted file already holds it. */
-  private async loadLegacy(encryptedLoaded: boolean): Promise<void> {
+  /** A clear-text file left by an earlier version: migrated unless an encrypted store was read. */
+  private async loadLegacy(encryptedLoaded: boolean, writer: boolean): Promise<void> {
     const legacy = await this.read(LEGACY_FILE);
     if (legacy.kind === "missing") return;
-    this.legacyPending = true;
-    if (encryptedLoaded) {
-      // A migration that finished writing the encrypted copy but was cut off before removing this one.
-      await this.removeLegacy();
-      return;
-    }
     let entries: Map<string, PrefValue>;
     try {
       if (legacy.kind === "failed") throw new Error(legacy.reason);
       entries = decodeEntries(legacy.bytes.toString("utf8"));
     } catch (error) {
-      this.legacyPending = false;
+      if (!writer) return;
       await this.setAside(
         LEGACY_FILE,
         `clear-text file ${LEGACY_FILE} could not be read (${message(error)})`,
-        "starting with empty preferences",
+        encryptedLoaded ? "the encrypted store is kept" : "starting with empty preferences",
       );
       return;
     }
-    this.fill(entries);
-    this.log(
-      `Preferences: read ${entries.size} entries from the clear-text file ${LEGACY_FILE}; encrypting them`,
-    );
-    // The clear copy is removed only once the encrypted one is durable.
-    await this.schedule();
+    if (encryptedLoaded) {
+      // Left by a migration that was cut off, or written since by something else: the encrypted
+      // store is the newer, and what the clear copy holds beyond it is named in the log.
+      const dropped = [...entries]
+        .filter(([key, value]) => this.entryMap.get(key) !== value)
+        .map(([key]) => key);
+      if (writer && dropped.length > 0) {
+        this.log(
+          `Preferences: the clear-text file ${LEGACY_FILE} differs from the encrypted store in ${dropped.length} ${
+            dropped.length === 1 ? "entry" : "entries"
+          }; dropped: ${quoteNames(dropped)}`,
+        );
+      }
+    } else {
+      for (const [key, value] of entries) this.entryMap.set(key, value);
+      if (writer) {
+        this.log(
+          `Preferences: read ${entries.size} entries from the clear-text file ${LEGACY_FILE}; encrypting them`,
+        );
+      }
+    }
+    // The clear copy is removed only once the journal holding its entries is durable.
+    this.leftovers.add(LEGACY_FILE);
   }
 
   private fill(entries: Map<string, PrefValue>): void {
@@ -185,18 +355,22 @@ export class PreferencesStore {
     }
   }
 
-  private async removeLegacy(): Promise<void> {
-    try {
-      await removeFile(this.dir, LEGACY_FILE);
-      this.legacyPending = false;
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === "ENOENT") {
-        this.legacyPending = false;
-        return;
+  private async removeLeftovers(): Promise<void> {
+    for (const name of this.leftovers) {
+      try {
+        await removeFile(this.dir, name);
+        this.leftovers.delete(name);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === "ENOENT") this.leftovers.delete(name);
+        else
+          this.log(
+            `Preferences: the earlier version's file ${name} could not be removed (${message(error)})`,
+          );
       }
-      this.log(`Preferences: the clear-text file ${LEGACY_FILE} could not be removed (${message(error)})`);
     }
   }
+
+  // ---- writing ----
 
   private refuseClosed(): Promise<boolean> {
     this.log("Preferences could not be saved: the store is closed");
@@ -204,44 +378,163 @@ export class PreferencesStore {
   }
 
   /** Joins the next write; calls that arrive while one is in flight share the one after it. */
-  private schedule(): Promise<boolean> {
+  private schedule(key: string): Promise<boolean> {
     let batch = this.queued;
     if (!batch) {
-      batch = { waiters: [] };
+      batch = { keys: new Set(), waiters: [] };
       this.queued = batch;
-      if (!this.pumping) this.pumping = this.pump();
+      this.kick();
     }
+    batch.keys.add(key);
     const joined = batch;
     return new Promise((resolve) => joined.waiters.push(resolve));
+  }
+
+  private kick(): void {
+    if (!this.pumping) this.pumping = this.pump();
   }
 
   private async pump(): Promise<void> {
     // Calls made in the same turn as the first one go into its write.
     await Promise.resolve();
-    while (this.queued) {
+    for (;;) {
+      if (this.compaction && this.compaction.staged !== undefined) {
+        await this.finishCompaction(this.compaction);
+        continue;
+      }
       const batch = this.queued;
+      if (!batch) break;
       this.queued = null;
-      const ok = await this.writeSnapshot();
+      const ok = await this.writeBatch(batch.keys);
       for (const resolve of batch.waiters) resolve(ok);
+      if (ok) this.maybeCompact();
     }
     this.pumping = null;
   }
 
-  private async writeSnapshot(): Promise<boolean> {
-    // Taken synchronously, so it holds every call made before this write started, in call order.
-    const plaintext = JSON.stringify(Object.fromEntries(this.entryMap));
+  private async writeBatch(keys: Set<string>): Promise<boolean> {
+    for (const key of this.dirty) keys.add(key);
     if (this.unavailable || !this.key) {
       this.log(`Preferences could not be saved: ${this.unavailable ?? "no key"}`);
       return false;
     }
     try {
-      await replaceFile(this.dir, DATA_FILE, seal(this.key, plaintext), 0o600);
+      if (this.rewriteNeeded || !this.journal || this.journal.full) {
+        await this.writeWhole();
+      } else {
+        // Taken synchronously, so it holds every call made before this write started, in call order.
+        const record = encodeChanges(this.changesOf(keys), (key, bytes) => this.account(key, bytes));
+        await this.journal.append(record);
+        for (const key of keys) this.compaction?.touched.add(key);
+      }
+      this.dirty.clear();
+      return true;
     } catch (error) {
+      this.rewriteNeeded = true;
+      for (const key of keys) this.dirty.add(key);
       this.log(`Preferences could not be saved: ${message(error)}`);
       return false;
     }
-    if (this.legacyPending) await this.removeLegacy();
-    return true;
+  }
+
+  /** Each key's current value, or its removal. */
+  private changesOf(keys: Iterable<string>): Change[] {
+    const changes: Change[] = [];
+    for (const key of keys) {
+      const value = this.entryMap.get(key);
+      if (value === undefined) this.forget(key);
+      changes.push([key, value]);
+    }
+    return changes;
+  }
+
+  private snapshot(): Buffer {
+    return encodeChanges([...this.entryMap], (key, bytes) => this.account(key, bytes));
+  }
+
+  /** Replaces the journal with one holding every entry. */
+  private async writeWhole(): Promise<void> {
+    if (this.compaction) this.compaction.abandoned = true;
+    const staged = await JournalFile.stage(this.dir, JOURNAL_FILE, this.key!, this.snapshot());
+    try {
+      await staged.commit();
+    } catch (error) {
+      await staged.discard();
+      throw error;
+    }
+    await this.journal?.close();
+    this.journal = staged;
+    this.rewriteNeeded = true;
+    await syncFolder(this.dir);
+    this.rewriteNeeded = false;
+    await this.removeLeftovers();
+  }
+
+  private maybeCompact(): void {
+    const journal = this.journal;
+    if (this.compaction || this.closed || this.rewriteNeeded || !journal) return;
+    const grown = journal.size > COMPACT_FACTOR * this.liveBytes + COMPACT_SLACK_BYTES;
+    if (!(grown || journal.records >= COMPACT_AFTER_RECORDS) || journal.size < this.compactionBackoff) return;
+    const compaction: Compaction = { touched: new Set(), staged: undefined, abandoned: false };
+    this.compaction = compaction;
+    const snapshot = this.snapshot();
+    this.compactionWrite = JournalFile.stage(this.dir, JOURNAL_FILE, this.key!, snapshot)
+      .then(
+        (staged) => {
+          compaction.staged = staged;
+        },
+        (error: unknown) => {
+          this.log(`Preferences could not be compacted: ${message(error)}`);
+          compaction.staged = null;
+        },
+      )
+      .then(() => {
+        this.compactionWrite = null;
+        this.kick();
+      });
+  }
+
+  /** Runs between batches: the staged journal takes in what was written meanwhile and replaces the old one. */
+  private async finishCompaction(compaction: Compaction): Promise<void> {
+    this.compaction = null;
+    const staged = compaction.staged;
+    if (!staged) {
+      this.compactionBackoff = (this.journal?.size ?? 0) * 2;
+      return;
+    }
+    if (compaction.abandoned || this.rewriteNeeded || !this.journal) {
+      await staged.discard();
+      return;
+    }
+    try {
+      if (compaction.touched.size > 0) await staged.append(encodeChanges(this.changesOf(compaction.touched)));
+      await staged.commit();
+    } catch (error) {
+      this.log(`Preferences could not be compacted: ${message(error)}`);
+      await staged.discard();
+      this.compactionBackoff = this.journal.size * 2;
+      return;
+    }
+    await this.journal.close();
+    this.journal = staged;
+    this.compactionBackoff = 0;
+    try {
+      await syncFolder(this.dir);
+    } catch (error) {
+      this.rewriteNeeded = true;
+      this.log(`Preferences could not be compacted: ${message(error)}`);
+    }
+  }
+
+  private account(key: string, bytes: number): void {
+    this.liveBytes += bytes - (this.sizes.get(key) ?? 0);
+    this.sizes.set(key, bytes);
+  }
+
+  private forget(key: string): void {
+    this.entryMap.delete(key);
+    this.liveBytes -= this.sizes.get(key) ?? 0;
+    this.sizes.delete(key);
   }
 }
 
@@ -253,6 +546,7 @@ function isPrefValue(value: unknown): value is PrefValue {
   );
 }
 
+/** The whole store as earlier versions wrote it: one JSON object. */
 function decodeEntries(text: string): Map<string, PrefValue> {
   let parsed: unknown;
   try {
@@ -271,6 +565,19 @@ function decodeEntries(text: string): Map<string, PrefValue> {
     entries.set(key, value);
   }
   return entries;
+}
+
+/** Key names for a log line: quoted, control characters escaped, long names and long lists cut. */
+function quoteNames(names: string[]): string {
+  const shown = names.slice(0, LOGGED_NAMES).map((name) => {
+    const cut = name.length > 60 ? `${name.slice(0, 60)}…` : name;
+    return JSON.stringify(cut).replace(
+      /[\u007f-\u009f\u2028\u2029]/g,
+      (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`,
+    );
+  });
+  const more = names.length - shown.length;
+  return more > 0 ? `${shown.join(", ")} and ${more} more` : shown.join(", ");
 }
 
 function message(error: unknown): string {

@@ -1,4 +1,5 @@
-// The encrypted preferences file format: AES-256-GCM with a fresh IV on every write.
+// The single encrypted preferences file of earlier versions (now only read, to migrate it):
+// AES-256-GCM with a fresh IV on every write.
 //   "TRPF" | version 1 | iv (12 bytes) | tag (16 bytes) | ciphertext
 // The header is authenticated as associated data, so a changed version or magic fails to open.
 

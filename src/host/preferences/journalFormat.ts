@@ -1,0 +1,211 @@
+// The preferences journal's bytes: a header, then sealed records, each encrypted and authenticated
+// on its own (AES-256-GCM, a fresh IV per record).
+//   header: "TRPJ" | version 1 | journal id (16 random bytes)
+//   record: length (u32, of what follows) | iv (12) | tag (16) | ciphertext
+// A record's associated data is the header, its sequence number and its length, so a record cannot
+// be moved, dropped from the middle, or spliced in from another journal without failing to open.
+// A record's plaintext is a list of changes: "set key to value" or "remove key".
+
+import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
+import type { PrefValue } from "../../platform/types.ts";
+
+const MAGIC = Buffer.from("TRPJ", "ascii");
+const VERSION = 1;
+const ID_BYTES = 16;
+export const HEADER_BYTES = MAGIC.length + 1 + ID_BYTES;
+const LENGTH_BYTES = 4;
+const IV_BYTES = 12;
+const TAG_BYTES = 16;
+const FRAME_BYTES = LENGTH_BYTES + IV_BYTES + TAG_BYTES;
+/** Sequence numbers are 32-bit; a journal this long is rewritten well before they run out. */
+export const MAX_SEQUENCE = 0xffff_0000;
+
+/** A key and its new value; `undefined` removes the key. */
+export type Change = readonly [key: string, value: PrefValue | undefined];
+
+const Kind = { Remove: 0, Text: 1, True: 2, False: 3, Number: 4 } as const;
+
+export function newHeader(): Buffer {
+  return Buffer.concat([MAGIC, Buffer.from([VERSION]), randomBytes(ID_BYTES)]);
+}
+
+/** The record as the buffers to write one after the other (frame, then ciphertext). */
+export function sealRecord(key: Buffer, header: Buffer, sequence: number, plaintext: Buffer): Buffer[] {
+  const iv = randomBytes(IV_BYTES);
+  const frame = Buffer.allocUnsafe(FRAME_BYTES);
+  frame.writeUInt32BE(IV_BYTES + TAG_BYTES + plaintext.length, 0);
+  const cipher = createCipheriv("aes-256-gcm", key, iv, { authTagLength: TAG_BYTES });
+  cipher.setAAD(associatedData(header, sequence, frame));
+  const body = cipher.update(plaintext);
+  const tail = cipher.final();
+  iv.copy(frame, LENGTH_BYTES);
+  cipher.getAuthTag().copy(frame, LENGTH_BYTES + IV_BYTES);
+  return tail.length === 0 ? [frame, body] : [frame, body, tail];
+}
+
+function associatedData(header: Buffer, sequence: number, frame: Buffer): Buffer {
+  const data = Buffer.allocUnsafe(header.length + 8);
+  header.copy(data, 0);
+  data.writeUInt32BE(sequence, header.length);
+  frame.copy(data, header.length + 4, 0, LENGTH_BYTES);
+  return data;
+}
+
+export interface JournalRead {
+  header: Buffer;
+  /** Every record that opened, in order, with the offset where it ends. */
+  records: { plaintext: Buffer; end: number }[];
+  /** Where the readable part ends. */
+  validEnd: number;
+  /** What follows the readable part: nothing, a record cut off by a crash, or bytes that do not open. */
+  tail:
+    | { kind: "none" }
+    | { kind: "torn"; bytes: number }
+    | { kind: "damaged"; bytes: number; reason: string };
+}
+
+export class JournalFormatError extends Error {
+  override name = "JournalFormatError";
+}
+
+/** Fails when the file is not a journal at all; otherwise answers what could be read and what could not. */
+export function readJournal(key: Buffer, bytes: Buffer): JournalRead {
+  if (bytes.length < HEADER_BYTES) throw new JournalFormatError("shorter than a journal header");
+  if (!bytes.subarray(0, MAGIC.length).equals(MAGIC))
+    throw new JournalFormatError("not a preferences journal");
+  if (bytes[MAGIC.length] !== VERSION) {
+    throw new JournalFormatError(`journal version ${bytes[MAGIC.length]} is not known`);
+  }
+  const header = bytes.subarray(0, HEADER_BYTES);
+  const records: JournalRead["records"] = [];
+  let offset = HEADER_BYTES;
+  while (offset < bytes.length) {
+    const left = bytes.length - offset;
+    if (left < FRAME_BYTES) return { header, records, validEnd: offset, tail: { kind: "torn", bytes: left } };
+    const length = bytes.readUInt32BE(offset);
+    if (length < IV_BYTES + TAG_BYTES) {
+      return {
+        header,
+        records,
+        validEnd: offset,
+        tail: { kind: "damaged", bytes: left, reason: "bad length" },
+      };
+    }
+    if (LENGTH_BYTES + length > left) {
+      return { header, records, validEnd: offset, tail: { kind: "torn", bytes: left } };
+    }
+    const frame = bytes.subarray(offset, offset + FRAME_BYTES);
+    const iv = frame.subarray(LENGTH_BYTES, LENGTH_BYTES + IV_BYTES);
+    const tag = frame.subarray(LENGTH_BYTES + IV_BYTES);
+    const decipher = createDecipheriv("aes-256-gcm", key, iv, { authTagLength: TAG_BYTES });
+    decipher.setAAD(associatedData(header, records.length, frame));
+    decipher.setAuthTag(tag);
+    try {
+      const body = bytes.subarray(offset + FRAME_BYTES, offset + LENGTH_BYTES + length);
+      const plaintext = Buffer.concat([decipher.update(body), decipher.final()]);
+      records.push({ plaintext, end: offset + LENGTH_BYTES + length });
+    } catch {
+      const reason =
+        records.length === 0 ? "wrong key or damaged" : `record ${records.length + 1} does not open`;
+      return { header, records, validEnd: offset, tail: { kind: "damaged", bytes: left, reason } };
+    }
+    offset += LENGTH_BYTES + length;
+  }
+  return { header, records, validEnd: offset, tail: { kind: "none" } };
+}
+
+/**
+ * Encodes changes in one pass into a buffer sized for the worst case (three bytes per UTF-16 unit);
+ * `sized` hears the bytes each change took (a measure of the live data).
+ */
+export function encodeChanges(list: readonly Change[], sized?: (key: string, bytes: number) => void): Buffer {
+  let bound = 4;
+  for (const [key, value] of list) {
+    bound += 5 + key.length * 3;
+    if (typeof value === "string") bound += 4 + value.length * 3;
+    else if (typeof value === "number") bound += 8;
+  }
+  const out = Buffer.allocUnsafe(bound);
+  out.writeUInt32BE(list.length, 0);
+  let at = 4;
+  for (const [key, value] of list) {
+    const start = at;
+    const kind =
+      value === undefined
+        ? Kind.Remove
+        : typeof value === "string"
+          ? Kind.Text
+          : typeof value === "number"
+            ? Kind.Number
+            : value
+              ? Kind.True
+              : Kind.False;
+    out[at] = kind;
+    at = writeText(out, at + 1, key);
+    if (kind === Kind.Text) at = writeText(out, at, value as string);
+    else if (kind === Kind.Number) at = out.writeDoubleBE(value as number, at);
+    sized?.(key, at - start);
+  }
+  return out.subarray(0, at);
+}
+
+function writeText(out: Buffer, at: number, text: string): number {
+  const written = out.write(text, at + 4, "utf8");
+  out.writeUInt32BE(written, at);
+  return at + 4 + written;
+}
+
+/** The changes of one record, each with the bytes it took; fails on a malformed record. */
+export function decodeChanges(
+  plaintext: Buffer,
+): { key: string; value: PrefValue | undefined; bytes: number }[] {
+  const changes: { key: string; value: PrefValue | undefined; bytes: number }[] = [];
+  const fail = (): never => {
+    throw new JournalFormatError("a record's changes are malformed");
+  };
+  if (plaintext.length < 4) fail();
+  const count = plaintext.readUInt32BE(0);
+  let at = 4;
+  const text = (): string => {
+    if (at + 4 > plaintext.length) fail();
+    const length = plaintext.readUInt32BE(at);
+    const end = at + 4 + length;
+    if (end > plaintext.length) fail();
+    const value = plaintext.toString("utf8", at + 4, end);
+    at = end;
+    return value;
+  };
+  for (let i = 0; i < count; i += 1) {
+    const start = at;
+    if (at >= plaintext.length) fail();
+    const kind = plaintext[at];
+    at += 1;
+    const key = text();
+    let value: PrefValue | undefined;
+    switch (kind) {
+      case Kind.Remove:
+        value = undefined;
+        break;
+      case Kind.Text:
+        value = text();
+        break;
+      case Kind.True:
+        value = true;
+        break;
+      case Kind.False:
+        value = false;
+        break;
+      case Kind.Number:
+        if (at + 8 > plaintext.length) fail();
+        value = plaintext.readDoubleBE(at);
+        at += 8;
+        if (!Number.isFinite(value)) fail();
+        break;
+      default:
+        fail();
+    }
+    changes.push({ key, value, bytes: at - start });
+  }
+  if (at !== plaintext.length) fail();
+  return changes;
+}
