@@ -1,14 +1,23 @@
-// Storage benchmark: StorageService over the device host's encrypted preferences store.
-//   (a) start-up: the store's open and StorageService.init over 10,000 entries (goal: init under 50 ms)
-//   (b) 1,000 sequential awaited setString calls, each durable before the next starts
+// Storage benchmark: StorageService over the device host's preferences store, each figure beside a
+// baseline measured in the same run, on the same file system, interleaved with it:
+//   (a) an awaited setString in a 1-entry and in a 10,000-entry store, against appending one record
+//       of the same size to a file plus fsync (goal ≤ 2 ×, at both sizes)
+//   (b) an awaited setString of a 1 MB value, against writing 1 MB to a file plus fsync (goal ≤ 3 ×)
+//   (c) start-up over 10,000 entries: the store's open, against reading its files; StorageService.init
+//       (goal < 50 ms); and the open of a journal at its longest, just before it is compacted
 // Run: npx tsx bench/storage.bench.ts
 
-import { mkdtemp, rm } from "node:fs/promises";
+import { type FileHandle, mkdtemp, open, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { pathToFileURL } from "node:url";
-import { PreferencesStore } from "../src/host/preferences/preferencesStore.ts";
+import {
+  JOURNAL_FILE,
+  KEY_FILE,
+  PREFERENCES_FOLDER,
+  PreferencesStore,
+} from "../src/host/preferences/preferencesStore.ts";
 import { preferencesService } from "../src/host/preferences/service.ts";
 import type { PreferencesService } from "../src/platform/types.ts";
 
@@ -22,28 +31,52 @@ interface StorageServiceModule {
     }>;
   };
 }
+type Storage = Awaited<ReturnType<StorageServiceModule["StorageService"]["init"]>>;
 const storageServiceUrl = new URL("../src/storage/storageService.ts", import.meta.url).href;
 const { StorageService } = (await import(storageServiceUrl)) as StorageServiceModule;
 
 const ENTRIES = 10_000;
-const SEQUENTIAL_WRITES = 1_000;
+const SMALL_WRITES = { rounds: 10, perRound: 100 };
+const LARGE_WRITES = { rounds: 10, perRound: 4 };
+const LARGE_VALUE_CHARS = 1024 * 1024;
 const STARTUP_RUNS = 7;
 const INIT_GOAL_MS = 50;
-
-export interface StorageBenchResult {
-  openMs: number;
-  initMs: number;
-  sequentialSmallTotalMs: number;
-  sequentialLargeTotalMs: number;
-}
+const SMALL_GOAL = 2;
+const LARGE_GOAL = 3;
+/** The record an awaited setString("shared_web_storage_bench", "value <n>") appends, in bytes. */
+const SMALL_RECORD_BYTES = 32 + 4 + 1 + 4 + "shared_web_storage_bench".length + 4 + "value 000".length;
 
 const quiet = (line: string) => {
   throw new Error(`unexpected preferences log line: ${line}`);
 };
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
+export interface Figure {
+  median: number;
+  mean: number;
+}
+export interface StorageBenchResult {
+  smallStore: { store: Figure; baseline: Figure };
+  largeStore: { store: Figure; baseline: Figure };
+  largeValue: { store: Figure; baseline: Figure };
+  startup: { openMs: number; readMs: number; initMs: number; longJournalOpenMs: number };
+}
+
+function figure(samples: number[]): Figure {
+  const sorted = [...samples].sort((a, b) => a - b);
+  return {
+    median: sorted[Math.floor(sorted.length / 2)]!,
+    mean: samples.reduce((sum, x) => sum + x, 0) / samples.length,
+  };
+}
+
+const median = (values: number[]) => figure(values).median;
+
+async function timeEach(count: number, once: (i: number) => Promise<unknown>, into: number[]): Promise<void> {
+  for (let i = 0; i < count; i += 1) {
+    const t0 = performance.now();
+    await once(i);
+    into.push(performance.now() - t0);
+  }
 }
 
 /** A store shaped like a long-used device: mostly page values, some JSON records, a few flags. */
@@ -66,35 +99,78 @@ async function fillStore(deviceDir: string): Promise<void> {
   await store.close();
 }
 
-async function measureStartup(deviceDir: string): Promise<{ openMs: number; initMs: number }> {
+/** Awaited setString calls on one key, interleaved with the baseline: appends of `bytes` plus fsync. */
+async function measureWrites(
+  deviceDir: string,
+  shape: { rounds: number; perRound: number },
+  value: (i: number) => string,
+  baselineBytes: number,
+): Promise<{ store: Figure; baseline: Figure }> {
+  const store = await PreferencesStore.open(deviceDir, quiet);
+  const storage: Storage = await StorageService.init(preferencesService(store));
+  const baselineFile: FileHandle = await open(join(deviceDir, "baseline.bin"), "a");
+  const bytes = Buffer.alloc(baselineBytes, 0x78);
+  const write = async (i: number) => {
+    if (!(await storage.setString("shared_web_storage_bench", value(i))))
+      throw new Error(`write ${i} failed`);
+  };
+  const append = async () => {
+    await baselineFile.write(bytes);
+    await baselineFile.sync();
+  };
+  // Warm-up: the first write of a fresh store creates its journal.
+  await write(0);
+  await append();
+  const storeSamples: number[] = [];
+  const baselineSamples: number[] = [];
+  for (let round = 0; round < shape.rounds; round += 1) {
+    await timeEach(shape.perRound, append, baselineSamples);
+    await timeEach(shape.perRound, (i) => write(round * shape.perRound + i + 1), storeSamples);
+  }
+  await store.close();
+  await baselineFile.close();
+  await rm(join(deviceDir, "baseline.bin"));
+  return { store: figure(storeSamples), baseline: figure(baselineSamples) };
+}
+
+async function measureStartup(
+  deviceDir: string,
+): Promise<{ openMs: number; readMs: number; initMs: number }> {
   const opens: number[] = [];
+  const reads: number[] = [];
   const inits: number[] = [];
+  const folder = join(deviceDir, PREFERENCES_FOLDER);
   for (let run = 0; run < STARTUP_RUNS; run += 1) {
+    const r0 = performance.now();
+    await Promise.all([readFile(join(folder, KEY_FILE)), readFile(join(folder, JOURNAL_FILE))]);
+    reads.push(performance.now() - r0);
     const t0 = performance.now();
     const store = await PreferencesStore.open(deviceDir, quiet);
     const t1 = performance.now();
     const storage = await StorageService.init(preferencesService(store));
     const t2 = performance.now();
-    if (storage.getKeys().size !== ENTRIES)
+    if (storage.getKeys().size < ENTRIES)
       throw new Error(`expected ${ENTRIES} keys, got ${storage.getKeys().size}`);
     await store.close();
     opens.push(t1 - t0);
     inits.push(t2 - t1);
   }
-  return { openMs: median(opens), initMs: median(inits) };
+  return { openMs: median(opens), readMs: median(reads), initMs: median(inits) };
 }
 
-async function measureSequential(deviceDir: string): Promise<number> {
+/** The open of a 10,000-entry store whose journal holds the most records it gets before compaction. */
+async function measureLongJournalOpen(deviceDir: string): Promise<number> {
   const store = await PreferencesStore.open(deviceDir, quiet);
-  const storage = await StorageService.init(preferencesService(store));
-  const t0 = performance.now();
-  for (let i = 0; i < SEQUENTIAL_WRITES; i += 1) {
-    if (!(await storage.setString("shared_web_storage_bench", `value ${i}`)))
-      throw new Error(`write ${i} failed`);
-  }
-  const total = performance.now() - t0;
+  for (let i = 0; i < 1020; i += 1) await store.set(`shared_web_storage_item_${i}`, `新值-${i}`);
   await store.close();
-  return total;
+  const opens: number[] = [];
+  for (let run = 0; run < STARTUP_RUNS; run += 1) {
+    const t0 = performance.now();
+    const again = await PreferencesStore.open(deviceDir, quiet);
+    opens.push(performance.now() - t0);
+    await again.close();
+  }
+  return median(opens);
 }
 
 export async function runStorageBench(): Promise<StorageBenchResult> {
@@ -102,10 +178,14 @@ export async function runStorageBench(): Promise<StorageBenchResult> {
   try {
     const large = join(root, "large");
     await fillStore(large);
-    const { openMs, initMs } = await measureStartup(large);
-    const sequentialSmallTotalMs = await measureSequential(join(root, "small"));
-    const sequentialLargeTotalMs = await measureSequential(large);
-    return { openMs, initMs, sequentialSmallTotalMs, sequentialLargeTotalMs };
+    const startup = await measureStartup(large);
+    const small = (i: number) => `value ${String(i % 1000).padStart(3, "0")}`;
+    const smallStore = await measureWrites(join(root, "small"), SMALL_WRITES, small, SMALL_RECORD_BYTES);
+    const largeStore = await measureWrites(large, SMALL_WRITES, small, SMALL_RECORD_BYTES);
+    const big = (i: number) => `${i}`.padEnd(LARGE_VALUE_CHARS, "x");
+    const largeValue = await measureWrites(join(root, "big"), LARGE_WRITES, big, LARGE_VALUE_CHARS);
+    const longJournalOpenMs = await measureLongJournalOpen(large);
+    return { smallStore, largeStore, largeValue, startup: { ...startup, longJournalOpenMs } };
   } finally {
     await rm(root, { recursive: true, force: true });
   }
@@ -113,18 +193,37 @@ export async function runStorageBench(): Promise<StorageBenchResult> {
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   const r = await runStorageBench();
-  const row = (label: string, figure: string) => console.log(`  ${label.padEnd(44)} ${figure}`);
-  const writes = (total: number) =>
-    `${total.toFixed(1)} ms total, ${(total / SEQUENTIAL_WRITES).toFixed(3)} ms per call`;
+  const ms = (n: number) => `${n.toFixed(3)} ms`;
+  const verdict = (ok: boolean) => (ok ? "met" : "MISSED");
+  console.log(`storage bench (temp folder in ${tmpdir()}; figure and baseline interleaved in one run)`);
+  const rows: [string, { store: Figure; baseline: Figure }, string, number][] = [
+    ["awaited setString, 1-entry store", r.smallStore, `append ${SMALL_RECORD_BYTES} B + fsync`, SMALL_GOAL],
+    [
+      `awaited setString, ${ENTRIES}-entry store`,
+      r.largeStore,
+      `append ${SMALL_RECORD_BYTES} B + fsync`,
+      SMALL_GOAL,
+    ],
+    ["awaited setString of a 1 MB value", r.largeValue, "write 1 MB + fsync", LARGE_GOAL],
+  ];
+  for (const [label, { store, baseline }, baselineLabel, goal] of rows) {
+    const ratio = store.median / baseline.median;
+    console.log(`  ${label}`);
+    console.log(`    median ${ms(store.median)} (mean ${ms(store.mean)})`);
+    console.log(`    baseline, ${baselineLabel}: median ${ms(baseline.median)} (mean ${ms(baseline.mean)})`);
+    console.log(
+      `    ratio ${ratio.toFixed(2)} × (means: ${(store.mean / baseline.mean).toFixed(2)} ×); goal ≤ ${goal} ×: ${verdict(ratio <= goal)}`,
+    );
+  }
+  const s = r.startup;
+  console.log(`  start-up over ${ENTRIES} entries (medians of ${STARTUP_RUNS} runs)`);
   console.log(
-    `storage bench (temp folder in ${tmpdir()}; start-up figures are medians of ${STARTUP_RUNS} runs)`,
+    `    store open ${ms(s.openMs)}; baseline, reading its two files: ${ms(s.readMs)}; ratio ${(s.openMs / s.readMs).toFixed(1)} ×`,
   );
-  row(`store open, ${ENTRIES} entries`, `${r.openMs.toFixed(2)} ms`);
-  row(
-    `StorageService.init, ${ENTRIES} entries`,
-    `${r.initMs.toFixed(2)} ms (goal < ${INIT_GOAL_MS} ms: ${r.initMs < INIT_GOAL_MS ? "met" : "MISSED"})`,
+  console.log(
+    `    StorageService.init ${ms(s.initMs)} (goal < ${INIT_GOAL_MS} ms: ${verdict(s.initMs < INIT_GOAL_MS)})`,
   );
-  row("open + init", `${(r.openMs + r.initMs).toFixed(2)} ms`);
-  row(`${SEQUENTIAL_WRITES} awaited setString, 1-entry store`, writes(r.sequentialSmallTotalMs));
-  row(`${SEQUENTIAL_WRITES} awaited setString, ${ENTRIES}-entry store`, writes(r.sequentialLargeTotalMs));
+  console.log(
+    `    store open with the journal at its longest (1,020 records after the snapshot): ${ms(s.longJournalOpenMs)}`,
+  );
 }

@@ -49,20 +49,22 @@ export async function replaceFile(dir: string, name: string, bytes: Uint8Array, 
 /**
  * Writes a complete file under `name` only if there is none: the bytes are made durable under a temp
  * name first and then linked, so a reader never sees the file half written. Answers false (and
- * leaves the existing file alone) when another writer got there first.
+ * leaves the existing file alone) when another writer got there first. A file that need not outlive
+ * a power cut (`durable: false`) skips the flushes.
  */
 export async function createExclusive(
   dir: string,
   name: string,
   bytes: Uint8Array,
   mode: number,
+  { durable = true } = {},
 ): Promise<boolean> {
   const temp = join(dir, tempName(name));
   try {
     const handle = await open(temp, "wx", mode);
     try {
       await handle.writeFile(bytes);
-      await handle.sync();
+      if (durable) await handle.sync();
     } finally {
       await handle.close();
     }
@@ -75,7 +77,7 @@ export async function createExclusive(
   } finally {
     await unlink(temp).catch(() => {});
   }
-  await syncFolder(dir);
+  if (durable) await syncFolder(dir);
   return true;
 }
 

@@ -4,7 +4,7 @@
 import { randomBytes } from "node:crypto";
 import { readFile, rename, unlink } from "node:fs/promises";
 import { join } from "node:path";
-import { createExclusive, syncFolder, tempName } from "./durableFiles.ts";
+import { createExclusive, tempName } from "./durableFiles.ts";
 import { isAlive, type Owner, ownerTag, parseOwnerTag } from "./processIdentity.ts";
 
 export type LockResult = { kind: "held"; release: () => Promise<void> } | { kind: "busy"; owner: Owner };
@@ -14,7 +14,8 @@ export async function acquireFolderLock(dir: string, name: string): Promise<Lock
   const path = join(dir, name);
   const mine = `${ownerTag()} ${randomBytes(8).toString("hex")}\n`;
   for (let attempt = 0; ; attempt += 1) {
-    if (await createExclusive(dir, name, Buffer.from(mine), 0o600)) {
+    // A lock names a running process, so it need not survive a power cut.
+    if (await createExclusive(dir, name, Buffer.from(mine), 0o600, { durable: false })) {
       return { kind: "held", release: () => releaseLock(path, mine) };
     }
     const theirs = await readFile(path, "utf8").catch((error: NodeJS.ErrnoException) => {
@@ -44,7 +45,6 @@ async function breakStaleLock(dir: string, name: string, stale: string): Promise
   const moved = await readFile(aside, "utf8");
   if (moved !== stale) await rename(aside, join(dir, name));
   else await unlink(aside);
-  await syncFolder(dir);
 }
 
 async function releaseLock(path: string, mine: string): Promise<void> {

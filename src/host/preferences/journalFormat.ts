@@ -115,19 +115,35 @@ export function readJournal(key: Buffer, bytes: Buffer): JournalRead {
 }
 
 /**
- * Encodes changes in one pass into a buffer sized for the worst case (three bytes per UTF-16 unit);
- * `sized` hears the bytes each change took (a measure of the live data).
+ * Encodes changes as a table (per change: kind, then each text's length in UTF-16 units and in
+ * bytes, or the number) followed by all texts as one UTF-8 run, so that decoding converts the run
+ * once and cuts it, instead of converting every key and value on its own. The run is sized for
+ * the worst case (three bytes per UTF-16 unit) and written in one pass; `sized` hears the bytes
+ * each change took (a measure of the live data).
  */
 export function encodeChanges(list: readonly Change[], sized?: (key: string, bytes: number) => void): Buffer {
-  let bound = 4;
+  let table = 4;
+  let bound = 0;
   for (const [key, value] of list) {
-    bound += 5 + key.length * 3;
-    if (typeof value === "string") bound += 4 + value.length * 3;
-    else if (typeof value === "number") bound += 8;
+    table += 9;
+    bound += key.length * 3;
+    if (typeof value === "string") {
+      table += 8;
+      bound += value.length * 3;
+    } else if (typeof value === "number") table += 8;
   }
-  const out = Buffer.allocUnsafe(bound);
+  const out = Buffer.allocUnsafe(table + bound);
   out.writeUInt32BE(list.length, 0);
   let at = 4;
+  let run = table;
+  const text = (value: string) => {
+    const bytes = out.write(value, run, "utf8");
+    out.writeUInt32BE(value.length, at);
+    out.writeUInt32BE(bytes, at + 4);
+    at += 8;
+    run += bytes;
+    return bytes;
+  };
   for (const [key, value] of list) {
     const start = at;
     const kind =
@@ -141,71 +157,85 @@ export function encodeChanges(list: readonly Change[], sized?: (key: string, byt
               ? Kind.True
               : Kind.False;
     out[at] = kind;
-    at = writeText(out, at + 1, key);
-    if (kind === Kind.Text) at = writeText(out, at, value as string);
+    at += 1;
+    let bytes = text(key);
+    if (kind === Kind.Text) bytes += text(value as string);
     else if (kind === Kind.Number) at = out.writeDoubleBE(value as number, at);
-    sized?.(key, at - start);
+    sized?.(key, at - start + bytes);
   }
-  return out.subarray(0, at);
-}
-
-function writeText(out: Buffer, at: number, text: string): number {
-  const written = out.write(text, at + 4, "utf8");
-  out.writeUInt32BE(written, at);
-  return at + 4 + written;
+  return out.subarray(0, run);
 }
 
 /** The changes of one record, each with the bytes it took; fails on a malformed record. */
 export function decodeChanges(
   plaintext: Buffer,
 ): { key: string; value: PrefValue | undefined; bytes: number }[] {
-  const changes: { key: string; value: PrefValue | undefined; bytes: number }[] = [];
   const fail = (): never => {
     throw new JournalFormatError("a record's changes are malformed");
   };
   if (plaintext.length < 4) fail();
   const count = plaintext.readUInt32BE(0);
+  // First the table: kinds, numbers, and the length of every text.
+  const kinds: number[] = [];
+  const numbers: number[] = [];
+  const units: number[] = [];
+  const sizes: number[] = [];
   let at = 4;
-  const text = (): string => {
-    if (at + 4 > plaintext.length) fail();
+  let runBytes = 0;
+  let runUnits = 0;
+  const text = () => {
+    if (at + 8 > plaintext.length) fail();
     const length = plaintext.readUInt32BE(at);
-    const end = at + 4 + length;
-    if (end > plaintext.length) fail();
-    const value = plaintext.toString("utf8", at + 4, end);
-    at = end;
-    return value;
+    const bytes = plaintext.readUInt32BE(at + 4);
+    units.push(length);
+    runUnits += length;
+    runBytes += bytes;
+    at += 8;
+    return bytes;
   };
   for (let i = 0; i < count; i += 1) {
     const start = at;
     if (at >= plaintext.length) fail();
-    const kind = plaintext[at];
+    const kind = plaintext[at]!;
     at += 1;
-    const key = text();
-    let value: PrefValue | undefined;
-    switch (kind) {
-      case Kind.Remove:
-        value = undefined;
-        break;
-      case Kind.Text:
-        value = text();
-        break;
-      case Kind.True:
-        value = true;
-        break;
-      case Kind.False:
-        value = false;
-        break;
-      case Kind.Number:
-        if (at + 8 > plaintext.length) fail();
-        value = plaintext.readDoubleBE(at);
-        at += 8;
-        if (!Number.isFinite(value)) fail();
-        break;
-      default:
-        fail();
-    }
-    changes.push({ key, value, bytes: at - start });
+    let bytes = text();
+    if (kind === Kind.Text) bytes += text();
+    else if (kind === Kind.Number) {
+      if (at + 8 > plaintext.length) fail();
+      const value = plaintext.readDoubleBE(at);
+      if (!Number.isFinite(value)) fail();
+      numbers.push(value);
+      at += 8;
+    } else if (kind !== Kind.Remove && kind !== Kind.True && kind !== Kind.False) fail();
+    kinds.push(kind);
+    sizes.push(at - start + bytes);
   }
-  if (at !== plaintext.length) fail();
+  if (at + runBytes !== plaintext.length) fail();
+  const run = plaintext.toString("utf8", at);
+  if (run.length !== runUnits) fail();
+  // Then the texts, cut from the one converted run.
+  const changes: { key: string; value: PrefValue | undefined; bytes: number }[] = new Array(count);
+  let cut = 0;
+  let nextText = 0;
+  let nextNumber = 0;
+  const next = () => {
+    const end = cut + units[nextText++]!;
+    const value = run.slice(cut, end);
+    cut = end;
+    return value;
+  };
+  for (let i = 0; i < count; i += 1) {
+    const kind = kinds[i];
+    const key = next();
+    const value =
+      kind === Kind.Remove
+        ? undefined
+        : kind === Kind.Text
+          ? next()
+          : kind === Kind.Number
+            ? numbers[nextNumber++]!
+            : kind === Kind.True;
+    changes[i] = { key, value, bytes: sizes[i]! };
+  }
   return changes;
 }

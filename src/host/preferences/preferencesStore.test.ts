@@ -464,7 +464,9 @@ describe("a clear-text file beside an encrypted store", () => {
       else {
         expect(logLines).toHaveLength(1);
         expect(logLines[0]).toContain(`clear-text file ${LEGACY_FILE} ${expected}`);
-        expect(logLines[0]).not.toMatch(/secret|\n|\u001b/);
+        expect(logLines[0]).not.toContain("secret");
+        expect(logLines[0]).not.toContain("\n");
+        expect(logLines[0]).not.toContain("\u001b");
       }
       await store.close();
     });
