@@ -12,6 +12,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { pathToFileURL } from "node:url";
+import { encodeChanges, FRAME_BYTES } from "../src/host/preferences/journalFormat.ts";
 import {
   JOURNAL_FILE,
   KEY_FILE,
@@ -44,7 +45,7 @@ const INIT_GOAL_MS = 50;
 const SMALL_GOAL = 2;
 const LARGE_GOAL = 3;
 /** The record an awaited setString("shared_web_storage_bench", "value <n>") appends, in bytes. */
-const SMALL_RECORD_BYTES = 32 + 4 + 1 + 4 + "shared_web_storage_bench".length + 4 + "value 000".length;
+const SMALL_RECORD_BYTES = FRAME_BYTES + encodeChanges([["shared_web_storage_bench", "value 000"]]).length;
 
 const quiet = (line: string) => {
   throw new Error(`unexpected preferences log line: ${line}`);

@@ -16,7 +16,8 @@ export const HEADER_BYTES = MAGIC.length + 1 + ID_BYTES;
 const LENGTH_BYTES = 4;
 const IV_BYTES = 12;
 const TAG_BYTES = 16;
-const FRAME_BYTES = LENGTH_BYTES + IV_BYTES + TAG_BYTES;
+/** What a sealed record adds to its plaintext. */
+export const FRAME_BYTES = LENGTH_BYTES + IV_BYTES + TAG_BYTES;
 /** Sequence numbers are 32-bit; a journal this long is rewritten well before they run out. */
 export const MAX_SEQUENCE = 0xffff_0000;
 

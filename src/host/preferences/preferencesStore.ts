@@ -561,7 +561,8 @@ function decodeEntries(text: string): Map<string, PrefValue> {
   const entries = new Map<string, PrefValue>();
   for (const [key, value] of Object.entries(parsed)) {
     // The value itself stays out of the message: it may be a secret.
-    if (!isPrefValue(value)) throw new Error(`"${key}" holds neither text, a boolean nor a number`);
+    if (!isPrefValue(value))
+      throw new Error(`${quoteNames([key])} holds neither text, a boolean nor a number`);
     entries.set(key, value);
   }
   return entries;
