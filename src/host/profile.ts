@@ -81,6 +81,7 @@ export function qqAccountOf(profile: Pick<DeviceProfile, "apps">) {
   return {
     installed: app.installed === true,
     openid: textOrUndefined(app.openid),
+    number: textOrUndefined(app.number),
     nickname: textOrUndefined(app.nickname),
   };
 }

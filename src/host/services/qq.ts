@@ -11,6 +11,8 @@ export interface QqAccount {
   installed: boolean;
   openid?: string;
   nickname?: string;
+  /** The QQ number the app shows with the account. */
+  number?: string;
 }
 
 const SCOPE_TEXTS: Record<string, string> = {
@@ -70,7 +72,12 @@ export function qqService(options: QqServiceOptions): QqService {
           requester: APP_DISPLAY_NAME,
           scopeText: scopes.map((s) => SCOPE_TEXTS[s] ?? s).join("；"),
           scope: scopes.join(","),
-          account: openid ? { nickname: options.app?.nickname ?? "QQ用户", id: `openid：${openid}` } : null,
+          account: openid
+            ? {
+                nickname: options.app?.nickname ?? "QQ用户",
+                id: options.app?.number ? `QQ号：${options.app.number}` : "",
+              }
+            : null,
           allowLabel: "授权并登录",
           refuseLabel: "拒绝",
         });
