@@ -21,7 +21,7 @@ export { agreementPath } from "./agreementPaths.ts";
 export type { QqCredentials, WechatCredentials } from "./appConfig.ts";
 export type { Envelope } from "./endpoints.ts";
 export { NO_SUCH_ENDPOINT, REFUSED, SESSION_EXPIRED, SUCCESS, UNREADABLE } from "./endpoints.ts";
-export { smsSignature } from "./smsCodes.ts";
+export { SMS_SENDER, type SmsMessage, smsCodeText, smsSignature } from "./smsCodes.ts";
 export type { Refusal, SwitchChanges, SwitchState } from "./switches.ts";
 export type { IdentityKind, StoredUser } from "./userStore.ts";
 export {

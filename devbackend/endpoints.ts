@@ -3,7 +3,7 @@
 import type { Settings } from "../src/settings/settings.ts";
 import { appConfig, type QqCredentials, type WechatCredentials } from "./appConfig.ts";
 import { loginResult } from "./loginResult.ts";
-import { type SmsCodes, smsSignature } from "./smsCodes.ts";
+import { maskPhone, type SmsCodes, smsSignature } from "./smsCodes.ts";
 import type { UserStore } from "./userStore.ts";
 
 export interface Envelope {
@@ -106,8 +106,9 @@ export function createEndpoints(context: EndpointContext): Map<string, Endpoint>
       return refusal(REFUSED, "签名错误");
     }
     if (!MOBILE_NUMBER.test(phone)) return refusal(REFUSED, "手机号格式错误");
-    // Printing the code is this development server's stand-in for the SMS gateway.
-    log(`SMS code for ${phone}: ${smsCodes.issue(phone)}`);
+    // The code itself travels only in the message (SmsCodes.subscribe), never in a log line.
+    smsCodes.issue(phone);
+    log(`SMS code sent to ${maskPhone(phone)}`);
     return success();
   };
 

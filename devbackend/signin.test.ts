@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { defaultSettings } from "../src/settings/settings.ts";
-import { type BackendHandle, smsSignature } from "./backend.ts";
+import { type BackendHandle, SMS_SENDER, type SmsMessage, smsCodeText, smsSignature } from "./backend.ts";
 import {
   callApi,
   deviceParams,
@@ -37,10 +37,16 @@ describe("SMS code", () => {
     ).toBe("6E8A413642F240F8DBA95B452C9115B4");
   });
 
-  it("records a six-digit code for a correctly signed request and prints it", async () => {
+  it("sends a six-digit code for a correctly signed request as a message, never in a log line", async () => {
+    const messages: SmsMessage[] = [];
+    const unsubscribe = backend.smsCodes.subscribe((message) => messages.push(message));
     const code = await sendSms();
+    unsubscribe();
     expect(code).toMatch(/^\d{6}$/);
-    expect(lines).toContain(`SMS code for ${PHONE}: ${code}`);
+    expect(messages).toEqual([{ to: PHONE, sender: SMS_SENDER, text: smsCodeText(code) }]);
+    expect(messages[0]?.text).toContain(code);
+    expect(lines).toContain("SMS code sent to 138****8000");
+    expect(lines.some((line) => line.includes(code))).toBe(false);
   });
 
   const good = () => smsParams(defaultSettings, PHONE, 1700000000000);
@@ -63,7 +69,7 @@ describe("SMS code", () => {
     const answer = await callApi(backend, "/v1/svc/sms", params());
     expect(answer).toEqual({ code: 1001, message, data: null });
     expect(backend.smsCodes.last(PHONE)).toBeUndefined();
-    expect(lines.some((l) => l.startsWith("SMS code for"))).toBe(false);
+    expect(lines.some((l) => l.startsWith("SMS code sent"))).toBe(false);
   });
 });
 

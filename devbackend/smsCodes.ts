@@ -16,14 +16,45 @@ export function smsSignature(
   return createHash("md5").update(signed, "utf8").digest("hex").toUpperCase();
 }
 
-/** The last code sent to each phone number; a code is used up by the sign-in it allows. */
+/** A text message as the SMS gateway delivers it to a phone. */
+export interface SmsMessage {
+  to: string;
+  sender: string;
+  text: string;
+}
+
+/** The service number the code messages come from. */
+export const SMS_SENDER = "106920630000";
+
+export function smsCodeText(code: string): string {
+  return `【Tallyroam】您的登录验证码是${code}，请勿泄露给他人。如非本人操作，请忽略本短信。`;
+}
+
+/** Number with its middle four digits hidden, for log lines. */
+export function maskPhone(phone: string): string {
+  return phone.length === 11 ? `${phone.slice(0, 3)}****${phone.slice(7)}` : "***";
+}
+
+/**
+ * The last code sent to each phone number; a code is used up by the sign-in it allows. Issuing a code
+ * "sends" its message to every subscriber: this development backend's stand-in for the SMS gateway.
+ */
 export class SmsCodes {
   private readonly codes = new Map<string, string>();
+  private readonly subscribers = new Set<(message: SmsMessage) => void>();
 
   issue(phone: string): string {
     const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
     this.codes.set(phone, code);
+    const message: SmsMessage = { to: phone, sender: SMS_SENDER, text: smsCodeText(code) };
+    for (const subscriber of [...this.subscribers]) subscriber(message);
     return code;
+  }
+
+  /** Every message sent from now on reaches `subscriber`, until the returned call. */
+  subscribe(subscriber: (message: SmsMessage) => void): () => void {
+    this.subscribers.add(subscriber);
+    return () => this.subscribers.delete(subscriber);
   }
 
   last(phone: string): string | undefined {

@@ -4,7 +4,10 @@ import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { type BackendHandle, startBackend } from "../devbackend/backend.ts";
 import { type Device, type DeviceOptions, startDevice } from "../src/host/device.ts";
+import type { NetworkRoutes } from "../src/host/networkRoutes.ts";
+import type { IncomingSms, SmsFeed } from "../src/host/smsNotification.ts";
 import { defaultSettings } from "../src/settings/settings.ts";
 
 export const repo = fileURLToPath(new URL("../", import.meta.url));
@@ -18,9 +21,61 @@ export interface TestDevice {
   stop(options?: { keepDir?: boolean }): Promise<void>;
 }
 
+/**
+ * A reference backend on a port of its own, standing in for the build's backend address: a device
+ * started with `backend` reaches it there (API, agreement pages) and shows the codes it sends.
+ * It can be stopped and started again on the same port and accounts file (a backend outage).
+ */
+export interface TestBackend {
+  handle: BackendHandle;
+  port: number;
+  lines: string[];
+  routes: NetworkRoutes;
+  smsFeed: SmsFeed;
+  stop(): Promise<void>;
+  /** Starts again on the same port with the same accounts. */
+  start(): Promise<void>;
+}
+
+export async function startTestBackend(): Promise<TestBackend> {
+  const usersFile = join(mkdtempSync(join(tmpdir(), "tallyroam-e2e-backend-")), "users.json");
+  const lines: string[] = [];
+  const listeners = new Set<(message: IncomingSms) => void>();
+  let running: BackendHandle | null = null;
+  const launch = async (port: number) => {
+    running = await startBackend({ port, usersFile, log: (line) => lines.push(line) });
+    running.smsCodes.subscribe(({ sender, text }) => {
+      for (const listener of [...listeners]) listener({ sender, text });
+    });
+    return running;
+  };
+  const first = await launch(0);
+  const backend: TestBackend = {
+    handle: first,
+    port: first.port,
+    lines,
+    routes: { [new URL(defaultSettings.backendBaseUrl).origin]: `http://127.0.0.1:${first.port}` },
+    smsFeed: {
+      subscribe: (listener) => {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+    },
+    stop: async () => {
+      await running?.close();
+      running = null;
+    },
+    start: async () => {
+      backend.handle = await launch(backend.port);
+    },
+  };
+  return backend;
+}
+
 export async function startTestDevice(
-  options: Partial<DeviceOptions> & { deviceDir?: string } = {},
+  options: Partial<DeviceOptions> & { deviceDir?: string; backend?: TestBackend } = {},
 ): Promise<TestDevice> {
+  const { backend, ...deviceOptions } = options;
   const distDir = resolve(repo, "dist/app");
   if (!existsSync(join(distDir, "index.html"))) {
     throw new Error("dist/app is missing: run `npm run build` before the end-to-end tests");
@@ -34,7 +89,8 @@ export async function startTestDevice(
     webRoot: resolve(repo, "assets/web"),
     codePrefix: defaultSettings.appCodePrefix,
     bridgeObjectName: defaultSettings.bridgeObjectName,
-    ...options,
+    ...(backend ? { networkRoutes: backend.routes, smsFeed: backend.smsFeed } : {}),
+    ...deviceOptions,
     deviceDir,
     echo: (line) => {
       lines.push(line);

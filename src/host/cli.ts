@@ -10,6 +10,7 @@ import { startDevice } from "./device.ts";
 import { defaultDeviceDir } from "./deviceDir.ts";
 import { lockDeviceFolder } from "./deviceLock.ts";
 import { repoRoot } from "./repoRoot.ts";
+import type { SmsFeed } from "./smsNotification.ts";
 
 const usage = `Usage: npm start -- [flags]
   --device DIR        device data folder (default: ${defaultDeviceDir()})
@@ -19,6 +20,7 @@ const usage = `Usage: npm start -- [flags]
   --route NAME        development only: open this route instead of the splash page
   --web DIR           development only: run around the web app in DIR instead of the packaged
                       sample; changed files are served at once and reload the web view
+  --devtools-port N   Chromium remote debugging on 127.0.0.1:N (chrome://inspect, connectOverCDP)
   --help              show this text`;
 
 const repo = repoRoot;
@@ -42,6 +44,33 @@ async function startReferenceBackend(settings: Settings, usersFile: string): Pro
   }
 }
 
+function parsePort(text: string | undefined): number | undefined {
+  if (text === undefined) return undefined;
+  const port = Number(text);
+  if (!/^\d+$/.test(text) || port < 1 || port > 65535) {
+    throw new Error(`--devtools-port needs a port number from 1 to 65535, not "${text}"`);
+  }
+  return port;
+}
+
+/** The reference backend's code messages reach this phone once the backend runs. */
+function backendSmsFeed(backendStart: Promise<BackendHandle | null>): SmsFeed {
+  return {
+    subscribe: (listener) => {
+      let stopped = false;
+      let off = () => {};
+      void backendStart.then((backend) => {
+        if (!backend || stopped) return;
+        off = backend.smsCodes.subscribe(({ sender, text }) => listener({ sender, text }));
+      });
+      return () => {
+        stopped = true;
+        off();
+      };
+    },
+  };
+}
+
 async function main(): Promise<void> {
   const { values } = parseArgs({
     options: {
@@ -51,6 +80,7 @@ async function main(): Promise<void> {
       screenshot: { type: "string" },
       route: { type: "string" },
       web: { type: "string" },
+      "devtools-port": { type: "string" },
       help: { type: "boolean", default: false },
     },
     strict: true,
@@ -63,6 +93,7 @@ async function main(): Promise<void> {
   if (!existsSync(resolve(distDir, "index.html"))) {
     throw new Error("The app bundle is missing: run `npm run build` first (npm start does it for you).");
   }
+  const devtoolsPort = parsePort(values["devtools-port"]);
   const overrides = readSettingsOverrides(process.env);
   const settings = resolveSettings(overrides);
   const deviceDir = resolve(values.device ?? defaultDeviceDir());
@@ -98,7 +129,12 @@ async function main(): Promise<void> {
     bridgeObjectName: settings.bridgeObjectName,
     folderLock,
     wechatOAuthBaseUrl: settings.wechatOauthBaseUrl,
+    devtoolsPort,
+    smsFeed: overrides.backendBaseUrl === undefined ? backendSmsFeed(backendStart) : undefined,
   });
+  if (devtoolsPort !== undefined) {
+    console.log(`DevTools: http://127.0.0.1:${devtoolsPort} (chrome://inspect, or connectOverCDP)`);
+  }
   const [backend, device] = await Promise.all([backendStart, devicePromise]);
   console.log(`Device data folder: ${device.dirs.root}`);
   // Node counts performance.now() from the start of this process.

@@ -13,14 +13,17 @@ import { findChromium } from "./chromium.ts";
 import { type DeviceDirs, prepareDeviceDir, webViewProfileFor } from "./deviceDir.ts";
 import { type DeviceFolderLock, lockDeviceFolder } from "./deviceLock.ts";
 import { DeviceLog } from "./deviceLog.ts";
+import { type NetworkRoutes, routedHttp, routeScreen } from "./networkRoutes.ts";
 import { otherAppHost } from "./otherApps.ts";
 import { type DeviceProfile, loadProfile, qqAccountOf, wechatAccountOf } from "./profile.ts";
 import { BACK_BINDING, openScreen, type Screen } from "./screen.ts";
+import { httpService } from "./services/http.ts";
 import { type ContentServer, openContentServer } from "./services/localServer.ts";
 import { platformServices } from "./services/platformServices.ts";
 import { openPreferences, type PreferencesHandle } from "./services/preferences.ts";
 import { qqService } from "./services/qq.ts";
 import { wechatAuthorizer, wechatService } from "./services/wechat.ts";
+import { SMS_UI_GLOBAL, type SmsFeed, smsNotificationScript } from "./smsNotification.ts";
 import { SYSTEM_UI_GLOBAL } from "./systemUi.ts";
 import { type WebFolderWatch, watchWebFolder } from "./webDevelopment.ts";
 import { type WebViewHost, webViewHost } from "./webView.ts";
@@ -52,6 +55,12 @@ export interface DeviceOptions {
   contentMaxAttempts?: number;
   /** The folder's lock when the caller took it already (the CLI does, before anything else). */
   folderLock?: DeviceFolderLock;
+  /** Chromium's remote debugging on 127.0.0.1 at this port (`--devtools-port`); none without it. */
+  devtoolsPort?: number;
+  /** Messages sent to this phone, shown as notifications (the reference backend's codes). */
+  smsFeed?: SmsFeed;
+  /** Tests only: origins the phone's network sends elsewhere. */
+  networkRoutes?: NetworkRoutes;
 }
 
 export interface Device {
@@ -120,7 +129,9 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
     });
     appServer = await startAppServer(options.distDir);
 
-    const evaluateSystemUi = async (method: string, ...args: unknown[]): Promise<void> => {
+    const evaluateSystemUi = (method: string, ...args: unknown[]): Promise<void> =>
+      evaluateUi(SYSTEM_UI_GLOBAL, method, ...args);
+    const evaluateUi = async (global: string, method: string, ...args: unknown[]): Promise<void> => {
       const page = screenRef?.page;
       if (!page || page.isClosed()) return;
       await page.evaluate(
@@ -130,7 +141,7 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
           ];
           ui?.[name as string]?.(...(rest as unknown[]));
         },
-        [SYSTEM_UI_GLOBAL, method, args] as const,
+        [global, method, args] as const,
       );
     };
 
@@ -154,6 +165,7 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
         log: line,
       }),
       qq: qqService({ app: qqAccountOf(profile), otherApps, emit: emitEvent, log: line }),
+      http: options.networkRoutes ? routedHttp(httpService(), options.networkRoutes) : undefined,
       preferences: preferences.service,
       localServer: {
         start: async () => {
@@ -214,7 +226,10 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
       services,
       log: line,
       interceptBack: () => otherApps.back(),
-      beforeLoad: (screen) => {
+      devtoolsPort: options.devtoolsPort,
+      initScripts: [smsNotificationScript({ appOrigin: appServer.origin, screen: profile.screen })],
+      beforeLoad: async (screen) => {
+        if (options.networkRoutes) await routeScreen(screen.context, options.networkRoutes);
         webView = webViewHost({
           page: screen.page,
           appOrigin: screen.appOrigin,
@@ -227,6 +242,11 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
     if (options.webDevelopment) {
       webWatch = watchWebFolder({ folder: options.webRoot, reload: () => webView!.reload(), log: line });
     }
+    // A message must not wait for the app: the phone shows it over whatever is on screen.
+    const unsubscribeSms = options.smsFeed?.subscribe((message) => {
+      void evaluateUi(SMS_UI_GLOBAL, "show", message).catch(() => undefined);
+    });
+    if (unsubscribeSms) void screenRef.closed.then(unsubscribeSms);
   } catch (error) {
     await close();
     throw error;

@@ -25,8 +25,12 @@ export interface ScreenOptions {
   log: (line: string) => void;
   /** The system back action goes here first; true when it was handled there (another app was up). */
   interceptBack?: () => boolean;
+  /** More scripts of the host's own, run at document start in every frame (each checks where it is). */
+  initScripts?: string[];
+  /** Chromium's remote debugging on 127.0.0.1 at this port; none without it. */
+  devtoolsPort?: number;
   /** Runs once the page exists, before the app is loaded into it. */
-  beforeLoad?: (screen: Screen) => void;
+  beforeLoad?: (screen: Screen) => void | Promise<void>;
 }
 
 export interface Screen {
@@ -62,13 +66,20 @@ export async function openScreen(options: ScreenOptions): Promise<Screen> {
     isMobile: true,
     hasTouch: true,
     locale: "en-US",
-    args: [...quietArgs, ...(options.headless ? ["--disable-gpu"] : [])],
+    args: [
+      ...quietArgs,
+      ...(options.headless ? ["--disable-gpu"] : []),
+      ...(options.devtoolsPort !== undefined
+        ? [`--remote-debugging-port=${options.devtoolsPort}`, "--remote-debugging-address=127.0.0.1"]
+        : []),
+    ],
   });
   const page = context.pages()[0] ?? (await context.newPage());
 
   await context.addInitScript({
     content: systemUiScript({ appOrigin: options.appOrigin, screen, backBinding: BACK_BINDING }),
   });
+  for (const content of options.initScripts ?? []) await context.addInitScript({ content });
 
   const emit = async (event: PlatformEvent): Promise<void> => {
     if (page.isClosed()) return;
@@ -120,7 +131,7 @@ export async function openScreen(options: ScreenOptions): Promise<Screen> {
       await context.close().catch(() => undefined);
     },
   };
-  options.beforeLoad?.(screenHandle);
+  await options.beforeLoad?.(screenHandle);
   await page.goto(`${options.appOrigin}/index.html`);
   return screenHandle;
 }

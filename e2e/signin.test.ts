@@ -1,0 +1,263 @@
+// From a fresh device folder to the web app, on the real host with the reference backend: consent,
+// one-key and phone sign-in, the restart that goes straight to the web app, three refusals, a
+// backend outage at launch, and a stored session the backend no longer accepts.
+
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Frame, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { IdentityKind } from "../devbackend/backend.ts";
+import { SMS_UI_GLOBAL } from "../src/host/smsNotification.ts";
+import { startTestBackend, startTestDevice, type TestBackend, type TestDevice } from "./harness.ts";
+
+const ENVELOPE_MEMBERS = [
+  "channel",
+  "os",
+  "osVersion",
+  "appChannel",
+  "mingcheng",
+  "appVersion",
+  "packId",
+  "packName",
+  "version",
+  "udid",
+];
+
+const CONSENT_TITLE = "用户协议与隐私政策提示";
+
+let backend: TestBackend;
+const dirs: string[] = [];
+const freshDir = () => {
+  const dir = mkdtempSync(join(tmpdir(), "tallyroam-signin-"));
+  dirs.push(dir);
+  return dir;
+};
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+});
+afterAll(async () => {
+  await backend.stop();
+  for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+});
+
+/** Backend request lines of one path since `from`. */
+const requests = (path: string, from = 0) =>
+  backend.lines.slice(from).filter((line) => line.startsWith(`POST ${path} `));
+
+/** The decrypted parameters the backend logged for a request line. */
+const paramsOf = (line: string): Record<string, unknown> => {
+  const json = /req=(\{.*\}) →/.exec(line)?.[1];
+  if (!json) throw new Error(`no parameters in ${line}`);
+  return JSON.parse(json);
+};
+
+async function webViewFrame(t: TestDevice): Promise<Frame> {
+  const page = t.device.screen.page;
+  for (let i = 0; i < 200; i++) {
+    const origin = `http://localhost:${t.device.contentServer()?.port}`;
+    const frame = page.frames().find((f) => f.url().startsWith(origin));
+    if (frame) {
+      await frame.waitForLoadState("load");
+      return frame;
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error("the web view never loaded");
+}
+
+/** The sample web app's first shared-storage call has come back from the shell. */
+async function firstSharedStorageAnswered(frame: Frame): Promise<void> {
+  await frame.waitForFunction(
+    () =>
+      (window as unknown as { __sampleLog: { name: string; result?: unknown }[] }).__sampleLog.some(
+        (entry) => entry.name === "getSharedStorage" && "result" in entry,
+      ),
+    undefined,
+    { timeout: 15000 },
+  );
+}
+
+const toast = (page: Page, text: string) => page.locator(".tr-toast", { hasText: text });
+
+/** Records every page and dialog title the app shows from now on. */
+async function watchScreens(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate((title) => {
+    const seen: string[] = [];
+    (window as unknown as { __seen: string[] }).__seen = seen;
+    const look = () => {
+      for (const el of document.querySelectorAll("[data-page]")) {
+        const name = el.getAttribute("data-page") ?? "";
+        if (!seen.includes(name)) seen.push(name);
+      }
+      if (document.body.textContent?.includes(title) && !seen.includes("consent")) seen.push("consent");
+    };
+    look();
+    new MutationObserver(look).observe(document.body, { childList: true, subtree: true });
+  }, CONSENT_TITLE);
+  return () => page.evaluate(() => (window as unknown as { __seen: string[] }).__seen);
+}
+
+async function acceptConsent(page: Page): Promise<void> {
+  await page.getByText(CONSENT_TITLE).waitFor();
+  await page.getByText("同意并继续").click();
+}
+
+describe("a returning user's journey", () => {
+  const dir = freshDir();
+  let t: TestDevice | undefined;
+  afterAll(async () => {
+    await t?.stop({ keepDir: true });
+  });
+
+  it("1. fresh folder: splash, consent, login page, one-key sign-in, the web app", async () => {
+    t = await startTestDevice({ deviceDir: dir, backend });
+    const page = t.device.screen.page;
+    await t.device.firstFrame;
+    const shownAt = Date.now();
+    await expect(page.getByText(CONSENT_TITLE).isVisible()).resolves.toBe(false);
+    await page.getByText(CONSENT_TITLE).waitFor();
+    expect(Date.now() - shownAt).toBeGreaterThanOrEqual(800);
+    await page.getByText("同意并继续").click();
+    await page.getByText("一键登录").waitFor();
+    const before = backend.lines.length;
+    await page.getByRole("button", { name: "同意协议" }).click();
+    await page.getByText("一键登录").click();
+    await firstSharedStorageAnswered(await webViewFrame(t));
+    const signIns = requests("/tool/user/login/v1", before);
+    expect(signIns).toHaveLength(1);
+    expect(Object.keys(paramsOf(signIns[0]!))).toEqual(ENVELOPE_MEMBERS);
+    await t.stop({ keepDir: true });
+    t = undefined;
+  });
+
+  it("2. restart on the same folder: no dialog, one renewal, straight to the web app", async () => {
+    const before = backend.lines.length;
+    t = await startTestDevice({ deviceDir: dir, backend });
+    const page = t.device.screen.page;
+    await t.device.firstFrame;
+    const seen = await watchScreens(page);
+    await firstSharedStorageAnswered(await webViewFrame(t));
+    expect(await seen()).not.toContain("login");
+    expect(await seen()).not.toContain("consent");
+    expect(requests("/tool/user/autoLogin", before)).toHaveLength(1);
+    expect(requests("/tool/user/login/v1", before)).toHaveLength(0);
+    await t.stop({ keepDir: true });
+    t = undefined;
+  });
+
+  it("5. backend down on a later start: the toast, the splash stays; once it is back a tap leads on", async () => {
+    await backend.stop();
+    try {
+      t = await startTestDevice({ deviceDir: dir, backend });
+      const page = t.device.screen.page;
+      await toast(page, "网络异常, 请退出重试").waitFor();
+      await t.waitForLine((line) => line === "loadConfig failed");
+      expect(await page.locator('[data-page="splash"]').count()).toBe(1);
+    } finally {
+      await backend.start();
+    }
+    const page = t.device.screen.page;
+    await page.mouse.click(187, 400);
+    await firstSharedStorageAnswered(await webViewFrame(t));
+    await t.stop({ keepDir: true });
+    t = undefined;
+  });
+
+  it("6. a stored session the backend refuses ends on the login page", async () => {
+    // The account signs in on another phone: the token this phone holds stops working.
+    const [account] = backend.handle.users.list();
+    const [kind, value] = Object.entries(account!.identities)[0] as [IdentityKind, string];
+    backend.handle.users.signIn(kind, value, Date.now());
+    t = await startTestDevice({ deviceDir: dir, backend });
+    const page = t.device.screen.page;
+    await toast(page, "登录已失效，请重新登录").waitFor();
+    await page.getByText("一键登录").waitFor();
+    await page.locator('[data-page="splash"]').waitFor({ state: "detached" });
+    expect(await t.device.preferences().loadAll()).not.toHaveProperty("main_user_info");
+  });
+});
+
+describe("phone sign-in", () => {
+  it("3. a wrong number is refused, a right one gets the code by SMS, and the code signs in", async () => {
+    const t = await startTestDevice({ deviceDir: freshDir(), backend });
+    try {
+      const page = t.device.screen.page;
+      await acceptConsent(page);
+      await page.getByText("手机号登录", { exact: true }).click();
+      await page.getByText("同意并继续").click();
+      const sheet = page.locator('[data-page="phone-login"]');
+      await sheet.getByText("获取验证码").waitFor();
+      await sheet.getByPlaceholder("请输入手机号").fill("12800138000");
+      await sheet.getByText("获取验证码").click();
+      await toast(page, "请输入正确的手机号").waitFor();
+
+      await sheet.getByPlaceholder("请输入手机号").fill("13800138000");
+      await page.waitForTimeout(2100);
+      await sheet.getByText("获取验证码").click();
+      await toast(page, "发送验证码成功").waitFor();
+      await sheet.getByText(/^\d+秒后重新获取$/).waitFor();
+      const sms = await page.waitForFunction(
+        (global) =>
+          (window as unknown as Record<string, { shown(): { sender: string; text: string } | null }>)[
+            global
+          ]?.shown(),
+        SMS_UI_GLOBAL,
+      );
+      const message = (await sms.jsonValue()) as { sender: string; text: string };
+      const code = /\d{6}/.exec(message.text)?.[0];
+      expect(code).toBeDefined();
+
+      // The sheet stays usable under the notification.
+      await sheet.getByPlaceholder("请输入验证码").fill(code!);
+      expect(
+        await page.evaluate(
+          (global) => (window as unknown as Record<string, { shown(): unknown }>)[global]?.shown(),
+          SMS_UI_GLOBAL,
+        ),
+      ).not.toBeNull();
+      await sheet.getByText("登录", { exact: true }).click();
+      await page.getByText("同意并继续").click();
+      await toast(page, "登录成功").waitFor();
+      await firstSharedStorageAnswered(await webViewFrame(t));
+
+      // The code reached the screen and nothing else.
+      const developerLog = readFileSync(join(t.device.dirs.logs, "developer.jsonl"), "utf8");
+      expect(developerLog).toContain("请求参数");
+      expect(developerLog.includes(code!)).toBe(false);
+      expect(t.lines.some((line) => line.includes(code!))).toBe(false);
+      expect(backend.lines.some((line) => line.includes(code!))).toBe(false);
+    } finally {
+      await t.stop();
+    }
+  });
+});
+
+describe("refusing the agreements", () => {
+  it("4. two toasts, then the exit toast, and the screen closes a second later", async () => {
+    const t = await startTestDevice({ deviceDir: freshDir(), backend });
+    try {
+      const page = t.device.screen.page;
+      for (let refusal = 1; refusal <= 3; refusal++) {
+        if (refusal > 1) await page.mouse.click(187, 400);
+        await page.getByText(CONSENT_TITLE).waitFor();
+        await page.getByText("不同意").click();
+        if (refusal < 3) {
+          await toast(page, "拒绝协议将无法正常使用").waitFor();
+          await page.getByText(CONSENT_TITLE).waitFor({ state: "detached" });
+        }
+      }
+      await toast(page, "拒绝3次, 为您自动退出当前应用").waitFor();
+      const toastAt = Date.now();
+      const outcome = await Promise.race([
+        t.device.closed.then(() => "closed"),
+        new Promise((r) => setTimeout(() => r("still open"), 5000)),
+      ]);
+      expect(outcome).toBe("closed");
+      expect(Date.now() - toastAt).toBeGreaterThanOrEqual(800);
+    } finally {
+      await t.stop();
+    }
+  });
+});
