@@ -19,4 +19,5 @@ export {
 } from "./agreementTextBuilder.tsx";
 export { CollectedInfoPage, openCollectedInfo } from "./CollectedInfoPage.tsx";
 export { ContactDialog, showContactDialog } from "./ContactDialog.tsx";
+export { DialogButtons, type DialogButtonsProps, DialogCard, OUTLINE_GREY } from "./dialogCard.tsx";
 export { ConsentMode, PrivacyConsentDialog, showPrivacyConsent } from "./PrivacyConsentDialog.tsx";
