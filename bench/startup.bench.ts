@@ -2,49 +2,155 @@
 // interleaved so that the machine's load falls on both alike:
 //   cold start: `node dist/host/cli.js` on a fresh device folder → the splash page drawn
 //   `npm start` with nothing changed → the splash page drawn
+//   returning user: `node dist/host/cli.js` on a signed-in device folder → the web app's
+//     DOMContentLoaded in the web view, with the configuration load and the session renewal
+//     against the reference backend on loopback (read from the web view's own navigation timing)
 //   baseline: a bare Node process launching the same Chromium → the first frame of a page
 // Run: npm run build && npx tsx bench/startup.bench.ts
 
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { chromium, type Frame, type Page } from "playwright-core";
 import { findChromium } from "../src/host/chromium.ts";
 
 const repo = fileURLToPath(new URL("../", import.meta.url));
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
 const COLD_GOAL = 1.3;
 const NPM_START_GOAL = 1.5;
+const RETURNING_GOAL_EXTRA_MS = 400;
 
-/** Milliseconds from spawning the command to the first output line that matches. */
-function timeToLine(command: string, args: string[], match: RegExp): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const started = performance.now();
-    const child: ChildProcess = spawn(command, args, {
-      cwd: repo,
-      env: { ...process.env, DISPLAY: "" },
-      stdio: ["ignore", "pipe", "pipe"],
-      detached: true,
-    });
-    let output = "";
-    const timer = setTimeout(() => finish(new Error(`no "${match.source}" within 30 s:\n${output}`)), 30_000);
-    const finish = (error: Error | null, ms = 0) => {
-      clearTimeout(timer);
-      try {
-        if (child.pid) process.kill(-child.pid, "SIGTERM");
-      } catch {}
-      child.once("exit", () => (error ? reject(error) : resolve(ms)));
-      if (child.exitCode !== null || child.signalCode !== null) error ? reject(error) : resolve(ms);
-    };
-    const onData = (chunk: Buffer) => {
-      const elapsed = performance.now() - started;
-      output += chunk.toString();
-      if (match.test(output)) finish(null, elapsed);
-    };
-    child.stdout?.on("data", onData);
-    child.stderr?.on("data", (chunk: Buffer) => (output += chunk.toString()));
+interface Run {
+  /** Wall-clock time of the spawn, for comparing with the page's own clock. */
+  spawnedAt: number;
+  /** Milliseconds from the spawn to the first output line that matches. */
+  lineAfter(match: RegExp): Promise<number>;
+  stop(): Promise<void>;
+}
+
+function run(command: string, args: string[]): Run {
+  const spawnedAt = Date.now();
+  const started = performance.now();
+  const child: ChildProcess = spawn(command, args, {
+    cwd: repo,
+    env: { ...process.env, DISPLAY: "" },
+    stdio: ["ignore", "pipe", "pipe"],
+    detached: true,
   });
+  let output = "";
+  const waiters = new Set<() => void>();
+  const onData = (chunk: Buffer) => {
+    output += chunk.toString();
+    for (const wake of [...waiters]) wake();
+  };
+  child.stdout?.on("data", onData);
+  child.stderr?.on("data", onData);
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  return {
+    spawnedAt,
+    lineAfter: (match) =>
+      new Promise((resolve, reject) => {
+        const timer = setTimeout(() => {
+          waiters.delete(check);
+          reject(new Error(`no "${match.source}" within 30 s:\n${output}`));
+        }, 30_000);
+        const check = () => {
+          if (!match.test(output)) return;
+          waiters.delete(check);
+          clearTimeout(timer);
+          resolve(performance.now() - started);
+        };
+        waiters.add(check);
+        check();
+      }),
+    stop: async () => {
+      try {
+        if (child.pid && child.exitCode === null) process.kill(-child.pid, "SIGTERM");
+      } catch {}
+      await exited;
+    },
+  };
+}
+
+async function timeToLine(command: string, args: string[], match: RegExp): Promise<number> {
+  const child = run(command, args);
+  try {
+    return await child.lineAfter(match);
+  } finally {
+    await child.stop();
+  }
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/** The screen of a host started with --devtools-port, and the web view frame once it has loaded. */
+async function attach(port: number): Promise<{ page: Page; close(): Promise<void> }> {
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  const page = browser.contexts()[0]?.pages()[0];
+  if (!page) throw new Error("the host's browser shows no screen");
+  return { page, close: () => browser.close() };
+}
+
+async function webViewFrame(page: Page): Promise<Frame> {
+  for (let i = 0; i < 300; i += 1) {
+    const frame = page
+      .frames()
+      .find((f) => f !== page.mainFrame() && /^http:\/\/localhost:5\d{4}\//.test(f.url()));
+    if (frame) return frame;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error("the web view never loaded");
+}
+
+const host = ["dist/host/cli.js", "--headless"];
+
+/** A device folder signed in through the app itself: consent, the agreement tick, one-key sign-in. */
+async function signedInDevice(device: string): Promise<void> {
+  const port = await freePort();
+  const child = run(process.execPath, [...host, "--device", device, "--devtools-port", String(port)]);
+  try {
+    await child.lineAfter(/Device data folder/);
+    const { page, close } = await attach(port);
+    await page.getByText("同意并继续").click({ timeout: 20_000 });
+    await page.getByRole("button", { name: "同意协议" }).click();
+    await page.getByText("一键登录").click();
+    await child.lineAfter(/获取共享数据/);
+    await close();
+  } finally {
+    await child.stop();
+  }
+}
+
+/** Spawn → the web app's DOMContentLoaded, by the web view's own navigation timing. */
+async function returningUser(device: string): Promise<number> {
+  const port = await freePort();
+  const child = run(process.execPath, [...host, "--device", device, "--devtools-port", String(port)]);
+  try {
+    // The sample web app's first shared-storage read: the page is up, so attaching costs it nothing.
+    await child.lineAfter(/获取共享数据/);
+    const { page, close } = await attach(port);
+    const frame = await webViewFrame(page);
+    const loadedAt = await frame.evaluate(() => {
+      const entry = performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming;
+      return performance.timeOrigin + entry.domContentLoadedEventStart;
+    });
+    await close();
+    return loadedAt - child.spawnedAt;
+  } finally {
+    await child.stop();
+  }
 }
 
 const median = (values: number[]) => {
@@ -56,6 +162,12 @@ const chromiumPath = findChromium();
 const bare: number[] = [];
 const cold: number[] = [];
 const npmStart: number[] = [];
+const returning: number[] = [];
+// The reference backend keeps its accounts beside the device folder: one parent per bench run.
+const returningParent = mkdtempSync(join(tmpdir(), "startup-bench-returning-"));
+const returningDevice = join(returningParent, "device");
+mkdirSync(returningDevice);
+await signedInDevice(returningDevice);
 const splash = /Splash drawn/;
 for (let round = 0; round < ROUNDS; round += 1) {
   bare.push(
@@ -72,7 +184,9 @@ for (let round = 0; round < ROUNDS; round += 1) {
       rmSync(device, { recursive: true, force: true });
     }
   }
+  returning.push(await returningUser(returningDevice));
 }
+rmSync(returningParent, { recursive: true, force: true });
 
 const base = median(bare);
 console.log(`start-up bench (medians of ${ROUNDS} interleaved runs; fresh device folder each run)`);
@@ -87,3 +201,9 @@ for (const [label, figures, goal] of [
       `(goal ≤ ${goal} ×: ${ratio <= goal ? "met" : "MISSED"})`,
   );
 }
+const extra = median(returning) - base;
+console.log(
+  `  ${"returning user: start → web app DOMContentLoaded".padEnd(48)} ${median(returning).toFixed(0)} ms  ` +
+    `${(median(returning) / base).toFixed(2)} × baseline, baseline + ${extra.toFixed(0)} ms ` +
+    `(goal ≤ baseline + ${RETURNING_GOAL_EXTRA_MS} ms: ${extra <= RETURNING_GOAL_EXTRA_MS ? "met" : "MISSED"})`,
+);
