@@ -21,7 +21,34 @@ export interface LocalServerOptions {
   startPort?: number;
   /** Development: re-read a file that changed on disk instead of answering with the bytes loaded at start. */
   reloadAssets?: boolean;
+  /** Overrides of the connection limits (tests). */
+  limits?: Partial<ConnectionLimits>;
 }
+
+/**
+ * What one local client may hold of the host: without these, silent or stalled connections pile up
+ * until the host runs out of file descriptors for its own files.
+ */
+export interface ConnectionLimits {
+  /** Connections served at once; further ones are closed as they arrive. */
+  maxConnections: number;
+  /** From connecting (or the end of the previous request) to the last request header. */
+  headersTimeoutMs: number;
+  /** For the whole request, body included. */
+  requestTimeoutMs: number;
+  /** A kept-alive connection with no request. */
+  keepAliveTimeoutMs: number;
+  /** A connection with no traffic either way, mid-response included. */
+  idleTimeoutMs: number;
+}
+
+export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
+  maxConnections: 256,
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 30_000,
+  keepAliveTimeoutMs: 5_000,
+  idleTimeoutMs: 30_000,
+};
 
 export interface LocalServerHandle {
   /** True once the server accepts requests; false when no port was found or the bind failed. */
@@ -48,8 +75,24 @@ export class LocalContentServer {
     store: AssetStore,
     private readonly log: ServerLog,
     readonly shared = true,
+    limits: Partial<ConnectionLimits> = {},
   ) {
-    this.server = http.createServer(createRequestHandler(store, log));
+    const { maxConnections, headersTimeoutMs, requestTimeoutMs, keepAliveTimeoutMs, idleTimeoutMs } = {
+      ...DEFAULT_CONNECTION_LIMITS,
+      ...limits,
+    };
+    this.server = http.createServer(
+      {
+        headersTimeout: headersTimeoutMs,
+        requestTimeout: requestTimeoutMs,
+        keepAliveTimeout: keepAliveTimeoutMs,
+        // How often the two request time-outs are checked; Node's 30 s would let them run long.
+        connectionsCheckingInterval: Math.min(1_000, headersTimeoutMs),
+      },
+      createRequestHandler(store, log),
+    );
+    this.server.maxConnections = maxConnections;
+    this.server.timeout = idleTimeoutMs;
   }
 
   /**
@@ -124,7 +167,7 @@ export async function startLocalServer(
     attempts += 1;
   }
 
-  const server = new LocalContentServer(port, store, log);
+  const server = new LocalContentServer(port, store, log, true, options.limits);
   if (!(await server.start())) return notStarted;
   log.print(`localhostServer 启动成功，端口：${port}`);
   return { started: true, port, close: () => server.close() };

@@ -1,0 +1,111 @@
+import fs from "node:fs/promises";
+import net from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { type ConnectionLimits, type LocalServerHandle, startLocalServer } from "./localServer.ts";
+import { freeRange, rawRequest } from "./testSupport.ts";
+
+let root: string;
+const handles: LocalServerHandle[] = [];
+const sockets: net.Socket[] = [];
+
+beforeAll(async () => {
+  root = await fs.mkdtemp(path.join(os.tmpdir(), "localserver-limits-"));
+  await fs.writeFile(path.join(root, "index.html"), "<p>home</p>");
+});
+afterEach(async () => {
+  for (const socket of sockets.splice(0)) socket.destroy();
+  await Promise.all(handles.splice(0).map((h) => h.close()));
+});
+afterAll(async () => {
+  await fs.rm(root, { recursive: true, force: true });
+});
+
+const quiet = { print: () => {}, debug: () => {} };
+
+async function serve(limits: Partial<ConnectionLimits>): Promise<number> {
+  const handle = await startLocalServer({
+    root,
+    codePrefix: "2063-",
+    startPort: await freeRange(),
+    log: quiet,
+    limits,
+  });
+  handles.push(handle);
+  return handle.port!;
+}
+
+/** Opens a connection; resolves once connected, with a promise of when the server closes it. */
+function connect(port: number): Promise<{ socket: net.Socket; closed: Promise<number> }> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect({ host: "127.0.0.1", port });
+    sockets.push(socket);
+    const opened = Date.now();
+    const closed = new Promise<number>((done) => socket.once("close", () => done(Date.now() - opened)));
+    socket.on("error", () => {});
+    // Reads whatever comes (a 408), so the close is seen.
+    socket.resume();
+    socket.once("connect", () => resolve({ socket, closed }));
+    socket.once("error", reject);
+  });
+}
+
+describe("connection limits of the content server", () => {
+  it.each<[string, (socket: net.Socket, port: number) => void]>([
+    ["sends nothing", () => {}],
+    [
+      "stops halfway through its headers",
+      (socket, port) => socket.write(`GET / HTTP/1.1\r\nHost: localhost:${port}\r\n`),
+    ],
+    [
+      "keeps the connection open after a request",
+      (socket, port) => socket.write(`GET / HTTP/1.1\r\nHost: localhost:${port}\r\n\r\n`),
+    ],
+  ])("closes a connection that %s", async (_label, act) => {
+    const port = await serve({
+      headersTimeoutMs: 300,
+      requestTimeoutMs: 600,
+      keepAliveTimeoutMs: 300,
+      idleTimeoutMs: 2000,
+    });
+    const { socket, closed } = await connect(port);
+    act(socket, port);
+    expect(await closed).toBeLessThan(5000);
+  });
+
+  it("closes a connection with no traffic mid-response", async () => {
+    await fs.writeFile(path.join(root, "big.bin"), Buffer.alloc(32 * 1024 * 1024));
+    const port = await serve({ idleTimeoutMs: 300 });
+    const { socket, closed } = await connect(port);
+    // Asks for a large file and stops reading: the response stalls once the buffers fill.
+    socket.pause();
+    let received = 0;
+    socket.write(`GET /big.bin HTTP/1.1\r\nHost: localhost:${port}\r\n\r\n`);
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    socket.on("data", (chunk: Buffer) => {
+      received += chunk.length;
+    });
+    socket.resume();
+    await closed;
+    expect(received).toBeLessThan(32 * 1024 * 1024);
+  });
+
+  it("serves no more connections at once than its limit, and answers once silent ones are gone", async () => {
+    const port = await serve({ maxConnections: 20, headersTimeoutMs: 500, requestTimeoutMs: 1000 });
+    const silent = await Promise.all(Array.from({ length: 200 }, () => connect(port)));
+    const lifetimes = await Promise.all(silent.map((c) => c.closed));
+    // The ones beyond the limit are closed at once, the others at their headers time-out.
+    const early = lifetimes.filter((ms) => ms < 400).length;
+    expect(early).toBeGreaterThanOrEqual(180);
+    expect(early).toBeLessThan(200);
+    const response = await rawRequest(port, "/");
+    expect(response.body.toString()).toBe("<p>home</p>");
+  });
+
+  it("keeps the limits well-behaved clients never reach", async () => {
+    const port = await serve({});
+    const answers = await Promise.all(Array.from({ length: 32 }, () => rawRequest(port, "/index.html")));
+    expect(answers.map((a) => a.body.toString())).toEqual(Array(32).fill("<p>home</p>"));
+  });
+});
