@@ -36,17 +36,26 @@ async function serve(limits: Partial<ConnectionLimits>): Promise<number> {
   return handle.port!;
 }
 
-/** Opens a connection; resolves once connected, with a promise of when the server closes it. */
-function connect(port: number): Promise<{ socket: net.Socket; closed: Promise<number> }> {
+/**
+ * Opens a connection; resolves once connected, with a promise of when the server closes it and of
+ * what it had sent by then.
+ */
+function connect(
+  port: number,
+): Promise<{ socket: net.Socket; closed: Promise<number>; answer: Promise<string> }> {
   return new Promise((resolve, reject) => {
     const socket = net.connect({ host: "127.0.0.1", port });
     sockets.push(socket);
     const opened = Date.now();
     const closed = new Promise<number>((done) => socket.once("close", () => done(Date.now() - opened)));
+    let text = "";
+    const answer = closed.then(() => text);
     socket.on("error", () => {});
     // Reads whatever comes (a 408), so the close is seen.
-    socket.resume();
-    socket.once("connect", () => resolve({ socket, closed }));
+    socket.on("data", (chunk: Buffer) => {
+      if (text.length < 64) text += chunk.toString("latin1");
+    });
+    socket.once("connect", () => resolve({ socket, closed, answer }));
     socket.once("error", reject);
   });
 }
@@ -94,11 +103,12 @@ describe("connection limits of the content server", () => {
   it("serves no more connections at once than its limit, and answers once silent ones are gone", async () => {
     const port = await serve({ maxConnections: 20, headersTimeoutMs: 500, requestTimeoutMs: 1000 });
     const silent = await Promise.all(Array.from({ length: 200 }, () => connect(port)));
-    const lifetimes = await Promise.all(silent.map((c) => c.closed));
-    // The ones beyond the limit are closed at once, the others at their headers time-out.
-    const early = lifetimes.filter((ms) => ms < 400).length;
-    expect(early).toBeGreaterThanOrEqual(180);
-    expect(early).toBeLessThan(200);
+    const answers = await Promise.all(silent.map((c) => c.answer));
+    // Those served are told their request timed out; those beyond the limit are closed unanswered.
+    const served = answers.filter((a) => a.startsWith("HTTP/1.1 408 "));
+    expect(served.length).toBeGreaterThan(0);
+    expect(served.length).toBeLessThanOrEqual(20);
+    expect(answers.filter((a) => a === "")).toHaveLength(200 - served.length);
     const response = await rawRequest(port, "/");
     expect(response.body.toString()).toBe("<p>home</p>");
   });
