@@ -1,0 +1,223 @@
+// The web page's native actions on the real host, signed in on the reference backend, driven
+// through the sample web app's settings screen and the texts the shell shows: saving files and
+// images, the contact dialog, signing out, deleting the account, and the other main actions.
+
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Frame, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { callApi } from "../devbackend/testClient.ts";
+import { defaultSettings } from "../src/settings/settings.ts";
+import { startTestBackend, startTestDevice, type TestBackend, type TestDevice } from "./harness.ts";
+
+const BRIDGE = defaultSettings.bridgeObjectName;
+
+let backend: TestBackend;
+const dirs: string[] = [];
+const freshDir = () => {
+  const dir = mkdtempSync(join(tmpdir(), "tallyroam-actions-"));
+  dirs.push(dir);
+  return dir;
+};
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+});
+afterAll(async () => {
+  await backend.stop();
+  for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+});
+
+/** Backend request lines of one path since `from`. */
+const requests = (path: string, from = 0) =>
+  backend.lines.slice(from).filter((line) => line.startsWith(`POST ${path} `));
+const apiRequests = (from = 0) => backend.lines.slice(from).filter((line) => line.startsWith("POST "));
+
+const contentOrigin = (t: TestDevice) => `http://localhost:${t.device.contentServer()?.port}`;
+
+async function webViewFrame(t: TestDevice): Promise<Frame> {
+  const page = t.device.screen.page;
+  for (let i = 0; i < 200; i++) {
+    const frame = page.frames().find((f) => f.url().startsWith(`${contentOrigin(t)}/`));
+    if (frame) {
+      await frame.waitForLoadState("load");
+      await frame.waitForFunction(() => document.documentElement.dataset.ready === "true", undefined, {
+        timeout: 15000,
+      });
+      return frame;
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error("the web view never loaded");
+}
+
+const toast = (page: Page, text: string) => page.locator(".tr-toast", { hasText: text });
+
+/** A fresh phone: consent, one-key sign-in, the sample web app's settings screen. */
+async function signedIn(deviceDir = freshDir()): Promise<{ t: TestDevice; page: Page; web: Frame }> {
+  const t = await startTestDevice({ deviceDir, backend });
+  const page = t.device.screen.page;
+  await page.getByText("用户协议与隐私政策提示").waitFor({ timeout: 15000 });
+  await page.getByText("同意并继续").click();
+  await page.getByRole("button", { name: "同意协议" }).click();
+  await page.getByText("一键登录").click();
+  const web = await webViewFrame(t);
+  await web.getByRole("button", { name: "设置" }).click();
+  return { t, page, web };
+}
+
+/** Calls the "main" handler from the page, as the web app's own scripts do. */
+const callMain = (web: Frame, request: unknown) =>
+  web.evaluate(
+    ([name, req]) =>
+      (window as unknown as Record<string, { callHandler(n: string, ...a: unknown[]): Promise<unknown> }>)[
+        name as string
+      ]!.callHandler("main", req),
+    [BRIDGE, request] as const,
+  );
+
+/** The web view profile's localStorage of the content server's origin, read from a page of its own. */
+async function pageStorage(t: TestDevice): Promise<Record<string, string>> {
+  const tab = await t.device.screen.context.newPage();
+  try {
+    await tab.goto(`${contentOrigin(t)}/no-such-page`);
+    return await tab.evaluate(() => ({ ...localStorage }));
+  } finally {
+    await tab.close();
+  }
+}
+
+describe("signing out and deleting the account", () => {
+  let t: TestDevice | undefined;
+  afterEach(async () => {
+    await t?.stop({ keepDir: true });
+    t = undefined;
+  });
+
+  it("4. exit, then 退出: no request, the login page, storage emptied, shared values kept; the next start asks no consent", async () => {
+    const dir = freshDir();
+    const session = await signedIn(dir);
+    t = session.t;
+    const { page, web } = session;
+    await web.evaluate(() => localStorage.setItem("draft", "东京 ¥1200"));
+    await web.evaluate(
+      (name) =>
+        (window as unknown as Record<string, { callHandler(...a: unknown[]): Promise<unknown> }>)[
+          name
+        ]!.callHandler("setSharedStorage", "trip", "京都"),
+      BRIDGE,
+    );
+
+    await web.getByText("退出登录", { exact: true }).click();
+    await page.getByText("您确定要退出当前账户吗？").waitFor();
+    await page.getByText("再想一下").click();
+    await page.getByText("您确定要退出当前账户吗？").waitFor({ state: "detached" });
+    expect(await web.evaluate(() => localStorage.getItem("draft"))).toBe("东京 ¥1200");
+
+    await web.getByText("退出登录", { exact: true }).click();
+    const before = backend.lines.length;
+    await page.getByText("退出", { exact: true }).click();
+    await page.getByText("一键登录").waitFor();
+    await expect.poll(async () => (await t!.device.preferences().loadAll()).localStorage).toBe("{}");
+    expect(apiRequests(before)).toEqual([]);
+    const stored = await t.device.preferences().loadAll();
+    expect(stored).not.toHaveProperty("user_info");
+    expect(stored).not.toHaveProperty("main_user_info");
+    expect(stored).toMatchObject({ has_agree_law: true, shared_web_storage_trip: "京都" });
+    expect(await pageStorage(t)).toEqual({});
+    await t.stop({ keepDir: true });
+
+    t = await startTestDevice({ deviceDir: dir, backend });
+    const again = t.device.screen.page;
+    await again.getByText("一键登录").waitFor({ timeout: 15000 });
+    expect(await again.getByText("用户协议与隐私政策提示").count()).toBe(0);
+  });
+
+  it("5. logout, then 注销: one request to /api/user/logout with the session, the login page; the session cannot be renewed", async () => {
+    const session = await signedIn();
+    t = session.t;
+    const { page, web } = session;
+    const mainUser = JSON.parse(String((await t.device.preferences().loadAll()).main_user_info)) as {
+      userId: number;
+      token: string;
+    };
+    expect(backend.handle.users.list().map((u) => u.userId)).toContain(mainUser.userId);
+
+    await web.getByText("注销账号", { exact: true }).click();
+    await page.getByText("注销账号后，您账户所有数据都会被注销").waitFor();
+    await page.getByText("您确定要注销吗？").waitFor();
+    const before = backend.lines.length;
+    await page.getByText("注销", { exact: true }).click();
+    await page.getByText("一键登录").waitFor();
+
+    const sent = apiRequests(before);
+    expect(sent).toHaveLength(1);
+    expect(sent[0]).toMatch(
+      new RegExp(`^POST /api/user/logout userId=${mainUser.userId} token=\\S+ req=.* → 1000 `),
+    );
+    expect(requests("/api/user/logout", before)).toHaveLength(1);
+    expect(backend.handle.users.list().map((u) => u.userId)).not.toContain(mainUser.userId);
+    const renewal = await callApi(
+      backend.handle,
+      "/tool/user/autoLogin",
+      { userId: mainUser.userId },
+      mainUser,
+    );
+    expect(renewal.code).not.toBe(1000);
+    expect(await t.device.preferences().loadAll()).toMatchObject({ localStorage: "{}" });
+    expect(await pageStorage(t)).toEqual({});
+  });
+});
+
+describe("the other main actions", () => {
+  let t: TestDevice;
+  let page: Page;
+  let web: Frame;
+  beforeAll(async () => {
+    ({ t, page, web } = await signedIn());
+  });
+  afterAll(() => t.stop());
+
+  it.each([
+    ["用户协议", "用户协议"],
+    ["隐私政策", "隐私政策"],
+    ["个人信息收集清单", "个人信息收集清单"],
+    ["第三方共享清单", "第三方共享清单"],
+    ["儿童隐私政策", "儿童隐私政策"],
+  ])("6. openWebView %s: the document page over the web app; close returns", async (name, title) => {
+    await web.getByText(name, { exact: true }).click();
+    await page.getByRole("heading", { name: title }).waitFor();
+    await page.getByRole("button", { name: "Close" }).click();
+    await page.getByRole("heading", { name: title }).waitFor({ state: "detached" });
+  });
+
+  it("6. openWebView with an unknown name opens nothing and answers null", async () => {
+    expect(await callMain(web, { action: "openWebView", data: "退款政策" })).toBeNull();
+    await page.waitForTimeout(500);
+    expect(await page.locator('[data-entry="page"]').count()).toBe(1);
+  });
+
+  it("6. openCollect: the personal-information list; back returns to the web app", async () => {
+    await web.getByText("已收集的个人信息", { exact: true }).click();
+    await page.getByText("近七天已收集用户以下清单").waitFor();
+    await page.keyboard.press("Escape");
+    await page.getByText("近七天已收集用户以下清单").waitFor({ state: "detached" });
+  });
+
+  it("6. getVersion and getEmail answer the app version and the support address", async () => {
+    expect(await callMain(web, { action: "getVersion" })).toBe("1.0.0");
+    expect(await callMain(web, { action: "getEmail" })).toBe(defaultSettings.supportEmail);
+    await web.getByText("客服邮箱", { exact: true }).click();
+    await web.getByText(`客服邮箱：${defaultSettings.supportEmail}`).waitFor();
+  });
+
+  it.each([{ action: "reload" }, { action: "GETVERSION" }, { action: "getversion" }, "getVersion", null])(
+    "6. %j answers null and changes nothing",
+    async (request) => {
+      expect(await callMain(web, request)).toBeNull();
+      expect(await page.locator('[data-entry="page"]').count()).toBe(1);
+      expect(await page.locator('[data-entry="dialog"]').count()).toBe(0);
+    },
+  );
+});
