@@ -41,6 +41,16 @@ describe("layer check", () => {
     expect(checkFile(at(file), source)).toEqual([]);
   });
 
+  it.each([
+    ['import { BRIDGE_TAG } from "../../platform/bridgeProtocol.ts";', 1],
+    ['import "../../platform/bridgeProtocol.ts";', 1],
+    ['import type { BridgeCallMessage } from "../../platform/bridgeProtocol.ts";', 0],
+  ])("lets scripts run inside pages import types only: %s", (source, count) => {
+    const found = checkFile(at("host/page/overlay.ts"), source);
+    expect(found).toHaveLength(count);
+    if (count) expect(found[0]!.rule).toMatch(/import types only/);
+  });
+
   it("finds every kind of import", () => {
     const source = [
       'import a from "./a.ts";',

@@ -86,11 +86,30 @@ export interface Violation {
   rule: string;
 }
 
+const pageDir = join(srcDir, "host", "page") + sep;
+const valueImport = /(?:^|[\s;])import\s+(?!type\s)(?:[^"'`;]*?from\s*)?["']([^"']+)["']/g;
+
+/**
+ * Scripts the host runs inside pages travel as their source text, without their imports: they may
+ * import types only.
+ */
+function pageScriptViolations(file: string, source: string): Violation[] {
+  if (!file.startsWith(pageDir) || isTestFile(file)) return [];
+  const code = source.replace(/\/\*[\s\S]*?\*\//g, "").replace(/(^|[^:"'])\/\/.*$/gm, "$1");
+  return [...code.matchAll(valueImport)].map((match) => ({
+    file,
+    line: match[1]!,
+    from: "host/page",
+    to: folderOf(resolve(dirname(file), match[1]!)),
+    rule: "scripts run inside pages import types only (`import type`); pass values in their config",
+  }));
+}
+
 /** Checks one file's imports against the table. */
 export function checkFile(file: string, source: string): Violation[] {
   const from = folderOf(file);
   const rule = layers[from];
-  const violations: Violation[] = [];
+  const violations: Violation[] = pageScriptViolations(file, source);
   for (const spec of importsOf(source)) {
     if (!spec.startsWith(".")) continue;
     const target = resolve(dirname(file), spec);

@@ -15,6 +15,7 @@ import { type DeviceFolderLock, lockDeviceFolder } from "./deviceLock.ts";
 import { DeviceLog } from "./deviceLog.ts";
 import { type NetworkRoutes, routedHttp, routeScreen } from "./networkRoutes.ts";
 import { otherAppHost } from "./otherApps.ts";
+import { SYSTEM_UI_GLOBAL, type SystemUiControls } from "./page/systemUi.ts";
 import { type DeviceProfile, loadProfile, qqAccountOf, wechatAccountOf } from "./profile.ts";
 import { BACK_BINDING, openScreen, type Screen } from "./screen.ts";
 import { httpService } from "./services/http.ts";
@@ -24,7 +25,6 @@ import { openPreferences, type PreferencesHandle } from "./services/preferences.
 import { qqService } from "./services/qq.ts";
 import { wechatAuthorizer, wechatService } from "./services/wechat.ts";
 import { SMS_UI_GLOBAL, type SmsFeed, smsNotificationScript } from "./smsNotification.ts";
-import { SYSTEM_UI_GLOBAL } from "./systemUi.ts";
 import { type WebFolderWatch, watchWebFolder } from "./webDevelopment.ts";
 import { type WebViewHost, webViewHost } from "./webView.ts";
 
@@ -129,8 +129,10 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
     });
     appServer = await startAppServer(options.distDir);
 
-    const evaluateSystemUi = (method: string, ...args: unknown[]): Promise<void> =>
-      evaluateUi(SYSTEM_UI_GLOBAL, method, ...args);
+    const evaluateSystemUi = <M extends keyof SystemUiControls>(
+      method: M,
+      ...args: Parameters<SystemUiControls[M]>
+    ): Promise<void> => evaluateUi(SYSTEM_UI_GLOBAL, method, ...args);
     const evaluateUi = async (global: string, method: string, ...args: unknown[]): Promise<void> => {
       const page = screenRef?.page;
       if (!page || page.isClosed()) return;

@@ -9,8 +9,9 @@ import {
   PLATFORM_BINDING,
 } from "../platform/channel.ts";
 import type { PlatformEvent } from "../platform/types.ts";
+import { injectFunction } from "./injectScript.ts";
+import { defaultBarStyle, SYSTEM_UI_GLOBAL, systemUi } from "./page/systemUi.ts";
 import type { ScreenProfile } from "./profile.ts";
-import { systemUiScript } from "./systemUi.ts";
 
 export const BACK_BINDING = "__tallyroamSystemBack";
 
@@ -76,8 +77,12 @@ export async function openScreen(options: ScreenOptions): Promise<Screen> {
   });
   const page = context.pages()[0] ?? (await context.newPage());
 
-  await context.addInitScript({
-    content: systemUiScript({ appOrigin: options.appOrigin, screen, backBinding: BACK_BINDING }),
+  await injectFunction(context, systemUi, {
+    appOrigin: options.appOrigin,
+    screen: { insetTop: screen.insetTop, insetBottom: screen.insetBottom },
+    backBinding: BACK_BINDING,
+    global: SYSTEM_UI_GLOBAL,
+    defaultBarStyle: { ...defaultBarStyle },
   });
   for (const content of options.initScripts ?? []) await context.addInitScript({ content });
 

@@ -3,8 +3,10 @@
 // console lines and main-frame load errors to the app.
 
 import type { Frame, Page } from "playwright-core";
+import { BRIDGE_TAG } from "../platform/bridgeProtocol.ts";
 import type { PlatformEvent } from "../platform/types.ts";
-import { bridgeScript } from "./bridgeScript.ts";
+import { injectFunction } from "./injectScript.ts";
+import { webViewBridge } from "./page/bridgeScript.ts";
 
 export interface WebViewHost {
   /** Called once the content server's port is known, before the web view is created. */
@@ -43,13 +45,12 @@ export function webViewHost(options: WebViewHostOptions): WebViewHost {
     attach: async (origin) => {
       if (contentOrigin !== null) return;
       contentOrigin = origin;
-      await page.context().addInitScript({
-        content: bridgeScript({
-          appOrigin: options.appOrigin,
-          contentOrigin: origin,
-          objectName: options.bridgeObjectName,
-          backBinding: options.backBinding,
-        }),
+      await injectFunction(page.context(), webViewBridge, {
+        appOrigin: options.appOrigin,
+        contentOrigin: origin,
+        objectName: options.bridgeObjectName,
+        tag: BRIDGE_TAG,
+        backBinding: options.backBinding,
       });
       page.on("console", (message) => {
         if (originOf(message.location().url) !== contentOrigin) return;

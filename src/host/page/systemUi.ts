@@ -1,40 +1,54 @@
 // The phone's system UI, drawn by the host above the app: status bar, navigation bar with
 // the back button, and the platform progress HUD. It lives in a closed shadow root so the
 // app's styles and DOM never reach it.
+//
+// Runs in the page, not in Node: see injectScript.ts for what that allows.
 
-import type { ScreenProfile } from "./profile.ts";
+import type { SystemBarStyle } from "../../platform/types.ts";
 
-export interface SystemUiConfig {
-  appOrigin: string;
-  screen: ScreenProfile;
-  /** Name of the host binding the back button and the Escape key call. */
-  backBinding: string;
-}
+/** The global through which the host drives the system UI (`SystemUiControls`). */
+export const SYSTEM_UI_GLOBAL = "__tallyroamSystemUi";
 
 /** The platform's default bar style, before the app sets its own. */
-export const defaultBarStyle = {
+export const defaultBarStyle: SystemBarStyle = {
   statusBarColor: "#E5E7EBFF",
   navigationBarColor: "#E5E7EBFF",
   statusBarIconBrightness: "dark",
   navigationBarIconBrightness: "dark",
-} as const;
+};
 
-export const SYSTEM_UI_GLOBAL = "__tallyroamSystemUi";
+export interface SystemUiConfig {
+  appOrigin: string;
+  /** The system bars' heights. */
+  screen: { insetTop: number; insetBottom: number };
+  /** Name of the host binding the back button and the Escape key call. */
+  backBinding: string;
+  /** Where the controls are published: SYSTEM_UI_GLOBAL. */
+  global: string;
+  defaultBarStyle: SystemBarStyle;
+}
 
-export function systemUiScript(config: SystemUiConfig): string {
-  return `(() => {
-  const config = ${JSON.stringify({ ...config, defaultBarStyle })};
+/** What the host can ask of the system UI. */
+export interface SystemUiControls {
+  setBarStyle(style: SystemBarStyle): void;
+  showHud(text: string): void;
+  hideHud(): void;
+  /** The HUD's text while it is shown, else null. */
+  hudText(): string | null;
+}
+
+export function systemUi(config: SystemUiConfig): void {
   if (window.top !== window || location.origin !== config.appOrigin) return;
   const host = document.createElement("tallyroam-system-ui");
   const root = host.attachShadow({ mode: "closed" });
   const s = config.screen;
-  root.innerHTML = \`
+  root.innerHTML = `
     <style>
       :host { all: initial; }
       .bar { position: fixed; left: 0; right: 0; z-index: 2147483646; display: flex; align-items: center;
              font: 600 13px/1 "Noto Sans SC", system-ui, sans-serif; box-sizing: border-box; pointer-events: none; }
-      .status { top: 0; height: \${s.insetTop}px; padding: 0 16px; justify-content: space-between; }
-      .nav { bottom: 0; height: \${s.insetBottom}px; justify-content: center; }
+      .status { top: 0; height: ${s.insetTop}px; padding: 0 16px; justify-content: space-between; }
+      .nav { bottom: 0; height: ${s.insetBottom}px; justify-content: center; }
       .nav button { pointer-events: auto; width: 72px; height: 100%; border: 0; background: none; cursor: pointer;
                     display: flex; align-items: center; justify-content: center; color: inherit; }
       .icons { display: flex; gap: 5px; align-items: center; }
@@ -55,19 +69,21 @@ export function systemUiScript(config: SystemUiConfig): string {
     <div class="bar nav" part="nav"><button type="button" aria-label="Back">
       <svg width="18" height="18" viewBox="0 0 18 18" fill="none" stroke="currentColor" stroke-width="2" stroke-linejoin="round"><path d="M13 2 4 9l9 7Z"/></svg>
     </button></div>
-    <div class="hud" role="status" aria-live="polite"><div class="box"><div class="spinner"></div><div class="text"></div></div></div>\`;
-  const status = root.querySelector(".status");
-  const nav = root.querySelector(".nav");
-  const hud = root.querySelector(".hud");
-  const clock = root.querySelector(".clock");
+    <div class="hud" role="status" aria-live="polite"><div class="box"><div class="spinner"></div><div class="text"></div></div></div>`;
+  const part = <T extends Element>(selector: string): T => root.querySelector(selector) as T;
+  const status = part<HTMLElement>(".status");
+  const nav = part<HTMLElement>(".nav");
+  const hud = part<HTMLElement>(".hud");
+  const hudLabel = part<HTMLElement>(".hud .text");
+  const clock = part<HTMLElement>(".clock");
   const tick = () => {
     const d = new Date();
-    clock.textContent = d.getHours() + ":" + String(d.getMinutes()).padStart(2, "0");
+    clock.textContent = `${d.getHours()}:${String(d.getMinutes()).padStart(2, "0")}`;
   };
   tick();
   setInterval(tick, 15000);
-  const iconColour = (brightness) => (brightness === "light" ? "#FFFFFF" : "#111827");
-  const apply = (style) => {
+  const iconColour = (brightness: string) => (brightness === "light" ? "#FFFFFF" : "#111827");
+  const apply = (style: SystemBarStyle) => {
     if (style.statusBarColor) status.style.background = style.statusBarColor;
     if (style.statusBarIconBrightness) status.style.color = iconColour(style.statusBarIconBrightness);
     if (style.navigationBarColor) nav.style.background = style.navigationBarColor;
@@ -75,19 +91,31 @@ export function systemUiScript(config: SystemUiConfig): string {
     host.dataset.statusBarColor = status.style.background;
   };
   apply(config.defaultBarStyle);
-  const back = () => window[config.backBinding]?.();
-  root.querySelector(".nav button").addEventListener("click", back);
-  window.addEventListener("keydown", (event) => {
-    if (event.key === "Escape") { event.preventDefault(); back(); }
-  }, true);
-  Object.defineProperty(window, ${JSON.stringify(SYSTEM_UI_GLOBAL)}, {
-    value: Object.freeze({
-      setBarStyle: apply,
-      showHud: (text) => { root.querySelector(".hud .text").textContent = text; hud.classList.add("on"); },
-      hideHud: () => hud.classList.remove("on"),
-      hudText: () => (hud.classList.contains("on") ? root.querySelector(".hud .text").textContent : null),
-    }),
-  });
+  const back = () => {
+    const binding = (window as unknown as Record<string, unknown>)[config.backBinding];
+    if (typeof binding === "function") binding();
+  };
+  part<HTMLButtonElement>(".nav button").addEventListener("click", back);
+  window.addEventListener(
+    "keydown",
+    (event) => {
+      if (event.key === "Escape") {
+        event.preventDefault();
+        back();
+      }
+    },
+    true,
+  );
+  const controls: SystemUiControls = {
+    setBarStyle: apply,
+    showHud: (text) => {
+      hudLabel.textContent = text;
+      hud.classList.add("on");
+    },
+    hideHud: () => hud.classList.remove("on"),
+    hudText: () => (hud.classList.contains("on") ? hudLabel.textContent : null),
+  };
+  Object.defineProperty(window, config.global, { value: Object.freeze(controls) });
   // At document start there may be no root element yet.
   const mount = () => {
     if (!document.documentElement) return false;
@@ -98,5 +126,4 @@ export function systemUiScript(config: SystemUiConfig): string {
     const observer = new MutationObserver(() => mount() && observer.disconnect());
     observer.observe(document, { childList: true });
   }
-})();`;
 }

@@ -1,0 +1,79 @@
+// The script bridge, run at document start in the web view: frames that are direct children of
+// the screen and whose origin is the local content server's. It defines
+// `window.<bridge object>.callHandler(name, ...args)` and keeps the page inside the web view.
+//
+// Runs in the page, not in Node: see injectScript.ts for what that allows.
+
+import type { BRIDGE_TAG, BridgeCallMessage, BridgeReplyMessage } from "../../platform/bridgeProtocol.ts";
+
+export interface BridgeScriptConfig {
+  appOrigin: string;
+  contentOrigin: string;
+  objectName: string;
+  tag: typeof BRIDGE_TAG;
+  /** The host binding that performs the system back action. */
+  backBinding: string;
+}
+
+export function webViewBridge(config: BridgeScriptConfig): void {
+  if (window.parent === window || window.parent !== window.top || location.origin !== config.contentOrigin) {
+    return;
+  }
+  const screen = window.parent;
+  const pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
+  let nextId = 1;
+
+  window.addEventListener("message", (event: MessageEvent) => {
+    if (event.source !== screen || event.origin !== config.appOrigin) return;
+    const reply = event.data as BridgeReplyMessage | null;
+    if (!reply || reply.tag !== config.tag) return;
+    const waiting = pending.get(reply.id);
+    if (!waiting) return;
+    pending.delete(reply.id);
+    if (reply.kind === "result") waiting.resolve(reply.result);
+    else waiting.reject(new Error(reply.error));
+  });
+
+  const callHandler = (name: unknown, ...args: unknown[]): Promise<unknown> =>
+    new Promise((resolve, reject) => {
+      const id = nextId++;
+      pending.set(id, { resolve, reject });
+      const call: BridgeCallMessage = { tag: config.tag, kind: "call", id, name: String(name), args };
+      try {
+        screen.postMessage(call, config.appOrigin);
+      } catch (error) {
+        pending.delete(id);
+        reject(error);
+      }
+    });
+  Object.defineProperty(window, config.objectName, {
+    value: Object.freeze({ callHandler }),
+    enumerable: false,
+  });
+
+  // A web view without multiple windows loads a new window's address in itself.
+  window.open = (url?: string | URL) => {
+    if (url !== undefined && url !== null && String(url) !== "") location.assign(String(url));
+    return window;
+  };
+  document.addEventListener(
+    "click",
+    (event) => {
+      const link = event.target instanceof Element ? event.target.closest("a[target]") : null;
+      if (!(link instanceof HTMLAnchorElement) || !link.href || link.target === "_self") return;
+      event.preventDefault();
+      location.assign(link.href);
+    },
+    true,
+  );
+
+  // The Escape key is the phone's back key, wherever the keyboard focus is.
+  window.addEventListener(
+    "keydown",
+    (event) => {
+      const back = (window as unknown as Record<string, unknown>)[config.backBinding];
+      if (event.key === "Escape" && typeof back === "function") back();
+    },
+    true,
+  );
+}
