@@ -134,6 +134,7 @@ describe("startQqLogin", () => {
       ["failure", "登录异常：Error: binder died"],
     ]);
     expect(lines()).toContain("QQ 登录异常：Error: binder died");
+    expect(QqLoginService.instance.subscription).toBeNull();
   });
 });
 

@@ -77,6 +77,9 @@ export class QqLoginService {
     } catch (error) {
       showFailure(`登录异常：${String(error)}`);
       logDebug(`QQ 登录异常：${String(error)}`);
+      // No answer follows a request that never reached QQ.
+      cancel();
+      if (this.subscription === cancel) this.subscription = null;
     }
   }
 
