@@ -192,6 +192,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     let envelope: Envelope;
     if (state.refusal && (state.refusal.path === undefined || state.refusal.path === path)) {
       envelope = refusal(state.refusal.code, state.refusal.message);
+      switches.spendRefusal();
     } else if ("params" in opened) {
       envelope = endpoint({ params: opened.params, form: form!, now: Date.now() });
     } else {

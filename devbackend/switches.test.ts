@@ -56,6 +56,21 @@ describe("failure switches", () => {
     expect((await callApi(backend, "/tool/ft/loadData")).code).toBe(1000);
   });
 
+  it("a counted refusal refuses that many requests of its path, then clears itself", async () => {
+    backend.switches.set({
+      refusal: { code: 1002, message: "服务繁忙", path: "/tool/user/login/v1", times: 2 },
+    });
+    const codes = [];
+    for (let i = 0; i < 3; i++)
+      codes.push((await callApi(backend, "/tool/user/login/v1", { wechat: "u" })).code);
+    expect(codes).toEqual([1002, 1002, 1000]);
+    expect(backend.switches.get().refusal).toBeNull();
+  });
+
+  it.each([0, 1.5, "2"])("refuses a refusal count of %s", (times) => {
+    expect(() => backend.switches.set({ refusal: { code: 1, times } as never })).toThrow(/times/);
+  });
+
   it("http500 answers HTTP 500 and does no work", async () => {
     backend.switches.set({ http500: true });
     expect((await rawSms()).status).toBe(500);

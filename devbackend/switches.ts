@@ -8,6 +8,8 @@ export interface Refusal {
   message?: string;
   /** Only this endpoint refuses; every endpoint when absent. */
   path?: string;
+  /** Only this many requests are refused, then the switch clears itself; no limit when absent. */
+  times?: number;
 }
 
 export interface SwitchState {
@@ -53,6 +55,16 @@ export class Switches {
     const next = { ...this.state, ...checkChanges(changes) };
     this.state = next;
     if (!next.hang) this.releaseHung(true);
+  }
+
+  /** One request has been refused: a counted refusal clears itself after its last one. */
+  spendRefusal(): void {
+    const refusal = this.state.refusal;
+    if (refusal?.times === undefined) return;
+    this.state = {
+      ...this.state,
+      refusal: refusal.times > 1 ? { ...refusal, times: refusal.times - 1 } : null,
+    };
   }
 
   reset(): void {
@@ -116,8 +128,12 @@ function checkRefusal(value: unknown): Refusal | null {
   if (r.message !== undefined && typeof r.message !== "string")
     throw new TypeError("refusal message must be a text");
   if (r.path !== undefined && typeof r.path !== "string") throw new TypeError("refusal path must be a text");
+  if (r.times !== undefined && (typeof r.times !== "number" || !Number.isInteger(r.times) || r.times < 1)) {
+    throw new TypeError("refusal times must be a whole number, 1 or more");
+  }
   const out: Refusal = { code: r.code };
   if (r.message !== undefined) out.message = r.message;
   if (r.path !== undefined) out.path = r.path;
+  if (r.times !== undefined) out.times = r.times;
   return out;
 }

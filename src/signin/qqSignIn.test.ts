@@ -1,10 +1,8 @@
-import type { ReactElement } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { answerWith, openRequestField, sealAnswer } from "../backend/testSupport.ts";
 import type { HttpResponse } from "../platform/types.ts";
 import { userStorageManager } from "../storage/userStorageManager.ts";
 import * as ui from "../ui/index.ts";
-import { WebHostPage } from "../webhost/WebHostPage.tsx";
 import { resetLoginSwitches } from "./loginSwitches.ts";
 import { QqLoginService, startQqLogin } from "./qqSignIn.ts";
 import { type SignInSetup, setUpSignIn } from "./signInTestSupport.ts";
@@ -17,7 +15,7 @@ vi.mock("../ui/index.ts", async (importOriginal) => {
     showBusy: vi.fn(async () => undefined),
     showFailure: vi.fn(),
     hideBusy: vi.fn(async () => undefined),
-    resetToPage: vi.fn(async () => undefined),
+    resetToRoute: vi.fn(async () => undefined),
   };
 });
 
@@ -148,8 +146,7 @@ describe("onQqResponse and completeQqLogin", () => {
     expect(userStorageManager.currentMainUser()).toMatchObject({ userId: 7, token: "session-7" });
     expect(overlay()).toEqual([["busy", "正在跳转QQ..."], ["hide"]]);
     expect(renewals()).toHaveLength(1);
-    const page = vi.mocked(ui.resetToPage).mock.calls[0]?.[0] as ReactElement;
-    expect(page.type).toBe(WebHostPage);
+    expect(vi.mocked(ui.resetToRoute).mock.calls).toEqual([["/home"]]);
     const sent = phone.sent().map((r) => JSON.parse(openRequestField(r.fields[0]![1])));
     expect(signIns()).toHaveLength(1);
     expect(Object.entries(sent[0]).at(-1)).toEqual(["qq", "open-7"]);
@@ -241,6 +238,6 @@ describe("onQqResponse and completeQqLogin", () => {
     expect(userStorageManager.isSignedIn()).toBe(false);
     expect(renewals()).toEqual([]);
     expect(phone.fake.records.map((record) => record.message)).toContain("没有用户信息, 无法自动登录失败");
-    expect(ui.resetToPage).not.toHaveBeenCalled();
+    expect(ui.resetToRoute).not.toHaveBeenCalled();
   });
 });

@@ -1,7 +1,6 @@
 // QQ sign-in: the start-up registration, the hand-over to the QQ app, and the backend sign-in with
 // the openid QQ answers, tried up to three times.
 
-import { createElement } from "react";
 import { ApiService } from "../backend/apiService.ts";
 import { logDebug } from "../core/log.ts";
 import { platform, platformEvents } from "../core/platformRef.ts";
@@ -10,8 +9,7 @@ import { ServiceRegistry } from "../core/serviceRegistry.ts";
 import { settings } from "../core/settings.ts";
 import type { LoginResult } from "../storage/userRecords.ts";
 import { userStorageManager } from "../storage/userStorageManager.ts";
-import { hideBusy, resetToPage, showBusy, showFailure } from "../ui/index.ts";
-import { WebHostPage } from "../webhost/WebHostPage.tsx";
+import { hideBusy, resetToRoute, showBusy, showFailure } from "../ui/index.ts";
 import { runAutoLogin } from "./autoLogin.ts";
 import { disableQqLogin, qqLoginEnabled } from "./loginSwitches.ts";
 
@@ -120,8 +118,9 @@ export class QqLoginService {
     }
     userStorageManager.saveUser(result.userTokenVo?.token, result.userVo);
     void hideBusy();
+    // The home route: a new WebHostPage as the only page, built with the content server's holder.
     void runAutoLogin(() => {
-      void resetToPage(createElement(WebHostPage));
+      void resetToRoute("/home");
     });
     return result;
   }
