@@ -117,10 +117,9 @@ export function readJournal(key: Buffer, bytes: Buffer): JournalRead {
 
 /**
  * Encodes changes as a table (per change: kind, then each text's length in UTF-16 units and in
- * bytes, or the number) followed by all texts as one UTF-8 run, so that decoding converts the run
- * once and cuts it, instead of converting every key and value on its own. The run is sized for
- * the worst case (three bytes per UTF-16 unit) and written in one pass; `sized` hears the bytes
- * each change took (a measure of the live data).
+ * bytes, or the number) followed by all texts as one UTF-8 run. The run is sized for the worst case
+ * (three bytes per UTF-16 unit) and written in one pass; `sized` hears the bytes each change took
+ * (a measure of the live data).
  */
 export function encodeChanges(list: readonly Change[], sized?: (key: string, bytes: number) => void): Buffer {
   let table = 4;
@@ -180,16 +179,16 @@ export function decodeChanges(
   const kinds: number[] = [];
   const numbers: number[] = [];
   const units: number[] = [];
+  const byteLengths: number[] = [];
   const sizes: number[] = [];
   let at = 4;
   let runBytes = 0;
-  let runUnits = 0;
   const text = () => {
     if (at + 8 > plaintext.length) fail();
     const length = plaintext.readUInt32BE(at);
     const bytes = plaintext.readUInt32BE(at + 4);
     units.push(length);
-    runUnits += length;
+    byteLengths.push(bytes);
     runBytes += bytes;
     at += 8;
     return bytes;
@@ -212,17 +211,16 @@ export function decodeChanges(
     sizes.push(at - start + bytes);
   }
   if (at + runBytes !== plaintext.length) fail();
-  const run = plaintext.toString("utf8", at);
-  if (run.length !== runUnits) fail();
-  // Then the texts, cut from the one converted run.
+  // Then the texts, each converted on its own: flat strings make cheaper keys than cuts of one long one.
   const changes: { key: string; value: PrefValue | undefined; bytes: number }[] = new Array(count);
-  let cut = 0;
   let nextText = 0;
   let nextNumber = 0;
   const next = () => {
-    const end = cut + units[nextText++]!;
-    const value = run.slice(cut, end);
-    cut = end;
+    const end = at + byteLengths[nextText]!;
+    const value = plaintext.toString("utf8", at, end);
+    if (value.length !== units[nextText]) fail();
+    nextText += 1;
+    at = end;
     return value;
   };
   for (let i = 0; i < count; i += 1) {

@@ -60,6 +60,8 @@ describe("values survive a restart", () => {
     ["text", "os_version", "14"],
     ["Chinese text", "mingcheng", "旅行账本：出差，报销“记录”"],
     ["empty text", "localStorage", ""],
+    ["text beyond the basic plane", "shared_web_storage_行李🧳", "✈️🧳 出发"],
+    ["an empty key", "", "v"],
     ["JSON text", "user_info", '{"userId":"42","nickName":"小明"}'],
     ["true", "has_agree_law", true],
     ["false", "neverShow2", false],
