@@ -514,6 +514,44 @@ describe("compaction", () => {
     await again.close();
   });
 
+  it("agrees with a plain map over random writes, removals, large values and restarts", async () => {
+    let seed = 7;
+    const next = (below: number) => {
+      seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648;
+      return (seed >>> 8) % below;
+    };
+    const model = new Map<string, PrefValue>();
+    let store = await PreferencesStore.open(deviceDir, log);
+    for (let step = 0; step < 3000; step += 1) {
+      const key = `k${next(40)}`;
+      const roll = next(100);
+      const calls: Promise<boolean>[] = [];
+      if (roll < 55) {
+        const value = next(3) === 0 ? next(1000) : `v${step}`.repeat(1 + next(4));
+        model.set(key, value);
+        calls.push(store.set(key, value));
+      } else if (roll < 75) {
+        model.delete(key);
+        calls.push(store.remove(key));
+      } else if (roll < 78) {
+        const value = `${step}`.padEnd(100_000 + next(200_000), "填");
+        model.set("big", value);
+        calls.push(store.set("big", value));
+      } else if (roll < 79) {
+        store = await reopen(store);
+        expect(new Map(Object.entries(store.entries()))).toStrictEqual(model);
+      }
+      // Some calls are left running while the next ones start.
+      if (next(4) === 0) expect(await Promise.all(calls)).toStrictEqual(calls.map(() => true));
+    }
+    store = await reopen(store);
+    expect(new Map(Object.entries(store.entries()))).toStrictEqual(model);
+    await store.close();
+    expect(logLines).toStrictEqual([]);
+    // About 90 MB were written; compaction kept a few times the live data.
+    expect((await stat(join(prefsDir, JOURNAL_FILE))).size).toBeLessThan(12 * 1024 * 1024);
+  });
+
   it("keeps the journal near the live data when one large value is rewritten", async () => {
     const store = await PreferencesStore.open(deviceDir, log);
     for (let i = 0; i < 20; i += 1)
