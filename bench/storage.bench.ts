@@ -14,6 +14,7 @@ import { performance } from "node:perf_hooks";
 import { pathToFileURL } from "node:url";
 import { encodeChanges, FRAME_BYTES } from "../src/host/preferences/journalFormat.ts";
 import {
+  COMPACT_AFTER_RECORDS,
   JOURNAL_FILE,
   KEY_FILE,
   PREFERENCES_FOLDER,
@@ -42,6 +43,8 @@ const LARGE_WRITES = { rounds: 10, perRound: 4 };
 const LARGE_VALUE_CHARS = 1024 * 1024;
 const STARTUP_RUNS = 7;
 const INIT_GOAL_MS = 50;
+/** Records after the snapshot: as many as a journal gets before it is compacted. */
+const LONGEST_JOURNAL = COMPACT_AFTER_RECORDS - 2;
 const SMALL_GOAL = 2;
 const LARGE_GOAL = 3;
 /** The record an awaited setString("shared_web_storage_bench", "value <n>") appends, in bytes. */
@@ -162,7 +165,7 @@ async function measureStartup(
 /** The open of a 10,000-entry store whose journal holds the most records it gets before compaction. */
 async function measureLongJournalOpen(deviceDir: string): Promise<number> {
   const store = await PreferencesStore.open(deviceDir, quiet);
-  for (let i = 0; i < 1020; i += 1) await store.set(`shared_web_storage_item_${i}`, `新值-${i}`);
+  for (let i = 0; i < LONGEST_JOURNAL; i += 1) await store.set(`shared_web_storage_item_${i}`, `新值-${i}`);
   await store.close();
   const opens: number[] = [];
   for (let run = 0; run < STARTUP_RUNS; run += 1) {
@@ -225,6 +228,6 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
     `    StorageService.init ${ms(s.initMs)} (goal < ${INIT_GOAL_MS} ms: ${verdict(s.initMs < INIT_GOAL_MS)})`,
   );
   console.log(
-    `    store open with the journal at its longest (1,020 records after the snapshot): ${ms(s.longJournalOpenMs)}`,
+    `    store open with the journal at its longest (${LONGEST_JOURNAL} records after the snapshot): ${ms(s.longJournalOpenMs)}`,
   );
 }

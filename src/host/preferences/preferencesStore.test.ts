@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { PrefValue } from "../../platform/types.ts";
 import { HEADER_BYTES, readJournal } from "./journalFormat.ts";
 import {
+  COMPACT_AFTER_RECORDS,
   JOURNAL_FILE,
   KEY_FILE,
   LEGACY_FILE,
@@ -505,7 +506,8 @@ describe("compaction", () => {
       expect(await Promise.all(wave)).toStrictEqual(wave.map(() => true));
     }
     await store.close();
-    expect(await journalRecords()).toBeLessThan(1024);
+    // 1,500 records were appended; compaction began again once the count reached its limit.
+    expect(await journalRecords()).toBeLessThan(COMPACT_AFTER_RECORDS + 16);
     expect([...(await folderFiles()).keys()].sort()).toStrictEqual([JOURNAL_FILE, KEY_FILE]);
 
     const again = await PreferencesStore.open(deviceDir, log);

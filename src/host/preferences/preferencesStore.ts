@@ -23,7 +23,7 @@ export const LEGACY_FILE = "prefs.json";
 const CORRUPT_LABEL = "corrupt";
 
 /** A journal is compacted once it holds this many records (each costs a decryption at open)… */
-const COMPACT_AFTER_RECORDS = 1024;
+export const COMPACT_AFTER_RECORDS = 256;
 /** …or once it is this many times the live data, plus some slack for small stores. */
 const COMPACT_FACTOR = 4;
 const COMPACT_SLACK_BYTES = 1024 * 1024;
