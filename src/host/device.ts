@@ -17,7 +17,7 @@ import { type NetworkRoutes, routedHttp, routeScreen } from "./networkRoutes.ts"
 import { otherAppHost } from "./otherApps.ts";
 import { SYSTEM_UI_GLOBAL, type SystemUiControls } from "./page/systemUi.ts";
 import { type DeviceProfile, loadProfile, qqAccountOf, wechatAccountOf } from "./profile.ts";
-import { BACK_BINDING, openScreen, type Screen } from "./screen.ts";
+import { BACK_BINDING, launchScreenBrowser, openScreen, type Screen } from "./screen.ts";
 import { httpService } from "./services/http.ts";
 import { type ContentServer, openContentServer } from "./services/localServer.ts";
 import { platformServices } from "./services/platformServices.ts";
@@ -89,6 +89,17 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
   if (!folderLock.held)
     line(`host: no lock on the device folder (${folderLock.problem}): a second host would not be stopped`);
   const webViewProfile = webViewProfileFor(dirs, line);
+  // The browser is the long pole of start-up: it launches now, everything else is made ready
+  // while it starts.
+  const browser = launchScreenBrowser({
+    chromiumPath,
+    userDataDir: webViewProfile.path,
+    headless: options.headless,
+    screen: profile.screen,
+    devtoolsPort: options.devtoolsPort,
+  });
+  // A start that fails before the screen takes the browser over still closes it.
+  const orphanBrowser = () => browser.then((context) => context.close()).catch(() => undefined);
 
   let screenRef: Screen | null = null;
   let webView: WebViewHost | null = null;
@@ -101,7 +112,7 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
   const close = (): Promise<void> => {
     closing ??= (async () => {
       webWatch?.close();
-      await screenRef?.close();
+      await (screenRef ? screenRef.close() : orphanBrowser());
       await content?.close();
       await appServer?.close();
       await preferences?.close();
@@ -118,7 +129,6 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
   });
 
   try {
-    preferences = await openPreferences(dirs.root, line);
     content = openContentServer({
       root: options.webRoot,
       codePrefix: options.codePrefix,
@@ -127,7 +137,18 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
       maxAttempts: options.contentMaxAttempts,
       reloadAssets: options.webDevelopment === true,
     });
-    appServer = await startAppServer(options.distDir);
+    // Started ahead of the app's own call, which then only collects the outcome.
+    content.start().catch(() => undefined);
+    const [opened, serving] = await Promise.allSettled([
+      openPreferences(dirs.root, line),
+      startAppServer(options.distDir),
+    ]);
+    // Both are kept before either failure is thrown, so that closing lets go of the other.
+    if (opened.status === "fulfilled") preferences = opened.value;
+    if (serving.status === "fulfilled") appServer = serving.value;
+    if (opened.status === "rejected") throw opened.reason;
+    if (serving.status === "rejected") throw serving.reason;
+    const appOrigin = serving.value.origin;
 
     const evaluateSystemUi = <M extends keyof SystemUiControls>(
       method: M,
@@ -168,7 +189,7 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
       }),
       qq: qqService({ app: qqAccountOf(profile), otherApps, emit: emitEvent, log: line }),
       http: options.networkRoutes ? routedHttp(httpService(), options.networkRoutes) : undefined,
-      preferences: preferences.service,
+      preferences: opened.value.service,
       localServer: {
         start: async () => {
           const result = await content!.start();
@@ -220,16 +241,17 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
     });
 
     screenRef = await openScreen({
+      browser,
       chromiumPath,
       userDataDir: webViewProfile.path,
       headless: options.headless,
       screen: profile.screen,
-      appOrigin: appServer.origin,
+      appOrigin,
       services,
       log: line,
       interceptBack: () => otherApps.back(),
       devtoolsPort: options.devtoolsPort,
-      initScripts: [smsNotificationScript({ appOrigin: appServer.origin, screen: profile.screen })],
+      initScripts: [smsNotificationScript({ appOrigin, screen: profile.screen })],
       beforeLoad: async (screen) => {
         if (options.networkRoutes) await routeScreen(screen.context, options.networkRoutes);
         webView = webViewHost({

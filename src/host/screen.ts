@@ -15,11 +15,18 @@ import type { ScreenProfile } from "./profile.ts";
 
 export const BACK_BINDING = "__tallyroamSystemBack";
 
-export interface ScreenOptions {
+export interface BrowserOptions {
   chromiumPath: string;
   userDataDir: string;
   headless: boolean;
   screen: ScreenProfile;
+  /** Chromium's remote debugging on 127.0.0.1 at this port; none without it. */
+  devtoolsPort?: number;
+}
+
+export interface ScreenOptions extends BrowserOptions {
+  /** A browser launched ahead by `launchScreenBrowser`; the screen launches its own without one. */
+  browser?: Promise<BrowserContext>;
   appOrigin: string;
   services: HostServices;
   /** Device-log line for host-side problems (refused calls and the like). */
@@ -28,8 +35,6 @@ export interface ScreenOptions {
   interceptBack?: () => boolean;
   /** More scripts of the host's own, run at document start in every frame (each checks where it is). */
   initScripts?: string[];
-  /** Chromium's remote debugging on 127.0.0.1 at this port; none without it. */
-  devtoolsPort?: number;
   /** Runs once the page exists, before the app is loaded into it. */
   beforeLoad?: (screen: Screen) => void | Promise<void>;
 }
@@ -56,9 +61,13 @@ const quietArgs = [
   "--autoplay-policy=no-user-gesture-required",
 ];
 
-export async function openScreen(options: ScreenOptions): Promise<Screen> {
+/**
+ * Launches the screen's browser in phone emulation. The launch is the longest step of start-up,
+ * so the host starts it first and prepares everything else while it runs.
+ */
+export function launchScreenBrowser(options: BrowserOptions): Promise<BrowserContext> {
   const { screen } = options;
-  const context = await chromium.launchPersistentContext(options.userDataDir, {
+  return chromium.launchPersistentContext(options.userDataDir, {
     executablePath: options.chromiumPath,
     headless: options.headless,
     viewport: { width: screen.width, height: screen.height },
@@ -75,6 +84,11 @@ export async function openScreen(options: ScreenOptions): Promise<Screen> {
         : []),
     ],
   });
+}
+
+export async function openScreen(options: ScreenOptions): Promise<Screen> {
+  const { screen } = options;
+  const context = await (options.browser ?? launchScreenBrowser(options));
   const page = context.pages()[0] ?? (await context.newPage());
 
   await injectFunction(context, systemUi, {
