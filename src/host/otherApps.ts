@@ -4,14 +4,25 @@
 
 import { randomUUID } from "node:crypto";
 import type { Page } from "playwright-core";
+import { evaluateFunction } from "./injectScript.ts";
 import {
-  closeOtherAppExpression,
+  closeOtherAppScreen,
+  OTHER_APP_GLOBAL,
   type OtherAppOutcome,
-  type OtherAppScreenSpec,
-  showOtherAppExpression,
-} from "./otherAppScreen.ts";
+  type OtherAppScreenConfig,
+  otherAppScreen,
+} from "./page/otherAppScreen.ts";
 
-export type OtherAppRequest = Omit<OtherAppScreenSpec, "token" | "insetTop" | "insetBottom">;
+export type { OtherAppOutcome };
+export type OtherAppRequest = Omit<
+  OtherAppScreenConfig,
+  "token" | "insetTop" | "insetBottom" | "theme" | "global"
+>;
+
+const THEMES: Record<OtherAppScreenConfig["app"], OtherAppScreenConfig["theme"]> = {
+  wechat: { accent: "#07C160", background: "#EDEDED", mark: "微" },
+  qq: { accent: "#12B7F5", background: "#F5F6FA", mark: "Q" },
+};
 
 export interface OtherAppHost {
   /** Draws the other app's screen and resolves with what the user did, or "replaced". */
@@ -36,14 +47,16 @@ export function otherAppHost(options: OtherAppHostOptions): OtherAppHost {
       if (!page || page.isClosed()) return "back";
       const token = randomUUID();
       current = token;
-      const spec: OtherAppScreenSpec = {
+      const config: OtherAppScreenConfig = {
         ...request,
         token,
         insetTop: options.insetTop,
         insetBottom: options.insetBottom,
+        theme: THEMES[request.app],
+        global: OTHER_APP_GLOBAL,
       };
       try {
-        return (await page.evaluate(showOtherAppExpression(spec))) as OtherAppOutcome;
+        return await evaluateFunction(page, otherAppScreen, config);
       } catch (error) {
         options.log(`host: ${request.appName} screen closed: ${String(error)}`);
         return "back";
@@ -56,7 +69,11 @@ export function otherAppHost(options: OtherAppHostOptions): OtherAppHost {
       const page = options.page();
       if (token === null || !page || page.isClosed()) return false;
       current = null;
-      void page.evaluate(closeOtherAppExpression(token, "back")).catch(() => undefined);
+      void evaluateFunction(page, closeOtherAppScreen, {
+        global: OTHER_APP_GLOBAL,
+        token,
+        outcome: "back",
+      }).catch(() => undefined);
       return true;
     },
     isUp: () => current !== null,
