@@ -3,7 +3,7 @@
 import { existsSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { parseArgs } from "node:util";
-import { type BackendHandle, startBackend } from "../../devbackend/backend.ts";
+import type { BackendHandle } from "../../devbackend/backend.ts";
 import { readSettingsOverrides } from "../../scripts/settings-overrides.ts";
 import { REFERENCE_BACKEND_PORT, resolveSettings, type Settings } from "../settings/settings.ts";
 import { startDevice } from "./device.ts";
@@ -27,6 +27,8 @@ const repo = repoRoot;
 
 async function startReferenceBackend(settings: Settings, usersFile: string): Promise<BackendHandle | null> {
   try {
+    // Loaded on demand: its modules need not be read before the browser launch has begun.
+    const { startBackend } = await import("../../devbackend/backend.ts");
     const backend = await startBackend({
       port: REFERENCE_BACKEND_PORT,
       settings,
