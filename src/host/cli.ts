@@ -14,7 +14,8 @@ import type { SmsFeed } from "./smsNotification.ts";
 
 const usage = `Usage: npm start -- [flags]
   --device DIR        device data folder (default: ${defaultDeviceDir()})
-  --profile FILE      device profile JSON (default: the reference phone)
+  --profile FILE      device profile JSON (default: the reference phone; src/host/profiles/ also
+                      holds no-wechat.json and no-qq.json)
   --headless          run the screen without a window
   --screenshot FILE   write a PNG of the screen once the first page has drawn
   --route NAME        development only: open this route instead of the splash page
