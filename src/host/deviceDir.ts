@@ -49,11 +49,16 @@ export function webViewProfileFor(dirs: DeviceDirs, log: (line: string) => void)
     accessSync(dirs.webViewProfile, constants.W_OK);
     return { path: dirs.webViewProfile, dispose: () => {} };
   } catch (error) {
-    const path = mkdtempSync(join(tmpdir(), "tallyroam-webview-"));
-    log(
-      `host: ${dirs.webViewProfile} cannot be written (${(error as Error).message}); ` +
-        "the web view keeps its storage for this session only",
-    );
+    const problem = `host: ${dirs.webViewProfile} cannot be written (${(error as Error).message})`;
+    let path: string;
+    try {
+      path = mkdtempSync(join(tmpdir(), "tallyroam-webview-"));
+    } catch {
+      // No temporary folder either: the browser's own error will say why it cannot start.
+      log(problem);
+      return { path: dirs.webViewProfile, dispose: () => {} };
+    }
+    log(`${problem}; the web view keeps its storage for this session only`);
     return { path, dispose: () => rmSync(path, { recursive: true, force: true }) };
   }
 }
