@@ -209,14 +209,17 @@ describe("phone sign-in", () => {
       const code = /\d{6}/.exec(message.text)?.[0];
       expect(code).toBeDefined();
 
-      // The sheet stays usable under the notification.
-      await sheet.getByPlaceholder("请输入验证码").fill(code!);
-      expect(
-        await page.evaluate(
+      // The sheet stays usable under the notification, and a tap on the notification dismisses it.
+      const shown = () =>
+        page.evaluate(
           (global) => (window as unknown as Record<string, { shown(): unknown }>)[global]?.shown(),
           SMS_UI_GLOBAL,
-        ),
-      ).not.toBeNull();
+        );
+      await sheet.getByPlaceholder("请输入验证码").fill(code!);
+      expect(await shown()).not.toBeNull();
+      await page.mouse.click(187, t.device.profile.screen.insetTop + 40);
+      expect(await shown()).toBeNull();
+      expect(await sheet.getByPlaceholder("请输入验证码").inputValue()).toBe(code);
       await sheet.getByText("登录", { exact: true }).click();
       await page.getByText("同意并继续").click();
       await toast(page, "登录成功").waitFor();

@@ -251,7 +251,7 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
       log: line,
       interceptBack: () => otherApps.back(),
       devtoolsPort: options.devtoolsPort,
-      initScripts: [smsNotificationScript({ appOrigin, screen: profile.screen })],
+      initScripts: [smsNotificationScript({ appOrigin, insetTop: profile.screen.insetTop })],
       beforeLoad: async (screen) => {
         if (options.networkRoutes) await routeScreen(screen.context, options.networkRoutes);
         webView = webViewHost({
@@ -259,6 +259,7 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
           appOrigin: screen.appOrigin,
           bridgeObjectName: options.bridgeObjectName,
           backBinding: BACK_BINDING,
+          insetBottom: profile.screen.insetBottom,
           emit: screen.emit,
         });
       },

@@ -21,6 +21,8 @@ export interface WebViewHostOptions {
   appOrigin: string;
   bridgeObjectName: string;
   backBinding: string;
+  /** Height of the navigation bar over the web view's bottom edge. */
+  insetBottom?: number;
   emit(event: PlatformEvent): Promise<void>;
 }
 
@@ -51,6 +53,7 @@ export function webViewHost(options: WebViewHostOptions): WebViewHost {
         objectName: options.bridgeObjectName,
         tag: BRIDGE_TAG,
         backBinding: options.backBinding,
+        insetBottom: options.insetBottom,
       });
       page.on("console", (message) => {
         if (originOf(message.location().url) !== contentOrigin) return;

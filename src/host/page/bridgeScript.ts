@@ -13,6 +13,8 @@ export interface BridgeScriptConfig {
   tag: typeof BRIDGE_TAG;
   /** The host binding that performs the system back action. */
   backBinding: string;
+  /** Height of the navigation bar over the web view's bottom edge, in CSS pixels. */
+  insetBottom?: number;
 }
 
 export function webViewBridge(config: BridgeScriptConfig): void {
@@ -20,6 +22,22 @@ export function webViewBridge(config: BridgeScriptConfig): void {
     return;
   }
   const screen = window.parent;
+
+  // The web view reaches under the navigation bar: the page learns how far, as the CSS property
+  // --tallyroam-inset-bottom on its root element (the browser's own safe-area inset stays 0 in a frame).
+  const insetBottom = Number(config.insetBottom) || 0;
+  const setInset = (): boolean => {
+    if (!document.documentElement) return false;
+    document.documentElement.style.setProperty("--tallyroam-inset-bottom", `${insetBottom}px`);
+    return true;
+  };
+  if (insetBottom > 0 && !setInset()) {
+    const observer = new MutationObserver(() => {
+      if (setInset()) observer.disconnect();
+    });
+    observer.observe(document, { childList: true });
+  }
+
   const pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
   let nextId = 1;
 

@@ -1,0 +1,84 @@
+// Renews the README's screenshots: `npm run screenshots` (after `npm run build`).
+// It runs the real device host headless, with the reference backend on a free port, on a fresh
+// device folder, and walks through the screens below in order, writing each PNG into docs/.
+// To add a screen, add an entry to `screens`: what to do on the page to reach it (continuing from
+// the previous entry's screen, or on a new device with `freshDevice`) and the file to write.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import type { Page } from "playwright-core";
+import { repo, startTestBackend, startTestDevice, type TestDevice } from "../e2e/harness.ts";
+
+interface ScreenStep {
+  /** File under docs/. */
+  file: string;
+  /** Start a new device on an empty folder before this step. */
+  freshDevice?: boolean;
+  /** Brings the screen to the state to capture. */
+  reach(page: Page): Promise<void>;
+}
+
+const settle = (page: Page) => page.waitForTimeout(700);
+
+const screens: ScreenStep[] = [
+  {
+    file: "consent.png",
+    freshDevice: true,
+    reach: async (page) => {
+      await page.getByText("用户协议与隐私政策提示").waitFor();
+    },
+  },
+  {
+    file: "login.png",
+    reach: async (page) => {
+      await page.getByText("同意并继续").click();
+      await page.getByText("一键登录").waitFor();
+      await page.waitForTimeout(1500);
+    },
+  },
+  {
+    file: "phone-sheet.png",
+    reach: async (page) => {
+      await page.getByRole("button", { name: "同意协议" }).click();
+      await page.getByText("手机号登录", { exact: true }).click();
+      const sheet = page.locator('[data-page="phone-login"]');
+      await sheet.getByPlaceholder("请输入手机号").fill("13800138000");
+      await sheet.getByText("获取验证码").click();
+      await sheet.getByText(/秒后重新获取$/).waitFor();
+      // The code's message stays up longer than the toast that covers the sheet's title.
+      await page.locator(".tr-toast").waitFor({ state: "detached" });
+    },
+  },
+];
+
+async function main(): Promise<void> {
+  const backend = await startTestBackend();
+  const dirs: string[] = [];
+  let device: TestDevice | null = null;
+  try {
+    for (const step of screens) {
+      if (step.freshDevice || !device) {
+        await device?.stop();
+        const dir = mkdtempSync(join(tmpdir(), "tallyroam-screens-"));
+        dirs.push(dir);
+        device = await startTestDevice({ deviceDir: dir, backend });
+        await device.device.firstFrame;
+      }
+      const page = device.device.screen.page;
+      await step.reach(page);
+      await settle(page);
+      const path = resolve(repo, "docs", step.file);
+      await page.screenshot({ path });
+      console.log(`wrote ${path}`);
+    }
+  } finally {
+    await device?.stop();
+    await backend.stop();
+    for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
