@@ -82,6 +82,28 @@ describe("startWeChatLogin", () => {
     ]);
   });
 
+  it.each([
+    ["answers false", async () => false],
+    [
+      "fails",
+      async () => {
+        throw new Error("binder died");
+      },
+    ],
+  ])(
+    "when the request is not taken (sendAuth %s): the HUD goes and no answer is awaited",
+    async (_case, sendAuth) => {
+      phone.fake.wechat.sendAuth = sendAuth;
+      await startWeChatLogin();
+      await settle();
+      expect(phone.fake.hud).toBeNull();
+      expect(await phone.lines()).toContain("微信授权请求未发出");
+      phone.fake.emit(auth(0, "late"));
+      await settle();
+      expect(exchanges()).toEqual([]);
+    },
+  );
+
   it("without the WeChat app: the toast, the line, the HUD gone and no request", async () => {
     phone.fake.switches.wechatInstalled = false;
     await startWeChatLogin();

@@ -60,7 +60,7 @@ export async function startWeChatLogin(): Promise<void> {
   try {
     installed = (await platform().wechat.isInstalled()) === true;
   } catch (error) {
-    logDebug(`微信服务初始化异常：${String(error)}`);
+    logDebug(`微信安装检查失败：${String(error)}`);
   }
   if (!installed) {
     logDebug("------------------微信登录：微信未安装------------------");
@@ -74,10 +74,18 @@ export async function startWeChatLogin(): Promise<void> {
     void onWeChatAuthResponse(event.payload);
   });
   const { scope, state, nonAutomatic } = WECHAT_AUTH_REQUEST;
+  let sent = false;
   try {
-    await platform().wechat.sendAuth(scope, state, nonAutomatic);
+    sent = (await platform().wechat.sendAuth(scope, state, nonAutomatic)) === true;
   } catch (error) {
     logDebug(`微信授权请求失败：${String(error)}`);
+  }
+  if (!sent) {
+    // No answer can follow a request WeChat never took: end the attempt rather than leave the HUD up.
+    logDebug("微信授权请求未发出");
+    run.get().unsubscribe?.();
+    run.get().unsubscribe = null;
+    hideLoading();
   }
 }
 
