@@ -6,7 +6,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import type { Page } from "playwright-core";
+import type { Frame, Page } from "playwright-core";
 import { repo, startTestBackend, startTestDevice, type TestDevice } from "../e2e/harness.ts";
 
 interface ScreenStep {
@@ -19,6 +19,22 @@ interface ScreenStep {
 }
 
 const settle = (page: Page) => page.waitForTimeout(700);
+
+/** The web view showing the web app (the content server's index.html), once its page is ready. */
+async function webApp(page: Page): Promise<Frame> {
+  const find = () => page.frames().find((f) => f !== page.mainFrame() && f.url().endsWith("/index.html"));
+  while (!find()) await page.waitForTimeout(100);
+  const frame = find()!;
+  await frame.waitForFunction(() => document.documentElement.dataset.ready === "true");
+  return frame;
+}
+
+/** Taps a row of the web app's settings screen, scrolled to the middle of the web view first. */
+async function tapWebRow(page: Page, label: string): Promise<void> {
+  const row = (await webApp(page)).getByText(label, { exact: true });
+  await row.evaluate((el) => el.scrollIntoView({ block: "center" }));
+  await row.click();
+}
 
 const screens: ScreenStep[] = [
   {
@@ -47,6 +63,27 @@ const screens: ScreenStep[] = [
       await sheet.getByText(/秒后重新获取$/).waitFor();
       // The code's message stays up longer than the toast that covers the sheet's title.
       await page.locator(".tr-toast").waitFor({ state: "detached" });
+    },
+  },
+  {
+    file: "save-sheet.png",
+    freshDevice: true,
+    reach: async (page) => {
+      await page.getByText("同意并继续").click();
+      await page.getByRole("button", { name: "同意协议" }).click();
+      await page.getByText("一键登录").click();
+      await (await webApp(page)).getByRole("button", { name: "设置" }).click();
+      await tapWebRow(page, "导出 CSV 到下载目录");
+      await page.getByText("是否同意保存文件到下载目录").waitFor();
+    },
+  },
+  {
+    file: "contact.png",
+    reach: async (page) => {
+      await page.getByText("拒绝", { exact: true }).click();
+      await page.locator(".tr-toast").waitFor({ state: "detached" });
+      await tapWebRow(page, "联系我们");
+      await page.getByText("复制邮箱").waitFor();
     },
   },
 ];
