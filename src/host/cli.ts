@@ -9,13 +9,14 @@ import { REFERENCE_BACKEND_PORT, resolveSettings, type Settings } from "../setti
 import { startDevice } from "./device.ts";
 import { defaultDeviceDir } from "./deviceDir.ts";
 import { lockDeviceFolder } from "./deviceLock.ts";
+import { profilePathFor } from "./profile.ts";
 import { repoRoot } from "./repoRoot.ts";
 import type { SmsFeed } from "./smsNotification.ts";
 
 const usage = `Usage: npm start -- [flags]
   --device DIR        device data folder (default: ${defaultDeviceDir()})
-  --profile FILE      device profile JSON (default: the reference phone; src/host/profiles/ also
-                      holds no-wechat.json and no-qq.json)
+  --profile FILE|NAME device profile JSON, or a bundled one by name: sdk28, sdk30, sdk34,
+                      no-wechat, no-qq (default: the reference phone)
   --headless          run the screen without a window
   --screenshot FILE   write a PNG of the screen once the first page has drawn
   --route NAME        development only: open this route instead of the splash page
@@ -121,7 +122,7 @@ async function main(): Promise<void> {
   }
   const devicePromise = startDevice({
     deviceDir,
-    profilePath: values.profile ? resolve(values.profile) : undefined,
+    profilePath: values.profile ? profilePathFor(values.profile) : undefined,
     headless,
     screenshot: values.screenshot ? resolve(values.screenshot) : undefined,
     route: values.route ?? null,

@@ -13,8 +13,10 @@ import { dispatchPlatformCall, type HostServices } from "../platform/channel.ts"
 import { FakePlatform } from "../platform/client/fakePlatform.ts";
 import { platformContract } from "../platform/contract.ts";
 import type { ServiceName } from "../platform/types.ts";
+import { prepareDeviceDir } from "./deviceDir.ts";
 import { DeviceLog } from "./deviceLog.ts";
 import { otherAppHost } from "./otherApps.ts";
+import { openPhoneServices, type PhoneServices } from "./phoneServices.ts";
 import { loadProfile, qqAccountOf, wechatAccountOf } from "./profile.ts";
 import { openContentServer } from "./services/localServer.ts";
 import { platformServices } from "./services/platformServices.ts";
@@ -90,10 +92,10 @@ const rows = (): Row[] => [
   ),
   row("http", "postEmpty", [refusedUrl], httpAnswer),
   row("http", "getCachedFile", ["not an address"], bytesAnswer),
-  row("files", "externalStorageDirectory", [], v.nullable(v.string()), true),
-  row("files", "exists", ["/storage/emulated/0/Download"], v.boolean(), true),
-  row("files", "createDirectory", ["/storage/emulated/0/Download/Tallyroam"], nothing, true),
-  row("files", "writeFile", ["/storage/emulated/0/Download/Tallyroam/a.txt", "aGk="], nothing, true),
+  row("files", "externalStorageDirectory", [], v.nullable(v.string())),
+  row("files", "exists", ["/storage/emulated/0/Download"], v.boolean()),
+  row("files", "createDirectory", ["/storage/emulated/0/Download/Tallyroam"], nothing),
+  row("files", "writeFile", ["/storage/emulated/0/Download/Tallyroam/a.txt", "aGk="], nothing),
   row("files", "writeFile", ["/storage/emulated/0/a.txt"], badArgument('argument "base64" is missing')),
   row(
     "gallery",
@@ -104,11 +106,10 @@ const rows = (): Row[] => [
       filePath: v.nullable(v.string()),
       errorMessage: v.nullable(v.string()),
     }),
-    true,
   ),
   row("gallery", "saveImage", ["aGk=", "receipt", 0], badArgument('argument "quality" must be >=1')),
-  row("permissions", "status", ["storage"], permissionAnswer, true),
-  row("permissions", "request", ["storage"], permissionAnswer, true),
+  row("permissions", "status", ["storage"], permissionAnswer),
+  row("permissions", "request", ["storage"], permissionAnswer),
   row("permissions", "request", ["camera"], badArgument('permissions.request: argument "permission"')),
   row("device", "info", [], v.object({ sdkInt: v.optional(v.number()), model: v.optional(v.string()) })),
   row(
@@ -122,9 +123,8 @@ const rows = (): Row[] => [
     "readAsset",
     ["../package.json"],
     v.object({ ok: v.literal(false), error: v.literal("invalidKey") }),
-    true,
   ),
-  row("clipboard", "setText", ["复制的文字"], nothing, true),
+  row("clipboard", "setText", ["复制的文字"], nothing),
   row("system", "setPreferredOrientations", [["portraitUp", "portraitDown"]], nothing),
   row("system", "setPreferredOrientations", [["sideways"]], badArgument('argument "orientations" at 0')),
   row(
@@ -140,7 +140,7 @@ const rows = (): Row[] => [
     badArgument('argument "style"'),
   ),
   row("system", "closeScreen", [], nothing),
-  row("system", "openAppSettings", [], nothing, true),
+  row("system", "openAppSettings", [], nothing),
   row(
     "system",
     "screenInfo",
@@ -201,6 +201,7 @@ let preferences: PreferencesHandle;
 let log: DeviceLog;
 let content: ReturnType<typeof openContentServer>;
 let host: HostServices;
+let phone: PhoneServices;
 
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), "contract-"));
@@ -215,10 +216,28 @@ beforeAll(async () => {
     maxAttempts: 4,
   });
   const profile = loadProfile();
+  phone = await openPhoneServices({
+    dirs: prepareDeviceDir(join(dir, "device")),
+    profile,
+    webRoot: dir,
+    appOrigin: "http://localhost:1",
+    page: () => null,
+    log: () => {},
+    desktopClipboard: null,
+    // The screens the system draws are the end-to-end tests' part; here the person dismisses the prompt.
+    screens: {
+      permissionPrompt: async () => "dismiss",
+      openAppSettings: async () => {},
+      settingsClosed: async () => {},
+      clipboardPreview: async () => {},
+      back: () => false,
+    },
+  });
   // No screen here: the other apps' screens close at once, as by the back action.
   const otherApps = otherAppHost({ page: () => null, insetTop: 24, insetBottom: 32, log: () => {} });
   host = platformServices({
     profile,
+    phone,
     wechat: wechatService({
       app: wechatAccountOf(profile),
       otherApps,
@@ -251,6 +270,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  await phone.close();
   await content.close();
   await preferences.close();
   await log.close();

@@ -16,6 +16,7 @@ import { DeviceLog } from "./deviceLog.ts";
 import { type NetworkRoutes, routedHttp, routeScreen } from "./networkRoutes.ts";
 import { otherAppHost } from "./otherApps.ts";
 import { SYSTEM_UI_GLOBAL, type SystemUiControls } from "./page/systemUi.ts";
+import { openPhoneServices, type PhoneServices } from "./phoneServices.ts";
 import { type DeviceProfile, loadProfile, qqAccountOf, wechatAccountOf } from "./profile.ts";
 import { BACK_BINDING, launchScreenBrowser, openScreen, type Screen } from "./screen.ts";
 import { httpService } from "./services/http.ts";
@@ -73,6 +74,8 @@ export interface Device {
   contentServer(): LocalServerStart | null;
   /** The device's preferences, as the app sees them through the platform. */
   preferences(): PreferencesService;
+  /** Storage, gallery, permissions, clipboard and the screens the system draws over the app. */
+  phone: PhoneServices;
   /** Resolves when the screen has closed for any reason. */
   closed: Promise<void>;
   close(): Promise<void>;
@@ -107,6 +110,7 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
   let content: ContentServer | null = null;
   let preferences: PreferencesHandle | null = null;
   let webWatch: WebFolderWatch | null = null;
+  let phone: PhoneServices | null = null;
   let closing: Promise<void> | null = null;
 
   const close = (): Promise<void> => {
@@ -115,6 +119,7 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
       await (screenRef ? screenRef.close() : orphanBrowser());
       await content?.close();
       await appServer?.close();
+      await phone?.close();
       await preferences?.close();
       await log.close();
       webViewProfile.dispose();
@@ -149,6 +154,14 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
     if (opened.status === "rejected") throw opened.reason;
     if (serving.status === "rejected") throw serving.reason;
     const appOrigin = serving.value.origin;
+    phone = await openPhoneServices({
+      dirs,
+      profile,
+      webRoot: options.webRoot,
+      appOrigin,
+      page: () => screenRef?.page ?? null,
+      log: line,
+    });
 
     const evaluateSystemUi = <M extends keyof SystemUiControls>(
       method: M,
@@ -188,7 +201,9 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
         log: line,
       }),
       qq: qqService({ app: qqAccountOf(profile), otherApps, emit: emitEvent, log: line }),
-      http: options.networkRoutes ? routedHttp(httpService(), options.networkRoutes) : undefined,
+      http: options.networkRoutes
+        ? routedHttp(httpService({ getCachedFile: phone.getCachedFile }), options.networkRoutes)
+        : undefined,
       preferences: opened.value.service,
       localServer: {
         start: async () => {
@@ -199,6 +214,7 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
           return result;
         },
       },
+      phone,
       webView: {
         evaluate: async (source: string) => {
           if (!webView) throw new Error("The screen is not open");
@@ -249,7 +265,7 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
       appOrigin,
       services,
       log: line,
-      interceptBack: () => otherApps.back(),
+      interceptBack: () => otherApps.back() || (phone?.screens.back() ?? false),
       devtoolsPort: options.devtoolsPort,
       initScripts: [smsNotificationScript({ appOrigin, insetTop: profile.screen.insetTop })],
       beforeLoad: async (screen) => {
@@ -286,6 +302,7 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
     firstFrame,
     contentServer: () => content?.result() ?? null,
     preferences: () => preferences!.service,
+    phone: phone!,
     closed: screen.closed.then(() => close()),
     close,
   };

@@ -15,6 +15,8 @@ export interface DeviceDirs {
   logs: string;
   webViewProfile: string;
   externalStorage: string;
+  /** The app's cache folder (the HTTP file cache). */
+  cache: string;
 }
 
 export function prepareDeviceDir(root: string): DeviceDirs {
@@ -23,6 +25,7 @@ export function prepareDeviceDir(root: string): DeviceDirs {
     logs: join(root, "logs"),
     webViewProfile: join(root, "webview-profile"),
     externalStorage: join(root, "storage", "emulated", "0"),
+    cache: join(root, "cache"),
   };
   // A folder that cannot be made (read-only, full) is left to the part that uses it: each of
   // them keeps the app running without its files and says so.

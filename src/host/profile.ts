@@ -1,6 +1,7 @@
 // The device profile: what the simulated phone reports and how it behaves.
 
-import { readFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
+import { resolve } from "node:path";
 import { repoPath } from "./repoRoot.ts";
 
 export interface ScreenProfile {
@@ -21,6 +22,12 @@ export interface DeviceProfile {
 }
 
 export const defaultProfilePath = repoPath("src", "host", "profiles", "default.json");
+
+/** A bundled profile's name ("sdk28") names its file in src/host/profiles; anything else is a path. */
+export function profilePathFor(value: string): string {
+  const bundled = repoPath("src", "host", "profiles", `${value}.json`);
+  return /^[A-Za-z0-9_-]+$/.test(value) && existsSync(bundled) ? bundled : resolve(value);
+}
 
 export class ProfileError extends Error {
   override name = "ProfileError";

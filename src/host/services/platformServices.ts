@@ -5,9 +5,15 @@
 
 import { type HostServices, notAvailableYet } from "../../platform/channel.ts";
 import type {
+  AssetResult,
+  CachedFileResult,
+  ClipboardService,
+  FilesService,
+  GalleryService,
   HttpService,
   LocalServerService,
   LogService,
+  PermissionsService,
   PreferencesService,
   ProgressHudService,
   QqService,
@@ -18,6 +24,17 @@ import type { DeviceProfile } from "../profile.ts";
 import { httpService } from "./http.ts";
 import { deviceService, packageService } from "./identity.ts";
 import { type SystemServiceDeps, systemService } from "./system.ts";
+
+/** The phone's storage, gallery, permissions, clipboard, settings page, file cache and assets (phoneServices.ts). */
+export interface PhoneServiceParts {
+  files: FilesService;
+  gallery: GalleryService;
+  permissions: PermissionsService;
+  clipboard: ClipboardService;
+  openAppSettings(): Promise<void>;
+  getCachedFile(url: string): Promise<CachedFileResult>;
+  readAsset(key: string): Promise<AssetResult>;
+}
 
 export interface PlatformServiceParts {
   profile: DeviceProfile;
@@ -30,6 +47,7 @@ export interface PlatformServiceParts {
   /** The WeChat and QQ apps of the phone (wechat.ts, qq.ts), which draw on its screen. */
   wechat: WechatService;
   qq: QqService;
+  phone: PhoneServiceParts;
   /** The phone's HTTP client; a new one by default. */
   http?: HttpService;
 }
@@ -38,26 +56,14 @@ export function platformServices(parts: PlatformServiceParts): HostServices {
   return {
     preferences: parts.preferences,
     localServer: parts.localServer,
-    http: parts.http ?? httpService(),
-    files: {
-      externalStorageDirectory: notAvailableYet("files.externalStorageDirectory"),
-      exists: notAvailableYet("files.exists"),
-      createDirectory: notAvailableYet("files.createDirectory"),
-      writeFile: notAvailableYet("files.writeFile"),
-    },
-    gallery: {
-      saveImage: notAvailableYet("gallery.saveImage"),
-    },
-    permissions: {
-      status: notAvailableYet("permissions.status"),
-      request: notAvailableYet("permissions.request"),
-    },
+    http: parts.http ?? httpService({ getCachedFile: parts.phone.getCachedFile }),
+    files: parts.phone.files,
+    gallery: parts.phone.gallery,
+    permissions: parts.phone.permissions,
     device: deviceService(parts.profile),
-    package: packageService(notAvailableYet("package.readAsset")),
-    clipboard: {
-      setText: notAvailableYet("clipboard.setText"),
-    },
-    system: systemService(parts.system),
+    package: packageService(parts.phone.readAsset),
+    clipboard: parts.phone.clipboard,
+    system: systemService({ openAppSettings: parts.phone.openAppSettings, ...parts.system }),
     progressHud: parts.progressHud,
     webView: parts.webView,
     wechat: parts.wechat,

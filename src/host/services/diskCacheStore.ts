@@ -1,0 +1,155 @@
+// A disk store for undici's cache interceptor, kept with cacache in the device's cache folder.
+// undici decides what may be stored, for how long and when to revalidate; this only keeps the
+// entries. One entry per method and address: a response whose Vary headers do not match the
+// request is a miss, and the next response replaces it.
+
+import { Writable } from "node:stream";
+import cacache from "cacache";
+import type { interceptors } from "undici";
+
+type CacheStore = NonNullable<NonNullable<Parameters<typeof interceptors.cache>[0]>["store"]>;
+type CacheKey = Parameters<CacheStore["get"]>[0];
+type CacheValue = Parameters<CacheStore["createWriteStream"]>[1];
+type GetResult = NonNullable<Awaited<ReturnType<CacheStore["get"]>>>;
+
+interface Stored extends CacheValue {
+  method: string;
+}
+
+export interface DiskCacheStoreOptions {
+  dir: string;
+  /** Responses larger than this are passed through but not kept. */
+  maxEntryBytes: number;
+  onError?: (error: Error) => void;
+}
+
+const entryKey = (key: { origin: string; path: string }): string => `${key.origin}${key.path}`;
+
+function headerEquals(a: unknown, b: unknown): boolean {
+  if (a == null || b == null) return a == null && b == null;
+  if (Array.isArray(a) && Array.isArray(b)) return a.length === b.length && a.every((v, i) => v === b[i]);
+  return a === b;
+}
+
+function varyMatches(key: CacheKey, vary: Stored["vary"]): boolean {
+  if (!vary) return true;
+  return Object.entries(vary).every(([name, value]) => headerEquals(key.headers?.[name], value));
+}
+
+export class DiskCacheStore implements CacheStore {
+  /** Reads and writes wait for a running prune: its clean-up would pull files from under them. */
+  private idle: Promise<void> = Promise.resolve();
+
+  constructor(private readonly options: DiskCacheStoreOptions) {}
+
+  private readonly pending = new Set<Promise<unknown>>();
+
+  /** Runs a disk operation, tracked so that closing can wait for it. */
+  private track<T>(work: Promise<T>): Promise<T> {
+    this.pending.add(work);
+    void work.finally(() => this.pending.delete(work)).catch(() => {});
+    return work;
+  }
+
+  /** Resolves once no disk operation is running. */
+  async settled(): Promise<void> {
+    while (this.pending.size > 0) await Promise.allSettled([...this.pending]);
+  }
+
+  private fail(error: unknown): void {
+    this.options.onError?.(error instanceof Error ? error : new Error(String(error)));
+  }
+
+  async get(key: CacheKey): Promise<GetResult | undefined> {
+    const { dir } = this.options;
+    await this.idle;
+    let info: Awaited<ReturnType<typeof cacache.get.info>>;
+    try {
+      info = await cacache.get.info(dir, entryKey(key));
+    } catch (error) {
+      this.fail(error);
+      return undefined;
+    }
+    const meta = info?.metadata as Stored | undefined;
+    if (!info || !meta || meta.method !== key.method || meta.deleteAt <= Date.now()) return undefined;
+    if (!varyMatches(key, meta.vary)) return undefined;
+    let body: Buffer;
+    try {
+      // Integrity-checked: a damaged file is a miss, never wrong bytes.
+      body = await cacache.get.byDigest(dir, info.integrity);
+    } catch (error) {
+      this.fail(error);
+      await this.delete(key);
+      return undefined;
+    }
+    const { method: _method, ...value } = meta;
+    return { ...value, cacheControlDirectives: value.cacheControlDirectives ?? {}, body };
+  }
+
+  createWriteStream(key: CacheKey, value: CacheValue): Writable {
+    const { dir, maxEntryBytes } = this.options;
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const store = this;
+    return new Writable({
+      write(chunk: Buffer | string, encoding, callback) {
+        const bytes = typeof chunk === "string" ? Buffer.from(chunk, encoding) : chunk;
+        size += bytes.byteLength;
+        if (size > maxEntryBytes) {
+          this.destroy();
+        } else {
+          chunks.push(bytes);
+        }
+        callback(null);
+      },
+      final(callback) {
+        const metadata: Stored = { ...value, method: key.method };
+        store
+          .track(store.idle.then(() => cacache.put(dir, entryKey(key), Buffer.concat(chunks), { metadata })))
+          .then(
+            () => callback(null),
+            (error: unknown) => {
+              store.fail(error);
+              callback(null);
+            },
+          );
+      },
+    });
+  }
+
+  delete(key: { origin: string; path: string }): Promise<void> {
+    const { dir } = this.options;
+    return this.track(
+      (async () => {
+        await this.idle;
+        try {
+          // Removing writes a tombstone line; nothing to write for an address never stored.
+          if (await cacache.get.info(dir, entryKey(key))) await cacache.rm.entry(dir, entryKey(key));
+        } catch (error) {
+          this.fail(error);
+        }
+      })(),
+    );
+  }
+
+  /** Drops entries past their deletion time and the content nothing refers to any more. */
+  prune(now = Date.now()): Promise<void> {
+    const run = this.track(this.idle.then(() => this.pruneNow(now)));
+    this.idle = run;
+    return run;
+  }
+
+  private async pruneNow(now: number): Promise<void> {
+    const { dir } = this.options;
+    try {
+      const entries = await cacache.ls(dir);
+      for (const entry of Object.values(entries)) {
+        const meta = entry.metadata as Stored | undefined;
+        if (!meta || !(meta.deleteAt > now)) await cacache.rm.entry(dir, entry.key);
+      }
+      await cacache.verify(dir);
+    } catch (error) {
+      this.fail(error);
+    }
+  }
+}

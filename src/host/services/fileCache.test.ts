@@ -1,0 +1,174 @@
+import { mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import cacache from "cacache";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { type FileCache, openFileCache } from "./fileCache.ts";
+
+const png = Buffer.from("89504e470d0a1a0a0000000d49484452", "hex");
+
+let dir: string;
+let cache: FileCache | null;
+const servers: Server[] = [];
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), "tallyroam-cache-"));
+  cache = null;
+});
+
+afterEach(async () => {
+  await cache?.close();
+  for (const server of servers.splice(0)) {
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+  }
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** A loopback server counting the requests that reach it. */
+async function serve(
+  handler: (req: IncomingMessage, res: ServerResponse, hit: number) => void,
+): Promise<{ url: (path: string) => string; hits: () => number }> {
+  let hits = 0;
+  const server = createServer((req, res) => {
+    hits += 1;
+    handler(req, res, hits);
+  });
+  servers.push(server);
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const port = (server.address() as AddressInfo).port;
+  return { url: (path) => `http://127.0.0.1:${port}${path}`, hits: () => hits };
+}
+
+/** The interceptor stores an answer after its body has been read; wait for it to land. */
+async function stored(url: string): Promise<void> {
+  for (let i = 0; i < 100; i++) {
+    if (await cacache.get.info(join(dir, "http"), url)) return;
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  throw new Error(`${url} was never stored`);
+}
+
+const open = (options: { maxBytes?: number; timeoutMs?: number } = {}) => {
+  cache = openFileCache({ dir: join(dir, "http"), ...options });
+  return cache;
+};
+
+describe("HTTP file cache", () => {
+  it("keeps a fresh answer on disk and serves it again without asking the server", async () => {
+    const server = await serve((_req, res) => {
+      res.writeHead(200, { "content-type": "image/png", "cache-control": "max-age=3600" });
+      res.end(png);
+    });
+    const first = await open().get(server.url("/a.png"));
+    expect(first).toEqual({ ok: true, base64: png.toString("base64") });
+    await stored(server.url("/a.png"));
+    expect(readdirSync(join(dir, "http")).length).toBeGreaterThan(0);
+
+    expect(await cache!.get(server.url("/a.png"))).toEqual(first);
+    expect(server.hits()).toBe(1);
+
+    // A new cache over the same folder, as after a restart of the phone.
+    await cache!.close();
+    expect(await open().get(server.url("/a.png"))).toEqual(first);
+    expect(server.hits()).toBe(1);
+  });
+
+  it.each([
+    ["no-store", { "cache-control": "no-store" }],
+    ["no caching headers", {}],
+  ])("asks the server every time for an answer with %s", async (_label, headers) => {
+    const server = await serve((_req, res) => {
+      res.writeHead(200, headers);
+      res.end(png);
+    });
+    open();
+    await cache!.get(server.url("/b.png"));
+    await new Promise((r) => setTimeout(r, 50));
+    expect((await cache!.get(server.url("/b.png"))).ok).toBe(true);
+    expect(server.hits()).toBe(2);
+  });
+
+  it("revalidates an expired copy with its entity tag and keeps the stored bytes on 304", async () => {
+    const seenTags: (string | undefined)[] = [];
+    const server = await serve((req, res) => {
+      seenTags.push(req.headers["if-none-match"] as string | undefined);
+      if (req.headers["if-none-match"] === '"v1"') {
+        res.writeHead(304, { etag: '"v1"', "cache-control": "max-age=0" });
+        res.end();
+        return;
+      }
+      res.writeHead(200, { etag: '"v1"', "cache-control": "max-age=0" });
+      res.end(png);
+    });
+    open();
+    await cache!.get(server.url("/c.png"));
+    await stored(server.url("/c.png"));
+    await new Promise((r) => setTimeout(r, 1100));
+    expect(await cache!.get(server.url("/c.png"))).toEqual({ ok: true, base64: png.toString("base64") });
+    expect(seenTags).toEqual([undefined, '"v1"']);
+  });
+
+  it("answers failure values for bad addresses, refused connections and error statuses", async () => {
+    const server = await serve((_req, res) => {
+      res.writeHead(404);
+      res.end("missing");
+    });
+    open();
+    expect(await cache!.get("ftp://127.0.0.1/x.png")).toMatchObject({ ok: false, error: "url" });
+    expect(await cache!.get("not a url")).toMatchObject({ ok: false, error: "url" });
+    expect(await cache!.get(server.url("/gone.png"))).toMatchObject({ ok: false, error: "status" });
+    const closed = await serve(() => {});
+    const port = new URL(closed.url("/")).port;
+    await new Promise((resolve) => servers.pop()!.close(resolve));
+    expect(await cache!.get(`http://127.0.0.1:${port}/x.png`)).toMatchObject({ ok: false, error: "connect" });
+  });
+
+  it("follows redirects", async () => {
+    const server = await serve((req, res) => {
+      if (req.url === "/old.png") {
+        res.writeHead(302, { location: "/new.png" });
+        res.end();
+        return;
+      }
+      res.writeHead(200);
+      res.end(png);
+    });
+    expect(await open().get(server.url("/old.png"))).toEqual({ ok: true, base64: png.toString("base64") });
+  });
+
+  it.each([
+    ["declares a length over the limit", true],
+    ["streams past the limit without declaring a length", false],
+  ])("ends an answer that %s with tooLarge", async (_label, declared) => {
+    const server = await serve((_req, res) => {
+      res.writeHead(200, declared ? { "content-length": String(4096) } : {});
+      if (declared) res.end(Buffer.alloc(4096));
+      else {
+        // Endless: chunks until the client gives up.
+        const timer = setInterval(() => res.write(Buffer.alloc(512)), 1);
+        res.on("close", () => clearInterval(timer));
+      }
+    });
+    expect(await open({ maxBytes: 1024 }).get(server.url("/huge"))).toMatchObject({
+      ok: false,
+      error: "tooLarge",
+    });
+  });
+
+  it("ends a trickling answer at the time-out", async () => {
+    const server = await serve((_req, res) => {
+      res.writeHead(200);
+      const timer = setInterval(() => res.write("x"), 50);
+      res.on("close", () => clearInterval(timer));
+    });
+    const started = Date.now();
+    expect(await open({ timeoutMs: 400 }).get(server.url("/slow"))).toMatchObject({
+      ok: false,
+      error: "timeout",
+    });
+    expect(Date.now() - started).toBeLessThan(3000);
+  });
+});

@@ -1,0 +1,85 @@
+// The "gallery" service: saves images into the phone's Pictures folder, answering what a phone's
+// gallery saver answers. The bytes are kept as they are, under the given name with the extension of
+// their image type; bytes that are no image are refused.
+
+import { mkdir } from "node:fs/promises";
+import type { GallerySaveResult, GalleryService } from "../../platform/types.ts";
+import { decodeBase64, type ExternalStorage, PHONE_STORAGE_ROOT } from "./externalStorage.ts";
+
+export const PICTURES_DIR = `${PHONE_STORAGE_ROOT}/Pictures`;
+
+const signatures: { extension: string; test: (b: Buffer) => boolean }[] = [
+  { extension: "png", test: (b) => b.subarray(0, 8).equals(Buffer.from("89504e470d0a1a0a", "hex")) },
+  { extension: "jpg", test: (b) => b.length > 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff },
+  { extension: "gif", test: (b) => /^GIF8[79]a$/.test(b.subarray(0, 6).toString("latin1")) },
+  {
+    extension: "webp",
+    test: (b) =>
+      b.subarray(0, 4).toString("latin1") === "RIFF" && b.subarray(8, 12).toString("latin1") === "WEBP",
+  },
+  { extension: "bmp", test: (b) => b.length > 14 && b.subarray(0, 2).toString("latin1") === "BM" },
+];
+
+/** The file extension of an image's type, or null for bytes that are not an image. */
+export function imageExtension(bytes: Buffer): string | null {
+  return signatures.find((s) => s.test(bytes))?.extension ?? null;
+}
+
+/** A name the gallery takes: one plain file-name component. */
+function validName(name: unknown): name is string {
+  return (
+    typeof name === "string" &&
+    name.length > 0 &&
+    name.length <= 200 &&
+    name !== "." &&
+    name !== ".." &&
+    !/[/\\\0]/.test(name)
+  );
+}
+
+const failure = (errorMessage: string): GallerySaveResult => ({
+  isSuccess: false,
+  filePath: null,
+  errorMessage,
+});
+
+export interface GalleryOptions {
+  storage: ExternalStorage;
+  /** Whether the app may write to the gallery (a phone at SDK 28 or below needs the storage permission). */
+  mayWrite?: () => boolean;
+}
+
+export function galleryService(options: GalleryOptions): GalleryService {
+  const { storage } = options;
+  return {
+    async saveImage(base64: string, name: string, quality: number): Promise<GallerySaveResult> {
+      if (!validName(name)) return failure("The image name must be one plain file name");
+      if (typeof quality !== "number" || !(quality >= 1 && quality <= 100)) {
+        return failure("The quality must be a number from 1 to 100");
+      }
+      if (options.mayWrite && !options.mayWrite()) return failure("Permission denied");
+      let bytes: Buffer;
+      try {
+        bytes = decodeBase64(base64);
+      } catch (error) {
+        return failure((error as Error).message);
+      }
+      const extension = imageExtension(bytes);
+      if (extension === null) return failure("The data is not an image");
+      try {
+        const dir = storage.localPath(PICTURES_DIR);
+        await mkdir(dir, { recursive: true, mode: 0o700 });
+        // Never replace an earlier picture that happens to have the same name.
+        let fileName = `${name}.${extension}`;
+        for (let n = 1; await storage.service.exists(`${PICTURES_DIR}/${fileName}`); n += 1) {
+          fileName = `${name}_${n}.${extension}`;
+        }
+        const phonePath = `${PICTURES_DIR}/${fileName}`;
+        await storage.service.writeFile(phonePath, base64);
+        return { isSuccess: true, filePath: `file://${phonePath}`, errorMessage: null };
+      } catch (error) {
+        return failure((error as Error).message);
+      }
+    },
+  };
+}

@@ -1,0 +1,113 @@
+// The host's side of the screens the system draws over the app (systemScreensScript.ts): shows
+// them in the screen's page, waits for the person's choice and takes the system back action while
+// one of them is up.
+
+import type { Page } from "playwright-core";
+import type { PromptAnswer } from "./services/permissions.ts";
+import {
+  type AppSettingsState,
+  type PromptTexts,
+  type SettingsEvent,
+  SYSTEM_SCREENS_GLOBAL,
+  type SystemScreensConfig,
+  systemScreensScript,
+} from "./systemScreensScript.ts";
+
+export interface AppSettingsHandlers {
+  state(): AppSettingsState;
+  /** The person flipped the storage switch. */
+  setStorage(granted: boolean): Promise<void>;
+}
+
+export interface SystemScreens {
+  /** The system permission prompt; "dismiss" when it went away without an answer (back, reload). */
+  permissionPrompt(texts: PromptTexts): Promise<PromptAnswer>;
+  /** Opens the app's page in the system settings; resolves once it is shown. */
+  openAppSettings(handlers: AppSettingsHandlers): Promise<void>;
+  /** Resolves when the settings page is closed (at once when it is not open). */
+  settingsClosed(): Promise<void>;
+  clipboardPreview(text: string): Promise<void>;
+  /** The system back action: true when a system screen took it. */
+  back(): boolean;
+}
+
+export interface SystemScreensOptions {
+  page(): Page | null;
+  config: SystemScreensConfig;
+  log(line: string): void;
+}
+
+export function systemScreens(options: SystemScreensOptions): SystemScreens {
+  const script = systemScreensScript(options.config);
+  let promptOpen = false;
+  let settingsRun: Promise<void> | null = null;
+
+  const call = async <T>(method: string, ...args: unknown[]): Promise<T> => {
+    const page = options.page();
+    if (!page || page.isClosed()) throw new Error("The screen is not open");
+    // Defined on first use in each document, so a reloaded app gets it again.
+    await page.evaluate(script);
+    return (await page.evaluate(
+      ([global, name, rest]) => {
+        const screens = (
+          globalThis as unknown as Record<string, Record<string, (...a: unknown[]) => unknown>>
+        )[global as string];
+        if (!screens) throw new Error("The system screens are not available in this page");
+        return screens[name as string]!(...(rest as unknown[]));
+      },
+      [SYSTEM_SCREENS_GLOBAL, method, args] as const,
+    )) as T;
+  };
+
+  const settingsLoop = async (handlers: AppSettingsHandlers): Promise<void> => {
+    try {
+      for (;;) {
+        const event = await call<SettingsEvent>("nextSettingsEvent");
+        if (event.type === "closed") return;
+        await handlers.setStorage(event.granted);
+        await call("updateSettings", handlers.state());
+      }
+    } catch (error) {
+      // The page went away (reload, closed screen): the settings page went with it.
+      options.log(`host: app settings page closed: ${(error as Error).message}`);
+    }
+  };
+
+  return {
+    async permissionPrompt(texts: PromptTexts): Promise<PromptAnswer> {
+      promptOpen = true;
+      try {
+        return await call<PromptAnswer>("prompt", texts);
+      } catch (error) {
+        options.log(`host: permission prompt closed: ${(error as Error).message}`);
+        return "dismiss";
+      } finally {
+        promptOpen = false;
+      }
+    },
+
+    async openAppSettings(handlers: AppSettingsHandlers): Promise<void> {
+      if (settingsRun) {
+        await call("updateSettings", handlers.state());
+        return;
+      }
+      await call("openSettings", handlers.state());
+      settingsRun = settingsLoop(handlers).finally(() => {
+        settingsRun = null;
+      });
+    },
+
+    settingsClosed: () => settingsRun ?? Promise.resolve(),
+
+    async clipboardPreview(text: string): Promise<void> {
+      await call("clipboard", text);
+    },
+
+    back(): boolean {
+      const target = promptOpen ? "dismissPrompt" : settingsRun ? "closeSettings" : null;
+      if (!target) return false;
+      call(target).catch((error: unknown) => options.log(`host: back not delivered: ${String(error)}`));
+      return true;
+    },
+  };
+}
