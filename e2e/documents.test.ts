@@ -4,8 +4,8 @@
 import type { Frame } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { agreementPath, type BackendHandle, startBackend } from "../devbackend/backend.ts";
-import { defaultSettings, REFERENCE_BACKEND_PORT } from "../src/settings/settings.ts";
-import { startTestDevice, type TestDevice } from "./harness.ts";
+import { defaultSettings } from "../src/settings/settings.ts";
+import { startTestBackend, startTestDevice, type TestBackend, type TestDevice } from "./harness.ts";
 
 const BRIDGE = defaultSettings.bridgeObjectName;
 
@@ -16,19 +16,6 @@ async function frameAt(t: TestDevice, prefix: () => string): Promise<Frame> {
   const frame = find()!;
   await frame.waitForLoadState("load");
   return frame;
-}
-
-/**
- * The built app's documents live on the reference backend's default port. A reference backend
- * already listening there (a running `npm start`) serves the same pages, so it stands in.
- */
-async function backendAtDefaultPort(): Promise<BackendHandle | null> {
-  try {
-    return await startBackend({ port: REFERENCE_BACKEND_PORT, log: () => {} });
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== "EADDRINUSE") throw error;
-    return null;
-  }
 }
 
 const bridgeType = (frame: Frame) => frame.evaluate((name) => typeof (window as never)[name], BRIDGE);
@@ -73,19 +60,19 @@ describe("agreement document frames", () => {
 });
 
 describe("a document opened from the consent dialog", () => {
-  let own: BackendHandle | null = null;
+  let backend: TestBackend;
   let t: TestDevice | undefined;
   beforeAll(async () => {
-    own = await backendAtDefaultPort();
+    backend = await startTestBackend();
   });
-  afterAll(() => own?.close());
+  afterAll(() => backend.stop());
   afterEach(async () => {
     await t?.stop();
     t = undefined;
   });
 
   it("shows above the dialog without the bridge; close and back return to the dialog", async () => {
-    t = await startTestDevice();
+    t = await startTestDevice({ backend });
     const page = t.device.screen.page;
     const title = page.getByText("用户协议与隐私政策提示");
     await title.waitFor({ timeout: 15000 });

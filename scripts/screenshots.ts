@@ -86,6 +86,16 @@ const screens: ScreenStep[] = [
       await page.getByText("复制邮箱").waitFor();
     },
   },
+  {
+    file: "document.png",
+    freshDevice: true,
+    reach: async (page) => {
+      await page.getByText("用户协议与隐私政策提示").waitFor();
+      await page.getByText("《个人信息清单》").first().click();
+      await page.getByRole("heading", { name: "个人信息收集清单" }).waitFor();
+      await page.frameLocator('iframe[data-webview="plain"]').locator("h1").waitFor();
+    },
+  },
 ];
 
 async function main(): Promise<void> {
