@@ -4,11 +4,13 @@ import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import type { Frame } from "playwright-core";
 import { type BackendHandle, startBackend } from "../devbackend/backend.ts";
 import { type Device, type DeviceOptions, startDevice } from "../src/host/device.ts";
 import type { NetworkRoutes } from "../src/host/networkRoutes.ts";
 import type { IncomingSms, SmsFeed } from "../src/host/smsNotification.ts";
 import { defaultSettings } from "../src/settings/settings.ts";
+import { findWebViewFrame } from "./webViewFrame.ts";
 
 export const repo = fileURLToPath(new URL("../", import.meta.url));
 
@@ -123,4 +125,15 @@ export async function startTestDevice(
       if (!keepDir && !options.deviceDir) rmSync(deviceDir, { recursive: true, force: true });
     },
   };
+}
+
+/** The device's web view frame once its page has loaded; fails after `timeoutMs`. */
+export function webViewFrame(device: Device, timeoutMs?: number): Promise<Frame> {
+  return findWebViewFrame(device.screen.page, {
+    origin: () => {
+      const port = device.contentServer()?.port;
+      return port ? `http://localhost:${port}` : null;
+    },
+    timeoutMs,
+  });
 }

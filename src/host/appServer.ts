@@ -10,7 +10,8 @@ export interface AppServer {
   close(): Promise<void>;
 }
 
-export async function startAppServer(distDir: string): Promise<AppServer> {
+/** `port` 0 (the default) takes a free one. */
+export async function startAppServer(distDir: string, port = 0): Promise<AppServer> {
   const serve = sirv(distDir, { etag: true, single: false });
   const server: Server = createServer((req, res) =>
     serve(req, res, () => {
@@ -20,11 +21,11 @@ export async function startAppServer(distDir: string): Promise<AppServer> {
   );
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => resolve());
+    server.listen(port, "127.0.0.1", () => resolve());
   });
-  const { port } = server.address() as AddressInfo;
+  const bound = (server.address() as AddressInfo).port;
   return {
-    origin: `http://localhost:${port}`,
+    origin: `http://localhost:${bound}`,
     close: () => new Promise((resolve) => server.close(() => resolve())),
   };
 }

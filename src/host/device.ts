@@ -53,6 +53,8 @@ export interface DeviceOptions {
   wechatOAuthBaseUrl?: string;
   /** First port the content server probes (tests only). */
   contentStartPort?: number;
+  /** The port the app's bundle is served on (tests only); a free one by default. */
+  appPort?: number;
   contentMaxAttempts?: number;
   /** The folder's lock when the caller took it already (the CLI does, before anything else). */
   folderLock?: DeviceFolderLock;
@@ -146,7 +148,7 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
     content.start().catch(() => undefined);
     const [opened, serving] = await Promise.allSettled([
       openPreferences(dirs.root, line),
-      startAppServer(options.distDir),
+      startAppServer(options.distDir, options.appPort),
     ]);
     // Both are kept before either failure is thrown, so that closing lets go of the other.
     if (opened.status === "fulfilled") preferences = opened.value;
@@ -274,7 +276,7 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
           page: screen.page,
           appOrigin: screen.appOrigin,
           bridgeObjectName: options.bridgeObjectName,
-          backBinding: BACK_BINDING,
+          systemKeyToken: screen.systemKeyToken,
           insetBottom: profile.screen.insetBottom,
           emit: screen.emit,
         });

@@ -1,7 +1,9 @@
 // The phone's screen: a Chromium page in phone emulation that shows the app. The platform
 // binding answers calls from the screen's main frame only.
 
+import { randomUUID } from "node:crypto";
 import { type BrowserContext, chromium, type Page } from "playwright-core";
+import { BRIDGE_TAG } from "../platform/bridgeProtocol.ts";
 import {
   dispatchPlatformCall,
   EVENT_RECEIVER,
@@ -41,6 +43,8 @@ export interface ScreenOptions extends BrowserOptions {
 
 export interface Screen {
   appOrigin: string;
+  /** This run's secret between the web view's bridge and the system UI (system keys). */
+  systemKeyToken: string;
   context: BrowserContext;
   page: Page;
   emit(event: PlatformEvent): Promise<void>;
@@ -59,6 +63,9 @@ const quietArgs = [
   "--no-default-browser-check",
   // The web view plays media without waiting for a user gesture.
   "--autoplay-policy=no-user-gesture-required",
+  // The app and the content server listen on 127.0.0.1: "localhost" must mean that address for
+  // the screen and the web view, so that a process on ::1 at the same port cannot stand in.
+  "--host-resolver-rules=MAP localhost 127.0.0.1",
 ];
 
 /**
@@ -88,6 +95,7 @@ export function launchScreenBrowser(options: BrowserOptions): Promise<BrowserCon
 
 export async function openScreen(options: ScreenOptions): Promise<Screen> {
   const { screen } = options;
+  const systemKeyToken = randomUUID();
   const context = await (options.browser ?? launchScreenBrowser(options));
   const page = context.pages()[0] ?? (await context.newPage());
 
@@ -97,6 +105,8 @@ export async function openScreen(options: ScreenOptions): Promise<Screen> {
     backBinding: BACK_BINDING,
     global: SYSTEM_UI_GLOBAL,
     defaultBarStyle: { ...defaultBarStyle },
+    systemKeyToken,
+    tag: BRIDGE_TAG,
   });
   for (const content of options.initScripts ?? []) await context.addInitScript({ content });
 
@@ -122,8 +132,10 @@ export async function openScreen(options: ScreenOptions): Promise<Screen> {
     }
     return dispatchPlatformCall(options.services, call);
   });
+  // The system controls answer the app's own screen only: a frame of the web page that calls the
+  // binding, whatever its origin, gets nothing done.
   await context.exposeBinding(BACK_BINDING, async (source) => {
-    if (source.page !== page) return;
+    if (!fromAppMainFrame(source.frame, source.page)) return;
     if (options.interceptBack?.()) return;
     await emit({ type: "back" });
   });
@@ -142,6 +154,7 @@ export async function openScreen(options: ScreenOptions): Promise<Screen> {
 
   const screenHandle: Screen = {
     appOrigin: options.appOrigin,
+    systemKeyToken,
     context,
     page,
     emit,

@@ -7,6 +7,7 @@ import { BRIDGE_TAG } from "../platform/bridgeProtocol.ts";
 import type { PlatformEvent } from "../platform/types.ts";
 import { injectFunction } from "./injectScript.ts";
 import { webViewBridge } from "./page/bridgeScript.ts";
+import { watchWebViewConsole } from "./webViewConsole.ts";
 
 export interface WebViewHost {
   /** Called once the content server's port is known, before the web view is created. */
@@ -20,7 +21,8 @@ export interface WebViewHostOptions {
   page: Page;
   appOrigin: string;
   bridgeObjectName: string;
-  backBinding: string;
+  /** The secret the bridge shares with the system UI for keys pressed inside the web view. */
+  systemKeyToken: string;
   /** Height of the navigation bar over the web view's bottom edge. */
   insetBottom?: number;
   emit(event: PlatformEvent): Promise<void>;
@@ -52,13 +54,10 @@ export function webViewHost(options: WebViewHostOptions): WebViewHost {
         contentOrigin: origin,
         objectName: options.bridgeObjectName,
         tag: BRIDGE_TAG,
-        backBinding: options.backBinding,
+        systemKeyToken: options.systemKeyToken,
         insetBottom: options.insetBottom,
       });
-      page.on("console", (message) => {
-        if (originOf(message.location().url) !== contentOrigin) return;
-        void options.emit({ type: "webview.console", text: message.text() });
-      });
+      await watchWebViewConsole(page, (text) => void options.emit({ type: "webview.console", text }));
       page.on("requestfailed", (request) => {
         const frame = request.frame();
         // Only the web view's own document counts, not its sub-resources.

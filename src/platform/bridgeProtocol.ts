@@ -26,3 +26,15 @@ export function isBridgeCall(data: unknown): data is BridgeCallMessage {
     Array.isArray(m.args)
   );
 }
+
+/**
+ * A system key pressed while the keyboard focus is inside the web view, sent by the bridge script
+ * to the screen's system UI. The token is the host's secret of this run, known to those two
+ * scripts only, so the page itself cannot press the key.
+ */
+export interface SystemKeyMessage {
+  tag: typeof BRIDGE_TAG;
+  kind: "systemKey";
+  key: "Escape";
+  token: string;
+}

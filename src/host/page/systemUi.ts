@@ -4,6 +4,7 @@
 //
 // Runs in the page, not in Node: see injectScript.ts for what that allows.
 
+import type { BRIDGE_TAG, SystemKeyMessage } from "../../platform/bridgeProtocol.ts";
 import type { SystemBarStyle } from "../../platform/types.ts";
 
 /** The global through which the host drives the system UI (`SystemUiControls`). */
@@ -26,6 +27,9 @@ export interface SystemUiConfig {
   /** Where the controls are published: SYSTEM_UI_GLOBAL. */
   global: string;
   defaultBarStyle: SystemBarStyle;
+  /** The web view's bridge script sends system keys with this token (SystemKeyMessage). */
+  systemKeyToken: string;
+  tag: typeof BRIDGE_TAG;
 }
 
 /** What the host can ask of the system UI. */
@@ -106,6 +110,13 @@ export function systemUi(config: SystemUiConfig): void {
     },
     true,
   );
+  // The Escape key pressed inside the web view, as its bridge script reports it.
+  window.addEventListener("message", (event: MessageEvent) => {
+    const message = event.data as Partial<SystemKeyMessage> | null;
+    if (!message || message.tag !== config.tag || message.kind !== "systemKey") return;
+    if (message.token !== config.systemKeyToken || message.key !== "Escape") return;
+    back();
+  });
   const controls: SystemUiControls = {
     setBarStyle: apply,
     showHud: (text) => {

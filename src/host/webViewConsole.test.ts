@@ -1,0 +1,57 @@
+import { describe, expect, it } from "vitest";
+import { argumentText, exceptionText, type RemoteObject } from "./webViewConsole.ts";
+
+describe("web view console text", () => {
+  it.each<[string, RemoteObject, string]>([
+    ["a text as it is", { type: "string", value: "旅行\n第二行" }, "旅行\n第二行"],
+    ["a number", { type: "number", value: 2026 }, "2026"],
+    ["an unserializable number", { type: "number", unserializableValue: "-Infinity" }, "-Infinity"],
+    ["undefined", { type: "undefined" }, "undefined"],
+    ["null", { type: "object", subtype: "null", value: null }, "null"],
+    [
+      "an object by its preview",
+      {
+        type: "object",
+        objectId: "1",
+        description: "Object",
+        preview: { properties: [{ name: "a", value: "1" }] },
+      },
+      "{a: 1}",
+    ],
+    [
+      "a sparse array",
+      {
+        type: "object",
+        subtype: "array",
+        objectId: "2",
+        description: "Array(4)",
+        preview: {
+          properties: [
+            { name: "0", value: "1" },
+            { name: "3", value: "4" },
+          ],
+        },
+      },
+      "[1, empty x 2, 4]",
+    ],
+    [
+      "anything else by its description",
+      { type: "function", objectId: "3", description: "() => 1" },
+      "() => 1",
+    ],
+  ])("shows %s", (_label, arg, text) => {
+    expect(argumentText(arg)).toBe(text);
+  });
+
+  it.each([
+    [
+      "an error by its first line",
+      { type: "object", subtype: "error", objectId: "1", description: "Error: boom\n    at x.js:1" },
+      "Uncaught Error: boom",
+    ],
+    ["a thrown text", { type: "string", value: "plain" }, "Uncaught plain"],
+    ["nothing known", undefined, "Uncaught"],
+  ])("names an uncaught %s", (_label, exception, text) => {
+    expect(exceptionText({ text: "Uncaught", exception })).toBe(text);
+  });
+});
