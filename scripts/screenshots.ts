@@ -8,12 +8,15 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import type { Frame, Page } from "playwright-core";
 import { repo, startTestBackend, startTestDevice, type TestDevice } from "../e2e/harness.ts";
+import { profilePathFor } from "../src/host/profile.ts";
 
 interface ScreenStep {
   /** File under docs/. */
   file: string;
   /** Start a new device on an empty folder before this step. */
   freshDevice?: boolean;
+  /** The bundled device profile of that new device ("sdk28"); the default phone otherwise. */
+  profile?: string;
   /** Brings the screen to the state to capture. */
   reach(page: Page): Promise<void>;
 }
@@ -96,6 +99,31 @@ const screens: ScreenStep[] = [
       await page.frameLocator('iframe[data-webview="plain"]').locator("h1").waitFor();
     },
   },
+  {
+    file: "permission-prompt.png",
+    freshDevice: true,
+    profile: "sdk28",
+    reach: async (page) => {
+      await page.getByText("同意并继续").click();
+      await page.getByRole("button", { name: "同意协议" }).click();
+      await page.getByText("一键登录").click();
+      await (await webApp(page)).getByRole("button", { name: "设置" }).click();
+      await tapWebRow(page, "保存汇总图片到相册");
+      await page.getByRole("dialog", { name: /^要允许“Tallyroam”访问/ }).waitFor();
+    },
+  },
+  {
+    file: "app-settings.png",
+    reach: async (page) => {
+      await page
+        .getByRole("dialog", { name: /^要允许“Tallyroam”访问/ })
+        .getByRole("button", { name: "拒绝" })
+        .click();
+      await page.getByText("需要获取存储权限", { exact: true }).waitFor({ state: "detached" });
+      await tapWebRow(page, "系统权限设置");
+      await page.getByRole("dialog", { name: "应用信息" }).getByText("未允许").waitFor();
+    },
+  },
 ];
 
 async function main(): Promise<void> {
@@ -108,7 +136,11 @@ async function main(): Promise<void> {
         await device?.stop();
         const dir = mkdtempSync(join(tmpdir(), "tallyroam-screens-"));
         dirs.push(dir);
-        device = await startTestDevice({ deviceDir: dir, backend });
+        device = await startTestDevice({
+          deviceDir: dir,
+          backend,
+          ...(step.profile ? { profilePath: profilePathFor(step.profile) } : {}),
+        });
         await device.device.firstFrame;
       }
       const page = device.device.screen.page;
