@@ -1,17 +1,24 @@
-// The host's side of the screens the system draws over the app (systemScreensScript.ts): shows
+// The host's side of the screens the system draws over the app (page/systemScreens.ts): shows
 // them in the screen's page, waits for the person's choice and takes the system back action while
 // one of them is up.
 
 import type { Page } from "playwright-core";
-import type { PromptAnswer } from "./services/permissions.ts";
+import { evaluateFunction } from "./injectScript.ts";
 import {
   type AppSettingsState,
+  type PromptAnswer,
   type PromptTexts,
   type SettingsEvent,
   SYSTEM_SCREENS_GLOBAL,
-  type SystemScreensConfig,
-  systemScreensScript,
-} from "./systemScreensScript.ts";
+  type SystemScreenOperation,
+  systemScreensCall,
+} from "./page/systemScreens.ts";
+
+export interface SystemScreensConfig {
+  appOrigin: string;
+  insetTop: number;
+  insetBottom: number;
+}
 
 export interface AppSettingsHandlers {
   state(): AppSettingsState;
@@ -38,34 +45,26 @@ export interface SystemScreensOptions {
 }
 
 export function systemScreens(options: SystemScreensOptions): SystemScreens {
-  const script = systemScreensScript(options.config);
   let promptOpen = false;
   let settingsRun: Promise<void> | null = null;
 
-  const call = async <T>(method: string, ...args: unknown[]): Promise<T> => {
+  const call = async <T>(operation: SystemScreenOperation): Promise<T> => {
     const page = options.page();
     if (!page || page.isClosed()) throw new Error("The screen is not open");
-    // Defined on first use in each document, so a reloaded app gets it again.
-    await page.evaluate(script);
-    return (await page.evaluate(
-      ([global, name, rest]) => {
-        const screens = (
-          globalThis as unknown as Record<string, Record<string, (...a: unknown[]) => unknown>>
-        )[global as string];
-        if (!screens) throw new Error("The system screens are not available in this page");
-        return screens[name as string]!(...(rest as unknown[]));
-      },
-      [SYSTEM_SCREENS_GLOBAL, method, args] as const,
-    )) as T;
+    return (await evaluateFunction(page, systemScreensCall, {
+      global: SYSTEM_SCREENS_GLOBAL,
+      ...options.config,
+      operation,
+    })) as T;
   };
 
   const settingsLoop = async (handlers: AppSettingsHandlers): Promise<void> => {
     try {
       for (;;) {
-        const event = await call<SettingsEvent>("nextSettingsEvent");
+        const event = await call<SettingsEvent>({ op: "nextSettingsEvent" });
         if (event.type === "closed") return;
         await handlers.setStorage(event.granted);
-        await call("updateSettings", handlers.state());
+        await call({ op: "updateSettings", state: handlers.state() });
       }
     } catch (error) {
       // The page went away (reload, closed screen): the settings page went with it.
@@ -77,7 +76,7 @@ export function systemScreens(options: SystemScreensOptions): SystemScreens {
     async permissionPrompt(texts: PromptTexts): Promise<PromptAnswer> {
       promptOpen = true;
       try {
-        return await call<PromptAnswer>("prompt", texts);
+        return await call<PromptAnswer>({ op: "prompt", texts });
       } catch (error) {
         options.log(`host: permission prompt closed: ${(error as Error).message}`);
         return "dismiss";
@@ -88,10 +87,10 @@ export function systemScreens(options: SystemScreensOptions): SystemScreens {
 
     async openAppSettings(handlers: AppSettingsHandlers): Promise<void> {
       if (settingsRun) {
-        await call("updateSettings", handlers.state());
+        await call({ op: "updateSettings", state: handlers.state() });
         return;
       }
-      await call("openSettings", handlers.state());
+      await call({ op: "openSettings", state: handlers.state() });
       settingsRun = settingsLoop(handlers).finally(() => {
         settingsRun = null;
       });
@@ -100,13 +99,15 @@ export function systemScreens(options: SystemScreensOptions): SystemScreens {
     settingsClosed: () => settingsRun ?? Promise.resolve(),
 
     async clipboardPreview(text: string): Promise<void> {
-      await call("clipboard", text);
+      await call({ op: "clipboard", text });
     },
 
     back(): boolean {
       const target = promptOpen ? "dismissPrompt" : settingsRun ? "closeSettings" : null;
       if (!target) return false;
-      call(target).catch((error: unknown) => options.log(`host: back not delivered: ${String(error)}`));
+      call({ op: target }).catch((error: unknown) =>
+        options.log(`host: back not delivered: ${String(error)}`),
+      );
       return true;
     },
   };

@@ -6,6 +6,7 @@
 import { readFile } from "node:fs/promises";
 import { dirname } from "node:path";
 import type { PermissionStatus, PermissionsService } from "../../platform/types.ts";
+import type { PromptAnswer } from "../page/systemScreens.ts";
 import { replaceFile } from "../preferences/durableFiles.ts";
 
 export const PERMISSIONS_FILE = "permissions.json";
@@ -19,7 +20,7 @@ const statuses: readonly PermissionStatus[] = [
   "provisional",
 ];
 
-export type PromptAnswer = "allow" | "deny" | "dismiss";
+export type { PromptAnswer };
 
 interface StorageState {
   status: PermissionStatus;
