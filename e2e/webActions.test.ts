@@ -2,12 +2,15 @@
 // through the sample web app's settings screen and the texts the shell shows: saving files and
 // images, the contact dialog, signing out, deleting the account, and the other main actions.
 
-import { mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Frame, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { callApi } from "../devbackend/testClient.ts";
+import { profilePathFor } from "../src/host/profile.ts";
 import { defaultSettings } from "../src/settings/settings.ts";
 import { startTestBackend, startTestDevice, type TestBackend, type TestDevice } from "./harness.ts";
 
@@ -55,8 +58,11 @@ async function webViewFrame(t: TestDevice): Promise<Frame> {
 const toast = (page: Page, text: string) => page.locator(".tr-toast", { hasText: text });
 
 /** A fresh phone: consent, one-key sign-in, the sample web app's settings screen. */
-async function signedIn(deviceDir = freshDir()): Promise<{ t: TestDevice; page: Page; web: Frame }> {
-  const t = await startTestDevice({ deviceDir, backend });
+async function signedIn(
+  deviceDir = freshDir(),
+  profile = "sdk34",
+): Promise<{ t: TestDevice; page: Page; web: Frame }> {
+  const t = await startTestDevice({ deviceDir, backend, profilePath: profilePathFor(profile) });
   const page = t.device.screen.page;
   await page.getByText("用户协议与隐私政策提示").waitFor({ timeout: 15000 });
   await page.getByText("同意并继续").click();
@@ -87,6 +93,120 @@ async function pageStorage(t: TestDevice): Promise<Record<string, string>> {
     await tab.close();
   }
 }
+
+const storageDir = (t: TestDevice, ...parts: string[]) =>
+  join(t.deviceDir, "storage", "emulated", "0", ...parts);
+const galleryImages = (t: TestDevice) => {
+  const dir = storageDir(t, "Pictures");
+  return existsSync(dir) ? readdirSync(dir).filter((name) => name.startsWith("saved_img_")) : [];
+};
+
+describe("saving files and images", () => {
+  let t: TestDevice | undefined;
+  let images: Server | undefined;
+  afterEach(async () => {
+    await t?.stop();
+    t = undefined;
+  });
+  afterAll(() => images?.close());
+
+  it("1. CSV export on SDK 34: the consent sheet; 不再提示 + 同意 writes Download/Tallyroam; the next export asks nothing", async () => {
+    const session = await signedIn(freshDir(), "sdk34");
+    t = session.t;
+    const { page, web } = session;
+    const exportRow = web.getByText("导出 CSV 到下载目录", { exact: true });
+    const folder = "/storage/emulated/0/Download/Tallyroam";
+
+    await exportRow.click();
+    await page.getByText("是否同意保存文件到下载目录").waitFor();
+    await page.getByText("不再提示").click();
+    await page.getByText("同意", { exact: true }).click();
+    await toast(page, `文件保存成功: ${folder}/tallyroam-expenses.csv`).waitFor();
+    const first = storageDir(t, "Download", "Tallyroam", "tallyroam-expenses.csv");
+    expect(readFileSync(first, "utf8")).toMatch(/^\uFEFF日期,类别,金额,币种,备注\r\n/);
+    await web.getByText("已保存", { exact: true }).waitFor();
+
+    await exportRow.click();
+    await toast(page, `文件保存成功: ${folder}/tallyroam-expenses1.csv`).waitFor();
+    expect(await page.getByText("是否同意保存文件到下载目录").count()).toBe(0);
+    expect(readdirSync(storageDir(t, "Download", "Tallyroam")).sort()).toEqual([
+      "tallyroam-expenses.csv",
+      "tallyroam-expenses1.csv",
+    ]);
+  });
+
+  it("2. images on SDK 28: from the network and from base64 after allowing; denied twice, then granted in the app's settings", async () => {
+    const png = readFileSync(join(import.meta.dirname, "..", "assets", "image", "wl.png"));
+    let hits = 0;
+    images = createServer((_req, res) => {
+      hits += 1;
+      res.writeHead(200, { "content-type": "image/png", "cache-control": "max-age=600" }).end(png);
+    });
+    await new Promise<void>((r) => images!.listen(0, "127.0.0.1", () => r()));
+    const url = `http://127.0.0.1:${(images.address() as AddressInfo).port}/card.png`;
+    const banner = (page: Page) => page.getByText("需要获取存储权限, 保存图片到本地");
+    const prompt = (page: Page) => page.getByRole("dialog", { name: /要允许“Tallyroam”访问/ });
+
+    // Allowed at the first prompt: the network image, then the page's own card, land in the gallery.
+    let session = await signedIn(freshDir(), "sdk28");
+    t = session.t;
+    let { page, web } = session;
+    const pending = callMain(web, { action: "saveImage", data: url });
+    await banner(page).waitFor();
+    await prompt(page).getByRole("button", { name: "允许" }).click();
+    await toast(page, "保存到相册成功").waitFor();
+    expect(await pending).toBeNull();
+    await t.waitForLine((line) => line.startsWith("res: {isSuccess: true"));
+    expect(galleryImages(t)).toHaveLength(1);
+    await web.getByText("保存汇总图片到相册", { exact: true }).click();
+    await expect.poll(() => galleryImages(t!).length).toBe(2);
+    expect(await banner(page).count()).toBe(0);
+    // The address again: the phone's file cache answers, the server is not asked twice.
+    await callMain(web, { action: "saveImage", data: url });
+    await expect.poll(() => galleryImages(t!).length).toBe(3);
+    expect(hits).toBe(1);
+    await t.stop();
+
+    // Denied twice: the third try only says where to go; the app's settings page grants it.
+    session = await signedIn(freshDir(), "sdk28");
+    t = session.t;
+    ({ page, web } = session);
+    const saveCard = web.getByText("保存汇总图片到相册", { exact: true });
+    for (let i = 0; i < 2; i++) {
+      await saveCard.click();
+      await banner(page).waitFor();
+      await prompt(page).getByRole("button", { name: "拒绝" }).click();
+      await banner(page).waitFor({ state: "detached" });
+      await t.waitForLine((line) => line === "保存失败：存储权限未授权");
+    }
+    await saveCard.click();
+    await toast(page, "请前往设置打开存储权限").waitFor();
+    expect(await banner(page).count()).toBe(0);
+    expect(galleryImages(t)).toEqual([]);
+
+    await web.getByText("系统权限设置", { exact: true }).click();
+    const settingsPage = page.getByRole("dialog", { name: "应用信息" });
+    await settingsPage.getByRole("switch", { name: "存储" }).click();
+    await settingsPage.getByText("已允许").waitFor();
+    await page.mouse.click(187, 812 - 16);
+    await settingsPage.waitFor({ state: "detached" });
+    await saveCard.click();
+    await toast(page, "保存到相册成功").waitFor();
+    expect(galleryImages(t)).toHaveLength(1);
+  });
+
+  it("3. dialogEmail: 复制邮箱 puts the bare address on the clipboard; 邮箱已复制", async () => {
+    const session = await signedIn();
+    t = session.t;
+    const { page, web } = session;
+    await web.getByText("联系我们", { exact: true }).click();
+    await page.getByText(`邮箱: ${defaultSettings.supportEmail}`).waitFor();
+    await page.getByText("复制邮箱").click();
+    await toast(page, "邮箱已复制").waitFor();
+    expect(t.device.phone.clipboardText()).toBe(defaultSettings.supportEmail);
+    await page.getByText("联系我们").waitFor({ state: "detached" });
+  });
+});
 
 describe("signing out and deleting the account", () => {
   let t: TestDevice | undefined;
