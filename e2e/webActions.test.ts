@@ -55,6 +55,16 @@ async function webViewFrame(t: TestDevice): Promise<Frame> {
   throw new Error("the web view never loaded");
 }
 
+/**
+ * Taps a row of the web app by its label. The row is first scrolled to the middle of the web view,
+ * so that the tap cannot land on the system navigation bar drawn over the bottom of the screen.
+ */
+async function tapRow(web: Frame, label: string): Promise<void> {
+  const row = web.getByText(label, { exact: true });
+  await row.evaluate((el) => el.scrollIntoView({ block: "center" }));
+  await row.click();
+}
+
 const toast = (page: Page, text: string) => page.locator(".tr-toast", { hasText: text });
 
 /** A fresh phone: consent, one-key sign-in, the sample web app's settings screen. */
@@ -114,10 +124,9 @@ describe("saving files and images", () => {
     const session = await signedIn(freshDir(), "sdk34");
     t = session.t;
     const { page, web } = session;
-    const exportRow = web.getByText("导出 CSV 到下载目录", { exact: true });
     const folder = "/storage/emulated/0/Download/Tallyroam";
 
-    await exportRow.click();
+    await tapRow(web, "导出 CSV 到下载目录");
     await page.getByText("是否同意保存文件到下载目录").waitFor();
     await page.getByText("不再提示").click();
     await page.getByText("同意", { exact: true }).click();
@@ -126,7 +135,7 @@ describe("saving files and images", () => {
     expect(readFileSync(first, "utf8")).toMatch(/^\uFEFF日期,类别,金额,币种,备注\r\n/);
     await web.getByText("已保存", { exact: true }).waitFor();
 
-    await exportRow.click();
+    await tapRow(web, "导出 CSV 到下载目录");
     await toast(page, `文件保存成功: ${folder}/tallyroam-expenses1.csv`).waitFor();
     expect(await page.getByText("是否同意保存文件到下载目录").count()).toBe(0);
     expect(readdirSync(storageDir(t, "Download", "Tallyroam")).sort()).toEqual([
@@ -158,7 +167,7 @@ describe("saving files and images", () => {
     expect(await pending).toBeNull();
     await t.waitForLine((line) => line.startsWith("res: {isSuccess: true"));
     expect(galleryImages(t)).toHaveLength(1);
-    await web.getByText("保存汇总图片到相册", { exact: true }).click();
+    await tapRow(web, "保存汇总图片到相册");
     await expect.poll(() => galleryImages(t!).length).toBe(2);
     expect(await banner(page).count()).toBe(0);
     // The address again: the phone's file cache answers, the server is not asked twice.
@@ -171,26 +180,25 @@ describe("saving files and images", () => {
     session = await signedIn(freshDir(), "sdk28");
     t = session.t;
     ({ page, web } = session);
-    const saveCard = web.getByText("保存汇总图片到相册", { exact: true });
     for (let i = 0; i < 2; i++) {
-      await saveCard.click();
+      await tapRow(web, "保存汇总图片到相册");
       await banner(page).waitFor();
       await prompt(page).getByRole("button", { name: "拒绝" }).click();
       await banner(page).waitFor({ state: "detached" });
       await t.waitForLine((line) => line === "保存失败：存储权限未授权");
     }
-    await saveCard.click();
+    await tapRow(web, "保存汇总图片到相册");
     await toast(page, "请前往设置打开存储权限").waitFor();
     expect(await banner(page).count()).toBe(0);
     expect(galleryImages(t)).toEqual([]);
 
-    await web.getByText("系统权限设置", { exact: true }).click();
+    await tapRow(web, "系统权限设置");
     const settingsPage = page.getByRole("dialog", { name: "应用信息" });
     await settingsPage.getByRole("switch", { name: "存储" }).click();
     await settingsPage.getByText("已允许").waitFor();
     await page.mouse.click(187, 812 - 16);
     await settingsPage.waitFor({ state: "detached" });
-    await saveCard.click();
+    await tapRow(web, "保存汇总图片到相册");
     await toast(page, "保存到相册成功").waitFor();
     expect(galleryImages(t)).toHaveLength(1);
   });
@@ -199,7 +207,7 @@ describe("saving files and images", () => {
     const session = await signedIn();
     t = session.t;
     const { page, web } = session;
-    await web.getByText("联系我们", { exact: true }).click();
+    await tapRow(web, "联系我们");
     await page.getByText(`邮箱: ${defaultSettings.supportEmail}`).waitFor();
     await page.getByText("复制邮箱").click();
     await toast(page, "邮箱已复制").waitFor();
@@ -229,13 +237,13 @@ describe("signing out and deleting the account", () => {
       BRIDGE,
     );
 
-    await web.getByText("退出登录", { exact: true }).click();
+    await tapRow(web, "退出登录");
     await page.getByText("您确定要退出当前账户吗？").waitFor();
     await page.getByText("再想一下").click();
     await page.getByText("您确定要退出当前账户吗？").waitFor({ state: "detached" });
     expect(await web.evaluate(() => localStorage.getItem("draft"))).toBe("东京 ¥1200");
 
-    await web.getByText("退出登录", { exact: true }).click();
+    await tapRow(web, "退出登录");
     const before = backend.lines.length;
     await page.getByText("退出", { exact: true }).click();
     await page.getByText("一键登录").waitFor();
@@ -264,7 +272,7 @@ describe("signing out and deleting the account", () => {
     };
     expect(backend.handle.users.list().map((u) => u.userId)).toContain(mainUser.userId);
 
-    await web.getByText("注销账号", { exact: true }).click();
+    await tapRow(web, "注销账号");
     await page.getByText("注销账号后，您账户所有数据都会被注销").waitFor();
     await page.getByText("您确定要注销吗？").waitFor();
     const before = backend.lines.length;
@@ -306,7 +314,7 @@ describe("the other main actions", () => {
     ["第三方共享清单", "第三方共享清单"],
     ["儿童隐私政策", "儿童隐私政策"],
   ])("6. openWebView %s: the document page over the web app; close returns", async (name, title) => {
-    await web.getByText(name, { exact: true }).click();
+    await tapRow(web, name);
     await page.getByRole("heading", { name: title }).waitFor();
     await page.getByRole("button", { name: "Close" }).click();
     await page.getByRole("heading", { name: title }).waitFor({ state: "detached" });
@@ -319,7 +327,7 @@ describe("the other main actions", () => {
   });
 
   it("6. openCollect: the personal-information list; back returns to the web app", async () => {
-    await web.getByText("已收集的个人信息", { exact: true }).click();
+    await tapRow(web, "已收集的个人信息");
     await page.getByText("近七天已收集用户以下清单").waitFor();
     await page.keyboard.press("Escape");
     await page.getByText("近七天已收集用户以下清单").waitFor({ state: "detached" });
@@ -328,7 +336,7 @@ describe("the other main actions", () => {
   it("6. getVersion and getEmail answer the app version and the support address", async () => {
     expect(await callMain(web, { action: "getVersion" })).toBe("1.0.0");
     expect(await callMain(web, { action: "getEmail" })).toBe(defaultSettings.supportEmail);
-    await web.getByText("客服邮箱", { exact: true }).click();
+    await tapRow(web, "客服邮箱");
     await web.getByText(`客服邮箱：${defaultSettings.supportEmail}`).waitFor();
   });
 
