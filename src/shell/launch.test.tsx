@@ -77,7 +77,9 @@ describe("later launches", () => {
       preferences: STORED_SESSION,
       answers: { "/tool/user/autoLogin": signedIn("new-token") },
     });
-    await app.advance(0);
+    // No one-second wait after an earlier consent.
+    await app.advance(20);
+    expect(app.backend.paths()[0]).toBe("/tool/ft/loadData");
     await app.advance(800);
     expect(screen.queryByText("用户协议与隐私政策提示")).toBeNull();
     expect(page("home")).not.toBeNull();
