@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Frame } from "playwright-core";
-import { type BackendHandle, startBackend } from "../devbackend/backend.ts";
+import { type BackendHandle, type BackendOptions, startBackend } from "../devbackend/backend.ts";
 import { type Device, type DeviceOptions, startDevice } from "../src/host/device.ts";
 import type { NetworkRoutes } from "../src/host/networkRoutes.ts";
 import type { IncomingSms, SmsFeed } from "../src/host/smsNotification.ts";
@@ -39,13 +39,13 @@ export interface TestBackend {
   start(): Promise<void>;
 }
 
-export async function startTestBackend(): Promise<TestBackend> {
+export async function startTestBackend(options: Pick<BackendOptions, "wechat"> = {}): Promise<TestBackend> {
   const usersFile = join(mkdtempSync(join(tmpdir(), "tallyroam-e2e-backend-")), "users.json");
   const lines: string[] = [];
   const listeners = new Set<(message: IncomingSms) => void>();
   let running: BackendHandle | null = null;
   const launch = async (port: number) => {
-    running = await startBackend({ port, usersFile, log: (line) => lines.push(line) });
+    running = await startBackend({ ...options, port, usersFile, log: (line) => lines.push(line) });
     running.smsCodes.subscribe(({ sender, text }) => {
       for (const listener of [...listeners]) listener({ sender, text });
     });

@@ -124,6 +124,23 @@ const screens: ScreenStep[] = [
       await page.getByRole("dialog", { name: "应用信息" }).getByText("未允许").waitFor();
     },
   },
+  ...(
+    [
+      ["wechat.png", "微信登录", "微信"],
+      ["qq.png", "QQ登录", "QQ"],
+    ] as const
+  ).map(
+    ([file, icon, app]): ScreenStep => ({
+      file,
+      freshDevice: true,
+      reach: async (page) => {
+        await page.getByText("同意并继续").click();
+        await page.getByRole("button", { name: "同意协议" }).click();
+        await page.getByText(icon).click();
+        await page.getByRole("dialog", { name: app }).waitFor();
+      },
+    }),
+  ),
 ];
 
 async function main(): Promise<void> {

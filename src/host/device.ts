@@ -13,7 +13,7 @@ import { findChromium } from "./chromium.ts";
 import { type DeviceDirs, prepareDeviceDir, webViewProfileFor } from "./deviceDir.ts";
 import { type DeviceFolderLock, lockDeviceFolder } from "./deviceLock.ts";
 import { DeviceLog } from "./deviceLog.ts";
-import { type NetworkRoutes, routedHttp, routeScreen } from "./networkRoutes.ts";
+import { type NetworkRoutes, routedHttp, routeScreen, routeUrl } from "./networkRoutes.ts";
 import { otherAppHost } from "./otherApps.ts";
 import { SYSTEM_UI_GLOBAL, type SystemUiControls } from "./page/systemUi.ts";
 import { openPhoneServices, type PhoneServices } from "./phoneServices.ts";
@@ -199,7 +199,12 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
         app: wechatAccountOf(profile),
         otherApps,
         emit: emitEvent,
-        authorize: wechatAuthorizer(options.wechatOAuthBaseUrl ?? defaultSettings.wechatOauthBaseUrl),
+        authorize: wechatAuthorizer(
+          routeUrl(
+            options.wechatOAuthBaseUrl ?? defaultSettings.wechatOauthBaseUrl,
+            options.networkRoutes ?? {},
+          ),
+        ),
         log: line,
       }),
       qq: qqService({ app: qqAccountOf(profile), otherApps, emit: emitEvent, log: line }),
