@@ -38,10 +38,16 @@ describe("gallery", () => {
     expect(readdirSync(pictures()).sort()).toEqual(["photo.jpg", "saved_img_1700000000000.png"]);
   });
 
-  it("never replaces an earlier picture of the same name", async () => {
-    await gallery().saveImage(png.toString("base64"), "same", 100);
-    const second = await gallery().saveImage(png.toString("base64"), "same", 100);
-    expect(second.filePath).toBe("file:///storage/emulated/0/Pictures/same_1.png");
+  it("never replaces an earlier picture of the same name, even when both are saved at once", async () => {
+    const g = gallery();
+    const both = await Promise.all([
+      g.saveImage(png.toString("base64"), "same", 100),
+      g.saveImage(png.toString("base64"), "same", 100),
+    ]);
+    expect(both.map((r) => r.filePath)).toEqual([
+      "file:///storage/emulated/0/Pictures/same.png",
+      "file:///storage/emulated/0/Pictures/same_1.png",
+    ]);
     expect(readdirSync(pictures()).sort()).toEqual(["same.png", "same_1.png"]);
   });
 

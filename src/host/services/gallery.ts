@@ -51,35 +51,42 @@ export interface GalleryOptions {
 
 export function galleryService(options: GalleryOptions): GalleryService {
   const { storage } = options;
+  // One save at a time, so two images of the same name cannot both take the same free file name.
+  let queue: Promise<unknown> = Promise.resolve();
+  const save = async (base64: string, name: string, quality: number): Promise<GallerySaveResult> => {
+    if (!validName(name)) return failure("The image name must be one plain file name");
+    if (typeof quality !== "number" || !(quality >= 1 && quality <= 100)) {
+      return failure("The quality must be a number from 1 to 100");
+    }
+    if (options.mayWrite && !options.mayWrite()) return failure("Permission denied");
+    let bytes: Buffer;
+    try {
+      bytes = decodeBase64(base64);
+    } catch (error) {
+      return failure((error as Error).message);
+    }
+    const extension = imageExtension(bytes);
+    if (extension === null) return failure("The data is not an image");
+    try {
+      const dir = storage.localPath(PICTURES_DIR);
+      await mkdir(dir, { recursive: true, mode: 0o700 });
+      // Never replace an earlier picture that happens to have the same name.
+      let fileName = `${name}.${extension}`;
+      for (let n = 1; await storage.service.exists(`${PICTURES_DIR}/${fileName}`); n += 1) {
+        fileName = `${name}_${n}.${extension}`;
+      }
+      const phonePath = `${PICTURES_DIR}/${fileName}`;
+      await storage.service.writeFile(phonePath, base64);
+      return { isSuccess: true, filePath: `file://${phonePath}`, errorMessage: null };
+    } catch (error) {
+      return failure((error as Error).message);
+    }
+  };
   return {
-    async saveImage(base64: string, name: string, quality: number): Promise<GallerySaveResult> {
-      if (!validName(name)) return failure("The image name must be one plain file name");
-      if (typeof quality !== "number" || !(quality >= 1 && quality <= 100)) {
-        return failure("The quality must be a number from 1 to 100");
-      }
-      if (options.mayWrite && !options.mayWrite()) return failure("Permission denied");
-      let bytes: Buffer;
-      try {
-        bytes = decodeBase64(base64);
-      } catch (error) {
-        return failure((error as Error).message);
-      }
-      const extension = imageExtension(bytes);
-      if (extension === null) return failure("The data is not an image");
-      try {
-        const dir = storage.localPath(PICTURES_DIR);
-        await mkdir(dir, { recursive: true, mode: 0o700 });
-        // Never replace an earlier picture that happens to have the same name.
-        let fileName = `${name}.${extension}`;
-        for (let n = 1; await storage.service.exists(`${PICTURES_DIR}/${fileName}`); n += 1) {
-          fileName = `${name}_${n}.${extension}`;
-        }
-        const phonePath = `${PICTURES_DIR}/${fileName}`;
-        await storage.service.writeFile(phonePath, base64);
-        return { isSuccess: true, filePath: `file://${phonePath}`, errorMessage: null };
-      } catch (error) {
-        return failure((error as Error).message);
-      }
+    saveImage(base64: string, name: string, quality: number): Promise<GallerySaveResult> {
+      const run = queue.then(() => save(base64, name, quality));
+      queue = run.catch(() => undefined);
+      return run;
     },
   };
 }

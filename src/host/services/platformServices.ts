@@ -63,7 +63,7 @@ export function platformServices(parts: PlatformServiceParts): HostServices {
     device: deviceService(parts.profile),
     package: packageService(parts.phone.readAsset),
     clipboard: parts.phone.clipboard,
-    system: systemService({ openAppSettings: parts.phone.openAppSettings, ...parts.system }),
+    system: systemService({ ...parts.system, openAppSettings: parts.phone.openAppSettings }),
     progressHud: parts.progressHud,
     webView: parts.webView,
     wechat: parts.wechat,
