@@ -5,8 +5,6 @@ import { ServiceRegistry } from "../core/serviceRegistry.ts";
 import { StorageService } from "../storage/storageService.ts";
 import { Icon, TapArea, useCloseEntry, useScreen } from "../ui/index.ts";
 
-/** True once the user ticked "不再提示" and agreed: the sheet is not shown again. */
-export const NEVER_SHOW_SAVE_CONSENT_KEY = "neverShow2";
 const REFUSE_GREY = "#888888";
 
 export function SaveConsentSheet(): React.ReactElement {
@@ -25,7 +23,8 @@ export function SaveConsentSheet(): React.ReactElement {
   });
 
   const agree = () => {
-    if (neverShow) void ServiceRegistry.get(StorageService).setBool(NEVER_SHOW_SAVE_CONSENT_KEY, true);
+    // Kept for good: later saves go ahead without the sheet.
+    if (neverShow) void ServiceRegistry.get(StorageService).setBool("neverShow2", true);
     close(true);
   };
 

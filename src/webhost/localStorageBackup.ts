@@ -6,7 +6,6 @@ import { ServiceRegistry } from "../core/serviceRegistry.ts";
 import { StorageService } from "../storage/storageService.ts";
 import { userStorageManager } from "../storage/userStorageManager.ts";
 
-export const LOCAL_STORAGE_KEY = "localStorage";
 export const EMPTY_COPY = "{}";
 
 /**
@@ -36,7 +35,7 @@ export async function saveLocalStorage(controller: ScriptEvaluator | null | unde
       return EMPTY_COPY;
     }
     logPrint(`saveLocalStorage: ${text}`);
-    void storage().setString(LOCAL_STORAGE_KEY, text);
+    void storage().setString("localStorage", text);
     return text;
   } catch (error) {
     logPrint(`保存本地存储失败：${String(error)}`);
@@ -59,7 +58,7 @@ export async function resetLocalStorage(
   { signOut = () => void userStorageManager.signOut(), waitMs = CLEAR_SCRIPT_WAIT_MS }: ResetOptions = {},
 ): Promise<void> {
   try {
-    void storage().setString(LOCAL_STORAGE_KEY, EMPTY_COPY);
+    void storage().setString("localStorage", EMPTY_COPY);
   } catch (error) {
     logPrint(`保存本地存储失败：${String(error)}`);
   }

@@ -15,8 +15,6 @@ import type { ScriptEvaluator } from "./localStorageBackup.ts";
 import { saveFileAction, saveImageAction } from "./saving.ts";
 import type { ScriptHandler } from "./webViewController.ts";
 
-export const APP_VERSION_KEY = "app_version";
-
 type Request = Readonly<Record<string, unknown>>;
 type Action<A extends MainAction> = (request: Request) => MainResult<A> | Promise<MainResult<A>>;
 
@@ -42,7 +40,7 @@ function actions(webView: ScriptEvaluator | null): { [A in MainAction]: Action<A
     dialogEmail: () => open(showContactDialog()),
     exit: () => open(openDialog(createElement(ExitAccountDialog, { webView }))),
     logout: () => open(openDialog(createElement(DeleteAccountDialog, { webView }))),
-    getVersion: () => ServiceRegistry.get(StorageService).getString(APP_VERSION_KEY),
+    getVersion: () => ServiceRegistry.get(StorageService).getString("app_version"),
     getEmail: () => settings.supportEmail,
     saveImage: ({ data }) => saveImageAction(data),
     saveFile: ({ data, name }) => saveFileAction(data, name),

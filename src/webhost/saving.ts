@@ -11,10 +11,9 @@ import { ServiceRegistry } from "../core/serviceRegistry.ts";
 import type { GallerySaveResult } from "../platform/types.ts";
 import { StorageService } from "../storage/storageService.ts";
 import { openBottomSheet, openDialog, showToast } from "../ui/index.ts";
-import { NEVER_SHOW_SAVE_CONSENT_KEY, SaveConsentSheet } from "./SaveConsentSheet.tsx";
+import { SaveConsentSheet } from "./SaveConsentSheet.tsx";
 import { StoragePermissionBanner } from "./StoragePermissionBanner.tsx";
 
-export const APP_NAME_KEY = "mingcheng";
 export const DEFAULT_DOWNLOAD_BASE = "/storage/emulated/0/Download";
 
 const storage = () => ServiceRegistry.get(StorageService);
@@ -37,7 +36,7 @@ export async function ensureStoragePermission(): Promise<boolean> {
 
 /** True when saving to the Download folder may go on: asked once in a sheet until "不再提示" is kept. */
 export async function confirmSaveToDownloads(): Promise<boolean> {
-  if (storage().getBool(NEVER_SHOW_SAVE_CONSENT_KEY)) return true;
+  if (storage().getBool("neverShow2")) return true;
   const answer = await openBottomSheet<boolean>(createElement(SaveConsentSheet), {
     transparentBackground: true,
   });
@@ -72,7 +71,7 @@ async function downloadFolder(): Promise<string> {
     const cut = appDir.indexOf("/Android");
     base = joinPath(cut >= 0 ? appDir.slice(0, cut) : appDir, "Download");
   }
-  const folder = `${base}/${storage().getString(APP_NAME_KEY)}`;
+  const folder = `${base}/${storage().getString("mingcheng")}`;
   if (!(await files.exists(folder))) await files.createDirectory(folder);
   return folder;
 }
