@@ -20,6 +20,8 @@ export interface DiskCacheStoreOptions {
   dir: string;
   /** Responses larger than this are passed through but not kept. */
   maxEntryBytes: number;
+  /** Entries kept at most; a prune drops the oldest beyond it. */
+  maxEntries?: number;
   onError?: (error: Error) => void;
 }
 
@@ -132,7 +134,10 @@ export class DiskCacheStore implements CacheStore {
     );
   }
 
-  /** Drops entries past their deletion time and the content nothing refers to any more. */
+  /**
+   * Drops entries past their deletion time and the oldest beyond the entry limit, then the content
+   * nothing refers to any more.
+   */
   prune(now = Date.now()): Promise<void> {
     const run = this.track(this.idle.then(() => this.pruneNow(now)));
     this.idle = run;
@@ -142,10 +147,15 @@ export class DiskCacheStore implements CacheStore {
   private async pruneNow(now: number): Promise<void> {
     const { dir } = this.options;
     try {
-      const entries = await cacache.ls(dir);
-      for (const entry of Object.values(entries)) {
+      const live = [];
+      for (const entry of Object.values(await cacache.ls(dir))) {
         const meta = entry.metadata as Stored | undefined;
         if (!meta || !(meta.deleteAt > now)) await cacache.rm.entry(dir, entry.key);
+        else live.push(entry);
+      }
+      live.sort((a, b) => b.time - a.time);
+      for (const entry of live.slice(this.options.maxEntries ?? Number.POSITIVE_INFINITY)) {
+        await cacache.rm.entry(dir, entry.key);
       }
       await cacache.verify(dir);
     } catch (error) {

@@ -51,7 +51,7 @@ async function stored(url: string): Promise<void> {
   throw new Error(`${url} was never stored`);
 }
 
-const open = (options: { maxBytes?: number; timeoutMs?: number } = {}) => {
+const open = (options: { maxBytes?: number; timeoutMs?: number; maxFiles?: number } = {}) => {
   cache = openFileCache({ dir: join(dir, "http"), ...options });
   return cache;
 };
@@ -74,6 +74,24 @@ describe("HTTP file cache", () => {
     await cache!.close();
     expect(await open().get(server.url("/a.png"))).toEqual(first);
     expect(server.hits()).toBe(1);
+  });
+
+  it("keeps the newest files up to its limit, dropping the oldest when it opens", async () => {
+    const server = await serve((_req, res) => {
+      res.writeHead(200, { "cache-control": "max-age=3600" });
+      res.end(png);
+    });
+    open({ maxFiles: 2 });
+    for (const name of ["/1.png", "/2.png", "/3.png"]) {
+      await cache!.get(server.url(name));
+      await stored(server.url(name));
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    await cache!.close();
+    open({ maxFiles: 2 });
+    for (const name of ["/3.png", "/2.png", "/1.png"]) await cache!.get(server.url(name));
+    // Three at first, then only the oldest one fetched again.
+    expect(server.hits()).toBe(4);
   });
 
   it.each([

@@ -10,6 +10,8 @@ import { failureOf } from "./http.ts";
 
 export const DEFAULT_MAX_DOWNLOAD_BYTES = 20 * 1024 * 1024;
 export const DEFAULT_DOWNLOAD_TIMEOUT_MS = 30_000;
+/** Images kept in the cache at most; the oldest go when the device starts. */
+export const DEFAULT_MAX_CACHED_FILES = 200;
 
 export interface FileCacheOptions {
   dir: string;
@@ -17,6 +19,7 @@ export interface FileCacheOptions {
   /** For the whole download, from the request to the last byte. */
   timeoutMs?: number;
   connectTimeoutMs?: number;
+  maxFiles?: number;
   log?: (line: string) => void;
 }
 
@@ -47,6 +50,7 @@ export function openFileCache(options: FileCacheOptions): FileCache {
   const store = new DiskCacheStore({
     dir: options.dir,
     maxEntryBytes: maxBytes,
+    maxEntries: options.maxFiles ?? DEFAULT_MAX_CACHED_FILES,
     onError: (error) => log(`host: HTTP file cache: ${error.message}`),
   });
   const agent = new Agent({
