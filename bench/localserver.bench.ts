@@ -10,7 +10,7 @@ import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
 import sirv from "sirv";
-import { startLocalServer } from "../src/localserver/index.ts";
+import { startContentServer } from "../src/localserver/index.ts";
 
 const run = promisify(execFile);
 const WRK = process.env.WRK ?? "/usr/bin/wrk";
@@ -86,7 +86,7 @@ async function main(): Promise<void> {
   await fs.writeFile(path.join(dir, "large.bin"), large);
 
   const quiet = { print: () => {}, debug: () => {} };
-  const ours = await startLocalServer({ root: dir, codePrefix: "2063-", log: quiet });
+  const ours = await startContentServer({ root: dir, codePrefix: "2063-", log: quiet });
   if (!ours.started || ours.port === null) throw new Error("local content server did not start");
 
   const serveStatic = sirv(dir, { dev: false, etag: false });

@@ -3,14 +3,14 @@
 // "wrote N true|false".
 
 import { createInterface } from "node:readline";
-import { startLocalServer } from "../localserver/index.ts";
+import { startContentServer } from "../localserver/index.ts";
 import { openPreferences } from "./services/preferences.ts";
 
 const [root, deviceDir, startPort] = process.argv.slice(2);
 if (!root || !deviceDir || !startPort)
   throw new Error("usage: contentServerLoad.child.ts ROOT DEVICE_DIR PORT");
 const quiet = { print: () => {}, debug: () => {} };
-const server = await startLocalServer({
+const server = await startContentServer({
   root,
   codePrefix: "2063-",
   startPort: Number(startPort),

@@ -18,7 +18,7 @@ import { DeviceLog } from "./deviceLog.ts";
 import { otherAppHost } from "./otherApps.ts";
 import { openPhoneServices, type PhoneServices } from "./phoneServices.ts";
 import { loadProfile, qqAccountOf, wechatAccountOf } from "./profile.ts";
-import { openContentServer } from "./services/localServer.ts";
+import { contentServerStarter } from "./services/localServer.ts";
 import { platformServices } from "./services/platformServices.ts";
 import { openPreferences, type PreferencesHandle } from "./services/preferences.ts";
 import { qqService } from "./services/qq.ts";
@@ -199,7 +199,7 @@ const free = (): Promise<number> =>
 let dir: string;
 let preferences: PreferencesHandle;
 let log: DeviceLog;
-let content: ReturnType<typeof openContentServer>;
+let content: ReturnType<typeof contentServerStarter>;
 let host: HostServices;
 let phone: PhoneServices;
 
@@ -208,7 +208,7 @@ beforeAll(async () => {
   refusedUrl = `http://127.0.0.1:${await free()}/api`;
   preferences = await openPreferences(dir, () => {});
   log = new DeviceLog({ dir, echo: () => {} });
-  content = openContentServer({
+  content = contentServerStarter({
     root: dir,
     codePrefix: "2063-",
     log: { print: () => {}, debug: () => {} },

@@ -20,7 +20,7 @@ import { openPhoneServices, type PhoneServices } from "./phoneServices.ts";
 import { type DeviceProfile, loadProfile, qqAccountOf, wechatAccountOf } from "./profile.ts";
 import { BACK_BINDING, launchScreenBrowser, openScreen, type Screen } from "./screen.ts";
 import { httpService } from "./services/http.ts";
-import { type ContentServer, openContentServer } from "./services/localServer.ts";
+import { type ContentServerStarter, contentServerStarter } from "./services/localServer.ts";
 import { platformServices } from "./services/platformServices.ts";
 import { openPreferences, type PreferencesHandle } from "./services/preferences.ts";
 import { qqService } from "./services/qq.ts";
@@ -109,7 +109,7 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
   let screenRef: Screen | null = null;
   let webView: WebViewHost | null = null;
   let appServer: AppServer | null = null;
-  let content: ContentServer | null = null;
+  let content: ContentServerStarter | null = null;
   let preferences: PreferencesHandle | null = null;
   let webWatch: WebFolderWatch | null = null;
   let phone: PhoneServices | null = null;
@@ -136,7 +136,7 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
   });
 
   try {
-    content = openContentServer({
+    content = contentServerStarter({
       root: options.webRoot,
       codePrefix: options.codePrefix,
       log: { print: line, debug: line },

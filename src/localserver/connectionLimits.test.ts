@@ -3,11 +3,11 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { type ConnectionLimits, type LocalServerHandle, startLocalServer } from "./localServer.ts";
+import { type ConnectionLimits, type ContentServerHandle, startContentServer } from "./localServer.ts";
 import { freeRange, rawRequest } from "./testSupport.ts";
 
 let root: string;
-const handles: LocalServerHandle[] = [];
+const handles: ContentServerHandle[] = [];
 const sockets: net.Socket[] = [];
 
 beforeAll(async () => {
@@ -25,7 +25,7 @@ afterAll(async () => {
 const quiet = { print: () => {}, debug: () => {} };
 
 async function serve(limits: Partial<ConnectionLimits>): Promise<number> {
-  const handle = await startLocalServer({
+  const handle = await startContentServer({
     root,
     codePrefix: "2063-",
     startPort: await freeRange(),

@@ -4,13 +4,13 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { AssetStore } from "./assetStore.ts";
-import { LocalContentServer, type LocalServerHandle, startLocalServer } from "./localServer.ts";
+import { ContentServer, type ContentServerHandle, startContentServer } from "./localServer.ts";
 import { probePort } from "./probePort.ts";
 import { occupy, occupyRange, rawRequest, recordingLog, refusesConnections, release } from "./testSupport.ts";
 
 let root: string;
 const held: (net.Server | null)[] = [];
-const handles: LocalServerHandle[] = [];
+const handles: ContentServerHandle[] = [];
 
 beforeAll(async () => {
   root = await fs.mkdtemp(path.join(os.tmpdir(), "localserver-ports-"));
@@ -34,7 +34,7 @@ describe("port selection", () => {
     if (!first || !second || !third) ctx.skip("50063..50065 are in use on this machine");
 
     const log = recordingLog();
-    const handle = await startLocalServer({ root, codePrefix: "2063-", log });
+    const handle = await startContentServer({ root, codePrefix: "2063-", log });
     handles.push(handle);
 
     expect(handle).toMatchObject({ started: true, port: 50065 });
@@ -59,7 +59,7 @@ describe("port selection", () => {
     await release(servers.splice(busy));
     held.push(...servers);
     const log = recordingLog();
-    const handle = await startLocalServer({
+    const handle = await startContentServer({
       root,
       codePrefix: "2063-",
       log,
@@ -95,7 +95,7 @@ describe("port selection", () => {
   it("gives up after 1,002 busy ports, 50063 through 51064, by default", async () => {
     const probed: number[] = [];
     const log = recordingLog();
-    const handle = await startLocalServer(
+    const handle = await startContentServer(
       { root, codePrefix: "2063-", log },
       {
         probe: async (port) => {
@@ -118,7 +118,7 @@ describe("port selection", () => {
     const { first, servers } = await occupyRange(1);
     await release(servers);
     const log = recordingLog();
-    const handle = await startLocalServer(
+    const handle = await startContentServer(
       { root, codePrefix: "2063-", log, startPort: first, maxAttempts: 0 },
       {
         probe: async (port, probeLog) => {
@@ -149,7 +149,7 @@ describe("content server start", () => {
     const { first, servers } = await occupyRange(1);
     await release(servers);
     const log = recordingLog();
-    const server = new LocalContentServer(first, await AssetStore.load(root), log);
+    const server = new ContentServer(first, await AssetStore.load(root), log);
     try {
       await expect(server.start()).resolves.toBe(true);
       await expect(server.start()).rejects.toThrow(`Server already started on http://localhost:${first}`);

@@ -9,7 +9,7 @@ import { errorLine, type ServerLog } from "./serverLog.ts";
 
 export type { ServerLog } from "./serverLog.ts";
 
-export interface LocalServerOptions {
+export interface ContentServerOptions {
   /** Absolute folder path that plays the "assets/web" document root. */
   root: string;
   /** The build's code prefix, e.g. "2063-"; its first digits give the start port. */
@@ -50,7 +50,7 @@ export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
   idleTimeoutMs: 30_000,
 };
 
-export interface LocalServerHandle {
+export interface ContentServerHandle {
   /** True once the server accepts requests; false when no port was found or the bind failed. */
   started: boolean;
   /** The port listened on; null when not started. */
@@ -66,7 +66,7 @@ export interface StartDependencies {
 }
 
 /** The HTTP listener on 127.0.0.1 at one fixed port, in shared mode, answering from an asset store. */
-export class LocalContentServer {
+export class ContentServer {
   private running = false;
   private readonly server: http.Server;
 
@@ -135,7 +135,7 @@ export class LocalContentServer {
   }
 }
 
-const notStarted: LocalServerHandle = {
+const notStarted: ContentServerHandle = {
   started: false,
   port: null,
   close: () => Promise.resolve(),
@@ -146,10 +146,10 @@ const notStarted: LocalServerHandle = {
  * Logs "开始检查端口: P", one "端口 P 已被占用" per busy port, and "localhostServer 启动成功，端口：P" once
  * running, or "无法找到可用端口" when every probed port was busy.
  */
-export async function startLocalServer(
-  options: LocalServerOptions,
+export async function startContentServer(
+  options: ContentServerOptions,
   deps: StartDependencies = { probe: probePort },
-): Promise<LocalServerHandle> {
+): Promise<ContentServerHandle> {
   const { log } = options;
   const maxAttempts = options.maxAttempts ?? DEFAULT_MAX_ATTEMPTS;
   const store = await AssetStore.load(options.root, options.reloadAssets ?? false);
@@ -167,7 +167,7 @@ export async function startLocalServer(
     attempts += 1;
   }
 
-  const server = new LocalContentServer(port, store, log, true, options.limits);
+  const server = new ContentServer(port, store, log, true, options.limits);
   if (!(await server.start())) return notStarted;
   log.print(`localhostServer 启动成功，端口：${port}`);
   return { started: true, port, close: () => server.close() };

@@ -2,7 +2,7 @@ import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { type LocalServerHandle, startLocalServer } from "./localServer.ts";
+import { type ContentServerHandle, startContentServer } from "./localServer.ts";
 import { freeRange, rawRequest, recordingLog } from "./testSupport.ts";
 
 const SECRET = "SECRET-BESIDE-THE-ROOT";
@@ -52,7 +52,7 @@ async function makeFixture(): Promise<Fixture> {
 
 async function startOn(root: string, reloadAssets: boolean) {
   const log = recordingLog();
-  const handle = await startLocalServer({
+  const handle = await startContentServer({
     root,
     codePrefix: "2063-",
     log,
@@ -183,7 +183,7 @@ describe.each([
 
 describe("reloading changed assets", () => {
   let dir: string;
-  let handle: LocalServerHandle | undefined;
+  let handle: ContentServerHandle | undefined;
 
   beforeAll(async () => {
     dir = await fs.mkdtemp(path.join(os.tmpdir(), "localserver-reload-"));

@@ -1,30 +1,25 @@
 // The localServer service: starts the content server once; a reloaded screen gets the same answer.
 
-import { type LocalServerHandle, type ServerLog, startLocalServer } from "../../localserver/index.ts";
+import {
+  type ContentServerHandle,
+  type ContentServerOptions,
+  startContentServer,
+} from "../../localserver/index.ts";
 import type { LocalServerStart } from "../../platform/types.ts";
 
-export interface ContentServerOptions {
-  root: string;
-  codePrefix: string;
-  log: ServerLog;
-  startPort?: number;
-  maxAttempts?: number;
-  /** Development: re-read files that changed on disk. */
-  reloadAssets?: boolean;
-}
-
-export interface ContentServer {
+/** The content server, started at most once for the device's lifetime. */
+export interface ContentServerStarter {
   start(): Promise<LocalServerStart>;
   result(): LocalServerStart | null;
   close(): Promise<void>;
 }
 
-export function openContentServer(options: ContentServerOptions): ContentServer {
-  let starting: Promise<LocalServerHandle> | null = null;
-  let handle: LocalServerHandle | null = null;
+export function contentServerStarter(options: ContentServerOptions): ContentServerStarter {
+  let starting: Promise<ContentServerHandle> | null = null;
+  let handle: ContentServerHandle | null = null;
   return {
     start: async () => {
-      starting ??= startLocalServer(options).then((h) => {
+      starting ??= startContentServer(options).then((h) => {
         handle = h;
         return h;
       });
