@@ -7,23 +7,13 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import type { Frame } from "playwright-core";
+import { webViewFrame } from "../e2e/harness.ts";
 import { startDevice } from "../src/host/device.ts";
 import { defaultSettings } from "../src/settings/settings.ts";
+import { printGoalSummary, ratioVerdict } from "./report.ts";
 
 const repo = fileURLToPath(new URL("../", import.meta.url));
 const ROUNDS = 10000;
-
-async function webViewFrame(frames: () => Frame[], origin: () => string): Promise<Frame> {
-  for (;;) {
-    const frame = frames().find((f) => f.url().startsWith(origin()));
-    if (frame) {
-      await frame.waitForLoadState("load");
-      return frame;
-    }
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 const deviceDir = mkdtempSync(join(tmpdir(), "tallyroam-bridge-bench-"));
 const device = await startDevice({
@@ -39,10 +29,7 @@ const device = await startDevice({
 
 try {
   const page = device.screen.page;
-  const frame = await webViewFrame(
-    () => page.frames(),
-    () => `http://localhost:${device.contentServer()?.port}`,
-  );
+  const frame = await webViewFrame(device);
   // The baseline: the screen answers a tagged message straight back to the same frame.
   await page.evaluate(`window.addEventListener("message", (event) => {
     if (event.data?.echo !== undefined) event.source.postMessage(event.data, event.origin);
@@ -107,11 +94,11 @@ try {
   console.log(`(each sample: the mean of 20 sequential calls; best of 3 interleaved runs)`);
   console.log(`getSharedStorage round trip: median ${ms(bridge.median)}, p99 ${ms(bridge.p99)}`);
   console.log(`bare postMessage echo:       median ${ms(echo.median)}, p99 ${ms(echo.p99)}`);
-  const ratio = bridge.median / echo.median;
   console.log(
-    `ratio (median): ${ratio.toFixed(2)} × the bare echo (goal ≤ 2) ${ratio <= 2 ? "met" : "NOT met"}`,
+    `ratio (median): ${ratioVerdict("bridge round trip against the bare echo", bridge.median, echo.median, { atMost: 2 })}`,
   );
   console.log(`setSharedStorage of a 1 MB value: median ${ms(result.saveMedian)} (durable on disk)`);
+  printGoalSummary();
 } finally {
   await device.close();
   rmSync(deviceDir, { recursive: true, force: true });

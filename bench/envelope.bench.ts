@@ -10,12 +10,14 @@ import { createCipheriv } from "node:crypto";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import { chromium } from "playwright-core";
+import { findChromium } from "../src/host/chromium.ts";
 import { defaultSettings } from "../src/settings/settings.ts";
+import { judge, printGoalSummary } from "./report.ts";
 
 const GOAL_MS = 0.2;
 const CALLS_PER_ROUND = 2_000;
 const ROUNDS = 9;
-const CHROMIUM = process.env.CHROMIUM_PATH ?? "/usr/bin/chromium";
+const CHROMIUM = findChromium();
 const root = fileURLToPath(new URL("..", import.meta.url));
 
 // What the page runs: the same functions the interceptor's request and response steps use.
@@ -219,12 +221,13 @@ async function main(): Promise<void> {
         [c.kind, c.input, CALLS_PER_ROUND, ROUNDS] as const,
       );
       const size = c.size ? ` (${c.size} B body)` : "";
-      const verdict = result.median < GOAL_MS ? "met" : "MISSED";
       console.log(
         `  ${(c.label + size).padEnd(48)} ${(result.median * 1000).toFixed(1).padStart(7)} µs per call` +
-          `  (best round ${(result.best * 1000).toFixed(1)} µs; ${(result.median / GOAL_MS).toFixed(2)}× the ${GOAL_MS} ms goal: ${verdict})`,
+          `  (best round ${(result.best * 1000).toFixed(1)} µs; ${(result.median / GOAL_MS).toFixed(2)} × the goal)` +
+          ` ${judge(c.label + size, result.median, { below: GOAL_MS }, "ms")}`,
       );
     }
+    printGoalSummary();
   } finally {
     await browser.close();
   }

@@ -11,6 +11,7 @@ import path from "node:path";
 import { promisify } from "node:util";
 import sirv from "sirv";
 import { startContentServer } from "../src/localserver/index.ts";
+import { type Goal, judge, printGoalSummary } from "./report.ts";
 
 const run = promisify(execFile);
 const WRK = process.env.WRK ?? "/usr/bin/wrk";
@@ -147,14 +148,16 @@ async function main(): Promise<void> {
   }
 
   const s = ratios("/small.html");
-  const checks = [
-    [`small file ours/sirv ≥ ${GOAL_VS_SIRV}`, s.vsSirv >= GOAL_VS_SIRV],
-    [`small file ours/limit ≥ ${GOAL_VS_LIMIT}`, s.vsLimit >= GOAL_VS_LIMIT],
-    [`small file p99 < ${GOAL_P99_MS} ms`, s.ours.p99Ms < GOAL_P99_MS],
-    ["no socket errors or non-200 answers", [...results.values()].every((r) => r.errors === 0)],
-  ] as const;
-  for (const [label, met] of checks) console.log(`${met ? "met   " : "MISSED"} ${label}`);
-  console.log(checks.every(([, met]) => met) ? "All goals met." : "Some goals were missed.");
+  const errors = [...results.values()].reduce((sum, r) => sum + r.errors, 0);
+  const checks: [string, number, Goal, string][] = [
+    ["small file, ours / sirv", s.vsSirv, { atLeast: GOAL_VS_SIRV }, "×"],
+    ["small file, ours / the bare limit", s.vsLimit, { atLeast: GOAL_VS_LIMIT }, "×"],
+    ["small file p99", s.ours.p99Ms, { below: GOAL_P99_MS }, "ms"],
+    ["socket errors and non-200 answers", errors, { atMost: 0 }, ""],
+  ];
+  for (const [label, value, goal, unit] of checks)
+    console.log(`${label}: ${value.toFixed(2)} ${judge(label, value, goal, unit)}`);
+  printGoalSummary();
 
   await ours.close();
   await close(sirvServer);

@@ -14,8 +14,10 @@ import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromium, type Frame, type Page } from "playwright-core";
+import { chromium, type Page } from "playwright-core";
+import { findWebViewFrame } from "../e2e/webViewFrame.ts";
 import { findChromium } from "../src/host/chromium.ts";
+import { judge, printGoalSummary, ratioVerdict } from "./report.ts";
 
 const repo = fileURLToPath(new URL("../", import.meta.url));
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
@@ -103,17 +105,6 @@ async function attach(port: number): Promise<{ page: Page; close(): Promise<void
   return { page, close: () => browser.close() };
 }
 
-async function webViewFrame(page: Page): Promise<Frame> {
-  for (let i = 0; i < 300; i += 1) {
-    const frame = page
-      .frames()
-      .find((f) => f !== page.mainFrame() && /^http:\/\/localhost:5\d{4}\//.test(f.url()));
-    if (frame) return frame;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error("the web view never loaded");
-}
-
 const host = ["dist/host/cli.js", "--headless"];
 
 /** A device folder signed in through the app itself: consent, the agreement tick, one-key sign-in. */
@@ -141,7 +132,7 @@ async function returningUser(device: string): Promise<number> {
     // The sample web app's first shared-storage read: the page is up, so attaching costs it nothing.
     await child.lineAfter(/获取共享数据/);
     const { page, close } = await attach(port);
-    const frame = await webViewFrame(page);
+    const frame = await findWebViewFrame(page, { timeoutMs: 30_000 });
     const loadedAt = await frame.evaluate(() => {
       const entry = performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming;
       return performance.timeOrigin + entry.domContentLoadedEventStart;
@@ -195,15 +186,15 @@ for (const [label, figures, goal] of [
   ["host start → splash drawn", cold, COLD_GOAL],
   ["npm start, nothing changed → splash drawn", npmStart, NPM_START_GOAL],
 ] as const) {
-  const ratio = median(figures) / base;
   console.log(
-    `  ${label.padEnd(48)} ${median(figures).toFixed(0)} ms  ${ratio.toFixed(2)} × baseline ` +
-      `(goal ≤ ${goal} ×: ${ratio <= goal ? "met" : "MISSED"})`,
+    `  ${label.padEnd(48)} ${median(figures).toFixed(0)} ms  ` +
+      ratioVerdict(label, median(figures), base, { atMost: goal }),
   );
 }
 const extra = median(returning) - base;
 console.log(
   `  ${"returning user: start → web app DOMContentLoaded".padEnd(48)} ${median(returning).toFixed(0)} ms  ` +
     `${(median(returning) / base).toFixed(2)} × baseline, baseline + ${extra.toFixed(0)} ms ` +
-    `(goal ≤ baseline + ${RETURNING_GOAL_EXTRA_MS} ms: ${extra <= RETURNING_GOAL_EXTRA_MS ? "met" : "MISSED"})`,
+    `over the baseline ${judge("returning user: web app loaded", extra, { atMost: RETURNING_GOAL_EXTRA_MS }, "ms")}`,
 );
+printGoalSummary();

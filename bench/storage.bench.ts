@@ -21,21 +21,8 @@ import {
   PreferencesStore,
 } from "../src/host/preferences/preferencesStore.ts";
 import { preferencesService } from "../src/host/preferences/service.ts";
-import type { PreferencesService } from "../src/platform/types.ts";
-
-// The app's storage module is not in the host build's file list, so it is loaded at run time and
-// typed by the members used here.
-interface StorageServiceModule {
-  StorageService: {
-    init(preferences: PreferencesService): Promise<{
-      setString(key: string, value: string): Promise<boolean>;
-      getKeys(): Set<string>;
-    }>;
-  };
-}
-type Storage = Awaited<ReturnType<StorageServiceModule["StorageService"]["init"]>>;
-const storageServiceUrl = new URL("../src/storage/storageService.ts", import.meta.url).href;
-const { StorageService } = (await import(storageServiceUrl)) as StorageServiceModule;
+import { StorageService } from "../src/storage/storageService.ts";
+import { judge, printGoalSummary, ratioVerdict } from "./report.ts";
 
 const ENTRIES = 10_000;
 const SMALL_WRITES = { rounds: 10, perRound: 100 };
@@ -111,7 +98,7 @@ async function measureWrites(
   baselineBytes: number,
 ): Promise<{ store: Figure; baseline: Figure }> {
   const store = await PreferencesStore.open(deviceDir, quiet);
-  const storage: Storage = await StorageService.init(preferencesService(store));
+  const storage = await StorageService.init(preferencesService(store));
   const baselineFile: FileHandle = await open(join(deviceDir, "baseline.bin"), "a");
   const bytes = Buffer.alloc(baselineBytes, 0x78);
   const write = async (i: number) => {
@@ -198,7 +185,6 @@ export async function runStorageBench(): Promise<StorageBenchResult> {
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   const r = await runStorageBench();
   const ms = (n: number) => `${n.toFixed(3)} ms`;
-  const verdict = (ok: boolean) => (ok ? "met" : "MISSED");
   console.log(`storage bench (temp folder in ${tmpdir()}; figure and baseline interleaved in one run)`);
   const rows: [string, { store: Figure; baseline: Figure }, string, number][] = [
     ["awaited setString, 1-entry store", r.smallStore, `append ${SMALL_RECORD_BYTES} B + fsync`, SMALL_GOAL],
@@ -211,12 +197,11 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
     ["awaited setString of a 1 MB value", r.largeValue, "write 1 MB + fsync", LARGE_GOAL],
   ];
   for (const [label, { store, baseline }, baselineLabel, goal] of rows) {
-    const ratio = store.median / baseline.median;
     console.log(`  ${label}`);
     console.log(`    median ${ms(store.median)} (mean ${ms(store.mean)})`);
     console.log(`    baseline, ${baselineLabel}: median ${ms(baseline.median)} (mean ${ms(baseline.mean)})`);
     console.log(
-      `    ratio ${ratio.toFixed(2)} × (means: ${(store.mean / baseline.mean).toFixed(2)} ×); goal ≤ ${goal} ×: ${verdict(ratio <= goal)}`,
+      `    ${ratioVerdict(label, store.median, baseline.median, { atMost: goal })}; means: ${(store.mean / baseline.mean).toFixed(2)} ×`,
     );
   }
   const s = r.startup;
@@ -225,9 +210,10 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
     `    store open ${ms(s.openMs)}; baseline, reading its two files: ${ms(s.readMs)}; ratio ${(s.openMs / s.readMs).toFixed(1)} ×`,
   );
   console.log(
-    `    StorageService.init ${ms(s.initMs)} (goal < ${INIT_GOAL_MS} ms: ${verdict(s.initMs < INIT_GOAL_MS)})`,
+    `    StorageService.init ${ms(s.initMs)} ${judge("StorageService.init", s.initMs, { below: INIT_GOAL_MS }, "ms")}`,
   );
   console.log(
     `    store open with the journal at its longest (${LONGEST_JOURNAL} records after the snapshot): ${ms(s.longJournalOpenMs)}`,
   );
+  printGoalSummary();
 }

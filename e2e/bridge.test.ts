@@ -6,24 +6,12 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import type { Frame } from "playwright-core";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
-import { repo, startTestDevice, type TestDevice } from "./harness.ts";
+import { webViewFrame as harnessWebViewFrame, repo, startTestDevice, type TestDevice } from "./harness.ts";
 
 const fixtureRoot = resolve(repo, "e2e/fixtures/bridge-web");
 
-async function webViewFrame(t: TestDevice): Promise<Frame> {
-  for (let i = 0; i < 100; i++) {
-    const origin = `http://localhost:${t.device.contentServer()?.port}`;
-    const frame = t.device.screen.page.frames().find((f) => f.url().startsWith(origin));
-    if (frame) {
-      await frame.waitForLoadState("load");
-      return frame;
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error("the web view never loaded");
-}
+const webViewFrame = (t: TestDevice) => harnessWebViewFrame(t.device);
 
 async function occupyTwoPorts(): Promise<{ busyPort: number; blockers: Server[] }> {
   const listen = (port: number) =>

@@ -9,7 +9,13 @@ import type { Frame, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { IdentityKind } from "../devbackend/backend.ts";
 import { SMS_UI_GLOBAL } from "../src/host/smsNotification.ts";
-import { startTestBackend, startTestDevice, type TestBackend, type TestDevice } from "./harness.ts";
+import {
+  webViewFrame as harnessWebViewFrame,
+  startTestBackend,
+  startTestDevice,
+  type TestBackend,
+  type TestDevice,
+} from "./harness.ts";
 
 const ENVELOPE_MEMBERS = [
   "channel",
@@ -53,19 +59,7 @@ const paramsOf = (line: string): Record<string, unknown> => {
   return JSON.parse(json);
 };
 
-async function webViewFrame(t: TestDevice): Promise<Frame> {
-  const page = t.device.screen.page;
-  for (let i = 0; i < 200; i++) {
-    const origin = `http://localhost:${t.device.contentServer()?.port}`;
-    const frame = page.frames().find((f) => f.url().startsWith(origin));
-    if (frame) {
-      await frame.waitForLoadState("load");
-      return frame;
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error("the web view never loaded");
-}
+const webViewFrame = (t: TestDevice) => harnessWebViewFrame(t.device);
 
 /** The sample web app's first shared-storage call has come back from the shell. */
 async function firstSharedStorageAnswered(frame: Frame): Promise<void> {

@@ -12,7 +12,13 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { callApi } from "../devbackend/testClient.ts";
 import { profilePathFor } from "../src/host/profile.ts";
 import { defaultSettings } from "../src/settings/settings.ts";
-import { startTestBackend, startTestDevice, type TestBackend, type TestDevice } from "./harness.ts";
+import {
+  webViewFrame as harnessWebViewFrame,
+  startTestBackend,
+  startTestDevice,
+  type TestBackend,
+  type TestDevice,
+} from "./harness.ts";
 
 const BRIDGE = defaultSettings.bridgeObjectName;
 
@@ -40,19 +46,11 @@ const apiRequests = (from = 0) => backend.lines.slice(from).filter((line) => lin
 const contentOrigin = (t: TestDevice) => `http://localhost:${t.device.contentServer()?.port}`;
 
 async function webViewFrame(t: TestDevice): Promise<Frame> {
-  const page = t.device.screen.page;
-  for (let i = 0; i < 200; i++) {
-    const frame = page.frames().find((f) => f.url().startsWith(`${contentOrigin(t)}/`));
-    if (frame) {
-      await frame.waitForLoadState("load");
-      await frame.waitForFunction(() => document.documentElement.dataset.ready === "true", undefined, {
-        timeout: 15000,
-      });
-      return frame;
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error("the web view never loaded");
+  const frame = await harnessWebViewFrame(t.device);
+  await frame.waitForFunction(() => document.documentElement.dataset.ready === "true", undefined, {
+    timeout: 15000,
+  });
+  return frame;
 }
 
 /**

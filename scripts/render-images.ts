@@ -3,11 +3,13 @@
 //   npx tsx scripts/render-images.ts --preview DIR    also write phone-screen previews of the start
 //                                                     picture (cover, top centre) into DIR
 // Chromium comes from CHROMIUM_PATH or the first known browser name on PATH.
+
 import { accessSync, constants, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { delimiter, dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Browser, chromium } from "playwright-core";
 import { PNG } from "pngjs";
+import { findChromium } from "../src/host/chromium.ts";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const imageDir = join(root, "assets", "image");
@@ -34,26 +36,6 @@ const previewScreens = [
   { width: 360, height: 800 },
   { width: 360, height: 640 },
 ];
-
-function findChromium(): string {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv) return fromEnv;
-  const names = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
-  for (const dir of (process.env.PATH ?? "").split(delimiter)) {
-    for (const name of names) {
-      const candidate = join(dir, name);
-      try {
-        accessSync(candidate, constants.X_OK);
-        return candidate;
-      } catch {
-        // not here; keep looking
-      }
-    }
-  }
-  throw new Error(
-    "Chromium not found: install it (e.g. apt-get install chromium) or set CHROMIUM_PATH to its executable",
-  );
-}
 
 function svgDataUrl(name: string): string {
   const svg = readFileSync(join(sourceDir, `${name}.svg`));

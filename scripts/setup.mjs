@@ -1,8 +1,8 @@
 // Sets up what a fresh clone lacks before `npm start` and `npm test`: npm packages and a
 // Chromium for the screen (through apt when it is missing and this machine allows it).
 import { execFileSync, spawnSync } from "node:child_process";
-import { accessSync, constants, existsSync, statSync } from "node:fs";
-import { delimiter, join } from "node:path";
+import { existsSync, statSync } from "node:fs";
+import { locateChromium } from "../src/host/chromiumPath.mjs";
 
 const run = (cmd, args) => {
   const result = spawnSync(cmd, args, { stdio: "inherit" });
@@ -19,19 +19,10 @@ if (needsInstall()) {
   if (!run("npm", ["ci", "--no-audit", "--no-fund"])) process.exit(1);
 }
 
-const names = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable", "chrome"];
 function chromiumFound() {
-  const configured = process.env.TALLYROAM_CHROMIUM || process.env.CHROMIUM_PATH;
-  if (configured) return existsSync(configured);
-  for (const dir of (process.env.PATH ?? "").split(delimiter).filter(Boolean)) {
-    for (const name of names) {
-      try {
-        accessSync(join(dir, name), constants.X_OK);
-        return true;
-      } catch {}
-    }
-  }
-  return false;
+  const found = locateChromium();
+  // A setting that names a file is the user's choice; the host says so if it cannot run it.
+  return found.path !== undefined || (found.configured !== undefined && existsSync(found.configured));
 }
 
 function canApt() {

@@ -1,9 +1,6 @@
 // Finds the Chromium the screen runs in: a setting first, then the usual names on PATH.
 
-import { accessSync, constants } from "node:fs";
-import { delimiter, join } from "node:path";
-
-const candidates = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable", "chrome"];
+import { locateChromium } from "./chromiumPath.mjs";
 
 export class ChromiumNotFoundError extends Error {
   override name = "ChromiumNotFoundError";
@@ -15,26 +12,11 @@ export class ChromiumNotFoundError extends Error {
   }
 }
 
-function isExecutable(path: string): boolean {
-  try {
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
-  const configured = env.TALLYROAM_CHROMIUM || env.CHROMIUM_PATH;
-  if (configured) {
-    if (isExecutable(configured)) return configured;
-    throw new Error(`TALLYROAM_CHROMIUM points at ${configured}, which is not an executable file`);
-  }
-  for (const dir of (env.PATH ?? "").split(delimiter).filter(Boolean)) {
-    for (const name of candidates) {
-      const path = join(dir, name);
-      if (isExecutable(path)) return path;
-    }
+  const found = locateChromium(env);
+  if (found.path) return found.path;
+  if (found.configured) {
+    throw new Error(`TALLYROAM_CHROMIUM points at ${found.configured}, which is not an executable file`);
   }
   throw new ChromiumNotFoundError();
 }

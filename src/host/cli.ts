@@ -4,13 +4,13 @@ import { existsSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { parseArgs } from "node:util";
 import type { BackendHandle } from "../../devbackend/backend.ts";
-import { readSettingsOverrides } from "../../scripts/settings-overrides.ts";
 import { REFERENCE_BACKEND_PORT, resolveSettings, type Settings } from "../settings/settings.ts";
 import { startDevice } from "./device.ts";
 import { defaultDeviceDir } from "./deviceDir.ts";
 import { lockDeviceFolder } from "./deviceLock.ts";
 import { profilePathFor } from "./profile.ts";
 import { repoRoot } from "./repoRoot.ts";
+import { readSettingsOverrides } from "./settingsOverrides.ts";
 import type { SmsFeed } from "./smsNotification.ts";
 
 const usage = `Usage: npm start -- [flags]

@@ -1,6 +1,6 @@
 // Build-time settings: values that must match the backend or the maker's accounts.
 // Every entry has a default; a build overrides them from a file or the environment
-// (see scripts/settings-overrides.ts), and the README lists them all.
+// (see src/host/settingsOverrides.ts), and the README lists them all.
 
 export interface Settings {
   /** Plain http URL of the backend, ending in "/". */
