@@ -5,14 +5,14 @@
 
 import type { ReactElement } from "react";
 import { LoginPage } from "../signin/LoginPage.tsx";
-import { PhoneLoginPage } from "../signin/PhoneLoginPage.tsx";
+import { PhoneLoginRoutePage } from "../signin/PhoneLoginPage.tsx";
 import { WebHostPage } from "../webhost/WebHostPage.tsx";
 import { localhostServer } from "./localhostServer.ts";
 
 export const routes = {
   "/login": () => <LoginPage />,
   "/home": () => <WebHostPage holder={localhostServer} />,
-  "/login/phone": () => <PhoneLoginPage />,
+  "/login/phone": () => <PhoneLoginRoutePage />,
 } satisfies Record<string, () => ReactElement>;
 
 declare module "../ui/navigator.ts" {

@@ -2,6 +2,7 @@
 // route "/login/phone"). Its own agreement flag gates the sign-in, never the code request.
 
 import { type ReactElement, useEffect, useReducer, useState } from "react";
+import startBg from "../../assets/image/start_bg.png";
 import { closeTop, Icon, TapArea, useScreen } from "../ui/index.ts";
 import { askSignInConsent } from "./consentGate.ts";
 import { PhoneLoginController } from "./phoneLoginController.ts";
@@ -12,6 +13,30 @@ const DARK = "#232323";
 const FIELD = "#333333";
 const GREY = "#999999";
 const WHITE = "#FFFFFF";
+
+/**
+ * The same page under its own route, as the only page: at the bottom of the screen over the start
+ * picture, where the login page's sheet would be.
+ */
+export function PhoneLoginRoutePage(): ReactElement {
+  return (
+    <div
+      style={{
+        position: "absolute",
+        inset: 0,
+        display: "flex",
+        flexDirection: "column",
+        justifyContent: "flex-end",
+        backgroundColor: "#020617",
+        backgroundImage: `url(${startBg})`,
+        backgroundSize: "cover",
+        backgroundPosition: "center",
+      }}
+    >
+      <PhoneLoginPage />
+    </div>
+  );
+}
 
 export function PhoneLoginPage(): ReactElement {
   const { w, sp, insetBottom } = useScreen();

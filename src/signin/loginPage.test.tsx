@@ -1,4 +1,4 @@
-import { screen, within } from "@testing-library/react";
+import { act, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type BootedApp, bootApp } from "../test/bootApp.tsx";
 import { signedIn } from "../test/fakeBackend.ts";
@@ -108,6 +108,18 @@ describe("login page", () => {
     await app.user.click(screen.getByText("手机号登录"));
     expect(screen.getByText("用户协议与隐私政策提示")).toBeVisible();
     await app.fake.emit({ type: "back" });
+  });
+
+  it("keeps the tick across a document opened from the agreement text", async () => {
+    await app.user.click(tickBox());
+    await app.user.click(screen.getByText("《个人信息清单》"));
+    await app.advance(400);
+    // The viewer shows the catalogue's title, not the link's.
+    expect(screen.getByText("个人信息收集清单")).toBeVisible();
+    await act(async () => app.fake.emit({ type: "back" }));
+    await app.advance(400);
+    expect(screen.queryByText("个人信息收集清单")).toBeNull();
+    expect(ticked()).toBe(true);
   });
 
   it("stays on the page when one-key sign-in is refused", async () => {
