@@ -4,7 +4,8 @@
 //
 // A page function travels as its source text, as a Playwright init script does: it may use its
 // config argument and the page's globals, nothing of its module (no imported values, no module
-// constants: pass them in the config; `import type` is fine). The config must be JSON.
+// constants: pass them in the config; `import type` is fine). The config must be JSON. The layer
+// check refuses value imports in src/host/page, and pageScripts.test.ts any other outside name.
 //
 // A new host-drawn overlay: a file in src/host/page/ exporting `function myOverlay(config: MyConfig)`
 // (it decides itself which frames it acts in), and one `injectFunction(context, myOverlay, config)`
