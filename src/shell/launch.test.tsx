@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { BootedApp } from "../test/bootApp.tsx";
 import { bootApp } from "../test/bootApp.tsx";
 import { signedIn } from "../test/fakeBackend.ts";
+import { LaunchRoutine } from "./launchRoutine.ts";
 
 const STORED_SESSION = {
   has_agree_law: true,
@@ -147,5 +148,26 @@ describe("later launches", () => {
     expect(app.fake.preferencesData.has("main_user_info")).toBe(false);
     expect(app.fake.preferencesData.get("shared_web_storage_book")).toBe("{}");
     expect(app.backend.paths()).toEqual(["/tool/ft/loadData", "/tool/user/autoLogin"]);
+  });
+});
+
+describe("a launch step that throws", () => {
+  it("leaves the splash page up with a log line, and a tap runs the routine again", async () => {
+    const app = await bootApp({ preferences: { has_agree_law: true } });
+    await app.advance(800);
+    let calls = 0;
+    const routine = new LaunchRoutine({
+      askConsent: async () => true,
+      decide: async () => {
+        calls += 1;
+        if (calls === 1) throw new Error("identity service gone");
+        return "login";
+      },
+      exit: () => {},
+    });
+    await app.settle(() => routine.run());
+    expect((await app.logs()).lines).toContain("启动流程出错：Error: identity service gone");
+    await app.settle(() => routine.run());
+    expect(calls).toBe(2);
   });
 });

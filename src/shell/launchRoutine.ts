@@ -2,6 +2,7 @@
 // then the launch decision. A tap on the splash page runs it again; a run in progress ignores taps.
 
 import { ConsentMode, showPrivacyConsent } from "../consent/PrivacyConsentDialog.tsx";
+import { logPrint } from "../core/log.ts";
 import { ServiceRegistry } from "../core/serviceRegistry.ts";
 import { StorageService } from "../storage/storageService.ts";
 import { showToast } from "../ui/index.ts";
@@ -65,6 +66,9 @@ export class LaunchRoutine {
     }
     try {
       await this.steps.decide();
+    } catch (error) {
+      // Every step handles its own failures; whatever still escapes leaves the splash up for a retry.
+      logPrint(`启动流程出错：${String(error)}`);
     } finally {
       this.running = false;
     }
