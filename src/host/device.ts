@@ -19,7 +19,7 @@ import { SYSTEM_UI_GLOBAL, type SystemUiControls } from "./page/systemUi.ts";
 import { openPhoneServices, type PhoneServices } from "./phoneServices.ts";
 import { type DeviceProfile, loadProfile, qqAccountOf, wechatAccountOf } from "./profile.ts";
 import { BACK_BINDING, launchScreenBrowser, openScreen, type Screen } from "./screen.ts";
-import { httpService } from "./services/http.ts";
+import { httpService, loadHttpClient } from "./services/http.ts";
 import { type ContentServerStarter, contentServerStarter } from "./services/localServer.ts";
 import { platformServices } from "./services/platformServices.ts";
 import { openPreferences, type PreferencesHandle } from "./services/preferences.ts";
@@ -103,6 +103,8 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
     screen: profile.screen,
     devtoolsPort: options.devtoolsPort,
   });
+  // Loads while the browser starts rather than before it: the app's first backend call needs it.
+  loadHttpClient().catch(() => undefined);
   // A start that fails before the screen takes the browser over still closes it.
   const orphanBrowser = () => browser.then((context) => context.close()).catch(() => undefined);
 

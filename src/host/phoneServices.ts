@@ -18,7 +18,7 @@ import { repoPath } from "./repoRoot.ts";
 import { assetBundle } from "./services/assetBundle.ts";
 import { clipboardService, findDesktopClipboard } from "./services/clipboard.ts";
 import { externalStorage } from "./services/externalStorage.ts";
-import { openFileCache } from "./services/fileCache.ts";
+import type { FileCache } from "./services/fileCache.ts";
 import { galleryService } from "./services/gallery.ts";
 import { APP_DISPLAY_NAME, APP_PACKAGE_NAME, packageService } from "./services/identity.ts";
 import { openPermissions, PERMISSIONS_FILE } from "./services/permissions.ts";
@@ -91,7 +91,17 @@ export async function openPhoneServices(options: PhoneServicesOptions): Promise<
     mayWritePublic,
   });
   const gallery = galleryService({ storage, mayWrite: mayWritePublic });
-  const cache = openFileCache({ dir: join(dirs.cache, "http"), log });
+  // The cache's libraries take a noticeable share of a start to load: they load once the start is
+  // under way (the first use waits for them), and the cache then drops what has gone stale.
+  let cache: Promise<FileCache> | undefined;
+  const fileCache = (): Promise<FileCache> =>
+    (cache ??= import("./services/fileCache.ts").then(({ openFileCache }) =>
+      openFileCache({ dir: join(dirs.cache, "http"), log }),
+    ));
+  setTimeout(
+    () => void fileCache().catch((error: unknown) => log(`host: HTTP file cache: ${String(error)}`)),
+    0,
+  );
   const readAsset = assetBundle([
     { prefix: "assets/web/", dir: options.webRoot },
     { prefix: "assets/image/", dir: imageAssets, flat: true },
@@ -124,11 +134,13 @@ export async function openPhoneServices(options: PhoneServicesOptions): Promise<
           await permissions.setFromSettings(granted);
         },
       }),
-    getCachedFile: (url) => cache.get(url),
+    getCachedFile: async (url) => (await fileCache()).get(url),
     readAsset,
     screens,
     clipboardText: clipboard.text,
     storagePermission: permissions.storage,
-    close: () => cache.close(),
+    close: async () => {
+      await (await cache?.catch(() => undefined))?.close();
+    },
   };
 }

@@ -99,16 +99,19 @@ export async function openScreen(options: ScreenOptions): Promise<Screen> {
   const context = await (options.browser ?? launchScreenBrowser(options));
   const page = context.pages()[0] ?? (await context.newPage());
 
-  await injectFunction(context, systemUi, {
-    appOrigin: options.appOrigin,
-    screen: { insetTop: screen.insetTop, insetBottom: screen.insetBottom },
-    backBinding: BACK_BINDING,
-    global: SYSTEM_UI_GLOBAL,
-    defaultBarStyle: { ...defaultBarStyle },
-    systemKeyToken,
-    tag: BRIDGE_TAG,
-  });
-  for (const content of options.initScripts ?? []) await context.addInitScript({ content });
+  // In the order given: the system UI first, then the host's other scripts.
+  const injectScripts = async (): Promise<void> => {
+    await injectFunction(context, systemUi, {
+      appOrigin: options.appOrigin,
+      screen: { insetTop: screen.insetTop, insetBottom: screen.insetBottom },
+      backBinding: BACK_BINDING,
+      global: SYSTEM_UI_GLOBAL,
+      defaultBarStyle: { ...defaultBarStyle },
+      systemKeyToken,
+      tag: BRIDGE_TAG,
+    });
+    for (const content of options.initScripts ?? []) await context.addInitScript({ content });
+  };
 
   const emit = async (event: PlatformEvent): Promise<void> => {
     if (page.isClosed()) return;
@@ -126,7 +129,7 @@ export async function openScreen(options: ScreenOptions): Promise<Screen> {
   const fromAppMainFrame = (frame: { url(): string }, sourcePage: Page): boolean =>
     sourcePage === page && frame === page.mainFrame() && new URL(frame.url()).origin === options.appOrigin;
 
-  await context.exposeBinding(PLATFORM_BINDING, async (source, call: unknown) => {
+  const exposePlatform = context.exposeBinding(PLATFORM_BINDING, async (source, call: unknown) => {
     if (!fromAppMainFrame(source.frame, source.page)) {
       throw new Error("Platform calls are accepted from the app's own screen only");
     }
@@ -134,7 +137,7 @@ export async function openScreen(options: ScreenOptions): Promise<Screen> {
   });
   // The system controls answer the app's own screen only: a frame of the web page that calls the
   // binding, whatever its origin, gets nothing done.
-  await context.exposeBinding(BACK_BINDING, async (source) => {
+  const exposeBack = context.exposeBinding(BACK_BINDING, async (source) => {
     if (!fromAppMainFrame(source.frame, source.page)) return;
     if (options.interceptBack?.()) return;
     await emit({ type: "back" });
@@ -146,11 +149,17 @@ export async function openScreen(options: ScreenOptions): Promise<Screen> {
   });
 
   // The web view's settings that Chromium can express: no cache, default font sizes of 16.
-  const cdp = await context.newCDPSession(page);
-  await cdp.send("Network.enable");
-  await cdp.send("Network.setCacheDisabled", { cacheDisabled: true });
-  await cdp.send("Page.enable");
-  await cdp.send("Page.setFontSizes", { fontSizes: { standard: 16, fixed: 16 } });
+  const applySettings = async (): Promise<void> => {
+    const cdp = await context.newCDPSession(page);
+    await Promise.all([
+      cdp.send("Network.enable").then(() => cdp.send("Network.setCacheDisabled", { cacheDisabled: true })),
+      cdp
+        .send("Page.enable")
+        .then(() => cdp.send("Page.setFontSizes", { fontSizes: { standard: 16, fixed: 16 } })),
+    ]);
+  };
+  // Each of these is a round trip to the browser; they do not depend on one another.
+  await Promise.all([injectScripts(), exposePlatform, exposeBack, applySettings()]);
 
   const screenHandle: Screen = {
     appOrigin: options.appOrigin,

@@ -2,10 +2,20 @@
 // time-outs for the backend client, and a plain empty POST for the WeChat code exchange. Answers are
 // text; every failure comes back as a value, never as a rejection.
 
-import { Agent, type Dispatcher, FormData, getGlobalDispatcher, request } from "undici";
+import type { Agent, Dispatcher, FormData } from "undici";
 import type { CachedFileResult, HttpFormRequest, HttpResponse, HttpService } from "../../platform/types.ts";
 
 type Failure = Extract<HttpResponse, { ok: false }>;
+
+let undici: Promise<typeof import("undici")> | undefined;
+/**
+ * undici takes a noticeable share of a start to load, so it is loaded on first use; the device
+ * asks for it early (`loadHttpClient`) so that it loads while the browser starts.
+ */
+export function loadHttpClient(): Promise<typeof import("undici")> {
+  undici ??= import("undici");
+  return undici;
+}
 
 const CONNECT_CODES = new Set([
   "ECONNREFUSED",
@@ -53,6 +63,7 @@ interface SendOptions {
 
 async function send(url: string, options: SendOptions): Promise<HttpResponse> {
   try {
+    const { request } = await loadHttpClient();
     const response = await request(url, { method: "POST", ...options });
     const body = await response.body.text();
     if (response.statusCode < 200 || response.statusCode > 299) {
@@ -80,9 +91,10 @@ export interface HttpServiceOptions {
 export function httpService(options: HttpServiceOptions = {}): HttpService {
   // One pool per connect time-out; the receive time-outs are set per request.
   const agents = new Map<number, Agent>();
-  const agentFor = (connectTimeoutMs: number): Agent => {
+  const agentFor = async (connectTimeoutMs: number): Promise<Agent> => {
     let agent = agents.get(connectTimeoutMs);
     if (!agent) {
+      const { Agent } = await loadHttpClient();
       agent = new Agent({ connect: { timeout: connectTimeoutMs } });
       agents.set(connectTimeoutMs, agent);
     }
@@ -99,18 +111,20 @@ export function httpService(options: HttpServiceOptions = {}): HttpService {
       if (!Array.isArray(fields) || !(connectTimeoutMs > 0) || !(receiveTimeoutMs > 0)) {
         return { ok: false, error: "network", message: "postForm needs fields and positive time-outs" };
       }
+      const { FormData } = await loadHttpClient();
       const form = new FormData();
       for (const [name, value] of fields) form.append(String(name), String(value));
       return send(String(url), {
         body: form,
-        dispatcher: agentFor(connectTimeoutMs),
+        dispatcher: await agentFor(connectTimeoutMs),
         // Receiving: waiting for the head, then between body chunks. Sending has no limit.
         headersTimeout: receiveTimeoutMs,
         bodyTimeout: receiveTimeoutMs,
       });
     },
 
-    postEmpty(url: string): Promise<HttpResponse> {
+    async postEmpty(url: string): Promise<HttpResponse> {
+      const { getGlobalDispatcher } = await loadHttpClient();
       return send(String(url), { dispatcher: getGlobalDispatcher() });
     },
 
