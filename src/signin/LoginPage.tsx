@@ -1,7 +1,7 @@
 // The page of the route "/login": the one-key button, the other methods the switches allow, and
 // the agreement tick box that every method's gate checks first.
 
-import { type ReactElement, useState } from "react";
+import { type ReactElement, useRef, useState } from "react";
 import pl from "../../assets/image/pl.png";
 import ql from "../../assets/image/ql.png";
 import startBg from "../../assets/image/start_bg.png";
@@ -54,7 +54,7 @@ export function LoginPage(): ReactElement {
   const { w, insetBottom } = useScreen();
   const [agreed, setAgreed] = useState(false);
   // The gate reads the latest tick, not the one of the build that drew the tapped control.
-  const [agreedRef] = useState(() => ({ current: false }));
+  const agreedRef = useRef(false);
   agreedRef.current = agreed;
 
   const ensureAgreed = async (): Promise<boolean> => {
