@@ -191,7 +191,7 @@ describe("onWeChatAuthResponse", () => {
     ["a success without a code", null, UNION_ANSWER, []],
     ["an error object", "c", exchangeAnswer({ errcode: 40029, errmsg: "invalid code" }), ["未获取到unionid"]],
     ["an empty unionid", "c", exchangeAnswer({ unionid: "" }), ["未获取到unionid"]],
-    ["a unionid of the wrong type", "c", exchangeAnswer({ unionid: 7 }), ["未获取到unionid"]],
+    ["a null unionid", "c", exchangeAnswer({ unionid: null }), ["未获取到unionid"]],
   ])("%s: the toast, no backend call", async (_case, code, answer, extra) => {
     phone.fake.switches.postEmpty = async () => answer;
     await startWeChatLogin();
@@ -217,6 +217,11 @@ describe("onWeChatAuthResponse", () => {
     ],
     ["a non-JSON answer", { ok: true, status: 200, body: "<html>" }, "SyntaxError"],
     ["a JSON list", { ok: true, status: 200, body: "[]" }, "Error: the answer is not a JSON object"],
+    [
+      "a unionid of the wrong type",
+      { ok: true, status: 200, body: JSON.stringify({ unionid: 7 }) },
+      'TypeError: "unionid" is not a text',
+    ],
   ] as [string, HttpResponse, string][])(
     "%s: the failure line without the secret, the toast",
     async (_case, answer, error) => {

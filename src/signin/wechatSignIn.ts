@@ -171,6 +171,9 @@ export async function exchangeWeChatCode(code: string): Promise<string | null> {
     );
     logDebug(`获取微信用户唯一标识 result原始数据: ${JSON.stringify(shown)}`);
     const { unionid } = answer as { unionid?: unknown };
+    if (unionid !== undefined && unionid !== null && typeof unionid !== "string") {
+      throw new TypeError('"unionid" is not a text');
+    }
     if (typeof unionid === "string" && unionid !== "") return unionid;
     logDebug("未获取到unionid");
     hideLoading();
