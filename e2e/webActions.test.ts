@@ -327,6 +327,14 @@ describe("the other main actions", () => {
   it("6. openCollect: the personal-information list; back returns to the web app", async () => {
     await tapRow(web, "已收集的个人信息");
     await page.getByText("近七天已收集用户以下清单").waitFor();
+    // The header's 24h of space and the heading's own 10w above it add up; neither swallows the other.
+    const gap = await page.evaluate(() => {
+      const list = document.querySelector('[data-page="collected-info"]')!;
+      const header = list.querySelector('[data-row="header"]')!.getBoundingClientRect();
+      const heading = list.querySelector("h2")!.getBoundingClientRect();
+      return { gap: heading.top - header.bottom, h: innerHeight / 812, w: innerWidth / 375 };
+    });
+    expect(gap.gap).toBeCloseTo(24 * gap.h + 10 * gap.w, 0);
     await page.keyboard.press("Escape");
     await page.getByText("近七天已收集用户以下清单").waitFor({ state: "detached" });
   });

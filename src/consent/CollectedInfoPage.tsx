@@ -50,7 +50,8 @@ export function CollectedInfoPage(): ReactElement {
         </h1>
         <div data-slot="trailing" style={{ width: w(50), flex: "none" }} />
       </div>
-      <div style={{ padding: `0 ${w(12)}px`, textAlign: "left" }}>
+      {/* Its own formatting context: the heading's space above must not merge into the header's below. */}
+      <div style={{ display: "flow-root", padding: `0 ${w(12)}px`, textAlign: "left" }}>
         <h2 style={{ margin: `${w(10)}px 0`, fontSize: sp(16), fontWeight: 600, color: "#000000" }}>
           {COLLECTED_INFO_HEADING}
         </h2>
