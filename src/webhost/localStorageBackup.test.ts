@@ -5,6 +5,7 @@ import type { FakePlatform } from "../platform/client/fakePlatform.ts";
 import { StorageService } from "../storage/storageService.ts";
 import { installFakePlatform } from "../test/fakeDevice.ts";
 import { CLEAR_SCRIPT_WAIT_MS, resetLocalStorage, saveLocalStorage } from "./localStorageBackup.ts";
+import { LOGGED_TEXT_LIMIT } from "./loggedText.ts";
 
 describe("localStorage backup", () => {
   let fake: FakePlatform;
@@ -39,6 +40,15 @@ describe("localStorage backup", () => {
     expect(webView.sources).toEqual(["JSON.stringify(localStorage);"]);
     expect(storage.getString("localStorage")).toBe(text);
     expect(await lines()).toEqual([`saveLocalStorage: ${text}`]);
+  });
+
+  it("stores a large copy whole but logs only its head and length", async () => {
+    const text = JSON.stringify({ token: "t".repeat(5000) });
+    expect(await saveLocalStorage(page(async () => text))).toBe(text);
+    expect(storage.getString("localStorage")).toBe(text);
+    expect(await lines()).toEqual([
+      `saveLocalStorage: ${text.slice(0, LOGGED_TEXT_LIMIT)}…（共 ${text.length} 个字符）`,
+    ]);
   });
 
   it.each([

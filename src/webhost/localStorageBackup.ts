@@ -5,6 +5,7 @@ import { logPrint } from "../core/log.ts";
 import { ServiceRegistry } from "../core/serviceRegistry.ts";
 import { StorageService } from "../storage/storageService.ts";
 import { userStorageManager } from "../storage/userStorageManager.ts";
+import { loggedText } from "./loggedText.ts";
 
 export const EMPTY_COPY = "{}";
 
@@ -34,7 +35,7 @@ export async function saveLocalStorage(controller: ScriptEvaluator | null | unde
       logPrint(`保存localStorage异常：${String(error)}`);
       return EMPTY_COPY;
     }
-    logPrint(`saveLocalStorage: ${text}`);
+    logPrint(`saveLocalStorage: ${loggedText(text)}`);
     void storage().setString("localStorage", text);
     return text;
   } catch (error) {

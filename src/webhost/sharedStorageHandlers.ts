@@ -5,7 +5,10 @@ import { logDebug } from "../core/log.ts";
 import type { SharedStorageHandlerName, SharedStorageHandlers } from "../platform/bridgeContract.ts";
 import { isSharedWebStorageKey, SHARED_WEB_STORAGE_PREFIX, sharedWebStorageKey } from "../storage/keys.ts";
 import type { StorageService } from "../storage/storageService.ts";
+import { loggedText as logged } from "./loggedText.ts";
 import type { ScriptHandler } from "./webViewController.ts";
+
+export { LOGGED_TEXT_LIMIT } from "./loggedText.ts";
 
 export class BridgeArgumentError extends Error {
   override name = "BridgeArgumentError";
@@ -14,18 +17,6 @@ export class BridgeArgumentError extends Error {
 function textArgument(value: unknown, what: string): string {
   if (typeof value !== "string") throw new BridgeArgumentError(`${what} must be text`);
   return value;
-}
-
-/** Most characters of a page's key or value a log line shows; a longer one is cut and its length noted. */
-export const LOGGED_TEXT_LIMIT = 100;
-
-/** A page may store megabytes, tokens included: the log gets a readable head of it, not all of it. */
-function logged(text: string): string {
-  if (text.length <= LOGGED_TEXT_LIMIT) return text;
-  let head = text.slice(0, LOGGED_TEXT_LIMIT);
-  // Never end on half of a surrogate pair.
-  if (/[\ud800-\udbff]$/.test(head)) head = head.slice(0, -1);
-  return `${head}…（共 ${text.length} 个字符）`;
 }
 
 /** Each handler answers what the bridge contract gives it, or null for a call with missing arguments. */
