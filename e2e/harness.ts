@@ -137,3 +137,30 @@ export function webViewFrame(device: Device, timeoutMs?: number): Promise<Frame>
     timeoutMs,
   });
 }
+
+/** Temporary device folders for one test file; `removeAll` removes every one it gave out. */
+export function tempDirs(prefix: string): { fresh(): string; removeAll(): void } {
+  const dirs: string[] = [];
+  return {
+    fresh: () => {
+      const dir = mkdtempSync(join(tmpdir(), prefix));
+      dirs.push(dir);
+      return dir;
+    },
+    removeAll: () => {
+      for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The request lines the backend logged for one path, from its line `from` on. */
+export function requestLines(backend: TestBackend, path: string, from = 0): string[] {
+  return backend.lines.slice(from).filter((line) => line.startsWith(`POST ${path} `));
+}
+
+/** The decrypted parameters the backend logged for a request line. */
+export function paramsOf(line: string): Record<string, unknown> {
+  const json = /req=(\{.*\}) →/.exec(line)?.[1];
+  if (!json) throw new Error(`no parameters in ${line}`);
+  return JSON.parse(json);
+}

@@ -2,8 +2,7 @@
 // one-key and phone sign-in, the restart that goes straight to the web app, three refusals, a
 // backend outage at launch, and a stored session the backend no longer accepts.
 
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Frame, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -11,10 +10,13 @@ import type { IdentityKind } from "../devbackend/backend.ts";
 import { SMS_UI_GLOBAL } from "../src/host/smsNotification.ts";
 import {
   webViewFrame as harnessWebViewFrame,
+  paramsOf,
+  requestLines,
   startTestBackend,
   startTestDevice,
   type TestBackend,
   type TestDevice,
+  tempDirs,
 } from "./harness.ts";
 
 const ENVELOPE_MEMBERS = [
@@ -33,31 +35,19 @@ const ENVELOPE_MEMBERS = [
 const CONSENT_TITLE = "用户协议与隐私政策提示";
 
 let backend: TestBackend;
-const dirs: string[] = [];
-const freshDir = () => {
-  const dir = mkdtempSync(join(tmpdir(), "tallyroam-signin-"));
-  dirs.push(dir);
-  return dir;
-};
+const folders = tempDirs("tallyroam-signin-");
+const freshDir = folders.fresh;
 
 beforeAll(async () => {
   backend = await startTestBackend();
 });
 afterAll(async () => {
   await backend.stop();
-  for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+  folders.removeAll();
 });
 
 /** Backend request lines of one path since `from`. */
-const requests = (path: string, from = 0) =>
-  backend.lines.slice(from).filter((line) => line.startsWith(`POST ${path} `));
-
-/** The decrypted parameters the backend logged for a request line. */
-const paramsOf = (line: string): Record<string, unknown> => {
-  const json = /req=(\{.*\}) →/.exec(line)?.[1];
-  if (!json) throw new Error(`no parameters in ${line}`);
-  return JSON.parse(json);
-};
+const requests = (path: string, from = 0) => requestLines(backend, path, from);
 
 const webViewFrame = (t: TestDevice) => harnessWebViewFrame(t.device);
 

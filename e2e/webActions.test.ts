@@ -2,10 +2,9 @@
 // through the sample web app's settings screen and the texts the shell shows: saving files and
 // images, the contact dialog, signing out, deleting the account, and the other main actions.
 
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Frame, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -14,33 +13,30 @@ import { profilePathFor } from "../src/host/profile.ts";
 import { defaultSettings } from "../src/settings/settings.ts";
 import {
   webViewFrame as harnessWebViewFrame,
+  requestLines,
   startTestBackend,
   startTestDevice,
   type TestBackend,
   type TestDevice,
+  tempDirs,
 } from "./harness.ts";
 
 const BRIDGE = defaultSettings.bridgeObjectName;
 
 let backend: TestBackend;
-const dirs: string[] = [];
-const freshDir = () => {
-  const dir = mkdtempSync(join(tmpdir(), "tallyroam-actions-"));
-  dirs.push(dir);
-  return dir;
-};
+const folders = tempDirs("tallyroam-actions-");
+const freshDir = folders.fresh;
 
 beforeAll(async () => {
   backend = await startTestBackend();
 });
 afterAll(async () => {
   await backend.stop();
-  for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+  folders.removeAll();
 });
 
 /** Backend request lines of one path since `from`. */
-const requests = (path: string, from = 0) =>
-  backend.lines.slice(from).filter((line) => line.startsWith(`POST ${path} `));
+const requests = (path: string, from = 0) => requestLines(backend, path, from);
 const apiRequests = (from = 0) => backend.lines.slice(from).filter((line) => line.startsWith("POST "));
 
 const contentOrigin = (t: TestDevice) => `http://localhost:${t.device.contentServer()?.port}`;

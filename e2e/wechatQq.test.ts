@@ -2,24 +2,27 @@
 // back, the reference backend playing WeChat's OAuth service, phones without the apps, and a
 // configuration without the WeChat secret.
 
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { resolve } from "node:path";
 import type { Frame, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { SYSTEM_UI_GLOBAL } from "../src/host/page/systemUi.ts";
-import { repo, startTestBackend, startTestDevice, type TestBackend, type TestDevice } from "./harness.ts";
+import {
+  paramsOf,
+  repo,
+  requestLines,
+  startTestBackend,
+  startTestDevice,
+  type TestBackend,
+  type TestDevice,
+  tempDirs,
+} from "./harness.ts";
 
 const CONSENT_TITLE = "用户协议与隐私政策提示";
 
-const dirs: string[] = [];
-const freshDir = () => {
-  const dir = mkdtempSync(join(tmpdir(), "tallyroam-wxqq-"));
-  dirs.push(dir);
-  return dir;
-};
+const folders = tempDirs("tallyroam-wxqq-");
+const freshDir = folders.fresh;
 afterAll(() => {
-  for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+  folders.removeAll();
 });
 
 let t: TestDevice | undefined;
@@ -35,16 +38,6 @@ const hudText = (page: Page) =>
     (global) => (window as unknown as Record<string, { hudText(): string | null }>)[global]?.hudText(),
     SYSTEM_UI_GLOBAL,
   );
-
-/** Backend request lines of one path since `from`. */
-const requests = (backend: TestBackend, path: string, from = 0) =>
-  backend.lines.slice(from).filter((line) => line.startsWith(`POST ${path} `));
-
-const paramsOf = (line: string): Record<string, unknown> => {
-  const json = /req=(\{.*\}) →/.exec(line)?.[1];
-  if (!json) throw new Error(`no parameters in ${line}`);
-  return JSON.parse(json);
-};
 
 async function webAppShown(device: TestDevice): Promise<Frame> {
   const page = device.device.screen.page;
@@ -101,8 +94,8 @@ describe("with the reference backend", () => {
     expect(await hudText(page)).toBe("正在登录...");
     await wechat.getByRole("button", { name: "允许" }).click();
     await webAppShown(t!);
-    expect(requests(backend, "/sns/oauth2/access_token", before)).toHaveLength(1);
-    const signIns = requests(backend, "/tool/user/login/v1", before);
+    expect(requestLines(backend, "/sns/oauth2/access_token", before)).toHaveLength(1);
+    const signIns = requestLines(backend, "/tool/user/login/v1", before);
     expect(signIns).toHaveLength(1);
     expect(Object.entries(paramsOf(signIns[0]!)).at(-1)?.[0]).toBe("wechat");
     const after = backend.lines
@@ -127,8 +120,8 @@ describe("with the reference backend", () => {
     // Nothing else: no toast, still the login page, no exchange and no sign-in.
     expect(await page.locator(".tr-toast").count()).toBe(0);
     await page.getByText("一键登录").waitFor();
-    expect(requests(backend, "/sns/oauth2/access_token", before)).toHaveLength(0);
-    expect(requests(backend, "/tool/user/login/v1", before)).toHaveLength(0);
+    expect(requestLines(backend, "/sns/oauth2/access_token", before)).toHaveLength(0);
+    expect(requestLines(backend, "/tool/user/login/v1", before)).toHaveLength(0);
     expect(t!.lines).toEqual(
       expect.arrayContaining([
         "------------------微信登录：用户拒绝授权------------------",
@@ -139,8 +132,8 @@ describe("with the reference backend", () => {
     await page.getByText("微信登录").click();
     await otherApp(page, "微信").getByRole("button", { name: "允许" }).click();
     await webAppShown(t!);
-    expect(requests(backend, "/sns/oauth2/access_token", before)).toHaveLength(1);
-    expect(requests(backend, "/tool/user/login/v1", before)).toHaveLength(1);
+    expect(requestLines(backend, "/sns/oauth2/access_token", before)).toHaveLength(1);
+    expect(requestLines(backend, "/tool/user/login/v1", before)).toHaveLength(1);
   });
 
   it("3a. QQ: the QQ screen, allow: the web app", async () => {
@@ -152,7 +145,7 @@ describe("with the reference backend", () => {
       await qq.getByText(text).first().waitFor();
     await qq.getByRole("button", { name: "授权并登录" }).click();
     await webAppShown(t!);
-    const signIns = requests(backend, "/tool/user/login/v1", before);
+    const signIns = requestLines(backend, "/tool/user/login/v1", before);
     expect(signIns).toHaveLength(1);
     expect(Object.entries(paramsOf(signIns[0]!)).at(-1)?.[0]).toBe("qq");
     expect(t!.lines.some((line) => line.startsWith("QQ登录重试"))).toBe(false);
@@ -167,7 +160,7 @@ describe("with the reference backend", () => {
     await page.getByText("QQ登录").click();
     await otherApp(page, "QQ").getByRole("button", { name: "授权并登录" }).click();
     await webAppShown(t!);
-    expect(requests(backend, "/tool/user/login/v1", before)).toHaveLength(3);
+    expect(requestLines(backend, "/tool/user/login/v1", before)).toHaveLength(3);
     expect(t!.lines.filter((line) => line.startsWith("QQ登录重试"))).toEqual([
       "QQ登录重试第 1 次",
       "QQ登录重试第 2 次",
