@@ -4,8 +4,8 @@
 //                                                     picture (cover, top centre) into DIR
 // Chromium comes from CHROMIUM_PATH or the first known browser name on PATH.
 
-import { accessSync, constants, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
-import { delimiter, dirname, join, resolve } from "node:path";
+import { mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Browser, chromium } from "playwright-core";
 import { PNG } from "pngjs";

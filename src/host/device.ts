@@ -18,7 +18,7 @@ import { otherAppHost } from "./otherApps.ts";
 import { SYSTEM_UI_GLOBAL, type SystemUiControls } from "./page/systemUi.ts";
 import { openPhoneServices, type PhoneServices } from "./phoneServices.ts";
 import { type DeviceProfile, loadProfile, qqAccountOf, wechatAccountOf } from "./profile.ts";
-import { BACK_BINDING, launchScreenBrowser, openScreen, type Screen } from "./screen.ts";
+import { launchScreenBrowser, openScreen, type Screen } from "./screen.ts";
 import { httpService, loadHttpClient } from "./services/http.ts";
 import { type ContentServerStarter, contentServerStarter } from "./services/localServer.ts";
 import { platformServices } from "./services/platformServices.ts";

@@ -255,7 +255,7 @@ export function systemScreensCall(config: SystemScreensCall): unknown {
       back.addEventListener("click", closeSettings);
       row.addEventListener("click", () => {
         const view = s.settings;
-        if (!view || !view.state.storageChangeable) return;
+        if (!view?.state.storageChangeable) return;
         post({ type: "storage", granted: !view.state.storageGranted });
       });
       render(operation.state);

@@ -3,7 +3,7 @@
 // `notAvailableYet` entry, so that a call to it fails clearly and the build names what is left
 // whenever the Platform interface grows.
 
-import { type HostServices, notAvailableYet } from "../../platform/channel.ts";
+import type { HostServices } from "../../platform/channel.ts";
 import type {
   AssetResult,
   CachedFileResult,
