@@ -2,7 +2,8 @@
 //   (a) building one request envelope: BaseParams, its JSON, AES + Base64 of "req", the masked log text
 //   (b) opening one answer: Base64 + AES, the masked log text, JSON, judging the code
 // at typical sizes (a sign-in request; a sign-in answer and the configuration answer). Goal: each under
-// 0.2 ms per call. The app modules are bundled with esbuild into the page; the answers are sealed here
+// 0.2 ms per call. Baseline, in the same page and run: the cipher step alone on the same text (AES +
+// Base64 of the request's JSON; Base64 + AES of the answer), the part no envelope code can avoid. The app modules are bundled with esbuild into the page; the answers are sealed here
 // with node:crypto, so the page opens what an independent AES implementation made.
 // Run: npx tsx bench/envelope.bench.ts
 
@@ -13,6 +14,8 @@ import { chromium } from "playwright-core";
 import { findChromium } from "../src/host/chromium.ts";
 import { defaultSettings } from "../src/settings/settings.ts";
 import { judge, printGoalSummary } from "./report.ts";
+
+const baselineOf = { envelope: "cipher", answer: "decipher" } as const;
 
 const GOAL_MS = 0.2;
 const CALLS_PER_ROUND = 2_000;
@@ -48,8 +51,24 @@ export function openAnswer(body) {
   return logged.length;
 }
 
+// The baselines: the cipher step alone, on the same text.
+const requestText = new Map();
+export function cipherOnly(data) {
+  let text = requestText.get(data);
+  if (text === undefined) {
+    text = encodeBaseParams(buildBaseParams(identity, data));
+    requestText.set(data, text);
+  }
+  return encryptRequest(text).length;
+}
+export function decipherOnly(body) {
+  return decryptResponse(body).length;
+}
+
 export function measure(kind, input, calls, rounds) {
-  const run = kind === "envelope" ? () => envelope(input) : () => openAnswer(input);
+  const steps = { envelope, answer: openAnswer, cipher: cipherOnly, decipher: decipherOnly };
+  const step = steps[kind];
+  const run = () => step(input);
   for (let i = 0; i < calls; i += 1) run();
   const perCall = [];
   let sink = 0;
@@ -214,17 +233,24 @@ async function main(): Promise<void> {
     console.log(
       `envelope bench (Chromium ${version}, headless; median of ${ROUNDS} rounds of ${CALLS_PER_ROUND} calls, after a warm-up round)`,
     );
-    for (const c of cases) {
-      const result = await page.evaluate(
+    const measure = (kind: string, input: unknown) =>
+      page.evaluate(
         ([kind, input, calls, rounds]) =>
           (globalThis as unknown as BenchGlobal).envelopeBench.measure(kind, input, calls, rounds),
-        [c.kind, c.input, CALLS_PER_ROUND, ROUNDS] as const,
+        [kind, input, CALLS_PER_ROUND, ROUNDS] as const,
       );
+    for (const c of cases) {
+      // Interleaved: the baseline right before its figure, on the same input.
+      const baseline = await measure(baselineOf[c.kind], c.input);
+      const result = await measure(c.kind, c.input);
       const size = c.size ? ` (${c.size} B body)` : "";
       console.log(
         `  ${(c.label + size).padEnd(48)} ${(result.median * 1000).toFixed(1).padStart(7)} µs per call` +
-          `  (best round ${(result.best * 1000).toFixed(1)} µs; ${(result.median / GOAL_MS).toFixed(2)} × the goal)` +
-          ` ${judge(c.label + size, result.median, { below: GOAL_MS }, "ms")}`,
+          `  (best round ${(result.best * 1000).toFixed(1)} µs) ${judge(c.label + size, result.median, { below: GOAL_MS }, "ms")}`,
+      );
+      console.log(
+        `  ${"  baseline: the cipher step alone".padEnd(48)} ${(baseline.median * 1000).toFixed(1).padStart(7)} µs per call` +
+          `  ratio ${(result.median / baseline.median).toFixed(2)} ×`,
       );
     }
     printGoalSummary();
