@@ -24,7 +24,7 @@ it("starts the screen from dist/host/cli.js and stops cleanly on SIGTERM", async
     const timer = setTimeout(() => resolve(false), 30_000);
     child.stdout.on("data", (chunk: Buffer) => {
       output += chunk.toString();
-      if (/Splash drawn \d+ ms after the host started/.test(output)) {
+      if (/Splash drawn \d+ ms after this process started/.test(output)) {
         clearTimeout(timer);
         resolve(true);
       }

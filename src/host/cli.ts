@@ -143,7 +143,7 @@ async function main(): Promise<void> {
   console.log(`Device data folder: ${device.dirs.root}`);
   // Node counts performance.now() from the start of this process.
   void device.firstFrame.then(() =>
-    console.log(`Splash drawn ${Math.round(performance.now())} ms after the host started`),
+    console.log(`Splash drawn ${Math.round(performance.now())} ms after this process started`),
   );
   const stop = async () => {
     await device.close();
