@@ -68,14 +68,28 @@ export function folderOf(file: string): string {
 const importPattern =
   /(?:^|[\s;])(?:import|export)\s[^"'`;]*?from\s*["']([^"']+)["']|(?:^|[\s;(])import\s*\(\s*["']([^"']+)["']\s*\)|(?:^|[\s;])import\s+["']([^"']+)["']|declare\s+module\s+["']([^"']+)["']/g;
 
+const withoutComments = (source: string): string =>
+  source.replace(/\/\*[\s\S]*?\*\//g, "").replace(/(^|[^:"'])\/\/.*$/gm, "$1");
+
 export function importsOf(source: string): string[] {
   const found: string[] = [];
-  const code = source.replace(/\/\*[\s\S]*?\*\//g, "").replace(/(^|[^:"'])\/\/.*$/gm, "$1");
-  for (const match of code.matchAll(importPattern)) {
-    const spec = match[1] ?? match[2] ?? match[3] ?? match[4];
-    if (spec) found.push(spec);
+  for (const match of withoutComments(source).matchAll(importPattern)) {
+    const specifier = match[1] ?? match[2] ?? match[3] ?? match[4];
+    if (specifier) found.push(specifier);
   }
   return found;
+}
+
+/** The file's relative imports that reach another folder of src/, with that folder. */
+function crossFolderImports(file: string, source: string): { specifier: string; to: string }[] {
+  const from = folderOf(file);
+  return importsOf(source).flatMap((specifier) => {
+    if (!specifier.startsWith(".")) return [];
+    const target = resolve(dirname(file), specifier);
+    if (!target.startsWith(srcDir + sep)) return []; // assets, scripts, the reference backend
+    const to = folderOf(target);
+    return to === from ? [] : [{ specifier, to }];
+  });
 }
 
 export interface Violation {
@@ -95,8 +109,7 @@ const valueImport = /(?:^|[\s;])import\s+(?!type\s)(?:[^"'`;]*?from\s*)?["']([^"
  */
 function pageScriptViolations(file: string, source: string): Violation[] {
   if (!file.startsWith(pageDir) || isTestFile(file)) return [];
-  const code = source.replace(/\/\*[\s\S]*?\*\//g, "").replace(/(^|[^:"'])\/\/.*$/gm, "$1");
-  return [...code.matchAll(valueImport)].map((match) => ({
+  return [...withoutComments(source).matchAll(valueImport)].map((match) => ({
     file,
     line: match[1]!,
     from: "host/page",
@@ -110,13 +123,7 @@ export function checkFile(file: string, source: string): Violation[] {
   const from = folderOf(file);
   const rule = layers[from];
   const violations: Violation[] = pageScriptViolations(file, source);
-  for (const spec of importsOf(source)) {
-    if (!spec.startsWith(".")) continue;
-    const target = resolve(dirname(file), spec);
-    if (!target.startsWith(srcDir + sep)) continue; // assets, scripts, the reference backend
-    const to = folderOf(target);
-    if (to === from) continue;
-    const line = spec;
+  for (const { specifier: line, to } of crossFolderImports(file, source)) {
     if (!rule) {
       violations.push({ file, line, from, to, rule: `${from}/ has no row in the layer table` });
       continue;
@@ -161,12 +168,7 @@ function main(): void {
     violations.push(...checkFile(file, source));
     if (isTestFile(file)) continue;
     const from = folderOf(file);
-    for (const spec of importsOf(source)) {
-      if (!spec.startsWith(".")) continue;
-      const target = resolve(dirname(file), spec);
-      if (!target.startsWith(srcDir + sep)) continue;
-      const to = folderOf(target);
-      if (to === from) continue;
+    for (const { to } of crossFolderImports(file, source)) {
       if (!edges.has(from)) edges.set(from, new Set());
       edges.get(from)!.add(to);
     }

@@ -105,6 +105,9 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
   });
   // Loads while the browser starts rather than before it: the app's first backend call needs it.
   loadHttpClient().catch(() => undefined);
+  // A launch that fails while the rest is being prepared is reported when the screen awaits it,
+  // not as an unhandled rejection in between.
+  browser.catch(() => undefined);
   // A start that fails before the screen takes the browser over still closes it.
   const orphanBrowser = () => browser.then((context) => context.close()).catch(() => undefined);
 

@@ -3,15 +3,7 @@
 
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import type {
-  AssetResult,
-  CachedFileResult,
-  ClipboardService,
-  FilesService,
-  GalleryService,
-  PermissionStatus,
-  PermissionsService,
-} from "../platform/types.ts";
+import type { PermissionStatus } from "../platform/types.ts";
 import type { DeviceDirs } from "./deviceDir.ts";
 import type { DeviceProfile } from "./profile.ts";
 import { repoPath } from "./repoRoot.ts";
@@ -22,6 +14,7 @@ import type { FileCache } from "./services/fileCache.ts";
 import { galleryService } from "./services/gallery.ts";
 import { APP_DISPLAY_NAME, APP_PACKAGE_NAME, packageService } from "./services/identity.ts";
 import { openPermissions, PERMISSIONS_FILE } from "./services/permissions.ts";
+import type { PhoneServiceParts } from "./services/platformServices.ts";
 import { type SystemScreens, systemScreens } from "./systemScreens.ts";
 
 const imageAssets = repoPath("assets", "image");
@@ -40,14 +33,7 @@ export interface PhoneServicesOptions {
   screens?: SystemScreens;
 }
 
-export interface PhoneServices {
-  files: FilesService;
-  gallery: GalleryService;
-  permissions: PermissionsService;
-  clipboard: ClipboardService;
-  openAppSettings(): Promise<void>;
-  getCachedFile(url: string): Promise<CachedFileResult>;
-  readAsset(key: string): Promise<AssetResult>;
+export interface PhoneServices extends PhoneServiceParts {
   screens: SystemScreens;
   /** The text on the device's clipboard. */
   clipboardText(): string;

@@ -5,6 +5,7 @@
 import { act, render, screen } from "@testing-library/react";
 import type { ReactElement } from "react";
 import { setUpClient } from "../backend/testSupport.ts";
+import { setWindowSize } from "../consent/testSupport.tsx";
 import { flushLogs } from "../core/log.ts";
 import { installPlatform, platformEvents } from "../core/platformRef.ts";
 import { PlatformEvents } from "../platform/client/events.ts";
@@ -47,8 +48,7 @@ export async function renderPhone(
   /** Entries to store before the launch; an undefined value leaves the entry out. */
   options: { preferences?: Record<string, string | boolean | number | undefined>; page?: ReactElement } = {},
 ): Promise<PhoneUnderTest> {
-  Object.defineProperty(window, "innerWidth", { configurable: true, value: 375 });
-  Object.defineProperty(window, "innerHeight", { configurable: true, value: 812 });
+  setWindowSize(375, 812);
   const fake = new FakePlatform();
   const seed = {
     sdk_version: 34,
