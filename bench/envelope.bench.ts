@@ -11,7 +11,7 @@ import { createCipheriv } from "node:crypto";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import { chromium } from "playwright-core";
-import { findChromium } from "../src/host/chromium.ts";
+import { findChromium } from "../src/host/browser/chromium.ts";
 import { defaultSettings } from "../src/settings/settings.ts";
 import { judge, printGoalSummary } from "./report.ts";
 

@@ -16,7 +16,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Page } from "playwright-core";
 import { findWebViewFrame } from "../e2e/webViewFrame.ts";
-import { findChromium } from "../src/host/chromium.ts";
+import { findChromium } from "../src/host/browser/chromium.ts";
 import { judge, printGoalSummary, ratioVerdict } from "./report.ts";
 
 const repo = fileURLToPath(new URL("../", import.meta.url));

@@ -3,7 +3,7 @@
 // are served, whatever a request path says.
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { repoPath } from "../src/host/repoRoot.ts";
+import { repoPath } from "../src/node/repoRoot.ts";
 
 export const PAGE_FONTS_PREFIX = "/fonts/noto-sans-sc/";
 export const PAGE_FONTS_STYLESHEET = `${PAGE_FONTS_PREFIX}noto-sans-sc.css`;

@@ -7,8 +7,8 @@ import { fileURLToPath } from "node:url";
 import type { Frame } from "playwright-core";
 import { type BackendHandle, type BackendOptions, startBackend } from "../devbackend/backend.ts";
 import { type Device, type DeviceOptions, startDevice } from "../src/host/device.ts";
-import type { NetworkRoutes } from "../src/host/networkRoutes.ts";
-import type { IncomingSms, SmsFeed } from "../src/host/smsNotification.ts";
+import type { NetworkRoutes } from "../src/host/network/networkRoutes.ts";
+import type { IncomingSms, SmsFeed } from "../src/host/overlays/sms/smsNotification.ts";
 import { defaultSettings } from "../src/settings/settings.ts";
 import { findWebViewFrame } from "./webViewFrame.ts";
 

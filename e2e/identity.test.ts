@@ -5,7 +5,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { defaultProfilePath } from "../src/host/profile.ts";
+import { defaultProfilePath } from "../src/host/device/profile.ts";
 import { startTestBackend, startTestDevice, type TestBackend, type TestDevice } from "./harness.ts";
 
 let backend: TestBackend;

@@ -8,7 +8,7 @@ import { resolve } from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import sirv from "sirv";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { findChromium } from "../src/host/chromium.ts";
+import { findChromium } from "../src/host/browser/chromium.ts";
 import { defaultSettings } from "../src/settings/settings.ts";
 import { repo } from "./harness.ts";
 

@@ -7,7 +7,7 @@ import { join } from "node:path";
 import type { Frame, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { IdentityKind } from "../devbackend/backend.ts";
-import { SMS_UI_GLOBAL } from "../src/host/smsNotification.ts";
+import { shownSms } from "../src/host/overlays/sms/smsNotification.ts";
 import {
   webViewFrame as harnessWebViewFrame,
   paramsOf,
@@ -182,23 +182,17 @@ describe("phone sign-in", () => {
       await sheet.getByText("获取验证码").click();
       await toast(page, "发送验证码成功").waitFor();
       await sheet.getByText(/^\d+秒后重新获取$/).waitFor();
-      const sms = await page.waitForFunction(
-        (global) =>
-          (window as unknown as Record<string, { shown(): { sender: string; text: string } | null }>)[
-            global
-          ]?.shown(),
-        SMS_UI_GLOBAL,
-      );
-      const message = (await sms.jsonValue()) as { sender: string; text: string };
+      let message = await shownSms(page);
+      for (let i = 0; !message && i < 100; i++) {
+        await page.waitForTimeout(50);
+        message = await shownSms(page);
+      }
+      if (!message) throw new Error("no SMS was shown");
       const code = /\d{6}/.exec(message.text)?.[0];
       expect(code).toBeDefined();
 
       // The sheet stays usable under the notification, and a tap on the notification dismisses it.
-      const shown = () =>
-        page.evaluate(
-          (global) => (window as unknown as Record<string, { shown(): unknown }>)[global]?.shown(),
-          SMS_UI_GLOBAL,
-        );
+      const shown = () => shownSms(page);
       await sheet.getByPlaceholder("请输入验证码").fill(code!);
       expect(await shown()).not.toBeNull();
       await page.mouse.click(187, t.device.profile.screen.insetTop + 40);

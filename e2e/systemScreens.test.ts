@@ -5,7 +5,7 @@ import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
-import { profilePathFor } from "../src/host/profile.ts";
+import { profilePathFor } from "../src/host/device/profile.ts";
 import { startTestDevice, type TestDevice } from "./harness.ts";
 
 /** A platform call from the app's screen, as the app makes it. */

@@ -9,7 +9,7 @@ import { join } from "node:path";
 import type { Frame, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { callApi } from "../devbackend/testClient.ts";
-import { profilePathFor } from "../src/host/profile.ts";
+import { profilePathFor } from "../src/host/device/profile.ts";
 import { defaultSettings } from "../src/settings/settings.ts";
 import {
   webViewFrame as harnessWebViewFrame,

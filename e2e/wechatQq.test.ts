@@ -5,7 +5,7 @@
 import { resolve } from "node:path";
 import type { Frame, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { SYSTEM_UI_GLOBAL } from "../src/host/page/systemUi.ts";
+import { systemUi } from "../src/host/overlays/systemUi/systemUi.ts";
 import {
   paramsOf,
   repo,
@@ -33,11 +33,7 @@ afterEach(async () => {
 
 const toast = (page: Page, text: string) => page.locator(".tr-toast", { hasText: text });
 const otherApp = (page: Page, name: "微信" | "QQ") => page.getByRole("dialog", { name });
-const hudText = (page: Page) =>
-  page.evaluate(
-    (global) => (window as unknown as Record<string, { hudText(): string | null }>)[global]?.hudText(),
-    SYSTEM_UI_GLOBAL,
-  );
+const hudText = (page: Page) => systemUi(() => page).hudText();
 
 async function webAppShown(device: TestDevice): Promise<Frame> {
   const page = device.device.screen.page;
@@ -65,7 +61,7 @@ async function onLoginPage(backend: TestBackend, profile?: string): Promise<Page
   t = await startTestDevice({
     deviceDir: freshDir(),
     backend,
-    ...(profile ? { profilePath: resolve(repo, "src/host/profiles", profile) } : {}),
+    ...(profile ? { profilePath: resolve(repo, "src/host/device/profiles", profile) } : {}),
   });
   const page = t.device.screen.page;
   await page.getByText(CONSENT_TITLE).waitFor();

@@ -13,6 +13,7 @@ const inputFiles = [
   "vite.host.config.ts",
   "tsconfig.base.json",
   "tsconfig.app.json",
+  "scripts/build-page-scripts.mjs",
 ];
 // Read by the host at run time only, so changing them needs no new bundle.
 const runTimeVariables = new Set(["TALLYROAM_DEVICE", "TALLYROAM_CHROMIUM"]);
@@ -54,7 +55,7 @@ export function buildFingerprint(root = ".", env = process.env) {
 export function buildIsCurrent(root = ".", env = process.env) {
   const stamp = join(root, STAMP_FILE);
   if (!existsSync(stamp) || !existsSync(join(root, "dist/app/index.html"))) return false;
-  if (!existsSync(join(root, "dist/host/cli.js"))) return false;
+  if (!existsSync(join(root, "dist/host/cli.js")) || !existsSync(join(root, "dist/page"))) return false;
   return readFileSync(stamp, "utf8").trim() === buildFingerprint(root, env);
 }
 

@@ -2,6 +2,7 @@
 // stamp that lets `npm start` skip the next build while nothing has changed.
 import { spawnSync } from "node:child_process";
 import { pathToFileURL } from "node:url";
+import { buildPageScripts } from "./build-page-scripts.mjs";
 import { buildFingerprint, writeStamp } from "./build-stamp.mjs";
 
 export function build() {
@@ -12,6 +13,7 @@ export function build() {
     const result = spawnSync(process.execPath, args, { stdio: "inherit" });
     if (result.status !== 0) return false;
   }
+  buildPageScripts();
   writeStamp(fingerprint);
   return true;
 }

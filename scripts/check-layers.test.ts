@@ -1,9 +1,10 @@
+import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import { checkFile, folderCycles, importsOf } from "./check-layers.ts";
 
 const src = fileURLToPath(new URL("../src/", import.meta.url));
-const at = (path: string) => `${src}${path}`;
+const at = (path: string) => resolve(src, path);
 
 describe("layer check", () => {
   it.each([
@@ -42,13 +43,75 @@ describe("layer check", () => {
   });
 
   it.each([
-    ['import { BRIDGE_TAG } from "../../platform/bridgeProtocol.ts";', 1],
-    ['import "../../platform/bridgeProtocol.ts";', 1],
-    ['import type { BridgeCallMessage } from "../../platform/bridgeProtocol.ts";', 0],
-  ])("lets scripts run inside pages import types only: %s", (source, count) => {
-    const found = checkFile(at("host/page/overlay.ts"), source);
-    expect(found).toHaveLength(count);
-    if (count) expect(found[0]!.rule).toMatch(/import types only/);
+    ["host/services/http.ts", 'import { startDevice } from "../device.ts";', "host/services", "host"],
+    [
+      "host/device/profile.ts",
+      'import { httpService } from "../services/http.ts";',
+      "host/device",
+      "host/services",
+    ],
+    [
+      "host/overlays/sms/smsNotification.ts",
+      'import { systemUi } from "../systemUi/systemUi.ts";',
+      "host/overlays/sms",
+      "host/overlays/systemUi",
+    ],
+    [
+      "host/browser/screen.ts",
+      'import { x } from "../../../devbackend/backend.ts";',
+      "host/browser",
+      "devbackend",
+    ],
+    [
+      "../devbackend/cli.ts",
+      'import { lockDeviceFolder } from "../src/host/device/deviceLock.ts";',
+      "devbackend",
+      "host/device",
+    ],
+    [
+      "host/browser/screen.ts",
+      'import { unbuiltPlatform } from "../testing/testSupport.ts";',
+      "host/browser",
+      "host/testing",
+    ],
+  ])("refuses %s importing across a missing arrow of the host's table", (file, source, from, to) => {
+    const [violation, ...more] = checkFile(at(file), source);
+    expect(more).toEqual([]);
+    expect(violation).toMatchObject({ from, to });
+  });
+
+  it.each([
+    ["host/services/hostServices.ts", 'import { systemUi } from "../overlays/systemUi/systemUi.ts";'],
+    [
+      "host/overlays/sms/smsNotification.ts",
+      'import { injectPageScript } from "../../browser/pageScripts.ts";',
+    ],
+    ["host/cli.ts", 'import type { BackendHandle } from "../../devbackend/backend.ts";'],
+    ["host/services/otherApps.test.ts", 'import { startBackend } from "../../../devbackend/backend.ts";'],
+    ["../devbackend/cli.ts", 'import { readSettingsOverrides } from "../src/node/settingsOverrides.ts";'],
+  ])("allows %s", (file, source) => {
+    expect(checkFile(at(file), source)).toEqual([]);
+  });
+
+  it.each([
+    [
+      "host/overlays/sms/sms.page.ts",
+      'import { BRIDGE_TAG } from "../../../platform/bridgeProtocol.ts";',
+      false,
+    ],
+    [
+      "host/overlays/sms/sms.page.ts",
+      'import { publishControls } from "../../browser/hostControls.page.ts";',
+      false,
+    ],
+    ["host/overlays/sms/sms.page.ts", 'import { repoPath } from "../../../node/repoRoot.ts";', true],
+    ["host/overlays/sms/sms.page.ts", 'import { join } from "node:path";', true],
+    ["host/overlays/sms/sms.ts", 'import type { SmsConfig } from "./sms.page.ts";', false],
+    ["host/overlays/sms/sms.ts", 'import { main } from "./sms.page.ts";', true],
+  ])("keeps page scripts and host code apart: %s %s", (file, source, refused) => {
+    const found = checkFile(at(file), source);
+    expect(found.length > 0).toBe(refused);
+    if (refused) expect(found.map((v) => v.rule).join("\n")).toMatch(/page scripts/);
   });
 
   it("finds every kind of import", () => {
@@ -71,5 +134,18 @@ describe("layer check", () => {
       ["core", new Set(["ui"])],
     ]);
     expect(folderCycles(edges)).toEqual(["shell/ ⇄ webhost/"]);
+  });
+
+  it("names a cycle through three folders, and none where the arrows only go down", () => {
+    const edges = new Map([
+      ["host/browser", new Set(["host/overlays/sms", "platform"])],
+      ["host/overlays/sms", new Set(["host/services"])],
+      ["host/services", new Set(["host/browser", "platform"])],
+    ]);
+    expect(folderCycles(edges)).toEqual([
+      "host/browser/ → host/overlays/sms/ → host/services/ → host/browser/",
+    ]);
+    edges.get("host/services")!.delete("host/browser");
+    expect(folderCycles(edges)).toEqual([]);
   });
 });

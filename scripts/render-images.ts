@@ -9,7 +9,7 @@ import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Browser, chromium } from "playwright-core";
 import { PNG } from "pngjs";
-import { findChromium } from "../src/host/chromium.ts";
+import { findChromium } from "../src/host/browser/chromium.ts";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const imageDir = join(root, "assets", "image");

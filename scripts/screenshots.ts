@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import type { Frame, Page } from "playwright-core";
 import { repo, startTestBackend, startTestDevice, type TestDevice } from "../e2e/harness.ts";
-import { profilePathFor } from "../src/host/profile.ts";
+import { profilePathFor } from "../src/host/device/profile.ts";
 
 interface ScreenStep {
   /** File under docs/. */

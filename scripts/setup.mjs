@@ -2,7 +2,7 @@
 // Chromium for the screen (through apt when it is missing and this machine allows it).
 import { execFileSync, spawnSync } from "node:child_process";
 import { existsSync, statSync } from "node:fs";
-import { locateChromium } from "../src/host/chromiumPath.mjs";
+import { locateChromium } from "../src/host/browser/chromiumPath.mjs";
 
 const run = (cmd, args) => {
   const result = spawnSync(cmd, args, { stdio: "inherit" });

@@ -1,17 +1,17 @@
 // The device host's command line: `npm start -- [flags]`.
 
-import { existsSync } from "node:fs";
+import { existsSync, statSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { parseArgs } from "node:util";
 import type { BackendHandle } from "../../devbackend/backend.ts";
+import { repoRoot } from "../node/repoRoot.ts";
+import { readSettingsOverrides } from "../node/settingsOverrides.ts";
 import { REFERENCE_BACKEND_PORT, resolveSettings, type Settings } from "../settings/settings.ts";
+import { defaultDeviceDir } from "./device/deviceDir.ts";
+import { lockDeviceFolder } from "./device/deviceLock.ts";
+import { loadProfile, profilePathFor } from "./device/profile.ts";
 import { startDevice } from "./device.ts";
-import { defaultDeviceDir } from "./deviceDir.ts";
-import { lockDeviceFolder } from "./deviceLock.ts";
-import { profilePathFor } from "./profile.ts";
-import { repoRoot } from "./repoRoot.ts";
-import { readSettingsOverrides } from "./settingsOverrides.ts";
-import type { SmsFeed } from "./smsNotification.ts";
+import type { SmsFeed } from "./overlays/sms/smsNotification.ts";
 
 const usage = `Usage: npm start -- [flags]
   --device DIR        device data folder (default: ${defaultDeviceDir()})
@@ -104,6 +104,11 @@ async function main(): Promise<void> {
   if (values.web !== undefined && !existsSync(resolve(values.web, "index.html"))) {
     throw new Error(`--web ${values.web}: the folder has no index.html`);
   }
+  // A bad profile or device path stops the start before anything is created or locked.
+  const profile = values.profile ? loadProfile(profilePathFor(values.profile)) : loadProfile();
+  if (existsSync(deviceDir) && !statSync(deviceDir).isDirectory()) {
+    throw new Error(`--device ${deviceDir}: not a folder (the device data folder must be a directory)`);
+  }
   // Before the backend's files beside the folder, and before anything in it, are touched.
   const folderLock = lockDeviceFolder(deviceDir);
   // With no backend configured, the app talks to the reference backend on loopback. It starts
@@ -122,7 +127,7 @@ async function main(): Promise<void> {
   }
   const devicePromise = startDevice({
     deviceDir,
-    profilePath: values.profile ? profilePathFor(values.profile) : undefined,
+    profile,
     headless,
     screenshot: values.screenshot ? resolve(values.screenshot) : undefined,
     route: values.route ?? null,

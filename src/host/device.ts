@@ -1,37 +1,33 @@
 // The simulated phone: device folder, device log, platform services, the app's bundle server
 // and the screen. The CLI runs one; the end-to-end tests start their own.
 
-import type {
-  LocalServerStart,
-  PlatformEvent,
-  PreferencesService,
-  SystemBarStyle,
-} from "../platform/types.ts";
+import { randomUUID } from "node:crypto";
+import type { LocalServerStart, PlatformEvent, PreferencesService } from "../platform/types.ts";
 import { defaultSettings } from "../settings/settings.ts";
-import { type AppServer, startAppServer } from "./appServer.ts";
-import { findChromium } from "./chromium.ts";
-import { type DeviceDirs, prepareDeviceDir, webViewProfileFor } from "./deviceDir.ts";
-import { type DeviceFolderLock, lockDeviceFolder } from "./deviceLock.ts";
-import { DeviceLog } from "./deviceLog.ts";
-import { type NetworkRoutes, routedHttp, routeScreen, routeUrl } from "./networkRoutes.ts";
-import { otherAppHost } from "./otherApps.ts";
-import { SYSTEM_UI_GLOBAL, type SystemUiControls } from "./page/systemUi.ts";
-import { openPhoneServices, type PhoneServices } from "./phoneServices.ts";
-import { type DeviceProfile, loadProfile, qqAccountOf, wechatAccountOf } from "./profile.ts";
-import { launchScreenBrowser, openScreen, type Screen } from "./screen.ts";
-import { httpService, loadHttpClient } from "./services/http.ts";
+import { type AppServer, startAppServer } from "./browser/appServer.ts";
+import { findChromium } from "./browser/chromium.ts";
+import { BACK_BINDING, launchScreenBrowser, openScreen, type Screen } from "./browser/screen.ts";
+import { type WebFolderWatch, watchWebFolder } from "./browser/webDevelopment.ts";
+import { type WebViewHost, webViewHost } from "./browser/webView.ts";
+import { type DeviceDirs, prepareDeviceDir, webViewProfileFor } from "./device/deviceDir.ts";
+import { type DeviceFolderLock, lockDeviceFolder } from "./device/deviceLock.ts";
+import { DeviceLog } from "./device/deviceLog.ts";
+import { type DeviceProfile, loadProfile } from "./device/profile.ts";
+import { type NetworkRoutes, routeScreen } from "./network/networkRoutes.ts";
+import { injectOtherApps } from "./overlays/otherApps/otherApps.ts";
+import { injectSmsNotification, type SmsFeed, showSms } from "./overlays/sms/smsNotification.ts";
+import { injectSystemScreens } from "./overlays/systemScreens/systemScreens.ts";
+import { injectSystemUi } from "./overlays/systemUi/systemUi.ts";
+import { createHostServices, type HostServicesHandle } from "./services/hostServices.ts";
+import { loadHttpClient } from "./services/http.ts";
 import { type ContentServerStarter, contentServerStarter } from "./services/localServer.ts";
-import { platformServices } from "./services/platformServices.ts";
 import { openPreferences, type PreferencesHandle } from "./services/preferences.ts";
-import { qqService } from "./services/qq.ts";
-import { wechatAuthorizer, wechatService } from "./services/wechat.ts";
-import { SMS_UI_GLOBAL, type SmsFeed, smsNotificationScript } from "./smsNotification.ts";
-import { type WebFolderWatch, watchWebFolder } from "./webDevelopment.ts";
-import { type WebViewHost, webViewHost } from "./webView.ts";
 
 export interface DeviceOptions {
   deviceDir: string;
   profilePath?: string;
+  /** The profile, when the caller has loaded it already (the CLI does, before the folder is locked). */
+  profile?: DeviceProfile;
   headless: boolean;
   /** Write a PNG of the screen once the first page has drawn. */
   screenshot?: string;
@@ -76,8 +72,8 @@ export interface Device {
   contentServer(): LocalServerStart | null;
   /** The device's preferences, as the app sees them through the platform. */
   preferences(): PreferencesService;
-  /** Storage, gallery, permissions, clipboard and the screens the system draws over the app. */
-  phone: PhoneServices;
+  /** The platform services, with what tests read of the phone (clipboard, permission). */
+  phone: HostServicesHandle;
   /** Resolves when the screen has closed for any reason. */
   closed: Promise<void>;
   close(): Promise<void>;
@@ -85,7 +81,7 @@ export interface Device {
 
 export async function startDevice(options: DeviceOptions): Promise<Device> {
   const chromiumPath = options.chromiumPath ?? findChromium();
-  const profile = loadProfile(options.profilePath);
+  const profile = options.profile ?? loadProfile(options.profilePath);
   // Nothing opens the folder before its lock is held: a second host stops here.
   const folderLock = options.folderLock ?? lockDeviceFolder(options.deviceDir);
   const dirs = prepareDeviceDir(options.deviceDir);
@@ -117,7 +113,7 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
   let content: ContentServerStarter | null = null;
   let preferences: PreferencesHandle | null = null;
   let webWatch: WebFolderWatch | null = null;
-  let phone: PhoneServices | null = null;
+  let phone: HostServicesHandle | null = null;
   let closing: Promise<void> | null = null;
 
   const close = (): Promise<void> => {
@@ -161,112 +157,33 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
     if (opened.status === "rejected") throw opened.reason;
     if (serving.status === "rejected") throw serving.reason;
     const appOrigin = serving.value.origin;
-    phone = await openPhoneServices({
+    const systemKeyToken = randomUUID();
+    const { insetTop, insetBottom } = profile.screen;
+    phone = await createHostServices({
       dirs,
       profile,
+      log,
       webRoot: options.webRoot,
-      appOrigin,
       page: () => screenRef?.page ?? null,
-      log: line,
-    });
-
-    const evaluateSystemUi = <M extends keyof SystemUiControls>(
-      method: M,
-      ...args: Parameters<SystemUiControls[M]>
-    ): Promise<void> => evaluateUi(SYSTEM_UI_GLOBAL, method, ...args);
-    const evaluateUi = async (global: string, method: string, ...args: unknown[]): Promise<void> => {
-      const page = screenRef?.page;
-      if (!page || page.isClosed()) return;
-      await page.evaluate(
-        ([global, name, rest]) => {
-          const ui = (globalThis as unknown as Record<string, Record<string, (...a: unknown[]) => void>>)[
-            global as string
-          ];
-          ui?.[name as string]?.(...(rest as unknown[]));
-        },
-        [global, method, args] as const,
-      );
-    };
-
-    const otherApps = otherAppHost({
-      page: () => screenRef?.page ?? null,
-      insetTop: profile.screen.insetTop,
-      insetBottom: profile.screen.insetBottom,
-      log: line,
-    });
-    const emitEvent = async (event: PlatformEvent) => {
-      await screenRef?.emit(event);
-    };
-
-    const services = platformServices({
-      profile,
-      wechat: wechatService({
-        app: wechatAccountOf(profile),
-        otherApps,
-        emit: emitEvent,
-        authorize: wechatAuthorizer(
-          routeUrl(
-            options.wechatOAuthBaseUrl ?? defaultSettings.wechatOauthBaseUrl,
-            options.networkRoutes ?? {},
-          ),
-        ),
-        log: line,
-      }),
-      qq: qqService({ app: qqAccountOf(profile), otherApps, emit: emitEvent, log: line }),
-      http: options.networkRoutes
-        ? routedHttp(httpService({ getCachedFile: phone.getCachedFile }), options.networkRoutes)
-        : undefined,
+      webView: () => webView,
+      content,
       preferences: opened.value.service,
-      localServer: {
-        start: async () => {
-          const result = await content!.start();
-          // The bridge must be in place before the app creates the web view.
-          if (result.started && result.port !== null)
-            await webView?.attach(`http://localhost:${result.port}`);
-          return result;
-        },
+      launchOptions: { initialRoute: options.route ?? null },
+      wechatOAuthBaseUrl: options.wechatOAuthBaseUrl ?? defaultSettings.wechatOauthBaseUrl,
+      emit: async (event: PlatformEvent) => {
+        await screenRef?.emit(event);
       },
-      phone,
-      webView: {
-        evaluate: async (source: string) => {
-          if (!webView) throw new Error("The screen is not open");
-          return webView.evaluate(String(source));
-        },
+      closeScreen: () => void close(),
+      firstFrameDrawn: async () => {
+        if (options.screenshot && screenRef) {
+          await screenRef.page.screenshot({ path: options.screenshot });
+          line(`host: screenshot written to ${options.screenshot}`);
+        }
+        resolveFirstFrame();
       },
-      log: {
-        device: async (lines: string[]) => {
-          for (const text of lines) line(String(text));
-        },
-        records: async (records) => {
-          for (const record of records) log.record(record);
-        },
-      },
-      system: {
-        screenInfo: {
-          width: profile.screen.width,
-          height: profile.screen.height,
-          insetTop: profile.screen.insetTop,
-          insetBottom: profile.screen.insetBottom,
-        },
-        launchOptions: { initialRoute: options.route ?? null },
-        applyBarStyle: (style: SystemBarStyle) => evaluateSystemUi("setBarStyle", style),
-        closeScreen: async () => {
-          // Answer the call first; the screen goes away right after.
-          setTimeout(() => void close(), 0);
-        },
-        firstFrameDrawn: async () => {
-          if (options.screenshot && screenRef) {
-            await screenRef.page.screenshot({ path: options.screenshot });
-            line(`host: screenshot written to ${options.screenshot}`);
-          }
-          resolveFirstFrame();
-        },
-      },
-      progressHud: {
-        show: (status: string) => evaluateSystemUi("showHud", String(status)),
-        dismiss: () => evaluateSystemUi("hideHud"),
-      },
+      networkRoutes: options.networkRoutes,
     });
+    const services = phone;
 
     screenRef = await openScreen({
       browser,
@@ -275,19 +192,33 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
       headless: options.headless,
       screen: profile.screen,
       appOrigin,
-      services,
+      systemKeyToken,
+      services: services.services,
       log: line,
-      interceptBack: () => otherApps.back() || (phone?.screens.back() ?? false),
+      interceptBack: () => services.interceptBack(),
       devtoolsPort: options.devtoolsPort,
-      initScripts: [smsNotificationScript({ appOrigin, insetTop: profile.screen.insetTop })],
+      // The system UI first: the overlays draw below its bars.
+      injectScripts: async (context) => {
+        await injectSystemUi(context, {
+          appOrigin,
+          screen: { insetTop, insetBottom },
+          backBinding: BACK_BINDING,
+          systemKeyToken,
+        });
+        await Promise.all([
+          injectSmsNotification(context, { appOrigin, insetTop }),
+          injectSystemScreens(context, { appOrigin, insetTop, insetBottom }),
+          injectOtherApps(context, { appOrigin }),
+        ]);
+      },
       beforeLoad: async (screen) => {
         if (options.networkRoutes) await routeScreen(screen.context, options.networkRoutes);
         webView = webViewHost({
           page: screen.page,
           appOrigin: screen.appOrigin,
           bridgeObjectName: options.bridgeObjectName,
-          systemKeyToken: screen.systemKeyToken,
-          insetBottom: profile.screen.insetBottom,
+          systemKeyToken,
+          insetBottom,
           emit: screen.emit,
         });
       },
@@ -297,7 +228,8 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
     }
     // A message must not wait for the app: the phone shows it over whatever is on screen.
     const unsubscribeSms = options.smsFeed?.subscribe((message) => {
-      void evaluateUi(SMS_UI_GLOBAL, "show", message).catch(() => undefined);
+      const page = screenRef?.page;
+      if (page && !page.isClosed()) void showSms(page, message).catch(() => undefined);
     });
     if (unsubscribeSms) void screenRef.closed.then(unsubscribeSms);
   } catch (error) {

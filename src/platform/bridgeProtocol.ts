@@ -38,3 +38,6 @@ export interface SystemKeyMessage {
   key: "Escape";
   token: string;
 }
+
+/** The registered symbol under which the host's overlays publish their controls in the screen's main frame. */
+export const HOST_CONTROLS_KEY = "tallyroam.hostControls";

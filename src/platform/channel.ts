@@ -51,14 +51,4 @@ export async function dispatchPlatformCall(services: HostServices, call: unknown
   return await (method as (...a: unknown[]) => unknown).apply(service, checked);
 }
 
-/**
- * A method this device does not provide yet: every call fails with a clear error. Each use is
- * work left; the build lists what is missing whenever the Platform interface grows.
- */
-export function notAvailableYet(name: `${ServiceName}.${string}`): () => Promise<never> {
-  return async () => {
-    throw new PlatformCallError(`${name} is not available on this device yet`);
-  };
-}
-
 export { serviceNames };

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { dispatchPlatformCall, type HostServices } from "../../platform/channel.ts";
-import { unbuiltPlatform } from "../testSupport.ts";
+import { unbuiltPlatform } from "../testing/testSupport.ts";
 import { PreferencesStore } from "./preferencesStore.ts";
 import { preferencesService } from "./service.ts";
 

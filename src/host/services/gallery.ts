@@ -4,7 +4,7 @@
 
 import { mkdir } from "node:fs/promises";
 import type { GallerySaveResult, GalleryService } from "../../platform/types.ts";
-import { decodeBase64, type ExternalStorage, PHONE_STORAGE_ROOT } from "./externalStorage.ts";
+import { decodeBase64, type ExternalStorage, PHONE_STORAGE_ROOT } from "./files.ts";
 
 export const PICTURES_DIR = `${PHONE_STORAGE_ROOT}/Pictures`;
 

@@ -5,7 +5,7 @@ import {
   type ContentServerOptions,
   startContentServer,
 } from "../../localserver/index.ts";
-import type { LocalServerStart } from "../../platform/types.ts";
+import type { LocalServerService, LocalServerStart } from "../../platform/types.ts";
 
 /** The content server, started at most once for the device's lifetime. */
 export interface ContentServerStarter {
@@ -31,6 +31,23 @@ export function contentServerStarter(options: ContentServerOptions): ContentServ
       // A start that failed has nothing to close.
       const h = await starting?.catch(() => null);
       await h?.close();
+    },
+  };
+}
+
+/**
+ * The service the app calls: the content server's start, after which the web view's bridge is in
+ * place for its origin (the app creates the web view only once the start has answered).
+ */
+export function localServerService(
+  content: ContentServerStarter,
+  attachBridge: (contentOrigin: string) => Promise<void>,
+): LocalServerService {
+  return {
+    start: async () => {
+      const result = await content.start();
+      if (result.started && result.port !== null) await attachBridge(`http://localhost:${result.port}`);
+      return result;
     },
   };
 }

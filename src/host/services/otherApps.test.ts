@@ -5,8 +5,8 @@ import { type Browser, chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type BackendHandle, startBackend, wechatUnionIdFor } from "../../../devbackend/backend.ts";
 import type { PlatformEvent } from "../../platform/types.ts";
-import { findChromium } from "../chromium.ts";
-import { type OtherAppHost, otherAppHost } from "../otherApps.ts";
+import { findChromium } from "../browser/chromium.ts";
+import { injectOtherApps, type OtherAppHost, otherAppHost } from "../overlays/otherApps/otherApps.ts";
 import { qqService } from "./qq.ts";
 import { wechatAuthorizer, wechatService } from "./wechat.ts";
 
@@ -28,7 +28,15 @@ afterAll(async () => {
 
 beforeEach(async () => {
   page = await browser.newPage({ viewport: { width: 375, height: 812 } });
-  await page.setContent("<!doctype html><html><body style='margin:0'><p>the app</p></body></html>");
+  const appOrigin = "http://app.test";
+  await injectOtherApps(page.context(), { appOrigin });
+  await page.route(`${appOrigin}/**`, (route) =>
+    route.fulfill({
+      contentType: "text/html",
+      body: "<!doctype html><html><body style='margin:0'><p>the app</p></body></html>",
+    }),
+  );
+  await page.goto(`${appOrigin}/`);
   events = [];
   lines = [];
   apps = otherAppHost({ page: () => page, insetTop: 24, insetBottom: 32, log: (l) => lines.push(l) });

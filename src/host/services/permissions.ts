@@ -6,7 +6,7 @@
 import { readFile } from "node:fs/promises";
 import { dirname } from "node:path";
 import type { PermissionStatus, PermissionsService } from "../../platform/types.ts";
-import type { PromptAnswer } from "../page/systemScreens.ts";
+import type { PromptAnswer } from "../overlays/systemScreens/systemScreens.page.ts";
 import { replaceFile } from "../preferences/durableFiles.ts";
 
 export const PERMISSIONS_FILE = "permissions.json";

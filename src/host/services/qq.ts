@@ -4,8 +4,8 @@
 
 import { randomBytes } from "node:crypto";
 import type { PlatformEvent, QqLoginResponse, QqService } from "../../platform/types.ts";
-import type { OtherAppHost } from "../otherApps.ts";
-import { APP_DISPLAY_NAME } from "./identity.ts";
+import type { OtherAppHost } from "../overlays/otherApps/otherApps.ts";
+import { APP_DISPLAY_NAME } from "./package.ts";
 
 export interface QqAccount {
   installed: boolean;

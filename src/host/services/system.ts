@@ -1,6 +1,5 @@
 // The system service: orientation, system bars, closing the screen, screen facts, launch options.
 
-import { notAvailableYet } from "../../platform/channel.ts";
 import type {
   LaunchOptions,
   Orientation,
@@ -16,7 +15,7 @@ export interface SystemServiceDeps {
   closeScreen(): Promise<void>;
   firstFrameDrawn(): Promise<void>;
   /** The app's page in the system settings. */
-  openAppSettings?(): Promise<void>;
+  openAppSettings(): Promise<void>;
 }
 
 const orientations: readonly Orientation[] = [
@@ -39,7 +38,7 @@ export function systemService(deps: SystemServiceDeps): SystemService & { allowe
     },
     setSystemBarStyle: (style: SystemBarStyle) => deps.applyBarStyle(style),
     closeScreen: () => deps.closeScreen(),
-    openAppSettings: deps.openAppSettings ?? notAvailableYet("system.openAppSettings"),
+    openAppSettings: () => deps.openAppSettings(),
     screenInfo: async () => ({ ...deps.screenInfo }),
     launchOptions: async () => ({ ...deps.launchOptions }),
     firstFrameDrawn: () => deps.firstFrameDrawn(),

@@ -9,8 +9,8 @@ import type {
   WechatRegistration,
   WechatService,
 } from "../../platform/types.ts";
-import type { OtherAppHost } from "../otherApps.ts";
-import { APP_DISPLAY_NAME } from "./identity.ts";
+import type { OtherAppHost } from "../overlays/otherApps/otherApps.ts";
+import { APP_DISPLAY_NAME } from "./package.ts";
 
 export interface WechatAccount {
   installed: boolean;

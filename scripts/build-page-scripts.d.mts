@@ -1,0 +1,3 @@
+export const pageScriptEntries: Record<string, string>;
+export const pageScriptDir: string;
+export function buildPageScripts(): void;

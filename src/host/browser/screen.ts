@@ -1,0 +1,165 @@
+// The phone's screen: a Chromium page in phone emulation that shows the app. The platform
+// binding answers calls from the screen's main frame only.
+
+import { type BrowserContext, chromium, type Page } from "playwright-core";
+import {
+  dispatchPlatformCall,
+  EVENT_RECEIVER,
+  type HostServices,
+  PLATFORM_BINDING,
+} from "../../platform/channel.ts";
+import type { PlatformEvent } from "../../platform/types.ts";
+import type { ScreenProfile } from "../device/profile.ts";
+
+export const BACK_BINDING = "__tallyroamSystemBack";
+
+export interface BrowserOptions {
+  chromiumPath: string;
+  userDataDir: string;
+  headless: boolean;
+  screen: ScreenProfile;
+  /** Chromium's remote debugging on 127.0.0.1 at this port; none without it. */
+  devtoolsPort?: number;
+}
+
+export interface ScreenOptions extends BrowserOptions {
+  /** A browser launched ahead by `launchScreenBrowser`; the screen launches its own without one. */
+  browser?: Promise<BrowserContext>;
+  appOrigin: string;
+  services: HostServices;
+  /** Device-log line for host-side problems (refused calls and the like). */
+  log: (line: string) => void;
+  /** The system back action goes here first; true when it was handled there (another app was up). */
+  interceptBack?: () => boolean;
+  /** This run's secret between the web view's bridge and the system UI (system keys). */
+  systemKeyToken: string;
+  /** Adds the host's scripts that run at document start in every frame (each checks where it is), in order. */
+  injectScripts?: (context: BrowserContext) => Promise<void>;
+  /** Runs once the page exists, before the app is loaded into it. */
+  beforeLoad?: (screen: Screen) => void | Promise<void>;
+}
+
+export interface Screen {
+  appOrigin: string;
+  /** This run's secret between the web view's bridge and the system UI (system keys). */
+  systemKeyToken: string;
+  context: BrowserContext;
+  page: Page;
+  emit(event: PlatformEvent): Promise<void>;
+  /** Resolves when the browser or its page has gone away. */
+  closed: Promise<void>;
+  close(): Promise<void>;
+}
+
+// Chromium's own background services have nothing to reach on a phone stand-in.
+const quietArgs = [
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  "--no-first-run",
+  "--disable-quic",
+  "--no-default-browser-check",
+  // The web view plays media without waiting for a user gesture.
+  "--autoplay-policy=no-user-gesture-required",
+  // The app and the content server listen on 127.0.0.1: "localhost" must mean that address for
+  // the screen and the web view, so that a process on ::1 at the same port cannot stand in.
+  "--host-resolver-rules=MAP localhost 127.0.0.1",
+];
+
+/**
+ * Launches the screen's browser in phone emulation. The launch is the longest step of start-up,
+ * so the host starts it first and prepares everything else while it runs.
+ */
+export function launchScreenBrowser(options: BrowserOptions): Promise<BrowserContext> {
+  const { screen } = options;
+  return chromium.launchPersistentContext(options.userDataDir, {
+    executablePath: options.chromiumPath,
+    headless: options.headless,
+    viewport: { width: screen.width, height: screen.height },
+    screen: { width: screen.width, height: screen.height },
+    deviceScaleFactor: screen.pixelRatio,
+    isMobile: true,
+    hasTouch: true,
+    locale: "en-US",
+    args: [
+      ...quietArgs,
+      ...(options.headless ? ["--disable-gpu"] : []),
+      ...(options.devtoolsPort !== undefined
+        ? [`--remote-debugging-port=${options.devtoolsPort}`, "--remote-debugging-address=127.0.0.1"]
+        : []),
+    ],
+  });
+}
+
+export async function openScreen(options: ScreenOptions): Promise<Screen> {
+  const { systemKeyToken } = options;
+  const context = await (options.browser ?? launchScreenBrowser(options));
+  const page = context.pages()[0] ?? (await context.newPage());
+
+  const injectScripts = async (): Promise<void> => {
+    await options.injectScripts?.(context);
+  };
+
+  const emit = async (event: PlatformEvent): Promise<void> => {
+    if (page.isClosed()) return;
+    await page
+      .evaluate(
+        ([receiver, payload]) => {
+          const target = (globalThis as unknown as Record<string, (e: unknown) => void>)[receiver as string];
+          target?.(payload);
+        },
+        [EVENT_RECEIVER, event] as const,
+      )
+      .catch((error: unknown) => options.log(`host: event ${event.type} not delivered: ${String(error)}`));
+  };
+
+  const fromAppMainFrame = (frame: { url(): string }, sourcePage: Page): boolean =>
+    sourcePage === page && frame === page.mainFrame() && new URL(frame.url()).origin === options.appOrigin;
+
+  const exposePlatform = context.exposeBinding(PLATFORM_BINDING, async (source, call: unknown) => {
+    if (!fromAppMainFrame(source.frame, source.page)) {
+      throw new Error("Platform calls are accepted from the app's own screen only");
+    }
+    return dispatchPlatformCall(options.services, call);
+  });
+  // The system controls answer the app's own screen only: a frame of the web page that calls the
+  // binding, whatever its origin, gets nothing done.
+  const exposeBack = context.exposeBinding(BACK_BINDING, async (source) => {
+    if (!fromAppMainFrame(source.frame, source.page)) return;
+    if (options.interceptBack?.()) return;
+    await emit({ type: "back" });
+  });
+
+  const closed = new Promise<void>((resolve) => {
+    page.once("close", () => resolve());
+    context.once("close", () => resolve());
+  });
+
+  // The web view's settings that Chromium can express: no cache, default font sizes of 16.
+  const applySettings = async (): Promise<void> => {
+    const cdp = await context.newCDPSession(page);
+    await Promise.all([
+      cdp.send("Network.enable").then(() => cdp.send("Network.setCacheDisabled", { cacheDisabled: true })),
+      cdp
+        .send("Page.enable")
+        .then(() => cdp.send("Page.setFontSizes", { fontSizes: { standard: 16, fixed: 16 } })),
+    ]);
+  };
+  // Each of these is a round trip to the browser; they do not depend on one another.
+  await Promise.all([injectScripts(), exposePlatform, exposeBack, applySettings()]);
+
+  const screenHandle: Screen = {
+    appOrigin: options.appOrigin,
+    systemKeyToken,
+    context,
+    page,
+    emit,
+    closed,
+    close: async () => {
+      await context.close().catch(() => undefined);
+    },
+  };
+  await options.beforeLoad?.(screenHandle);
+  await page.goto(`${options.appOrigin}/index.html`);
+  return screenHandle;
+}

@@ -1,0 +1,108 @@
+// The script bridge, run at document start in the web view: frames that are direct children of
+// the screen and whose origin is the local content server's. It defines
+// `window.<bridge object>.callHandler(name, ...args)` and keeps the page inside the web view.
+//
+// Runs in the page, not in Node: see pageScripts.ts.
+
+import {
+  BRIDGE_TAG,
+  type BridgeCallMessage,
+  type BridgeReplyMessage,
+  type SystemKeyMessage,
+} from "../../platform/bridgeProtocol.ts";
+
+export interface BridgeScriptConfig {
+  appOrigin: string;
+  contentOrigin: string;
+  objectName: string;
+  /** Proves to the system UI that a system key message comes from this script. */
+  systemKeyToken: string;
+  /** Height of the navigation bar over the web view's bottom edge, in CSS pixels. */
+  insetBottom?: number;
+}
+
+export function main(config: BridgeScriptConfig): void {
+  if (window.parent === window || window.parent !== window.top || location.origin !== config.contentOrigin) {
+    return;
+  }
+  const screen = window.parent;
+
+  // The web view reaches under the navigation bar: the page learns how far, as the CSS property
+  // --tallyroam-inset-bottom on its root element (the browser's own safe-area inset stays 0 in a frame).
+  const insetBottom = Number(config.insetBottom) || 0;
+  const setInset = (): boolean => {
+    if (!document.documentElement) return false;
+    document.documentElement.style.setProperty("--tallyroam-inset-bottom", `${insetBottom}px`);
+    return true;
+  };
+  if (insetBottom > 0 && !setInset()) {
+    const observer = new MutationObserver(() => {
+      if (setInset()) observer.disconnect();
+    });
+    observer.observe(document, { childList: true });
+  }
+
+  const pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
+  let nextId = 1;
+
+  window.addEventListener("message", (event: MessageEvent) => {
+    if (event.source !== screen || event.origin !== config.appOrigin) return;
+    const reply = event.data as BridgeReplyMessage | null;
+    if (!reply || reply.tag !== BRIDGE_TAG) return;
+    const waiting = pending.get(reply.id);
+    if (!waiting) return;
+    pending.delete(reply.id);
+    if (reply.kind === "result") waiting.resolve(reply.result);
+    else waiting.reject(new Error(reply.error));
+  });
+
+  const callHandler = (name: unknown, ...args: unknown[]): Promise<unknown> =>
+    new Promise((resolve, reject) => {
+      const id = nextId++;
+      pending.set(id, { resolve, reject });
+      const call: BridgeCallMessage = { tag: BRIDGE_TAG, kind: "call", id, name: String(name), args };
+      try {
+        screen.postMessage(call, config.appOrigin);
+      } catch (error) {
+        pending.delete(id);
+        reject(error);
+      }
+    });
+  Object.defineProperty(window, config.objectName, {
+    value: Object.freeze({ callHandler }),
+    enumerable: false,
+  });
+
+  // A web view without multiple windows loads a new window's address in itself.
+  window.open = (url?: string | URL) => {
+    if (url !== undefined && url !== null && String(url) !== "") location.assign(String(url));
+    return window;
+  };
+  document.addEventListener(
+    "click",
+    (event) => {
+      const link = event.target instanceof Element ? event.target.closest("a[target]") : null;
+      if (!(link instanceof HTMLAnchorElement) || !link.href || link.target === "_self") return;
+      event.preventDefault();
+      location.assign(link.href);
+    },
+    true,
+  );
+
+  // The Escape key is the phone's back key, wherever the keyboard focus is. Only a key the user
+  // pressed counts; the system UI of the screen performs the back action.
+  window.addEventListener(
+    "keydown",
+    (event) => {
+      if (event.key !== "Escape" || !event.isTrusted) return;
+      const message: SystemKeyMessage = {
+        tag: BRIDGE_TAG,
+        kind: "systemKey",
+        key: "Escape",
+        token: config.systemKeyToken,
+      };
+      screen.postMessage(message, config.appOrigin);
+    },
+    true,
+  );
+}

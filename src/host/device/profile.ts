@@ -1,0 +1,143 @@
+// The device profile: what the simulated phone reports and how it behaves.
+
+import { existsSync, readFileSync } from "node:fs";
+import { resolve } from "node:path";
+import * as v from "valibot";
+import { repoPath } from "../../node/repoRoot.ts";
+
+const nonNegative = (what: string) => v.pipe(v.number(`must be ${what}`), v.minValue(0, `must be ${what}`));
+const integer = (what: string) => v.pipe(v.number(`must be ${what}`), v.integer(`must be ${what}`));
+const text = v.string("must be a text");
+/** A JSON object (not a list) with these members; others are ignored. */
+const section = <E extends v.ObjectEntries>(entries: E, message = "must be an object") =>
+  v.pipe(
+    v.custom<Record<string, unknown>>(
+      (input) => typeof input === "object" && input !== null && !Array.isArray(input),
+      message,
+    ),
+    v.object(entries, message),
+  );
+
+const screenSchema = section({
+  width: v.optional(nonNegative("a non-negative number"), 375),
+  height: v.optional(nonNegative("a non-negative number"), 812),
+  pixelRatio: v.optional(nonNegative("a non-negative number"), 2),
+  insetTop: v.optional(nonNegative("a non-negative number"), 24),
+  insetBottom: v.optional(nonNegative("a non-negative number"), 32),
+});
+
+const permissionStatus = v.picklist(
+  ["granted", "denied", "permanentlyDenied", "restricted", "limited", "provisional"],
+  'must be one of "granted", "denied", "permanentlyDenied", "restricted", "limited", "provisional"',
+);
+
+// A fact left out is allowed: the phone withholds it. null counts as left out.
+const fact = <S extends v.GenericSchema>(schema: S) => v.optional(v.nullable(schema));
+
+const profileSchema = section(
+  {
+    name: v.optional(text, "device"),
+    screen: v.optional(screenSchema, {}),
+    device: v.optional(
+      section({
+        model: fact(text),
+        sdkInt: fact(integer("an integer")),
+        release: fact(text),
+        id: fact(text),
+        serialNumber: fact(text),
+      }),
+      {},
+    ),
+    apps: v.optional(
+      section(
+        {
+          wechat: v.optional(
+            section({
+              installed: v.optional(v.boolean("must be true or false"), false),
+              account: v.optional(text),
+              nickname: v.optional(text),
+            }),
+          ),
+          qq: v.optional(
+            section({
+              installed: v.optional(v.boolean("must be true or false"), false),
+              openid: v.optional(text),
+              number: v.optional(text),
+              nickname: v.optional(text),
+            }),
+          ),
+        },
+        "must be an object",
+      ),
+      {},
+    ),
+    permissions: v.optional(section({ storage: v.optional(permissionStatus) }), {}),
+  },
+  "must be a JSON object",
+);
+
+export type DeviceProfile = v.InferOutput<typeof profileSchema>;
+export type ScreenProfile = DeviceProfile["screen"];
+
+export const defaultProfilePath = repoPath("src", "host", "device", "profiles", "default.json");
+
+/** A bundled profile's name ("sdk28") names its file in src/host/device/profiles; anything else is a path. */
+export function profilePathFor(value: string): string {
+  const bundled = repoPath("src", "host", "device", "profiles", `${value}.json`);
+  return /^[A-Za-z0-9_-]+$/.test(value) && existsSync(bundled) ? bundled : resolve(value);
+}
+
+export class ProfileError extends Error {
+  override name = "ProfileError";
+}
+
+/**
+ * Reads and checks a profile: a fact of the wrong kind stops here, naming the field and what it
+ * should be. The screen falls back to the 375 × 812 design size.
+ */
+export function loadProfile(path: string = defaultProfilePath): DeviceProfile {
+  let raw: unknown;
+  try {
+    raw = JSON.parse(readFileSync(path, "utf8"));
+  } catch (error) {
+    throw new ProfileError(`Cannot read the device profile ${path}: ${(error as Error).message}`);
+  }
+  const parsed = v.safeParse(profileSchema, raw);
+  if (!parsed.success) {
+    const issue = parsed.issues[0];
+    const field = v.getDotPath(issue);
+    const got = issue.input === undefined ? "" : ` (it is ${JSON.stringify(issue.input)})`;
+    throw new ProfileError(
+      field
+        ? `The device profile ${path}: "${field}" ${issue.message}${got}`
+        : `The device profile ${path} ${issue.message}`,
+    );
+  }
+  return parsed.output;
+}
+
+const textOrUndefined = (value: unknown): string | undefined =>
+  typeof value === "string" && value !== "" ? value : undefined;
+
+/** The WeChat app as the profile describes it: installed or not, and its signed-in account. */
+export function wechatAccountOf(profile: Pick<DeviceProfile, "apps">) {
+  const app = profile.apps.wechat;
+  if (!app) return undefined;
+  return {
+    installed: app.installed === true,
+    account: textOrUndefined(app.account),
+    nickname: textOrUndefined(app.nickname),
+  };
+}
+
+/** The QQ app as the profile describes it: installed or not, and its account's openid for this app. */
+export function qqAccountOf(profile: Pick<DeviceProfile, "apps">) {
+  const app = profile.apps.qq;
+  if (!app) return undefined;
+  return {
+    installed: app.installed === true,
+    openid: textOrUndefined(app.openid),
+    number: textOrUndefined(app.number),
+    nickname: textOrUndefined(app.nickname),
+  };
+}

@@ -1,0 +1,140 @@
+// The phone's HTTP file cache for downloaded images: undici's cache interceptor over a disk store
+// in the device's cache folder, so a copy stays in use while the server's caching headers say it is
+// fresh and is revalidated or fetched anew after. Every download has a size limit and a time-out; a
+// huge or endless answer ends in a failure value.
+
+import { Agent, interceptors, request } from "undici";
+import type { CachedFileResult } from "../../platform/types.ts";
+import { DiskCacheStore } from "./diskCacheStore.ts";
+import { failureOf } from "./undici.ts";
+
+export const DEFAULT_MAX_DOWNLOAD_BYTES = 20 * 1024 * 1024;
+export const DEFAULT_DOWNLOAD_TIMEOUT_MS = 30_000;
+/** Images kept in the cache at most; the oldest go when the device starts. */
+export const DEFAULT_MAX_CACHED_FILES = 200;
+
+export interface FileCacheOptions {
+  dir: string;
+  maxBytes?: number;
+  /** For the whole download, from the request to the last byte. */
+  timeoutMs?: number;
+  connectTimeoutMs?: number;
+  maxFiles?: number;
+  log?: (line: string) => void;
+}
+
+export interface FileCache {
+  get(url: string): Promise<CachedFileResult>;
+  close(): Promise<void>;
+}
+
+const SIZE_CODES = new Set(["UND_ERR_RES_EXCEEDED_MAX_SIZE"]);
+
+function hasCode(error: unknown, codes: Set<string>, seen = new Set<unknown>()): boolean {
+  if (typeof error !== "object" || error === null || seen.has(error)) return false;
+  seen.add(error);
+  const { code, cause } = error as { code?: unknown; cause?: unknown };
+  return (typeof code === "string" && codes.has(code)) || hasCode(cause, codes, seen);
+}
+
+/** Stops reading an answer; the abort this causes is expected, not an error to report. */
+function discard(body: NodeJS.ReadableStream & { destroy(): void }): void {
+  body.on("error", () => {});
+  body.destroy();
+}
+
+export function openFileCache(options: FileCacheOptions): FileCache {
+  const maxBytes = options.maxBytes ?? DEFAULT_MAX_DOWNLOAD_BYTES;
+  const timeoutMs = options.timeoutMs ?? DEFAULT_DOWNLOAD_TIMEOUT_MS;
+  const log = options.log ?? (() => {});
+  const store = new DiskCacheStore({
+    dir: options.dir,
+    maxEntryBytes: maxBytes,
+    maxEntries: options.maxFiles ?? DEFAULT_MAX_CACHED_FILES,
+    onError: (error) => log(`host: HTTP file cache: ${error.message}`),
+  });
+  const agent = new Agent({
+    connect: { timeout: options.connectTimeoutMs ?? Math.min(timeoutMs, 10_000) },
+    maxResponseSize: maxBytes,
+  });
+  // The order undici requires, so the cache's redirect guards stay in force.
+  const dispatcher = agent.compose(
+    interceptors.redirect({ maxRedirections: 5 }),
+    interceptors.cache({ store, methods: ["GET"], type: "private" }),
+  );
+  const pruned = store.prune();
+
+  const tooLarge = (): CachedFileResult => ({
+    ok: false,
+    error: "tooLarge",
+    message: `The download is larger than ${maxBytes} bytes`,
+  });
+
+  return {
+    async get(url: string): Promise<CachedFileResult> {
+      let target: URL;
+      try {
+        target = new URL(String(url));
+      } catch {
+        return { ok: false, error: "url", message: `Not an http(s) address: ${String(url)}` };
+      }
+      if (target.protocol !== "http:" && target.protocol !== "https:") {
+        return { ok: false, error: "url", message: `Not an http(s) address: ${String(url)}` };
+      }
+      const deadline = AbortSignal.timeout(timeoutMs);
+      try {
+        const response = await request(target, {
+          method: "GET",
+          dispatcher,
+          signal: deadline,
+          headersTimeout: timeoutMs,
+          bodyTimeout: timeoutMs,
+        });
+        if (response.statusCode < 200 || response.statusCode > 299) {
+          discard(response.body);
+          return {
+            ok: false,
+            error: "status",
+            message: `HTTP ${response.statusCode} for ${target.href}`,
+          };
+        }
+        const declared = Number(response.headers["content-length"]);
+        if (Number.isFinite(declared) && declared > maxBytes) {
+          discard(response.body);
+          return tooLarge();
+        }
+        const chunks: Buffer[] = [];
+        let size = 0;
+        for await (const chunk of response.body) {
+          size += (chunk as Buffer).byteLength;
+          if (size > maxBytes) {
+            discard(response.body);
+            return tooLarge();
+          }
+          chunks.push(chunk as Buffer);
+        }
+        return { ok: true, base64: Buffer.concat(chunks).toString("base64") };
+      } catch (error) {
+        if (deadline.aborted) {
+          return {
+            ok: false,
+            error: "timeout",
+            message: `The download did not finish within ${timeoutMs} ms`,
+          };
+        }
+        if (hasCode(error, SIZE_CODES)) return tooLarge();
+        const failure = failureOf(error);
+        return {
+          ok: false,
+          error: failure.error === "status" ? "network" : failure.error,
+          message: failure.message,
+        };
+      }
+    },
+    async close(): Promise<void> {
+      await pruned;
+      await agent.close();
+      await store.settled();
+    },
+  };
+}
