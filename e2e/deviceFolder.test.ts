@@ -11,11 +11,15 @@ import { readOnlyFolder } from "../src/host/device/readOnlyFolder.ts";
 import { repo, startTestDevice, type TestDevice } from "./harness.ts";
 
 /** Runs `npm start`'s host on a folder; resolves with its exit code and output once it ends. */
-function runCli(deviceDir: string, timeoutMs = 30000): Promise<{ code: number | null; output: string }> {
+function runCli(
+  deviceDir: string,
+  timeoutMs = 30000,
+  more: string[] = [],
+): Promise<{ code: number | null; output: string }> {
   return new Promise((resolvePromise, reject) => {
     const proc = spawn(
       process.execPath,
-      ["--import", "tsx", resolve(repo, "src/host/cli.ts"), "--device", deviceDir, "--headless"],
+      ["--import", "tsx", resolve(repo, "src/host/cli.ts"), "--device", deviceDir, "--headless", ...more],
       { cwd: repo, stdio: ["ignore", "pipe", "pipe"], env: { ...process.env, DISPLAY: "" } },
     );
     let output = "";
@@ -42,6 +46,47 @@ function snapshot(dir: string): Record<string, string> {
   }
   return out;
 }
+
+describe("a start that cannot be the phone it is asked to be", () => {
+  const dirs: string[] = [];
+  afterEach(() => {
+    for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ["an SDK level that is a text", { device: { sdkInt: "34" } }, '"device.sdkInt" must be an integer'],
+    [
+      "a permission state no phone has",
+      { permissions: { storage: "grant" } },
+      '"permissions.storage" must be one of',
+    ],
+  ])(
+    "stops on a profile with %s, naming the field, and leaves no device folder",
+    async (_label, profile, message) => {
+      const dir = mkdtempSync(join(tmpdir(), "tallyroam-bad-profile-"));
+      dirs.push(dir);
+      const profileFile = join(dir, "profile.json");
+      writeFileSync(profileFile, JSON.stringify(profile));
+      const deviceDir = join(dir, "device");
+      const { code, output } = await runCli(deviceDir, 30000, ["--profile", profileFile]);
+      expect(code).toBe(1);
+      expect(output).toContain(message);
+      expect(existsSync(deviceDir)).toBe(false);
+      expect(existsSync(join(dir, "reference-backend"))).toBe(false);
+    },
+  );
+
+  it("stops when --device names a file, and leaves the file as it was", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "tallyroam-device-file-"));
+    dirs.push(dir);
+    const file = join(dir, "device");
+    writeFileSync(file, "not a folder");
+    const { code, output } = await runCli(file);
+    expect(code).toBe(1);
+    expect(output).toContain("not a folder");
+    expect(readFileSync(file, "utf8")).toBe("not a folder");
+  });
+});
 
 describe("device folder", () => {
   let t: TestDevice | undefined;
