@@ -3,6 +3,7 @@
 
 import { type ReactElement, useEffect, useRef, useState } from "react";
 import { logPrint } from "../core/log.ts";
+import { useDarkStatusBarIcons } from "../core/statusBarIcons.ts";
 import { Icon, pushPage, TapArea, useCloseEntry, useScreen } from "../ui/index.ts";
 import { type AgreementDoc, findAgreement } from "./agreementCatalog.ts";
 import { PlainWebView, PlainWebViewController } from "./plainWebView.tsx";
@@ -24,6 +25,7 @@ export interface AgreementPageProps {
 }
 
 export function AgreementPage({ doc }: AgreementPageProps): ReactElement {
+  useDarkStatusBarIcons();
   const close = useCloseEntry();
   const { insetTop } = useScreen();
   const [controller] = useState(() => new PlainWebViewController());

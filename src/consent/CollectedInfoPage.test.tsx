@@ -89,3 +89,23 @@ describe("personal-information list page", () => {
     expect(app.kinds()).toEqual(["page", "page"]);
   });
 });
+
+describe("the status bar over the light pages", () => {
+  it("turns the icons dark while a light page is up, and light again once the last one has gone", async () => {
+    const app = renderApp();
+    open();
+    await act(async () => {});
+    expect(app.fake.barStyle?.statusBarIconBrightness).toBe("dark");
+    // A document opened above it keeps the icons dark when it closes again.
+    act(() => {
+      void openCollectedInfo();
+    });
+    await act(async () => {});
+    act(() => app.pressBack());
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 400)));
+    expect(app.fake.barStyle?.statusBarIconBrightness).toBe("dark");
+    act(() => app.pressBack());
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 400)));
+    expect(app.fake.barStyle?.statusBarIconBrightness).toBe("light");
+  });
+});

@@ -28,6 +28,21 @@ export interface SystemUiControls {
   hudText(): string | null;
 }
 
+// The scrims the platform draws behind a transparent three-button navigation bar: light behind
+// dark buttons, dark behind light ones.
+const NAV_SCRIM_LIGHT = "rgba(255, 255, 255, 0.9)";
+const NAV_SCRIM_DARK = "rgba(27, 27, 27, 0.6)";
+
+/** A colour with no opacity: "transparent", or an alpha of 0 in #RGBA, #RRGGBBAA or rgba(). */
+function isTransparent(colour: string): boolean {
+  const text = colour.trim().toLowerCase();
+  if (text === "transparent") return true;
+  if (/^#[0-9a-f]{4}$/.test(text)) return text[4] === "0";
+  if (/^#[0-9a-f]{8}$/.test(text)) return text.slice(7) === "00";
+  const rgba = /^rgba?\(.*[,/]\s*(0(?:\.0*)?|0?\.0+)\s*\)$/.exec(text);
+  return rgba !== null;
+}
+
 export function main(config: SystemUiConfig): void {
   if (window.top !== window || location.origin !== config.appOrigin) return;
   const host = document.createElement("tallyroam-system-ui");
@@ -74,12 +89,27 @@ export function main(config: SystemUiConfig): void {
   tick();
   setInterval(tick, 15000);
   const iconColour = (brightness: string) => (brightness === "light" ? "#FFFFFF" : "#111827");
+  // Each call changes only the members it names, as on the phone.
+  const current: SystemBarStyle = {};
   const apply = (style: SystemBarStyle) => {
-    if (style.statusBarColor) status.style.background = style.statusBarColor;
-    if (style.statusBarIconBrightness) status.style.color = iconColour(style.statusBarIconBrightness);
-    if (style.navigationBarColor) nav.style.background = style.navigationBarColor;
-    if (style.navigationBarIconBrightness) nav.style.color = iconColour(style.navigationBarIconBrightness);
+    for (const [key, value] of Object.entries(style)) {
+      if (value !== undefined && value !== null) (current as Record<string, unknown>)[key] = value;
+    }
+    if (current.statusBarColor) status.style.background = current.statusBarColor;
+    if (current.statusBarIconBrightness) status.style.color = iconColour(current.statusBarIconBrightness);
+    if (current.navigationBarIconBrightness)
+      nav.style.color = iconColour(current.navigationBarIconBrightness);
+    // With its contrast enforced (the platform's default), a transparent three-button bar gets a
+    // translucent scrim so that the back button stays visible over any page.
+    const navColour = current.navigationBarColor ?? "";
+    const scrim = isTransparent(navColour) && current.systemNavigationBarContrastEnforced !== false;
+    nav.style.background = scrim
+      ? current.navigationBarIconBrightness === "dark"
+        ? NAV_SCRIM_LIGHT
+        : NAV_SCRIM_DARK
+      : navColour;
     host.dataset.statusBarColor = status.style.background;
+    host.dataset.navigationScrim = String(scrim);
   };
   apply(config.defaultBarStyle);
   const back = () => {
