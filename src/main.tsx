@@ -1,9 +1,8 @@
 // The app's entry point: connect to the device, run the start-up sequence, show the root app.
 
-import { createRoot } from "react-dom/client";
 import { connectChannelPlatform, NoPlatformError } from "./platform/client/channelClient.ts";
 import { PlatformEvents } from "./platform/client/events.ts";
-import { RootApp } from "./shell/RootApp.tsx";
+import { renderRootApp } from "./shell/renderRootApp.tsx";
 import { runStartup } from "./shell/startup.ts";
 
 const container = document.getElementById("root");
@@ -16,7 +15,7 @@ try {
   await runStartup({
     platform,
     events,
-    startRootApp: () => createRoot(container).render(<RootApp initialRoute={launch.initialRoute} />),
+    startRootApp: () => void renderRootApp(container, launch.initialRoute),
   });
 } catch (error) {
   if (!(error instanceof NoPlatformError)) throw error;

@@ -1,0 +1,47 @@
+import { act, cleanup, screen } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { resetProcessState } from "../core/processState.ts";
+import { ServiceRegistry } from "../core/serviceRegistry.ts";
+import { PlatformEvents } from "../platform/client/events.ts";
+import { FakePlatform } from "../platform/client/fakePlatform.ts";
+import { StorageService } from "../storage/storageService.ts";
+import { renderRootApp } from "./renderRootApp.tsx";
+import { runStartup } from "./startup.ts";
+
+describe("a development start on a route", () => {
+  let container: HTMLElement;
+  beforeEach(() => {
+    resetProcessState();
+    container = document.body.appendChild(document.createElement("div"));
+  });
+  afterEach(() => {
+    cleanup();
+    container.remove();
+  });
+
+  it.each([
+    ["a route", "/login", 34, "1.0.0"],
+    ["no route", null, 0, ""],
+  ])(
+    "with %s, has the device and package facts of the launch before its page shows",
+    async (_label, route, sdk, version) => {
+      const fake = new FakePlatform();
+      fake.switches.device = { ...fake.switches.device, sdkInt: 34 };
+      fake.switches.package = { ...fake.switches.package, version: "1.0.0" };
+      let shown: Promise<void> = Promise.resolve();
+      await runStartup({
+        platform: fake,
+        events: new PlatformEvents(),
+        startRootApp: () => {
+          shown = renderRootApp(container, route);
+        },
+      });
+      await act(() => shown);
+      const storage = ServiceRegistry.get(StorageService);
+      // The splash page's launch loads the facts itself, later; a route has them at once.
+      expect(storage.getSdkVersion()).toBe(sdk);
+      expect(storage.getString("app_version")).toBe(version);
+      if (route) expect(await screen.findByText("一键登录")).toBeVisible();
+    },
+  );
+});
