@@ -21,7 +21,14 @@ export { agreementPath } from "./agreementPaths.ts";
 export type { QqCredentials, WechatCredentials } from "./appConfig.ts";
 export type { Envelope } from "./endpoints.ts";
 export { NO_SUCH_ENDPOINT, REFUSED, SESSION_EXPIRED, SUCCESS, UNREADABLE } from "./endpoints.ts";
-export { SMS_SENDER, type SmsMessage, smsCodeText, smsSignature } from "./smsCodes.ts";
+export {
+  SMS_CODE_ATTEMPTS,
+  SMS_CODE_TTL_MS,
+  SMS_SENDER,
+  type SmsMessage,
+  smsCodeText,
+  smsSignature,
+} from "./smsCodes.ts";
 export type { Refusal, SwitchChanges, SwitchState } from "./switches.ts";
 export type { IdentityKind, StoredUser } from "./userStore.ts";
 export {
@@ -53,7 +60,7 @@ export interface BackendOptions {
   control?: boolean;
   /** Life of a WeChat authorization code; five minutes by default. */
   wechatCodeTtlMs?: number;
-  /** The clock the WeChat codes age by (tests). */
+  /** The backend's clock: sign-in times, and the age of WeChat and SMS codes (tests move it). */
   now?: () => number;
 }
 
@@ -105,7 +112,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   const log = options.log ?? ((line: string) => console.log(line));
   const { wechat, qq } = resolveCredentials(options, settings);
   const users = new UserStore(options.usersFile);
-  const smsCodes = new SmsCodes();
+  const now = options.now ?? Date.now;
+  const smsCodes = new SmsCodes(now);
   const switches = new Switches();
   const endpoints = createEndpoints({ settings, users, smsCodes, wechat, qq, log });
   const requestKey = { key: settings.requestKey, iv: settings.requestIv };
@@ -114,7 +122,6 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   const wrongKey = { key: [...settings.responseKey].reverse().join(""), iv: settings.responseIv };
   const closing = new AbortController();
   const fontFiles = pageFontFiles();
-  const now = options.now ?? Date.now;
   const wechatOAuth = new WechatOAuth(wechat, options.wechatCodeTtlMs);
 
   function sendEnvelope(res: ServerResponse, status: number, envelope: Envelope, state?: SwitchState): void {
@@ -194,7 +201,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       envelope = refusal(state.refusal.code, state.refusal.message);
       switches.spendRefusal();
     } else if ("params" in opened) {
-      envelope = endpoint({ params: opened.params, form: form!, now: Date.now() });
+      envelope = endpoint({ params: opened.params, form: form!, now: now() });
     } else {
       envelope = refusal(UNREADABLE, "请求无法解读");
     }

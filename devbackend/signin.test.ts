@@ -15,8 +15,11 @@ const sessionExpired = { code: 401, message: "登录已失效，请重新登录"
 
 let backend: BackendHandle;
 let lines: string[];
+/** The backend's clock: codes age only when a test moves it. */
+let clock: number;
 beforeEach(async () => {
-  ({ backend, lines } = await startQuietBackend());
+  clock = 1_700_000_000_000;
+  ({ backend, lines } = await startQuietBackend({ now: () => clock }));
 });
 afterEach(() => backend.close());
 
@@ -121,6 +124,46 @@ describe("phone sign-in", () => {
   ])("refuses %s", async (_case, attempt) => {
     const code = await sendSms();
     expect(await attempt(code)).toEqual({ code: 1001, message: "验证码错误", data: null });
+  });
+
+  const spent = { code: 1001, message: "验证码已失效，请重新获取", data: null };
+  const wrong = { code: 1001, message: "验证码错误", data: null };
+  const otherThan = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, "0");
+
+  it.each<[string, number, Record<string, unknown>]>([
+    ["a moment before five minutes", 5 * 60_000 - 1, { code: 1000 }],
+    ["five minutes", 5 * 60_000, spent],
+    ["an hour", 3_600_000, spent],
+  ])("answers a code sent %s before", async (_case, age, expected) => {
+    const code = await sendSms();
+    clock += age;
+    expect(await loginWithPhone(code)).toMatchObject(expected);
+  });
+
+  it.each<[number, Record<string, unknown>]>([
+    [4, { code: 1000 }],
+    [5, spent],
+  ])("after %i wrong codes answers the right one with %o", async (wrongCount, expected) => {
+    const code = await sendSms();
+    for (let i = 0; i < wrongCount; i += 1) expect(await loginWithPhone(otherThan(code))).toEqual(wrong);
+    expect(await loginWithPhone(code)).toMatchObject(expected);
+  });
+
+  it("lets a new code sign in once the last one is spent or expired", async () => {
+    const first = await sendSms();
+    for (let i = 0; i < 5; i += 1) await loginWithPhone(otherThan(first));
+    expect(await loginWithPhone(first)).toEqual(spent);
+    const second = await sendSms();
+    clock += 5 * 60_000;
+    expect(await loginWithPhone(second)).toEqual(spent);
+    expect((await loginWithPhone(await sendSms())).code).toBe(1000);
+  });
+
+  it("counts the wrong codes of each number apart", async () => {
+    const mine = await sendSms();
+    const theirs = await sendSms("13900139000");
+    for (let i = 0; i < 5; i += 1) await loginWithPhone(otherThan(theirs), "13900139000");
+    expect((await loginWithPhone(mine)).code).toBe(1000);
   });
 
   it("finds the same user on a later sign-in with a new token", async () => {
