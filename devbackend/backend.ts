@@ -3,6 +3,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { setTimeout as sleep } from "node:timers/promises";
+import { printable } from "../src/platform/printable.ts";
 import { defaultSettings, type Settings } from "../src/settings/settings.ts";
 import { agreementPage } from "./agreementPages.ts";
 import { AGREEMENT_PATH_PREFIX } from "./agreementPaths.ts";
@@ -109,7 +110,9 @@ const NOT_BASE64_BODY = "%%% 这不是Base64 %%%";
 
 export async function startBackend(options: BackendOptions = {}): Promise<BackendHandle> {
   const settings = options.settings ?? defaultSettings;
-  const log = options.log ?? ((line: string) => console.log(line));
+  const sink = options.log ?? ((line: string) => console.log(line));
+  // Request paths, parameters and errors carry outside text: none of it may start a line of its own.
+  const log = (line: string) => sink(printable(line));
   const { wechat, qq } = resolveCredentials(options, settings);
   const users = new UserStore(options.usersFile);
   const now = options.now ?? Date.now;
@@ -337,7 +340,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     route(req, res).then(
       (outcome) => log(`${head} ${outcome}`),
       (error: unknown) => {
-        log(`${head} → internal error: ${(error as Error)?.stack ?? String(error)}`);
+        log(`${head} → internal error: ${describeError(error)}`);
         if (!res.headersSent) res.writeHead(500, TEXT).end("Internal Server Error");
         else res.destroy();
       },
@@ -374,6 +377,17 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       return closed;
     },
   };
+}
+
+/** An error in one line: its name and message, then where it was thrown, innermost first. */
+export function describeError(error: unknown): string {
+  if (!(error instanceof Error)) return String(error);
+  const frames = (error.stack ?? "")
+    .split("\n")
+    .filter((line) => /^\s+at /.test(line))
+    .slice(0, 3)
+    .map((line) => line.trim().slice("at ".length));
+  return frames.length > 0 ? `${String(error)} (at ${frames.join(" ← ")})` : String(error);
 }
 
 function readBody(req: IncomingMessage, limit: number): Promise<string> {

@@ -4,12 +4,23 @@ const SECRET_KEYS = new Set(["code", "token", "imSign", "secret", "wechatAppSecr
 
 export const MASK = "***";
 
-/** A copy of a JSON value whose secret members, at any depth, read as the mask. */
-export function maskSecrets(value: unknown): unknown {
-  if (Array.isArray(value)) return value.map(maskSecrets);
+/** The app's parameters are flat; a log line shows this many levels of nesting, then NESTED. */
+const LOGGED_DEPTH = 8;
+export const NESTED = "…";
+
+/**
+ * A copy of a JSON value for a log line: secret members read as the mask, at any depth shown, and
+ * values nested deeper than a log line shows read as NESTED, so no request can exhaust the stack.
+ */
+export function maskSecrets(value: unknown, depth = 0): unknown {
   if (typeof value !== "object" || value === null) return value;
+  if (depth >= LOGGED_DEPTH) return NESTED;
+  if (Array.isArray(value)) return value.map((member) => maskSecrets(member, depth + 1));
   return Object.fromEntries(
-    Object.entries(value).map(([key, member]) => [key, SECRET_KEYS.has(key) ? MASK : maskSecrets(member)]),
+    Object.entries(value).map(([key, member]) => [
+      key,
+      SECRET_KEYS.has(key) ? MASK : maskSecrets(member, depth + 1),
+    ]),
   );
 }
 
