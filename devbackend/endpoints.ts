@@ -3,7 +3,8 @@
 import type { Settings } from "../src/settings/settings.ts";
 import { appConfig, type QqCredentials, type WechatCredentials } from "./appConfig.ts";
 import { loginResult } from "./loginResult.ts";
-import { maskPhone, type SmsCodes, smsSignature } from "./smsCodes.ts";
+import { maskPhone } from "./masking.ts";
+import { type SmsCodes, smsSignature } from "./smsCodes.ts";
 import type { UserStore } from "./userStore.ts";
 
 export interface Envelope {

@@ -102,6 +102,19 @@ describe("phone sign-in", () => {
     expect(requestLine).not.toContain(code);
   });
 
+  it("shows the phone number in no log line but with its middle four digits hidden", async () => {
+    await loginWithPhone(await sendSms());
+    await callApi(backend, "/v1/svc/sms", { ...smsParams(backend.settings, PHONE), sign: "wrong" });
+    const head = (line: string) => line.split(" ", 2).join(" ");
+    expect(lines.filter((l) => l.includes("138****8000")).map(head)).toEqual([
+      "SMS code",
+      "POST /v1/svc/sms",
+      "POST /tool/user/login/v1",
+      "POST /v1/svc/sms",
+    ]);
+    expect(lines.filter((l) => l.includes(PHONE))).toEqual([]);
+  });
+
   it.each<[string, (code: string) => Promise<unknown>]>([
     ["a wrong code", (code) => loginWithPhone(code === "000000" ? "111111" : "000000")],
     ["the code of another number", async (code) => loginWithPhone(code, "13900139000")],

@@ -30,11 +30,6 @@ export function smsCodeText(code: string): string {
   return `【Tallyroam】您的登录验证码是${code}，请勿泄露给他人。如非本人操作，请忽略本短信。`;
 }
 
-/** Number with its middle four digits hidden, for log lines. */
-export function maskPhone(phone: string): string {
-  return phone.length === 11 ? `${phone.slice(0, 3)}****${phone.slice(7)}` : "***";
-}
-
 /** How long a code signs in, and how many tries it allows, as an SMS gateway's codes do. */
 export const SMS_CODE_TTL_MS = 5 * 60 * 1000;
 export const SMS_CODE_ATTEMPTS = 5;
