@@ -32,6 +32,8 @@ describe("cipher", () => {
     ["an empty text", ""],
     ["the URL-safe alphabet", "kw366nd5Z45VyVYR1vlXiw-_"],
     ["missing padding", "kw366nd5Z45VyVYR1vlXiw"],
+    ["padding in the middle", "kw36=nd5Z45VyVYR1vlXiw=="],
+    ["three padding characters", "kw366nd5Z45VyVYR1vlXi==="],
     ["a line break", "kw366nd5Z45V\nyVYR1vlXiw=="],
     ["the other direction's key", encryptText('{"os":1}', responseKey)],
     ["bytes that are not UTF-8", encryptBytes(Buffer.from([0x7b, 0xff, 0xfe, 0x7d]))],
