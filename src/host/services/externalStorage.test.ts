@@ -111,6 +111,23 @@ describe("saving at any size", () => {
   });
 });
 
+describe("long file names", () => {
+  it.each([
+    { bytes: 237, script: "Latin letters", name: `${"a".repeat(233)}.csv` },
+    { bytes: 255, script: "Latin letters", name: `${"a".repeat(251)}.csv` },
+    { bytes: 255, script: "Chinese", name: `ab${"账".repeat(83)}.csv` },
+  ])(
+    "saves a file whose name is $bytes bytes of $script and leaves nothing else",
+    async ({ bytes, name }) => {
+      expect(Buffer.byteLength(name)).toBe(bytes);
+      await storage.service.createDirectory("/storage/emulated/0/Download/Tallyroam");
+      await storage.service.writeFile(`/storage/emulated/0/Download/Tallyroam/${name}`, b64("a,b"));
+      expect(readFileSync(join(root, "Download", "Tallyroam", name), "utf8")).toBe("a,b");
+      expect(readdirSync(join(root, "Download", "Tallyroam"))).toEqual([name]);
+    },
+  );
+});
+
 describe("decodeBase64", () => {
   it.each([
     ["", ""],
