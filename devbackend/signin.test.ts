@@ -205,6 +205,17 @@ describe("WeChat, QQ and one-key sign-in", () => {
     expect(backend.users.size).toBe(2);
   });
 
+  it("one-key: two phones of one app build with identifiers of their own are two users; neither signs the other out", async () => {
+    const signIn = async (serial: string) =>
+      sessionOf(await callApi(backend, "/tool/user/login/v1", deviceParams(serial)));
+    const first = await signIn("TR2063A00001");
+    const second = await signIn("TR2063A00002");
+    expect(second.userId).not.toBe(first.userId);
+    const renew = (s: Session) => callApi(backend, "/tool/user/autoLogin", { userId: s.userId }, s);
+    expect((await renew(first)).code).toBe(1000);
+    expect((await renew(second)).code).toBe(1000);
+  });
+
   it("keeps a WeChat unionid and a QQ openid of the same text apart", async () => {
     const wechat = await callApi(backend, "/tool/user/login/v1", { wechat: "same" });
     const qq = await callApi(backend, "/tool/user/login/v1", { qq: "same" });
