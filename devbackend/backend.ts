@@ -380,7 +380,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
 }
 
 /** An error in one line: its name and message, then where it was thrown, innermost first. */
-export function describeError(error: unknown): string {
+function describeError(error: unknown): string {
   if (!(error instanceof Error)) return String(error);
   const frames = (error.stack ?? "")
     .split("\n")
