@@ -28,12 +28,13 @@ const entry = `
 import { setUpCiphers, encryptRequest, decryptResponse } from "./src/backend/cipher.ts";
 import { buildBaseParams, encodeBaseParams } from "./src/backend/baseParams.ts";
 import { parseAnswer, maskAnswerText, judgeAnswer } from "./src/backend/apiEnvelope.ts";
+import { memberMask } from "./src/backend/logMasks.ts";
 
 const identity = {
   distributionChannel: "xiaomi", appCodePrefix: "2063-", osVersion: "13", mingcheng: "旅行账本",
   appVersion: "1.0.0", packName: "com.pennyroam.kelvix", udid: "TQ3A.230901.001",
 };
-const secretCode = new Set(["code"]);
+const secretCode = memberMask(new Set(["code"]));
 
 export function envelope(data) {
   const params = buildBaseParams(identity, data);

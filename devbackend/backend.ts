@@ -3,6 +3,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { setTimeout as sleep } from "node:timers/promises";
+import { printable } from "../src/platform/printable.ts";
 import { defaultSettings, type Settings } from "../src/settings/settings.ts";
 import { agreementPage } from "./agreementPages.ts";
 import { AGREEMENT_PATH_PREFIX } from "./agreementPaths.ts";
@@ -21,7 +22,14 @@ export { agreementPath } from "./agreementPaths.ts";
 export type { QqCredentials, WechatCredentials } from "./appConfig.ts";
 export type { Envelope } from "./endpoints.ts";
 export { NO_SUCH_ENDPOINT, REFUSED, SESSION_EXPIRED, SUCCESS, UNREADABLE } from "./endpoints.ts";
-export { SMS_SENDER, type SmsMessage, smsCodeText, smsSignature } from "./smsCodes.ts";
+export {
+  SMS_CODE_ATTEMPTS,
+  SMS_CODE_TTL_MS,
+  SMS_SENDER,
+  type SmsMessage,
+  smsCodeText,
+  smsSignature,
+} from "./smsCodes.ts";
 export type { Refusal, SwitchChanges, SwitchState } from "./switches.ts";
 export type { IdentityKind, StoredUser } from "./userStore.ts";
 export {
@@ -53,7 +61,7 @@ export interface BackendOptions {
   control?: boolean;
   /** Life of a WeChat authorization code; five minutes by default. */
   wechatCodeTtlMs?: number;
-  /** The clock the WeChat codes age by (tests). */
+  /** The backend's clock: sign-in times, and the age of WeChat and SMS codes (tests move it). */
   now?: () => number;
 }
 
@@ -102,10 +110,13 @@ const NOT_BASE64_BODY = "%%% 这不是Base64 %%%";
 
 export async function startBackend(options: BackendOptions = {}): Promise<BackendHandle> {
   const settings = options.settings ?? defaultSettings;
-  const log = options.log ?? ((line: string) => console.log(line));
+  const sink = options.log ?? ((line: string) => console.log(line));
+  // Request paths, parameters and errors carry outside text: none of it may start a line of its own.
+  const log = (line: string) => sink(printable(line));
   const { wechat, qq } = resolveCredentials(options, settings);
   const users = new UserStore(options.usersFile);
-  const smsCodes = new SmsCodes();
+  const now = options.now ?? Date.now;
+  const smsCodes = new SmsCodes(now);
   const switches = new Switches();
   const endpoints = createEndpoints({ settings, users, smsCodes, wechat, qq, log });
   const requestKey = { key: settings.requestKey, iv: settings.requestIv };
@@ -114,7 +125,6 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   const wrongKey = { key: [...settings.responseKey].reverse().join(""), iv: settings.responseIv };
   const closing = new AbortController();
   const fontFiles = pageFontFiles();
-  const now = options.now ?? Date.now;
   const wechatOAuth = new WechatOAuth(wechat, options.wechatCodeTtlMs);
 
   function sendEnvelope(res: ServerResponse, status: number, envelope: Envelope, state?: SwitchState): void {
@@ -194,7 +204,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       envelope = refusal(state.refusal.code, state.refusal.message);
       switches.spendRefusal();
     } else if ("params" in opened) {
-      envelope = endpoint({ params: opened.params, form: form!, now: Date.now() });
+      envelope = endpoint({ params: opened.params, form: form!, now: now() });
     } else {
       envelope = refusal(UNREADABLE, "请求无法解读");
     }
@@ -330,7 +340,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     route(req, res).then(
       (outcome) => log(`${head} ${outcome}`),
       (error: unknown) => {
-        log(`${head} → internal error: ${(error as Error)?.stack ?? String(error)}`);
+        log(`${head} → internal error: ${describeError(error)}`);
         if (!res.headersSent) res.writeHead(500, TEXT).end("Internal Server Error");
         else res.destroy();
       },
@@ -367,6 +377,17 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       return closed;
     },
   };
+}
+
+/** An error in one line: its name and message, then where it was thrown, innermost first. */
+function describeError(error: unknown): string {
+  if (!(error instanceof Error)) return String(error);
+  const frames = (error.stack ?? "")
+    .split("\n")
+    .filter((line) => /^\s+at /.test(line))
+    .slice(0, 3)
+    .map((line) => line.trim().slice("at ".length));
+  return frames.length > 0 ? `${String(error)} (at ${frames.join(" ← ")})` : String(error);
 }
 
 function readBody(req: IncomingMessage, limit: number): Promise<string> {

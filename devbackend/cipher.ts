@@ -9,7 +9,9 @@ export interface CipherKey {
   iv: string;
 }
 
-const STANDARD_BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+// With the length a multiple of four, at most two "=" at the end are the padding of the last group.
+// No repeated group: such a pattern recurses per group and overflows the stack on long texts.
+const STANDARD_BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
 
 export function encryptText(text: string, { key, iv }: CipherKey): string {
@@ -19,7 +21,9 @@ export function encryptText(text: string, { key, iv }: CipherKey): string {
 
 /** Throws on text that is not standard Base64, on bad padding and on bytes that are not UTF-8. */
 export function decryptText(base64: string, { key, iv }: CipherKey): string {
-  if (base64.length === 0 || !STANDARD_BASE64.test(base64)) throw new Error("not Base64");
+  if (base64.length === 0 || base64.length % 4 !== 0 || !STANDARD_BASE64.test(base64)) {
+    throw new Error("not Base64");
+  }
   const decipher = createDecipheriv("aes-256-cbc", Buffer.from(key, "utf8"), Buffer.from(iv, "utf8"));
   const bytes = Buffer.concat([decipher.update(Buffer.from(base64, "base64")), decipher.final()]);
   return strictUtf8.decode(bytes);

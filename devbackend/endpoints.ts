@@ -3,7 +3,8 @@
 import type { Settings } from "../src/settings/settings.ts";
 import { appConfig, type QqCredentials, type WechatCredentials } from "./appConfig.ts";
 import { loginResult } from "./loginResult.ts";
-import { maskPhone, type SmsCodes, smsSignature } from "./smsCodes.ts";
+import { maskPhone } from "./masking.ts";
+import { type SmsCodes, smsSignature } from "./smsCodes.ts";
 import type { UserStore } from "./userStore.ts";
 
 export interface Envelope {
@@ -69,7 +70,9 @@ export function createEndpoints(context: EndpointContext): Map<string, Endpoint>
       const { phone, code } = params;
       if (!isText(phone) || !MOBILE_NUMBER.test(phone)) return refusal(REFUSED, "手机号格式错误");
       if (!isText(code) || code === "") return refusal(REFUSED, "请输入验证码");
-      if (!smsCodes.consume(phone, code)) return refusal(REFUSED, "验证码错误");
+      const check = smsCodes.consume(phone, code);
+      if (check === "spent") return refusal(REFUSED, "验证码已失效，请重新获取");
+      if (check === "wrong") return refusal(REFUSED, "验证码错误");
       return success(loginResult(users.signIn("phone", phone, now)));
     }
     if (isPresent(params.wechat)) {

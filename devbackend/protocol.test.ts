@@ -1,4 +1,7 @@
 import { createCipheriv } from "node:crypto";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { defaultSettings } from "../src/settings/settings.ts";
 import type { BackendHandle } from "./backend.ts";
@@ -29,6 +32,8 @@ describe("cipher", () => {
     ["an empty text", ""],
     ["the URL-safe alphabet", "kw366nd5Z45VyVYR1vlXiw-_"],
     ["missing padding", "kw366nd5Z45VyVYR1vlXiw"],
+    ["padding in the middle", "kw36=nd5Z45VyVYR1vlXiw=="],
+    ["three padding characters", "kw366nd5Z45VyVYR1vlXi==="],
     ["a line break", "kw366nd5Z45V\nyVYR1vlXiw=="],
     ["the other direction's key", encryptText('{"os":1}', responseKey)],
     ["bytes that are not UTF-8", encryptBytes(Buffer.from([0x7b, 0xff, 0xfe, 0x7d]))],
@@ -131,5 +136,54 @@ describe("protocol endpoints", () => {
     const raw = await postFields(`${backend.url}tool/nothing`, formFields(sealParams({})));
     expect(raw.status).toBe(404);
     expect(openAnswer(raw.body)).toMatchObject({ code: 404 });
+  });
+});
+
+describe("log lines", () => {
+  let folder: string;
+  beforeEach(() => {
+    folder = mkdtempSync(join(tmpdir(), "backend-log-"));
+  });
+  afterEach(() => rmSync(folder, { recursive: true, force: true }));
+
+  /** Starts a backend, sends `req` to the sign-in endpoint and answers the status and the log. */
+  async function signInLines(req: string, usersFile?: string) {
+    const { backend, lines } = await startQuietBackend({ usersFile });
+    try {
+      const raw = await postFields(`${backend.url}tool/user/login/v1`, formFields(req));
+      await expect.poll(() => lines.length).toBeGreaterThan(0);
+      return { status: raw.status, body: raw.body, lines };
+    } finally {
+      await backend.close();
+    }
+  }
+
+  const spanningLines = (lines: string[]) => lines.filter((line) => /[\r\n\u2028\u2029]/.test(line));
+
+  it("answers parameters nested a hundred thousand deep and logs the request on one line", async () => {
+    const depth = 100_000;
+    const text = `{"wechat":"union-deep","deep":${"[".repeat(depth)}${"]".repeat(depth)}}`;
+    const { status, body, lines } = await signInLines(encryptText(text, requestKey));
+    expect(status).toBe(200);
+    expect(openAnswer(body).code).toBe(1000);
+    expect(lines).toEqual([
+      expect.stringMatching(/^POST \/tool\/user\/login\/v1 .*"wechat":"union-deep".* → 1000 /),
+    ]);
+    expect(spanningLines(lines)).toEqual([]);
+  });
+
+  it("writes an internal error on one line that names it", async () => {
+    // The users file's folder is a file, so saving the new account fails inside the endpoint.
+    const blocker = join(folder, "blocker");
+    writeFileSync(blocker, "");
+    const { status, lines } = await signInLines(
+      sealParams({ wechat: "union-a" }),
+      join(blocker, "users.json"),
+    );
+    expect(status).toBe(500);
+    expect(lines).toEqual([
+      expect.stringMatching(/^POST \/tool\/user\/login\/v1 → internal error: Error: .*blocker/),
+    ]);
+    expect(spanningLines(lines)).toEqual([]);
   });
 });

@@ -15,8 +15,11 @@ const sessionExpired = { code: 401, message: "登录已失效，请重新登录"
 
 let backend: BackendHandle;
 let lines: string[];
+/** The backend's clock: codes age only when a test moves it. */
+let clock: number;
 beforeEach(async () => {
-  ({ backend, lines } = await startQuietBackend());
+  clock = 1_700_000_000_000;
+  ({ backend, lines } = await startQuietBackend({ now: () => clock }));
 });
 afterEach(() => backend.close());
 
@@ -99,6 +102,19 @@ describe("phone sign-in", () => {
     expect(requestLine).not.toContain(code);
   });
 
+  it("shows the phone number in no log line but with its middle four digits hidden", async () => {
+    await loginWithPhone(await sendSms());
+    await callApi(backend, "/v1/svc/sms", { ...smsParams(backend.settings, PHONE), sign: "wrong" });
+    const head = (line: string) => line.split(" ", 2).join(" ");
+    expect(lines.filter((l) => l.includes("138****8000")).map(head)).toEqual([
+      "SMS code",
+      "POST /v1/svc/sms",
+      "POST /tool/user/login/v1",
+      "POST /v1/svc/sms",
+    ]);
+    expect(lines.filter((l) => l.includes(PHONE))).toEqual([]);
+  });
+
   it.each<[string, (code: string) => Promise<unknown>]>([
     ["a wrong code", (code) => loginWithPhone(code === "000000" ? "111111" : "000000")],
     ["the code of another number", async (code) => loginWithPhone(code, "13900139000")],
@@ -121,6 +137,46 @@ describe("phone sign-in", () => {
   ])("refuses %s", async (_case, attempt) => {
     const code = await sendSms();
     expect(await attempt(code)).toEqual({ code: 1001, message: "验证码错误", data: null });
+  });
+
+  const spent = { code: 1001, message: "验证码已失效，请重新获取", data: null };
+  const wrong = { code: 1001, message: "验证码错误", data: null };
+  const otherThan = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, "0");
+
+  it.each<[string, number, Record<string, unknown>]>([
+    ["a moment before five minutes", 5 * 60_000 - 1, { code: 1000 }],
+    ["five minutes", 5 * 60_000, spent],
+    ["an hour", 3_600_000, spent],
+  ])("answers a code sent %s before", async (_case, age, expected) => {
+    const code = await sendSms();
+    clock += age;
+    expect(await loginWithPhone(code)).toMatchObject(expected);
+  });
+
+  it.each<[number, Record<string, unknown>]>([
+    [4, { code: 1000 }],
+    [5, spent],
+  ])("after %i wrong codes answers the right one with %o", async (wrongCount, expected) => {
+    const code = await sendSms();
+    for (let i = 0; i < wrongCount; i += 1) expect(await loginWithPhone(otherThan(code))).toEqual(wrong);
+    expect(await loginWithPhone(code)).toMatchObject(expected);
+  });
+
+  it("lets a new code sign in once the last one is spent or expired", async () => {
+    const first = await sendSms();
+    for (let i = 0; i < 5; i += 1) await loginWithPhone(otherThan(first));
+    expect(await loginWithPhone(first)).toEqual(spent);
+    const second = await sendSms();
+    clock += 5 * 60_000;
+    expect(await loginWithPhone(second)).toEqual(spent);
+    expect((await loginWithPhone(await sendSms())).code).toBe(1000);
+  });
+
+  it("counts the wrong codes of each number apart", async () => {
+    const mine = await sendSms();
+    const theirs = await sendSms("13900139000");
+    for (let i = 0; i < 5; i += 1) await loginWithPhone(otherThan(theirs), "13900139000");
+    expect((await loginWithPhone(mine)).code).toBe(1000);
   });
 
   it("finds the same user on a later sign-in with a new token", async () => {
@@ -147,6 +203,17 @@ describe("WeChat, QQ and one-key sign-in", () => {
     expect(again.data.userTokenVo.token).not.toBe(first.data.userTokenVo.token);
     expect(other.data.userVo.userId).not.toBe(first.data.userVo.userId);
     expect(backend.users.size).toBe(2);
+  });
+
+  it("one-key: two phones of one app build with identifiers of their own are two users; neither signs the other out", async () => {
+    const signIn = async (serial: string) =>
+      sessionOf(await callApi(backend, "/tool/user/login/v1", deviceParams(serial)));
+    const first = await signIn("TR2063A00001");
+    const second = await signIn("TR2063A00002");
+    expect(second.userId).not.toBe(first.userId);
+    const renew = (s: Session) => callApi(backend, "/tool/user/autoLogin", { userId: s.userId }, s);
+    expect((await renew(first)).code).toBe(1000);
+    expect((await renew(second)).code).toBe(1000);
   });
 
   it("keeps a WeChat unionid and a QQ openid of the same text apart", async () => {

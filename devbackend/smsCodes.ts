@@ -1,5 +1,5 @@
 // One-time SMS codes of the development backend, and the signature a code request must carry.
-import { createHash, randomInt } from "node:crypto";
+import { createHash, randomInt, timingSafeEqual } from "node:crypto";
 
 /** The country code the app signs with; the only one it sends. */
 export const SIGNED_COUNTRY_CODE = "86";
@@ -30,22 +30,39 @@ export function smsCodeText(code: string): string {
   return `【Tallyroam】您的登录验证码是${code}，请勿泄露给他人。如非本人操作，请忽略本短信。`;
 }
 
-/** Number with its middle four digits hidden, for log lines. */
-export function maskPhone(phone: string): string {
-  return phone.length === 11 ? `${phone.slice(0, 3)}****${phone.slice(7)}` : "***";
+/** How long a code signs in, and how many tries it allows, as an SMS gateway's codes do. */
+export const SMS_CODE_TTL_MS = 5 * 60 * 1000;
+export const SMS_CODE_ATTEMPTS = 5;
+
+/** What a sign-in attempt made of a code: it signed in, it was wrong, or the code is past use. */
+export type CodeCheck = "accepted" | "wrong" | "spent";
+
+interface IssuedCode {
+  code: string;
+  issuedAt: number;
+  wrongAttempts: number;
 }
 
 /**
- * The last code sent to each phone number; a code is used up by the sign-in it allows. Issuing a code
- * "sends" its message to every subscriber: this development backend's stand-in for the SMS gateway.
+ * The last code sent to each phone number. A code is used up by the sign-in it allows, by its fifth
+ * wrong try, or by age. Issuing a code "sends" its message to every subscriber: this development
+ * backend's stand-in for the SMS gateway.
  */
 export class SmsCodes {
-  private readonly codes = new Map<string, string>();
+  private readonly codes = new Map<string, IssuedCode>();
   private readonly subscribers = new Set<(message: SmsMessage) => void>();
 
+  /** `now` is the backend's clock, which tests move by hand. */
+  constructor(private readonly now: () => number = Date.now) {}
+
   issue(phone: string): string {
+    const now = this.now();
+    // Codes past their time are never accepted; drop them so the map holds live codes only.
+    for (const [number, issued] of this.codes) {
+      if (now - issued.issuedAt >= SMS_CODE_TTL_MS) this.codes.delete(number);
+    }
     const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
-    this.codes.set(phone, code);
+    this.codes.set(phone, { code, issuedAt: now, wrongAttempts: 0 });
     const message: SmsMessage = { to: phone, sender: SMS_SENDER, text: smsCodeText(code) };
     for (const subscriber of [...this.subscribers]) subscriber(message);
     return code;
@@ -57,18 +74,39 @@ export class SmsCodes {
     return () => this.subscribers.delete(subscriber);
   }
 
+  /** The code that would sign `phone` in now, if any. */
   last(phone: string): string | undefined {
-    return this.codes.get(phone);
+    const issued = this.codes.get(phone);
+    return issued && this.usable(issued) ? issued.code : undefined;
   }
 
-  /** True when `code` is the last one sent to `phone`; it cannot be used again. */
-  consume(phone: string, code: string): boolean {
-    if (this.codes.get(phone) !== code) return false;
+  /**
+   * Checks `code` against the last one sent to `phone`. An accepted code cannot be used again; a
+   * wrong one counts against the code, which is spent after its fifth wrong try.
+   */
+  consume(phone: string, code: string): CodeCheck {
+    const issued = this.codes.get(phone);
+    if (!issued) return "wrong";
+    if (!this.usable(issued)) return "spent";
+    if (!sameCode(issued.code, code)) {
+      issued.wrongAttempts += 1;
+      return "wrong";
+    }
     this.codes.delete(phone);
-    return true;
+    return "accepted";
   }
 
   clear(): void {
     this.codes.clear();
   }
+
+  private usable(issued: IssuedCode): boolean {
+    return issued.wrongAttempts < SMS_CODE_ATTEMPTS && this.now() - issued.issuedAt < SMS_CODE_TTL_MS;
+  }
+}
+
+function sameCode(expected: string, given: string): boolean {
+  const a = Buffer.from(expected, "utf8");
+  const b = Buffer.from(given, "utf8");
+  return a.length === b.length && timingSafeEqual(a, b);
 }

@@ -209,6 +209,12 @@ describe("phone sign-in", () => {
       expect(developerLog.includes(code!)).toBe(false);
       expect(t.lines.some((line) => line.includes(code!))).toBe(false);
       expect(backend.lines.some((line) => line.includes(code!))).toBe(false);
+      // The number shows in the logs with its middle four digits hidden, and never whole.
+      expect(developerLog).toContain("138****8000");
+      expect(developerLog).not.toContain("13800138000");
+      expect(t.lines.some((line) => line.includes("13800138000"))).toBe(false);
+      expect(backend.lines.some((line) => line.includes("138****8000"))).toBe(true);
+      expect(backend.lines.some((line) => line.includes("13800138000"))).toBe(false);
     } finally {
       await t.stop();
     }

@@ -1,7 +1,7 @@
 // The decoded answer of the backend, how an answer is judged, the masked text of the response log
 // line, and the errors a failed call ends with.
 
-import { MASK } from "./baseParams.ts";
+import { MASK, maskPhoneMembers, memberMask } from "./logMasks.ts";
 
 /** A passed answer: `code` is 1000 or 0. */
 export interface ApiEnvelope {
@@ -45,14 +45,16 @@ export function parseAnswer(text: string): ParsedAnswer {
 
 const SECRET_MEMBER = /"(token|imSign|wechatAppSecret|qqAppKey)"(\s*:\s*)("(?:[^"\\]|\\.)*"?|[^,}\]\s]*)/g;
 
-/** The decrypted text for the log, with the secret members' values masked at any depth. */
+const answerMask = memberMask(ANSWER_SECRET_KEYS);
+
+/** The decrypted text for the log, with the secret members and phone numbers masked at any depth. */
 export function maskAnswerText(text: string, parsed: ParsedAnswer): string {
   if (text === "") return "";
   if (parsed.json) {
-    return JSON.stringify(parsed.value, (key, value) => (ANSWER_SECRET_KEYS.has(key) ? MASK : value));
+    return JSON.stringify(parsed.value, (key, value) => (key === "" ? value : answerMask(key, value)));
   }
-  // Not JSON: mask what still looks like a secret member, keep the rest as it came.
-  return text.replace(SECRET_MEMBER, `"$1"$2"${MASK}"`);
+  // Not JSON: mask what still looks like a secret member or a number, keep the rest as it came.
+  return maskPhoneMembers(text.replace(SECRET_MEMBER, `"$1"$2"${MASK}"`));
 }
 
 /**

@@ -148,15 +148,26 @@ describe("the request envelope", () => {
     expect(joinUrl(baseUrl, path)).toBe(url);
   });
 
-  it("logs the address and the parameters with the SMS code masked", async () => {
+  it("logs the address and the parameters with the SMS code masked and the number's middle hidden", async () => {
     await client.api.loginWithPhone("13800000000", "864213");
     const messages = await client.messages();
     expect(messages).toContain("请求地址: http://127.0.0.1:18964/tool/user/login/v1");
     const params = messages.find((m) => m.startsWith("请求参数: "));
-    expect(params).toMatch(/,"phone":"13800000000","ccode":"86","code":"\*\*\*"}$/);
+    expect(params).toMatch(/,"phone":"138\*\*\*\*0000","ccode":"86","code":"\*\*\*"}$/);
     expect(messages.join("\n")).not.toContain("864213");
-    // The code itself still goes to the backend.
-    expect(JSON.parse(sentParams()).code).toBe("864213");
+    expect(messages.join("\n")).not.toContain("13800000000");
+    // The code and the number themselves still go to the backend.
+    expect(JSON.parse(sentParams())).toMatchObject({ phone: "13800000000", code: "864213" });
+  });
+
+  it.each([
+    ["a number that is not eleven characters", "1380000000", '"***"'],
+    ["a number that is not a text", 13800000000, '"***"'],
+    ["a number inside a nested member", { phone: "13900001111" }, '{"phone":"139****1111"}'],
+  ])("masks %s in the request line", async (_case, phone, logged) => {
+    await client.api.post("/tool/ft/loadData", { phone });
+    const params = (await client.messages()).find((m) => m.startsWith("请求参数: "));
+    expect(params).toContain(`"phone":${logged}}`);
   });
 });
 
@@ -302,6 +313,16 @@ describe("the response log line", () => {
       "secrets of a text that is not JSON",
       '{"data":{"token" : "T\\"x", "imSign":12,"qqAppKey":"unterminated',
       '{"data":{"token" : "***", "imSign":"***","qqAppKey":"***"',
+    ],
+    [
+      "a phone number at any depth, keeping its ends",
+      '{"data":{"userVo":{"phone":"13800138000"},"list":[{"phone":13800138000}]}}',
+      '{"data":{"userVo":{"phone":"138****8000"},"list":[{"phone":"***"}]}}',
+    ],
+    [
+      "a phone number of a text that is not JSON",
+      '{"data":{"phone": "13800138000", "nick":"x',
+      '{"data":{"phone": "138****8000", "nick":"x',
     ],
     ["an empty decryption", "", ""],
   ])("masks %s", (_case, text, logged) => {

@@ -18,9 +18,10 @@ import {
 } from "./apiEnvelope.ts";
 import { buildBaseParams, ExtraParamsError, encodeBaseParams, readIdentity } from "./baseParams.ts";
 import { decryptResponse, encryptRequest } from "./cipher.ts";
+import { memberMask } from "./logMasks.ts";
 
-/** The one-time SMS code never reaches the request log line. */
-const REQUEST_SECRET_KEYS: ReadonlySet<string> = new Set(["code"]);
+/** The one-time SMS code never reaches the request log line, nor a whole phone number. */
+const requestMask = memberMask(new Set(["code"]));
 
 export class ApiInterceptor implements Interceptor {
   /** Requests currently holding the loading overlay. */
@@ -59,7 +60,7 @@ export class ApiInterceptor implements Interceptor {
     request.fields = fields;
 
     logRecord(`请求地址: ${request.url}`);
-    logRecord(`请求参数: ${encodeBaseParams(params, REQUEST_SECRET_KEYS)}`);
+    logRecord(`请求参数: ${encodeBaseParams(params, requestMask)}`);
   }
 
   async onResponse(response: ApiResponse): Promise<void> {

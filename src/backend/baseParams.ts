@@ -3,6 +3,7 @@
 
 import { settings } from "../core/settings.ts";
 import type { StorageService } from "../storage/storageService.ts";
+import type { MemberMask } from "./logMasks.ts";
 
 /** Insertion-ordered, so that every key (also a number-like one) keeps its place on the wire. */
 export type BaseParams = Map<string, unknown>;
@@ -64,18 +65,18 @@ export function buildBaseParams(identity: EnvelopeIdentity, data?: unknown): Bas
   return params;
 }
 
-export const MASK = "***";
-
 /**
  * Compact JSON of the envelope, members in map order (members JSON cannot carry are left out, as
- * JSON.stringify does). With `maskKeys`, the values of those members, at any depth, read as the mask.
+ * JSON.stringify does). With `mask`, every member at any depth is written as `mask` shows it.
  */
-export function encodeBaseParams(params: BaseParams, maskKeys?: ReadonlySet<string>): string {
-  const replacer = maskKeys ? (key: string, value: unknown) => (maskKeys.has(key) ? MASK : value) : undefined;
+export function encodeBaseParams(params: BaseParams, mask?: MemberMask): string {
+  const replacer = mask
+    ? (key: string, value: unknown) => (key === "" ? value : mask(key, value))
+    : undefined;
   const members: string[] = [];
   try {
     for (const [key, value] of params) {
-      const json = JSON.stringify(maskKeys?.has(key) ? MASK : value, replacer);
+      const json = JSON.stringify(mask ? mask(key, value) : value, replacer);
       if (json !== undefined) members.push(`${JSON.stringify(key)}:${json}`);
     }
   } catch (error) {

@@ -11,10 +11,13 @@ import { isAlive, ownerTag, parseOwnerTag } from "./processIdentity.ts";
 const TEMP_MARK = ".tmp-";
 let tempCounter = 0;
 
-/** A name no other write, in this process or another, uses: "<name>.tmp-<pid>-<start>-<n>". */
-export function tempName(name: string): string {
+/**
+ * A name no other write, in this process or another, uses: ".tmp-<pid>-<start>-<n>". It leaves out
+ * the target's name, so that a target of the longest name a folder takes still has a temp file.
+ */
+export function tempName(): string {
   tempCounter += 1;
-  return `${name}${TEMP_MARK}${ownerTag()}-${tempCounter}`;
+  return `${TEMP_MARK}${ownerTag()}-${tempCounter}`;
 }
 
 /** Makes the folder's list of names (renames, removals) durable. */
@@ -29,7 +32,7 @@ export async function syncFolder(dir: string): Promise<void> {
 
 /** Writes a temp file next to the target, flushes it, renames it over the target and flushes the folder. */
 export async function replaceFile(dir: string, name: string, bytes: Uint8Array, mode: number): Promise<void> {
-  const temp = join(dir, tempName(name));
+  const temp = join(dir, tempName());
   let handle: Awaited<ReturnType<typeof open>> | undefined;
   try {
     handle = await open(temp, "wx", mode);
@@ -59,7 +62,7 @@ export async function createExclusive(
   mode: number,
   { durable = true } = {},
 ): Promise<boolean> {
-  const temp = join(dir, tempName(name));
+  const temp = join(dir, tempName());
   try {
     const handle = await open(temp, "wx", mode);
     try {

@@ -35,7 +35,7 @@ export async function acquireFolderLock(dir: string, name: string): Promise<Lock
  * if a live process had just replaced it, its lock is put back.
  */
 async function breakStaleLock(dir: string, name: string, stale: string): Promise<void> {
-  const aside = join(dir, tempName(`${name}.stale`));
+  const aside = join(dir, tempName());
   try {
     await rename(join(dir, name), aside);
   } catch (error) {

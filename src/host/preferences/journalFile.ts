@@ -51,7 +51,7 @@ export class JournalFile {
    * only when `commit` is called, and later records may be appended before that.
    */
   static async stage(dir: string, name: string, key: Buffer, first: Buffer): Promise<JournalFile> {
-    const path = join(dir, tempName(name));
+    const path = join(dir, tempName());
     const handle = await open(path, "wx", 0o600);
     try {
       const info = await handle.stat();

@@ -574,7 +574,7 @@ describe("files of other processes", () => {
     await mkdir(prefsDir, { recursive: true });
     const gone = goneProcess();
     const live = `${KEY_FILE}.tmp-${ownerTag()}-77`;
-    const stale = [`${JOURNAL_FILE}.tmp-${gone}-0-3`, `${SEALED_FILE}.tmp-${gone}-5`];
+    const stale = [`.tmp-${gone}-0-4`, `${JOURNAL_FILE}.tmp-${gone}-0-3`, `${SEALED_FILE}.tmp-${gone}-5`];
     for (const name of [live, ...stale]) await writeFile(join(prefsDir, name), "partial");
 
     const store = await PreferencesStore.open(deviceDir, log);

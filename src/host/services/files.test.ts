@@ -1,3 +1,4 @@
+import { randomBytes } from "node:crypto";
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -98,6 +99,35 @@ describe("external storage", () => {
   });
 });
 
+describe("saving at any size", () => {
+  it.each([5, 20, 50])("writes a file of %i MB and reads it back byte for byte", async (megabytes) => {
+    const bytes = randomBytes(megabytes * 1024 * 1024);
+    await storage.service.createDirectory("/storage/emulated/0/Download/Tallyroam");
+    await storage.service.writeFile(
+      "/storage/emulated/0/Download/Tallyroam/big.bin",
+      bytes.toString("base64"),
+    );
+    expect(readFileSync(join(root, "Download", "Tallyroam", "big.bin")).equals(bytes)).toBe(true);
+  });
+});
+
+describe("long file names", () => {
+  it.each([
+    { bytes: 237, script: "Latin letters", name: `${"a".repeat(233)}.csv` },
+    { bytes: 255, script: "Latin letters", name: `${"a".repeat(251)}.csv` },
+    { bytes: 255, script: "Chinese", name: `ab${"账".repeat(83)}.csv` },
+  ])(
+    "saves a file whose name is $bytes bytes of $script and leaves nothing else",
+    async ({ bytes, name }) => {
+      expect(Buffer.byteLength(name)).toBe(bytes);
+      await storage.service.createDirectory("/storage/emulated/0/Download/Tallyroam");
+      await storage.service.writeFile(`/storage/emulated/0/Download/Tallyroam/${name}`, b64("a,b"));
+      expect(readFileSync(join(root, "Download", "Tallyroam", name), "utf8")).toBe("a,b");
+      expect(readdirSync(join(root, "Download", "Tallyroam"))).toEqual([name]);
+    },
+  );
+});
+
 describe("decodeBase64", () => {
   it.each([
     ["", ""],
@@ -108,7 +138,25 @@ describe("decodeBase64", () => {
     expect(decodeBase64(text).toString()).toBe(expected);
   });
 
-  it.each(["YQ", "Y===", "YW J", "YW-j", "data:,x", 42])("refuses %j", (text) => {
+  it.each([
+    "YQ",
+    "Y===",
+    "YW J",
+    "YW-j",
+    "YW_j",
+    "data:,x",
+    42,
+    "=YWJ",
+    "YQ==YWJj",
+    "YQ=a",
+    "YWJjYQ=",
+    "YWJj\n",
+    "YWJjé===",
+  ])("refuses %j", (text) => {
     expect(() => decodeBase64(text)).toThrow(/base64/);
+  });
+
+  it("refuses a wrong character at the end of a long text", () => {
+    expect(() => decodeBase64(`${"A".repeat(8 * 1024 * 1024)}!AAA`)).toThrow(/base64/);
   });
 });

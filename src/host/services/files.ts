@@ -28,11 +28,27 @@ export interface ExternalStorageOptions {
   mayWritePublic?: () => boolean;
 }
 
-const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+const ALPHABET = new Uint8Array(128);
+for (const c of "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/")
+  ALPHABET[c.charCodeAt(0)] = 1;
+
+/**
+ * Whole groups of four alphabet characters, the last ending in at most two "=". One pass over the
+ * text: a pattern with a repeated group recurses once per group and overflows on a file of a few MB.
+ */
+function isBase64(text: string): boolean {
+  if (text.length % 4 !== 0) return false;
+  const end = text.length - (text.endsWith("==") ? 2 : text.endsWith("=") ? 1 : 0);
+  for (let i = 0; i < end; i += 1) {
+    const code = text.charCodeAt(i);
+    if (code >= 128 || ALPHABET[code] === 0) return false;
+  }
+  return true;
+}
 
 /** Decodes standard base64 (RFC 4648), refusing anything else. */
 export function decodeBase64(text: unknown): Buffer {
-  if (typeof text !== "string" || !BASE64.test(text)) throw new Error("The data is not valid base64");
+  if (typeof text !== "string" || !isBase64(text)) throw new Error("The data is not valid base64");
   return Buffer.from(text, "base64");
 }
 

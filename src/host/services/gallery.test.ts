@@ -1,3 +1,4 @@
+import { randomBytes } from "node:crypto";
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -25,6 +26,16 @@ beforeEach(() => {
 afterEach(() => rmSync(join(root, "..", "..", ".."), { recursive: true, force: true }));
 
 describe("gallery", () => {
+  it("saves an image of 20 MB byte for byte", async () => {
+    const image = Buffer.concat([png, randomBytes(20 * 1024 * 1024)]);
+    const result = await gallery().saveImage(image.toString("base64"), "large", 100);
+    expect(result).toMatchObject({
+      isSuccess: true,
+      filePath: "file:///storage/emulated/0/Pictures/large.png",
+    });
+    expect(readFileSync(join(pictures(), "large.png")).equals(image)).toBe(true);
+  });
+
   it("saves the bytes as an image file named as asked, with its type's extension, and answers the saver's map", async () => {
     const result = await gallery().saveImage(png.toString("base64"), "saved_img_1700000000000", 100);
     expect(result).toEqual({
