@@ -3,6 +3,31 @@
 import { pathToFileURL } from "node:url";
 import { buildIsCurrent } from "./build-stamp.mjs";
 
+// `npm start --headless` (without `--`) hands the flag to npm, which keeps it as its own setting;
+// the host would never see it.
+const hostFlags = [
+  "device",
+  "profile",
+  "headless",
+  "screenshot",
+  "route",
+  "web",
+  "devtools-port",
+  "backend-port",
+  "offline",
+  "reset",
+];
+const swallowed = hostFlags.filter(
+  (flag) => process.env[`npm_config_${flag.replaceAll("-", "_")}`] !== undefined,
+);
+if (swallowed.length > 0) {
+  const given = swallowed.map((flag) => `--${flag}`).join(" ");
+  console.error(
+    `start: npm took ${given} for itself. Put the host's flags after --: npm start -- ${given} …`,
+  );
+  process.exit(2);
+}
+
 await import("./setup.mjs");
 if (!buildIsCurrent()) {
   console.log("start: building the app and the device host…");
