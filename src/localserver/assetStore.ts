@@ -123,6 +123,11 @@ export class AssetStore {
 
   /** The file's current bytes: checked on disk, re-read when it changed since the last read. */
   async readFresh(key: string, segments: readonly string[]): Promise<AssetRead> {
+    // A web app under development is a folder of the developer's: the line says which one.
+    const notFound = (missing: string): AssetRead => ({
+      ok: false,
+      error: `Asset not found: ${missing} (web app folder ${this.rootReal ?? "missing"})`,
+    });
     if (this.rootReal === null) return notFound(key);
     let real: string;
     try {

@@ -118,7 +118,10 @@ describe.each([
       expect(response.body.length).toBe(0);
       expect(server.log.lines).toEqual([
         { kind: "print", line: "assets/web/missing.js" },
-        { kind: "print", line: "Asset not found: assets/web/missing.js" },
+        {
+          kind: "print",
+          line: `Asset not found: assets/web/missing.js${reloadAssets ? ` (web app folder ${fixture.root})` : ""}`,
+        },
       ]);
     } else {
       expect(response.body).toEqual(Buffer.from(expected));
@@ -212,6 +215,9 @@ describe("reloading changed assets", () => {
 
     await fs.rm(file);
     expect(await get("/page.txt")).toBe("");
-    expect(server.log.prints()).toEqual(["assets/web/page.txt", "Asset not found: assets/web/page.txt"]);
+    expect(server.log.prints()).toEqual([
+      "assets/web/page.txt",
+      `Asset not found: assets/web/page.txt (web app folder ${await fs.realpath(dir)})`,
+    ]);
   });
 });
