@@ -63,6 +63,8 @@ export interface BackendOptions {
   wechatCodeTtlMs?: number;
   /** The backend's clock: sign-in times, and the age of WeChat and SMS codes (tests move it). */
   now?: () => number;
+  /** Makes each SMS code; random six digits by default (the screen book fixes it). */
+  smsCode?: () => string;
 }
 
 export interface BackendHandle {
@@ -116,7 +118,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   const { wechat, qq } = resolveCredentials(options, settings);
   const users = new UserStore(options.usersFile);
   const now = options.now ?? Date.now;
-  const smsCodes = new SmsCodes(now);
+  const smsCodes = new SmsCodes(now, options.smsCode);
   const switches = new Switches();
   const endpoints = createEndpoints({ settings, users, smsCodes, wechat, qq, log });
   const requestKey = { key: settings.requestKey, iv: settings.requestIv };

@@ -52,8 +52,11 @@ export class SmsCodes {
   private readonly codes = new Map<string, IssuedCode>();
   private readonly subscribers = new Set<(message: SmsMessage) => void>();
 
-  /** `now` is the backend's clock, which tests move by hand. */
-  constructor(private readonly now: () => number = Date.now) {}
+  /** `now` is the backend's clock, which tests move by hand; `draw` makes a new code. */
+  constructor(
+    private readonly now: () => number = Date.now,
+    private readonly draw: () => string = () => String(randomInt(0, 1_000_000)).padStart(6, "0"),
+  ) {}
 
   issue(phone: string): string {
     const now = this.now();
@@ -61,7 +64,7 @@ export class SmsCodes {
     for (const [number, issued] of this.codes) {
       if (now - issued.issuedAt >= SMS_CODE_TTL_MS) this.codes.delete(number);
     }
-    const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
+    const code = this.draw();
     this.codes.set(phone, { code, issuedAt: now, wrongAttempts: 0 });
     const message: SmsMessage = { to: phone, sender: SMS_SENDER, text: smsCodeText(code) };
     for (const subscriber of [...this.subscribers]) subscriber(message);

@@ -39,7 +39,9 @@ export interface TestBackend {
   start(): Promise<void>;
 }
 
-export async function startTestBackend(options: Pick<BackendOptions, "wechat"> = {}): Promise<TestBackend> {
+export async function startTestBackend(
+  options: Pick<BackendOptions, "wechat" | "smsCode"> = {},
+): Promise<TestBackend> {
   const usersFile = join(mkdtempSync(join(tmpdir(), "tallyroam-e2e-backend-")), "users.json");
   const lines: string[] = [];
   const listeners = new Set<(message: IncomingSms) => void>();

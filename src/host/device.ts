@@ -60,6 +60,8 @@ export interface DeviceOptions {
   smsFeed?: SmsFeed;
   /** Tests only: origins the phone's network sends elsewhere. */
   networkRoutes?: NetworkRoutes;
+  /** Tests only: the time every page of the screen reads (its timers still run). */
+  fixedTime?: Date;
 }
 
 export interface Device {
@@ -199,6 +201,8 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
       devtoolsPort: options.devtoolsPort,
       // The system UI first: the overlays draw below its bars.
       injectScripts: async (context) => {
+        // Ahead of the system UI, whose clock reads the time as its script starts.
+        if (options.fixedTime) await context.clock.setFixedTime(options.fixedTime);
         await injectSystemUi(context, {
           appOrigin,
           screen: { insetTop, insetBottom },
