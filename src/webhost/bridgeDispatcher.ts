@@ -10,6 +10,7 @@ import {
   type MainResult,
   mainActions,
   mainRequestAction,
+  SHARED_STORAGE_HANDLER_NAMES,
   type SharedStorageHandlerName,
   type SharedStorageHandlers,
   sharedStorageHandlers,
@@ -44,7 +45,7 @@ export function checkedSharedStorageHandlers(
   impls: SharedStorageImpls,
 ): Record<SharedStorageHandlerName, ScriptHandler> {
   const checked = {} as Record<SharedStorageHandlerName, ScriptHandler>;
-  for (const name of Object.keys(sharedStorageHandlers) as SharedStorageHandlerName[]) {
+  for (const name of SHARED_STORAGE_HANDLER_NAMES) {
     const { names, args: schema } = sharedStorageHandlers[name];
     const impl = impls[name] as (...args: unknown[]) => unknown;
     checked[name] = (args) => {
