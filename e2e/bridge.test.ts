@@ -72,6 +72,32 @@ describe("web view bridge", () => {
     await t.waitForLine((line) => line === "📢 JS控制台日志：fixture page up");
   });
 
+  it("refuses a call with an argument of the wrong type, and stores nothing", async () => {
+    t = await startHome(undefined);
+    const frame = await webViewFrame(t);
+    const outcomes = await frame.evaluate(async () => {
+      const bridge = (
+        window as unknown as { tallyroamBridge: { callHandler(...a: unknown[]): Promise<unknown> } }
+      ).tallyroamBridge;
+      const settle = (call: Promise<unknown>) =>
+        call.then(
+          (result) => ({ result }),
+          (error: Error) => ({ error: error.message }),
+        );
+      return [
+        await settle(bridge.callHandler("setSharedStorage", "typed", 7)),
+        await settle(bridge.callHandler("setSharedStorage", "typed")),
+        await settle(bridge.callHandler("main", { action: "openWebView", data: 7 })),
+      ];
+    });
+    expect(outcomes).toEqual([
+      { error: 'BridgeArgumentError: setSharedStorage: argument "value" must be string, not a number' },
+      { result: null },
+      { result: null },
+    ]);
+    expect(await t.device.preferences().loadAll()).not.toHaveProperty("shared_web_storage_typed");
+  });
+
   it("asks the content server for /index.html first", async () => {
     const requests: string[] = [];
     t = await startHome(undefined);

@@ -4,9 +4,9 @@
 // this module is the API the rest of the page uses on top of it.
 
 /**
- * @typedef {import("../../src/platform/bridgeContract.ts").MainAction} MainAction
- * @typedef {import("../../src/platform/bridgeContract.ts").MainActions} MainActions
- * @typedef {import("../../src/platform/bridgeContract.ts").BridgeObject} BridgeObject
+ * @typedef {import("../../src/platform/tallyroamBridge.d.ts").MainAction} MainAction
+ * @typedef {import("../../src/platform/tallyroamBridge.d.ts").MainActions} MainActions
+ * @typedef {import("../../src/platform/tallyroamBridge.d.ts").BridgeObject} BridgeObject
  */
 
 const core = window.__sampleBridge;
@@ -50,7 +50,7 @@ export const callHandler = (/** @type {any} */ name, /** @type {any[]} */ ...arg
  * @returns {Promise<MainActions[A]["result"]>}
  */
 export function callMain(action, fields) {
-  const request = /** @type {import("../../src/platform/bridgeContract.ts").MainRequest} */ ({
+  const request = /** @type {import("../../src/platform/tallyroamBridge.d.ts").MainRequest} */ ({
     action,
     ...fields,
   });

@@ -1,7 +1,7 @@
 // What the first script of index.html leaves on window for the modules (type declarations only;
 // the browser never loads this file).
 
-import type { BridgeHandlerName, BridgeObject } from "../../src/platform/bridgeContract.ts";
+import type { BridgeHandlerName, BridgeObject } from "../../src/platform/tallyroamBridge.d.ts";
 
 /** One bridge call in the page's log; `result` or `error` once it has settled. */
 export interface SampleLogEntry {

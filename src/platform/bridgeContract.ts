@@ -1,60 +1,105 @@
-// The contract between the shell and the web app it hosts: the bridge object the shell defines in
-// the web view before the page's first script, its six handlers with their arguments and results,
-// and the actions of the "main" handler. The app's handlers are typed against it, and so is the
-// sample web app (its scripts use these types through JSDoc).
+// The contract between the shell and the web app it hosts, declared once: the handlers the page
+// calls through the bridge object, with their arguments and results, and the actions of the "main"
+// handler with their fields and results. The app checks every call of the page against these
+// schemas before any handler runs (webhost/bridgeDispatcher.ts); its handlers are typed by what
+// the schemas infer.
+//
+// The web team's copy of the same contract, types only, is tallyroamBridge.d.ts next to this file;
+// bridgeCopyCheck.ts fails the build when the two differ. Adding or changing a handler or an action:
+// its entry here, the same change in tallyroamBridge.d.ts, and its implementation in webhost/.
 
-/** The five shared-storage handlers: arguments as the page passes them, and what a call answers. */
-export interface SharedStorageHandlers {
-  /** The page keys stored in the shell's shared area, in no particular order. */
-  getSharedStorageKeys: { args: []; result: string[] };
-  /** The stored text; null when nothing, or the empty text, is stored under the key. */
-  getSharedStorage: { args: [key: string]; result: string | null };
-  /** Stores the text; the empty text is allowed. */
-  setSharedStorage: { args: [key: string, value: string]; result: "success" };
-  /** Removes the key; also "success" when nothing was stored. */
-  removeSharedStorage: { args: [key: string]; result: "success" };
-  /** Removes every key of the shared area (never the shell's own entries). */
-  clearSharedStorage: { args: []; result: "success" };
+import * as v from "valibot";
+
+const text = v.string();
+
+type NamedSchema = readonly [name: string, schema: v.GenericSchema];
+type Items<A extends readonly NamedSchema[]> = { -readonly [I in keyof A]: A[I][1] };
+
+/** A handler's arguments by name, in order (further arguments are ignored), and its result. */
+function handler<const R extends v.GenericSchema, const A extends readonly NamedSchema[]>(
+  result: R,
+  ...args: A
+) {
+  return {
+    names: args.map(([name]) => name),
+    args: v.tuple(args.map(([, schema]) => schema) as unknown as Items<A>),
+    result,
+  };
 }
 
-export type SharedStorageHandlerName = keyof SharedStorageHandlers;
+/** The five shared-storage handlers, by name. */
+export const sharedStorageHandlers = {
+  /** The page keys stored in the shell's shared area, in no particular order. */
+  getSharedStorageKeys: handler(v.array(text)),
+  /** The stored text; null when nothing, or the empty text, is stored under the key. */
+  getSharedStorage: handler(v.nullable(text), ["key", text]),
+  /** Stores the text; the empty text is allowed. */
+  setSharedStorage: handler(v.literal("success"), ["key", text], ["value", text]),
+  /** Removes the key; also "success" when nothing was stored. */
+  removeSharedStorage: handler(v.literal("success"), ["key", text]),
+  /** Removes every key of the shared area (never the shell's own entries). */
+  clearSharedStorage: handler(v.literal("success")),
+};
+
+/** A "main" action: the fields its request carries beside "action" (others are ignored), and its result. */
+function action<const F extends v.ObjectEntries, const R extends v.GenericSchema>(fields: F, result: R) {
+  return { fields: v.object(fields), result };
+}
 
 /**
- * The actions of the "main" handler: the fields each request carries beside "action", and its result.
- * Any other action, or an action in another letter case, does nothing and answers null.
+ * The actions of the "main" handler, in the order a request's "action" is matched (exactly, letter
+ * case included). Any other action does nothing and answers null.
  */
-export interface MainActions {
+export const mainActions = {
   /** Opens the agreement document of that name (用户协议, 隐私政策, 个人信息收集清单, …); an unknown name opens nothing. */
-  openWebView: { fields: { data: string }; result: null };
+  openWebView: action({ data: text }, v.null()),
   /** Opens the app's page in the system settings (permissions). */
-  openPermission: { fields: Record<never, never>; result: null };
+  openPermission: action({}, v.null()),
   /** Opens the list of personal information collected in the last seven days. */
-  openCollect: { fields: Record<never, never>; result: null };
+  openCollect: action({}, v.null()),
   /** Opens the contact dialog (support address, copy button). */
-  dialogEmail: { fields: Record<never, never>; result: null };
+  dialogEmail: action({}, v.null()),
   /** Asks the user to confirm signing out; answers before the user has answered. */
-  exit: { fields: Record<never, never>; result: null };
+  exit: action({}, v.null()),
   /** Asks the user to confirm deleting the account; answers before the user has answered. */
-  logout: { fields: Record<never, never>; result: null };
+  logout: action({}, v.null()),
   /** The app version, e.g. "1.0.0"; the empty text before it is known. */
-  getVersion: { fields: Record<never, never>; result: string };
+  getVersion: action({}, text),
   /** The support e-mail address. */
-  getEmail: { fields: Record<never, never>; result: string };
+  getEmail: action({}, text),
   /**
    * Saves an image to the photo gallery. `data`: an http(s) address, base64 image text starting with
    * "data:image" or "image" (the base64 after the first comma), or the key of an asset of the app.
    * The shell tells the user the outcome with a toast.
    */
-  saveImage: { fields: { data: string }; result: null };
+  saveImage: action({ data: text }, v.null()),
   /**
    * Saves a file into the app's folder of the Download folder. `data`: the bytes as base64, or a data
    * URL ("data:<type>;base64,…"); `name`: the file name with its extension (a taken name gets a
    * counter before the extension). true when the file was written, else null.
    */
-  saveFile: { fields: { data: string; name: string }; result: true | null };
-}
+  saveFile: action({ data: text, name: text }, v.nullable(v.literal(true))),
+};
 
-export type MainAction = keyof MainActions;
+export type SharedStorageHandlerName = keyof typeof sharedStorageHandlers;
+
+/** The shared-storage handlers' arguments as the page passes them, and what a call answers. */
+export type SharedStorageHandlers = {
+  [N in SharedStorageHandlerName]: {
+    args: v.InferInput<(typeof sharedStorageHandlers)[N]["args"]>;
+    result: v.InferOutput<(typeof sharedStorageHandlers)[N]["result"]>;
+  };
+};
+
+export type MainAction = keyof typeof mainActions;
+
+/** Each "main" action's fields beside "action", and its result. */
+export type MainActions = {
+  [A in MainAction]: {
+    fields: v.InferInput<(typeof mainActions)[A]["fields"]>;
+    result: v.InferOutput<(typeof mainActions)[A]["result"]>;
+  };
+};
 
 /** The single argument of a "main" call. */
 export type MainRequest<A extends MainAction = MainAction> = {
@@ -66,45 +111,13 @@ export type MainResult<A extends MainAction> = MainActions[A]["result"];
 /** Every handler the page can call, by name. */
 export type BridgeHandlerName = SharedStorageHandlerName | "main";
 
-/**
- * The object the shell defines as `window.<bridge object name>` (a build setting, by default
- * "tallyroamBridge") in the web view, before the page's first script runs. A call answers a Promise
- * of the handler's result; a call the shell cannot take (an unknown handler, an argument of the wrong
- * type) rejects.
- */
-export interface BridgeObject {
-  callHandler<R extends MainRequest>(name: "main", request: R): Promise<MainResult<R["action"]>>;
-  callHandler<N extends SharedStorageHandlerName>(
-    name: N,
-    ...args: SharedStorageHandlers[N]["args"]
-  ): Promise<SharedStorageHandlers[N]["result"]>;
-}
-
-export const SHARED_STORAGE_HANDLER_NAMES = [
-  "getSharedStorageKeys",
-  "getSharedStorage",
-  "setSharedStorage",
-  "removeSharedStorage",
-  "clearSharedStorage",
-] as const satisfies readonly SharedStorageHandlerName[];
+export const SHARED_STORAGE_HANDLER_NAMES = Object.keys(sharedStorageHandlers) as SharedStorageHandlerName[];
 
 /** The "main" actions in the order they are matched. */
-export const MAIN_ACTIONS = [
-  "openWebView",
-  "openPermission",
-  "openCollect",
-  "dialogEmail",
-  "exit",
-  "logout",
-  "getVersion",
-  "getEmail",
-  "saveImage",
-  "saveFile",
-] as const satisfies readonly MainAction[];
+export const MAIN_ACTIONS = Object.keys(mainActions) as MainAction[];
 
-// Both lists hold every name of the types above, so neither can fall behind.
-type Missing<All, Listed> = Exclude<All, Listed> extends never ? true : Exclude<All, Listed>;
-const everyAction: Missing<MainAction, (typeof MAIN_ACTIONS)[number]> = true;
-const everyHandler: Missing<SharedStorageHandlerName, (typeof SHARED_STORAGE_HANDLER_NAMES)[number]> = true;
-void everyAction;
-void everyHandler;
+/**
+ * The part of a "main" request that picks the action: an object whose "action" is one of the
+ * table's names. The action's own fields are then checked against its entry.
+ */
+export const mainRequestAction = v.object({ action: v.picklist(MAIN_ACTIONS) });

@@ -2,6 +2,10 @@
 // Every call is asynchronous and its arguments and results are JSON values; bytes travel
 // as base64. The device host implements it; tests use the in-memory fake.
 
+import type { QqResponse, WechatResponse } from "./sdkResponses.ts";
+
+export type { QqLoginResponse, QqResponse, WechatAuthResponse, WechatResponse } from "./sdkResponses.ts";
+
 /** A stored preference value; the kind (text, boolean, integer) survives a restart. */
 export type PrefValue = string | boolean | number;
 
@@ -215,35 +219,12 @@ export interface WechatService {
   sendAuth(scope: string, state: string, nonAutomatic: boolean): Promise<boolean>;
 }
 
-/** A "wechat.response" payload of kind "auth": errCode 0 carries the authorization code. */
-export interface WechatAuthResponse {
-  kind: "auth";
-  errCode: number;
-  errStr: string | null;
-  code: string | null;
-  state: string | null;
-  type: number;
-  country: string | null;
-  lang: string | null;
-}
-
 export interface QqService {
   setPermissionGranted(granted: boolean): Promise<void>;
   registerApp(appId: string): Promise<void>;
   isInstalled(): Promise<boolean>;
   /** `scope` is a comma-joined list; the answer comes as a "qq.response" event. */
   login(scope: string, qrcode: boolean): Promise<void>;
-}
-
-/** A "qq.response" payload of kind "login"; openid is absent when the user did not sign in. */
-export interface QqLoginResponse {
-  kind: "login";
-  ret: number;
-  msg: string | null;
-  openid: string | null;
-  access_token: string | null;
-  expires_in: number | null;
-  create_at: number | null;
 }
 
 export interface DevLogRecord {
@@ -288,6 +269,6 @@ export type PlatformEvent =
   | { type: "webview.console"; text: string }
   | { type: "webview.loadError"; code: number; description: string; url: string }
   | { type: "webview.permissionRequest"; resources: string[] }
-  | { type: "wechat.response"; payload: Record<string, unknown> }
-  | { type: "qq.response"; payload: Record<string, unknown> }
+  | { type: "wechat.response"; payload: WechatResponse }
+  | { type: "qq.response"; payload: QqResponse }
   | { type: "permission.result"; permission: string; status: PermissionStatus };

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { answerWith, openRequestField, sealAnswer } from "../backend/testSupport.ts";
-import type { HttpResponse } from "../platform/types.ts";
+import type { HttpResponse, PlatformEvent } from "../platform/types.ts";
 import { userStorageManager } from "../storage/userStorageManager.ts";
 import * as ui from "../ui/index.ts";
 import { resetLoginSwitches } from "./loginSwitches.ts";
@@ -59,17 +59,18 @@ const sealed = (envelope: object): HttpResponse => ({
   body: sealAnswer(JSON.stringify(envelope)),
 });
 
-const login = (openid: string | null) => ({
-  type: "qq.response" as const,
-  payload: {
-    kind: "login",
-    ret: openid ? 0 : -1,
-    msg: null,
-    openid,
-    access_token: openid ? "QQ-ACCESS" : null,
-    expires_in: null,
-    create_at: null,
-  },
+const loginPayload = (openid: string | null) => ({
+  kind: "login" as const,
+  ret: openid ? 0 : -1,
+  msg: null,
+  openid,
+  access_token: openid ? "QQ-ACCESS" : null,
+  expires_in: null,
+  create_at: null,
+});
+const login = (openid: string | null): PlatformEvent => ({
+  type: "qq.response",
+  payload: loginPayload(openid),
 });
 
 let phone: SignInSetup;
@@ -240,4 +241,33 @@ describe("onQqResponse and completeQqLogin", () => {
     expect(phone.fake.records.map((record) => record.message)).toContain("没有用户信息, 无法自动登录失败");
     expect(ui.resetToRoute).not.toHaveBeenCalled();
   });
+
+  // What the QQ app sends is read against its declared shape; these break it.
+  it.each<[string, unknown, string]>([
+    [
+      "an openid that is not text",
+      { ...loginPayload("open-7"), openid: 7 },
+      "openid must be string, not a number",
+    ],
+    [
+      "a login without its result code",
+      { ...loginPayload("open-7"), ret: undefined },
+      "ret must be number, not nothing",
+    ],
+    ["an answer of no known kind", { kind: "pay", ret: 0 }, 'kind must be ("login" | "share"), not a string'],
+    ["an answer that is not an object", "open-7", "the value must be Object, not a string"],
+  ])(
+    "%s: a line saying why, the overlay goes, no sign-in, the attempt ends",
+    async (_label, payload, problem) => {
+      await startQqLogin();
+      phone.fake.emit({ type: "qq.response", payload } as PlatformEvent);
+      await vi.advanceTimersByTimeAsync(50);
+      expect(lines()).toContain(`QQ登录返回值无法读取：${problem}`);
+      expect(lines().join("\n")).not.toContain("QQ-ACCESS");
+      expect(overlay()).toEqual([["busy", "正在跳转QQ..."], ["hide"]]);
+      expect(signIns()).toEqual([]);
+      expect(userStorageManager.isSignedIn()).toBe(false);
+      expect(QqLoginService.instance.subscription).toBeNull();
+    },
+  );
 });

@@ -7,6 +7,7 @@ import { platform, platformEvents } from "../core/platformRef.ts";
 import { processWide } from "../core/processState.ts";
 import { ServiceRegistry } from "../core/serviceRegistry.ts";
 import { settings } from "../core/settings.ts";
+import { type QqLoginResponse, readQqResponse } from "../platform/sdkResponses.ts";
 import type { LoginResult } from "../storage/userRecords.ts";
 import { userStorageManager } from "../storage/userStorageManager.ts";
 import { hideBusy, resetToRoute, showBusy, showFailure } from "../ui/index.ts";
@@ -32,9 +33,6 @@ export async function initQq(): Promise<void> {
     logDebug(`❌ QQ 初始化异常：${String(error)}`);
   }
 }
-
-const isLoginResponse = (payload: unknown): payload is Record<string, unknown> =>
-  typeof payload === "object" && payload !== null && (payload as { kind?: unknown }).kind === "login";
 
 const shared = processWide<QqLoginService | null>(() => null);
 
@@ -81,23 +79,32 @@ export class QqLoginService {
     }
   }
 
-  async onQqResponse(response: unknown, own: (() => void) | null = this.subscription): Promise<void> {
+  async onQqResponse(payload: unknown, own: (() => void) | null = this.subscription): Promise<void> {
+    // The answer comes from the QQ app, another process: it is read, not trusted.
+    const read = readQqResponse(payload);
+    // A share response is not used; any other ends the attempt, also when handling failed.
+    if (read.ok && read.response.kind === "share") return;
     try {
-      if (!isLoginResponse(response)) return;
-      const openid = typeof response.openid === "string" && response.openid !== "" ? response.openid : null;
-      logDebug(`login: ${openid ?? "null"}`);
-      if (openid === null) {
+      if (!read.ok) {
+        logDebug(`QQ登录返回值无法读取：${read.problem}`);
         void hideBusy();
-        return;
+      } else if (read.response.kind === "login") {
+        await this.onLogin(read.response);
       }
-      await this.completeQqLogin(openid);
     } finally {
-      // A share response is not used; any other ends the attempt, also when handling failed.
-      if (isLoginResponse(response)) {
-        own?.();
-        if (this.subscription === own) this.subscription = null;
-      }
+      own?.();
+      if (this.subscription === own) this.subscription = null;
     }
+  }
+
+  private async onLogin(response: QqLoginResponse): Promise<void> {
+    const openid = response.openid === "" ? null : response.openid;
+    logDebug(`login: ${openid ?? "null"}`);
+    if (openid === null) {
+      void hideBusy();
+      return;
+    }
+    await this.completeQqLogin(openid);
   }
 
   async completeQqLogin(openid: string): Promise<LoginResult | undefined> {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { answerWith, openRequestField } from "../backend/testSupport.ts";
-import type { HttpResponse } from "../platform/types.ts";
+import type { HttpResponse, PlatformEvent } from "../platform/types.ts";
 import { userStorageManager } from "../storage/userStorageManager.ts";
 import * as ui from "../ui/index.ts";
 import { enterAfterSignIn } from "./enterAfterSignIn.ts";
@@ -35,18 +35,19 @@ const UNION_ANSWER = exchangeAnswer({
   unionid: UNIONID,
 });
 
-const auth = (errCode: number, code: string | null = null) => ({
-  type: "wechat.response" as const,
-  payload: {
-    kind: "auth",
-    errCode,
-    errStr: null,
-    code,
-    state: "wechat_sdk_demo_test",
-    type: 1,
-    country: null,
-    lang: null,
-  },
+const authPayload = (errCode: number, code: string | null = null) => ({
+  kind: "auth" as const,
+  errCode,
+  errStr: null,
+  code,
+  state: "wechat_sdk_demo_test",
+  type: 1,
+  country: null,
+  lang: null,
+});
+const auth = (errCode: number, code: string | null = null): PlatformEvent => ({
+  type: "wechat.response",
+  payload: authPayload(errCode, code),
 });
 
 let phone: SignInSetup;
@@ -121,7 +122,7 @@ describe("startWeChatLogin", () => {
 describe("onWeChatAuthResponse", () => {
   it("signs in once: one exchange, one backend sign-in with the unionid, the user stored, then the completion", async () => {
     await startWeChatLogin();
-    phone.fake.emit({ type: "wechat.response", payload: { kind: "share", errCode: 0 } });
+    phone.fake.emit({ type: "wechat.response", payload: { kind: "share", errCode: 0, errStr: null } });
     phone.fake.emit(auth(0, "the-code"));
     phone.fake.emit(auth(0, "the-code"));
     await vi.waitFor(() => expect(completion).toHaveBeenCalledTimes(1));
@@ -250,6 +251,46 @@ describe("onWeChatAuthResponse", () => {
     expect(completion).not.toHaveBeenCalled();
     expect(phone.fake.hud).toBeNull();
   });
+});
+
+describe("an answer from WeChat that cannot be read", () => {
+  // What the WeChat app sends is read against its declared shape; these break it.
+  it.each<[string, unknown, string]>([
+    [
+      "an error code that is text",
+      { ...authPayload(0, "the-code"), errCode: "0" },
+      "errCode must be number, not a string",
+    ],
+    ["a code that is not text", { ...authPayload(0), code: 4711 }, "code must be string, not a number"],
+    [
+      "an answer without its state",
+      { ...authPayload(0, "the-code"), state: undefined },
+      "state must be string, not nothing",
+    ],
+    [
+      "an answer of no known kind",
+      { kind: "pay", errCode: 0 },
+      'kind must be ("auth" | "share"), not a string',
+    ],
+    ["an answer that is null", null, "the value must be Object, not null"],
+  ])(
+    "%s: a line saying why, the HUD goes, no sign-in, the attempt ends",
+    async (_label, payload, problem) => {
+      await startWeChatLogin();
+      phone.fake.emit({ type: "wechat.response", payload } as PlatformEvent);
+      await settle();
+      const lines = await phone.lines();
+      expect(lines).toContain(`微信登录返回值无法读取：${problem}`);
+      expect(lines.join("\n")).not.toContain("4711");
+      expect(phone.fake.hud).toBeNull();
+      expect(exchanges()).toEqual([]);
+      expect(phone.sent()).toEqual([]);
+      expect(completion).not.toHaveBeenCalled();
+      phone.fake.emit(auth(0, "late"));
+      await settle();
+      expect(exchanges()).toEqual([]);
+    },
+  );
 });
 
 describe("weChatExchangeUrl", () => {

@@ -9,6 +9,7 @@ import { processWide } from "../core/processState.ts";
 import { hideLoading, showLoading } from "../core/progress.ts";
 import { ServiceRegistry } from "../core/serviceRegistry.ts";
 import { settings } from "../core/settings.ts";
+import { readWechatResponse, type WechatAuthResponse } from "../platform/sdkResponses.ts";
 import { userStorageManager } from "../storage/userStorageManager.ts";
 import { showToast } from "../ui/index.ts";
 import { enterAfterSignIn } from "./enterAfterSignIn.ts";
@@ -83,21 +84,34 @@ export async function startWeChatLogin(): Promise<void> {
   if (!sent) {
     // No answer can follow a request WeChat never took: end the attempt rather than leave the HUD up.
     logDebug("微信授权请求未发出");
-    run.get().unsubscribe?.();
-    run.get().unsubscribe = null;
+    endAttempt();
     hideLoading();
   }
 }
 
-const isAuthResponse = (payload: unknown): payload is Record<string, unknown> =>
-  typeof payload === "object" && payload !== null && (payload as { kind?: unknown }).kind === "auth";
-
-export async function onWeChatAuthResponse(response: unknown): Promise<void> {
-  if (!isAuthResponse(response)) return;
+/** Ends the attempt: its listener goes, so one attempt handles one answer. */
+function endAttempt(): void {
   run.get().unsubscribe?.();
   run.get().unsubscribe = null;
+}
+
+export async function onWeChatAuthResponse(payload: unknown): Promise<void> {
+  // The answer comes from the WeChat app, another process: it is read, not trusted.
+  const read = readWechatResponse(payload);
+  if (read.ok) {
+    // Any other kind of answer (a share) is not this attempt's.
+    if (read.response.kind === "auth") await onAuthorization(read.response);
+    return;
+  }
+  endAttempt();
+  logDebug(`微信登录返回值无法读取：${read.problem}`);
+  hideLoading();
+}
+
+async function onAuthorization(response: WechatAuthResponse): Promise<void> {
+  endAttempt();
   const errCode = response.errCode;
-  logDebug(`微信登录返回值：ErrCode :${String(errCode)}`);
+  logDebug(`微信登录返回值：ErrCode :${errCode}`);
   if (errCode === -4) {
     logDebug("------------------微信登录：用户拒绝授权------------------");
     hideLoading();
@@ -113,7 +127,7 @@ export async function onWeChatAuthResponse(response: unknown): Promise<void> {
     return;
   }
   logDebug("------------------微信登录：用户同意授权成功，开始请求用户唯一标识------------------");
-  const code = typeof response.code === "string" && response.code !== "" ? response.code : null;
+  const code = response.code === "" ? null : response.code;
   const unionId = code === null ? null : await exchangeWeChatCode(code);
   if (unionId === null) {
     showToast("获取微信用户唯一标识失败,请稍后重试");

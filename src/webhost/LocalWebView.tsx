@@ -8,6 +8,7 @@ import { platformEvents } from "../core/platformRef.ts";
 import { ServiceRegistry } from "../core/serviceRegistry.ts";
 import { StorageService } from "../storage/storageService.ts";
 import { useEntryLeaving } from "../ui/index.ts";
+import { checkedSharedStorageHandlers } from "./bridgeDispatcher.ts";
 import { ErrorView } from "./ErrorView.tsx";
 import { sharedStorageHandlers } from "./sharedStorageHandlers.ts";
 import { WebViewController } from "./webViewController.ts";
@@ -45,7 +46,7 @@ export function LocalWebView({ holder, page, onCreated, onTeardown }: LocalWebVi
     // 1–4 run without yielding, so every handler exists before the page's first script.
     const controller = new WebViewController(frame, `http://localhost:${port}`);
     for (const [name, handler] of Object.entries(
-      sharedStorageHandlers(() => ServiceRegistry.get(StorageService)),
+      checkedSharedStorageHandlers(sharedStorageHandlers(() => ServiceRegistry.get(StorageService))),
     )) {
       controller.addJavaScriptHandler(name, handler);
     }

@@ -1,5 +1,6 @@
-// The "main" handler: the page's one entry to the shell's native actions. The request's "action"
-// picks the action (exact, case-sensitive names); anything that goes wrong answers null.
+// The "main" handler: the page's one entry to the shell's native actions. The bridge dispatcher
+// picks the action by the request's "action" (exact, case-sensitive names) and checks its fields;
+// anything that goes wrong answers null.
 
 import { createElement } from "react";
 import { openAgreementByName, openCollectedInfo, showContactDialog } from "../consent/index.ts";
@@ -7,16 +8,13 @@ import { logPrint } from "../core/log.ts";
 import { platform } from "../core/platformRef.ts";
 import { ServiceRegistry } from "../core/serviceRegistry.ts";
 import { settings } from "../core/settings.ts";
-import { MAIN_ACTIONS, type MainAction, type MainResult } from "../platform/bridgeContract.ts";
 import { StorageService } from "../storage/storageService.ts";
 import { openDialog } from "../ui/index.ts";
 import { DeleteAccountDialog, ExitAccountDialog } from "./AccountDialogs.tsx";
+import { checkedMainHandler, type MainActionImpls } from "./bridgeDispatcher.ts";
 import type { ScriptEvaluator } from "./localStorageBackup.ts";
 import { saveFileAction, saveImageAction } from "./saving.ts";
 import type { ScriptHandler } from "./webViewController.ts";
-
-type Request = Readonly<Record<string, unknown>>;
-type Action<A extends MainAction> = (request: Request) => MainResult<A> | Promise<MainResult<A>>;
 
 /** Opens something on top without waiting for it to close. */
 function open(opening: Promise<unknown>): null {
@@ -24,10 +22,10 @@ function open(opening: Promise<unknown>): null {
   return null;
 }
 
-function actions(webView: ScriptEvaluator | null): { [A in MainAction]: Action<A> } {
+function actions(webView: ScriptEvaluator | null): MainActionImpls {
   return {
     openWebView: ({ data }) => {
-      if (typeof data === "string") openAgreementByName(data);
+      openAgreementByName(data);
       return null;
     },
     openPermission: () => {
@@ -47,24 +45,7 @@ function actions(webView: ScriptEvaluator | null): { [A in MainAction]: Action<A
   };
 }
 
-function isRequest(value: unknown): value is Request {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 /** The handler for one web view; `webView` runs the page's scripts for the sign-out's storage reset. */
 export function createMainHandler(webView: ScriptEvaluator | null): ScriptHandler {
-  const table = actions(webView);
-  return async (args) => {
-    const request = args[0];
-    if (!isRequest(request)) return null;
-    const action = request.action;
-    const name = MAIN_ACTIONS.find((known) => known === action);
-    if (name === undefined) return null;
-    try {
-      return (await (table[name] as Action<MainAction>)(request)) ?? null;
-    } catch (error) {
-      logPrint(`main ${name} 失败：${String(error)}`);
-      return null;
-    }
-  };
+  return checkedMainHandler(actions(webView));
 }

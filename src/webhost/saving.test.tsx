@@ -2,6 +2,7 @@ import { act, cleanup, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { setupUser } from "../ui/userEventWithFakeTimers.ts";
+import { createMainHandler } from "./mainHandler.ts";
 import { numberedName, safeFileName, saveFileAction, saveImageAction } from "./saving.ts";
 import { type PhoneUnderTest, renderPhone, settle } from "./testSupport.tsx";
 
@@ -26,8 +27,11 @@ function start<T>(run: () => Promise<T>) {
   return state;
 }
 
+/** The page's "main" call, so that fields of any type go through the bridge's checks. */
+const main = (request: Record<string, unknown>) => Promise.resolve(createMainHandler(null)([request]));
+
 async function saveFile(data: unknown, name: unknown) {
-  const state = start(() => saveFileAction(data, name));
+  const state = start(() => main({ action: "saveFile", data, name }));
   await settle();
   return state;
 }
@@ -251,8 +255,8 @@ describe("saving a file", () => {
   });
 
   it.each([
-    [42, "a.csv", "文件保存失败: data must be text"],
-    [CSV, ["a.csv"], "文件保存失败: name must be text"],
+    [42, "a.csv", "文件保存失败: data must be string, not a number"],
+    [CSV, ["a.csv"], "文件保存失败: name must be string, not a list"],
   ])("toasts the error for a field that is not text (%j, %j)", async (data, name, toast) => {
     const phone = await renderPhone({ preferences: { neverShow2: true } });
     expect(await saveFile(data, name)).toEqual({ done: true, result: null });
@@ -345,7 +349,7 @@ describe("the storage permission", () => {
 describe("saving an image", () => {
   async function saveImage(data: unknown, preferences: Record<string, number> = { sdk_version: 34 }) {
     const phone = await renderPhone({ preferences });
-    const state = start(() => saveImageAction(data));
+    const state = start(() => main({ action: "saveImage", data }));
     await settle();
     return { phone, state, lines: await phone.lines() };
   }

@@ -208,12 +208,9 @@ export function describeSaveResult(result: GallerySaveResult | false | undefined
   return `{${entries.join(", ")}}`;
 }
 
-/** The "saveFile" action: data and name checked, the save, and its toast. true when the file was written. */
-export async function saveFileAction(data: unknown, name: unknown): Promise<true | null> {
-  if (data === undefined || data === null || name === undefined || name === null) return null;
+/** The "saveFile" action: the save and its toast. true when the file was written. */
+export async function saveFileAction(data: string, name: string): Promise<true | null> {
   try {
-    if (typeof data !== "string") throw new TypeError("data must be text");
-    if (typeof name !== "string") throw new TypeError("name must be text");
     const path = await saveFileToDownloads(data, name);
     if (path === false) {
       showToast("文件保存失败");
@@ -228,8 +225,7 @@ export async function saveFileAction(data: unknown, name: unknown): Promise<true
 }
 
 /** The "saveImage" action: the save, its console line and, on success, its toast. */
-export async function saveImageAction(data: unknown): Promise<null> {
-  if (typeof data !== "string") return null;
+export async function saveImageAction(data: string): Promise<null> {
   let result: Awaited<ReturnType<typeof saveImageToAlbum>>;
   try {
     result = await saveImageToAlbum(data);

@@ -4,22 +4,24 @@ import { installPlatform } from "../core/platformRef.ts";
 import { FakePlatform } from "../platform/client/fakePlatform.ts";
 import type { KeyOfKind } from "../storage/keys.ts";
 import { StorageService } from "../storage/storageService.ts";
-import { BridgeArgumentError, LOGGED_TEXT_LIMIT, sharedStorageHandlers } from "./sharedStorageHandlers.ts";
+import { BridgeArgumentError, checkedSharedStorageHandlers } from "./bridgeDispatcher.ts";
+import { LOGGED_TEXT_LIMIT, sharedStorageHandlers } from "./sharedStorageHandlers.ts";
+import type { ScriptHandler } from "./webViewController.ts";
 
 type Step = [handler: string, args: unknown[], result: unknown];
 
-describe("shared storage handlers", () => {
+describe("shared storage handlers, called as the page calls them", () => {
   let fake: FakePlatform;
   let storage: StorageService;
-  let handlers: ReturnType<typeof sharedStorageHandlers>;
-  const call = (name: string, args: unknown[]) => handlers[name]!(args);
+  let handlers: Record<string, ScriptHandler>;
+  const call = async (name: string, args: unknown[]) => handlers[name]!(args);
 
   beforeEach(async () => {
     await flushLogs();
     fake = new FakePlatform();
     installPlatform(fake);
     storage = await StorageService.init(fake.preferences);
-    handlers = sharedStorageHandlers(() => storage);
+    handlers = checkedSharedStorageHandlers(sharedStorageHandlers(() => storage));
   });
 
   /** Entries of the shell's own, present before the steps run. */

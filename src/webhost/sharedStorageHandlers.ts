@@ -2,33 +2,15 @@
 // under the "shared_web_storage_" prefix so it never collides with the shell's own keys.
 
 import { logDebug } from "../core/log.ts";
-import type { SharedStorageHandlerName, SharedStorageHandlers } from "../platform/bridgeContract.ts";
 import { isSharedWebStorageKey, SHARED_WEB_STORAGE_PREFIX, sharedWebStorageKey } from "../storage/keys.ts";
 import type { StorageService } from "../storage/storageService.ts";
+import type { SharedStorageImpls } from "./bridgeDispatcher.ts";
 import { loggedText as logged } from "./loggedText.ts";
-import type { ScriptHandler } from "./webViewController.ts";
 
 export { LOGGED_TEXT_LIMIT } from "./loggedText.ts";
 
-export class BridgeArgumentError extends Error {
-  override name = "BridgeArgumentError";
-}
-
-function textArgument(value: unknown, what: string): string {
-  if (typeof value !== "string") throw new BridgeArgumentError(`${what} must be text`);
-  return value;
-}
-
-/** Each handler answers what the bridge contract gives it, or null for a call with missing arguments. */
-export type SharedStorageHandlerImpls = {
-  [N in SharedStorageHandlerName]: (
-    args: unknown[],
-  ) => SharedStorageHandlers[N]["result"] | null | Promise<SharedStorageHandlers[N]["result"] | null>;
-};
-
-export function sharedStorageHandlers(
-  storage: () => StorageService,
-): SharedStorageHandlerImpls & Record<string, ScriptHandler> {
+/** The handlers, given arguments the bridge dispatcher has checked against the contract. */
+export function sharedStorageHandlers(storage: () => StorageService): SharedStorageImpls {
   return {
     getSharedStorageKeys: () => {
       logDebug("获取所有的key");
@@ -37,31 +19,24 @@ export function sharedStorageHandlers(
         .map((key) => key.replace(SHARED_WEB_STORAGE_PREFIX, ""));
     },
 
-    getSharedStorage: (args) => {
-      if (args.length === 0) return null;
-      const key = textArgument(args[0], "key");
+    getSharedStorage: (key) => {
       const text = storage().getString(sharedWebStorageKey(key));
       logDebug(`获取共享数据: ${logged(key)}, ${logged(text)}`);
       return text === "" ? null : text;
     },
 
-    setSharedStorage: async (args) => {
-      if (args.length < 2) return null;
-      const key = textArgument(args[0], "key");
-      const value = textArgument(args[1], "value");
+    setSharedStorage: async (key, value) => {
       const stored = await storage().setString(sharedWebStorageKey(key), value);
       if (!stored) throw new Error(`could not store "${key}"`);
       logDebug(`设置共享数据: ${logged(key)}, ${logged(value)}`);
-      return "success";
+      return "success" as const;
     },
 
-    removeSharedStorage: async (args) => {
-      if (args.length === 0) return null;
-      const key = textArgument(args[0], "key");
+    removeSharedStorage: async (key) => {
       logDebug(`删除共享数据: ${logged(key)}`);
       const removed = await storage().remove(sharedWebStorageKey(key));
       if (!removed) throw new Error(`could not remove "${key}"`);
-      return "success";
+      return "success" as const;
     },
 
     clearSharedStorage: async () => {

@@ -104,7 +104,7 @@ describe("the WeChat app", () => {
       payload: expect.objectContaining({ kind: "auth", errCode: 0, state: "st-1", code: expect.any(String) }),
     });
     expect(await screen.count()).toBe(0);
-    const code = (event as Extract<PlatformEvent, { type: "wechat.response" }>).payload.code;
+    const code = (event as { payload: { code?: unknown } }).payload.code;
     expect(await exchange(code)).toHaveProperty("unionid", wechatUnionIdFor("alice"));
     expect(await exchange(code)).toEqual({ errcode: 40163, errmsg: "code been used" });
   });

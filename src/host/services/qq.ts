@@ -43,7 +43,7 @@ export function qqService(options: QqServiceOptions): QqService {
       expires_in: openid === null ? null : 7_776_000,
       create_at: openid === null ? null : now,
     };
-    return options.emit({ type: "qq.response", payload: { ...payload } });
+    return options.emit({ type: "qq.response", payload });
   };
 
   return {

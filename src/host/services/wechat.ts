@@ -64,7 +64,7 @@ export function wechatService(options: WechatServiceOptions): WechatService {
       country: code === null ? null : "CN",
       lang: code === null ? null : "zh_CN",
     };
-    return options.emit({ type: "wechat.response", payload: { ...payload } });
+    return options.emit({ type: "wechat.response", payload });
   };
 
   const authorizeFor = async (account: string, id: string, scope: string): Promise<string | null> => {

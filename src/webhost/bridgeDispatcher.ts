@@ -1,0 +1,106 @@
+// Every call the page makes through the bridge is checked here against the bridge contract before
+// a handler runs; the handlers take the checked arguments, typed by the contract. A call the
+// contract refuses reaches no handler and gets that handler's answer for a bad call.
+
+import * as v from "valibot";
+import { logPrint } from "../core/log.ts";
+import {
+  type MainAction,
+  type MainRequest,
+  type MainResult,
+  mainActions,
+  mainRequestAction,
+  SHARED_STORAGE_HANDLER_NAMES,
+  type SharedStorageHandlerName,
+  type SharedStorageHandlers,
+  sharedStorageHandlers,
+} from "../platform/bridgeContract.ts";
+import { describeIssue } from "../platform/schemaIssues.ts";
+import { showToast } from "../ui/index.ts";
+import type { ScriptHandler } from "./webViewController.ts";
+
+type Answer<T> = T | Promise<T>;
+
+/** The shared-storage handlers, each taking its checked arguments. */
+export type SharedStorageImpls = {
+  [N in SharedStorageHandlerName]: (
+    ...args: SharedStorageHandlers[N]["args"]
+  ) => Answer<SharedStorageHandlers[N]["result"]>;
+};
+
+/** The "main" actions, each taking its checked request. */
+export type MainActionImpls = { [A in MainAction]: (request: MainRequest<A>) => Answer<MainResult<A>> };
+
+/** The rejection of a shared-storage call with an argument of the wrong type. */
+export class BridgeArgumentError extends Error {
+  override name = "BridgeArgumentError";
+}
+
+/**
+ * The shared-storage handlers as the web view calls them. Fewer arguments than the handler takes:
+ * null, and the handler does not run. An argument that is not text: the call rejects. Further
+ * arguments are ignored.
+ */
+export function checkedSharedStorageHandlers(
+  impls: SharedStorageImpls,
+): Record<SharedStorageHandlerName, ScriptHandler> {
+  const checked = {} as Record<SharedStorageHandlerName, ScriptHandler>;
+  for (const name of SHARED_STORAGE_HANDLER_NAMES) {
+    const { names, args: schema } = sharedStorageHandlers[name];
+    const impl = impls[name] as (...args: unknown[]) => unknown;
+    checked[name] = (args) => {
+      if (args.length < names.length) return null;
+      const parsed = v.safeParse(schema, args);
+      if (!parsed.success) {
+        const argument = (index: unknown) => `argument "${names[Number(index)] ?? String(index)}"`;
+        throw new BridgeArgumentError(`${name}: ${describeIssue(parsed.issues[0], argument)}`);
+      }
+      return impl(...parsed.output);
+    };
+  }
+  return checked;
+}
+
+/** How a field failed its action's check: absent (or null), or there but of the wrong type. */
+type FieldFault = { missing: boolean; message: string };
+
+/**
+ * What a request naming a known action answers when its fields fail the action's check; null
+ * unless listed here.
+ */
+const badFieldsAnswer: { [A in MainAction]?: (fault: FieldFault) => MainResult<A> } = {
+  // A file whose data or name is not text is a failed save, told like the other failures.
+  saveFile: ({ missing, message }) => {
+    if (!missing) showToast(`文件保存失败: ${message}`);
+    return null;
+  },
+};
+
+function fieldFault(issues: readonly v.BaseIssue<unknown>[]): FieldFault {
+  return {
+    missing: issues.some((issue) => issue.input === undefined || issue.input === null),
+    message: describeIssue(issues[0]!),
+  };
+}
+
+/**
+ * The "main" handler as the web view calls it. The first argument is the request (further ones are
+ * ignored); no request, one that is not an object, or an action not in the table answers null. A
+ * failing action answers null after a console line.
+ */
+export function checkedMainHandler(impls: MainActionImpls): ScriptHandler {
+  return async (args) => {
+    const head = v.safeParse(mainRequestAction, args[0]);
+    if (!head.success) return null;
+    const name = head.output.action;
+    const fields = v.safeParse(mainActions[name].fields, args[0]);
+    if (!fields.success) return badFieldsAnswer[name]?.(fieldFault(fields.issues)) ?? null;
+    const impl = impls[name] as (request: MainRequest) => Answer<MainResult<MainAction>>;
+    try {
+      return (await impl({ action: name, ...fields.output } as MainRequest)) ?? null;
+    } catch (error) {
+      logPrint(`main ${name} 失败：${String(error)}`);
+      return null;
+    }
+  };
+}
