@@ -33,7 +33,7 @@ export function SplashPage({ steps }: SplashPageProps = {}): React.ReactElement 
     decoded.catch(() => undefined).then(reportFirstFrame);
   }, []);
   return (
-    <TapArea onTap={() => void routine.run()} style={splashStyle}>
+    <TapArea onTap={() => void routine.run()} style={splashStyle} aria-label="重试">
       <div data-page="splash" style={{ position: "absolute", inset: 0 }} />
     </TapArea>
   );
