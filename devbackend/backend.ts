@@ -24,6 +24,7 @@ export { NO_SUCH_ENDPOINT, REFUSED, SESSION_EXPIRED, SUCCESS, UNREADABLE } from 
 export { SMS_SENDER, type SmsMessage, smsCodeText, smsSignature } from "./smsCodes.ts";
 export type { Refusal, SwitchChanges, SwitchState } from "./switches.ts";
 export type { IdentityKind, StoredUser } from "./userStore.ts";
+export { PREVIOUS_TOKEN_GRACE_MS } from "./userStore.ts";
 export {
   WECHAT_AUTHORIZE_PATH,
   WECHAT_CODE_TTL_MS,
@@ -53,7 +54,7 @@ export interface BackendOptions {
   control?: boolean;
   /** Life of a WeChat authorization code; five minutes by default. */
   wechatCodeTtlMs?: number;
-  /** The clock the WeChat codes age by (tests). */
+  /** The clock the WeChat codes and the previous session tokens age by (tests). */
   now?: () => number;
 }
 
@@ -194,7 +195,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       envelope = refusal(state.refusal.code, state.refusal.message);
       switches.spendRefusal();
     } else if ("params" in opened) {
-      envelope = endpoint({ params: opened.params, form: form!, now: Date.now() });
+      envelope = endpoint({ params: opened.params, form: form!, now: now() });
     } else {
       envelope = refusal(UNREADABLE, "请求无法解读");
     }
