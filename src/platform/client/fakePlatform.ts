@@ -170,6 +170,10 @@ export class FakePlatform implements Platform {
       this.preferencesData.delete(key);
       return true;
     },
+    writable: async (): Promise<boolean> => {
+      this.record("preferences", "writable", []);
+      return !this.switches.failPreferenceWrites;
+    },
   };
 
   localServer = {
