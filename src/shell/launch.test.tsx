@@ -208,7 +208,7 @@ describe("a later launch and the renewed session's durability", () => {
     expect(page("home")).not.toBeNull();
     expect(userStorageManager.currentMainUser()?.token).toBe("old-token");
     expect(storedToken(app.fake)).toBe("old-token");
-    expect((await app.logs()).records).toContain("续期的登录信息未能保存, 沿用原有登录信息");
+    expect((await app.logs()).lines).toContain("续期的登录信息未能保存, 沿用原有登录信息");
   });
 
   it("renews nothing on a store that cannot be written: the stored session opens the home page", async () => {
@@ -220,7 +220,7 @@ describe("a later launch and the renewed session's durability", () => {
     expect(page("home")).not.toBeNull();
     expect(app.backend.paths()).toEqual(["/tool/ft/loadData"]);
     expect(userStorageManager.currentMainUser()?.token).toBe("old-token");
-    expect((await app.logs()).records).toContain("本机存储无法写入, 不续期登录, 沿用已保存的登录信息");
+    expect((await app.logs()).lines).toContain("本机存储无法写入, 不续期登录, 沿用已保存的登录信息");
   });
 });
 

@@ -82,7 +82,7 @@ describe("runAutoLogin", () => {
     expect(app.backend.requests).toEqual([]);
     expect(onSuccess).toHaveBeenCalledOnce();
     expect(userStorageManager.currentMainUser()?.token).toBe("old");
-    expect((await app.logs()).records).toContain("本机存储无法写入, 不续期登录, 沿用已保存的登录信息");
+    expect((await app.logs()).lines).toContain("本机存储无法写入, 不续期登录, 沿用已保存的登录信息");
   });
 
   it("goes on with the session it had when the renewed one is not stored", async () => {
@@ -93,7 +93,7 @@ describe("runAutoLogin", () => {
     expect(await app.settle(() => runAutoLogin(onSuccess))).toBe("kept");
     expect(onSuccess).toHaveBeenCalledOnce();
     expect(userStorageManager.currentMainUser()?.token).toBe("old");
-    expect((await app.logs()).records).toContain("续期的登录信息未能保存, 沿用原有登录信息");
+    expect((await app.logs()).lines).toContain("续期的登录信息未能保存, 沿用原有登录信息");
   });
 });
 

@@ -6,7 +6,7 @@
 // keep a renewed session at all, so then nothing is renewed and the stored session is used as it is.
 
 import { ApiService } from "../backend/apiService.ts";
-import { logRecord } from "../core/log.ts";
+import { logPrint, logRecord } from "../core/log.ts";
 import { ServiceRegistry } from "../core/serviceRegistry.ts";
 import { StorageService } from "../storage/storageService.ts";
 import { userStorageManager } from "../storage/userStorageManager.ts";
@@ -26,7 +26,8 @@ export async function runAutoLogin(onSuccess?: () => void): Promise<AutoLoginOut
     return "noSession";
   }
   if (!(await ServiceRegistry.get(StorageService).isWritable())) {
-    logRecord("本机存储无法写入, 不续期登录, 沿用已保存的登录信息");
+    // On the device log, which a folder that cannot be written still shows on the terminal.
+    logPrint("本机存储无法写入, 不续期登录, 沿用已保存的登录信息");
     onSuccess?.();
     return "kept";
   }
@@ -41,7 +42,7 @@ export async function runAutoLogin(onSuccess?: () => void): Promise<AutoLoginOut
   const stored = await userStorageManager.saveRenewedUser(token, result.userVo);
   // A backend that keeps the token asked with valid while the new one is unused (the reference
   // backend does) goes on accepting the session the app had, which is also the one stored.
-  if (!stored) logRecord("续期的登录信息未能保存, 沿用原有登录信息");
+  if (!stored) logPrint("续期的登录信息未能保存, 沿用原有登录信息");
   onSuccess?.();
   return stored ? "renewed" : "kept";
 }
