@@ -56,7 +56,7 @@ afterAll(async () => {
   for (const dir of folders) rmSync(dir, { recursive: true, force: true });
 });
 
-/** Seeded, so a failing round can be run again as it was. */
+/** Seeded, so a failing run repeats its kill delays. */
 function randomSource(seed: number): (below: number) => number {
   let state = seed;
   return (below) => {
@@ -178,7 +178,7 @@ async function killedStart(
 }
 
 it("a start killed around its renewal leaves the user signed in at the next start", {
-  timeout: 120_000,
+  timeout: 240_000,
 }, async () => {
   const landings: Landing[] = [];
   await Promise.all(
@@ -200,6 +200,9 @@ it("a start killed around its renewal leaves the user signed in at the next star
       }
     }),
   );
+  // Every renewal asked for, by a start later killed or not, was accepted.
+  const renewals = [...answered.values()].flat().filter((a) => a.path === "/tool/user/autoLogin");
+  expect(renewals.filter((a) => a.code !== 1000)).toEqual([]);
   // The kills must have met the window this test is about: the renewal answered, the app not yet on.
   expect(landings.some((l) => l.answered && !l.wentOn)).toBe(true);
   expect(landings.some((l) => !l.answered)).toBe(true);

@@ -24,6 +24,7 @@ import type {
 
 export interface FakeSwitches {
   failPreferencesLoad: boolean;
+  /** Writes answer false, and the store says it cannot be written. */
   failPreferenceWrites: boolean;
   localServer: LocalServerStart;
   device: Partial<DeviceFacts> | Error;
