@@ -32,6 +32,7 @@ export {
 } from "./smsCodes.ts";
 export type { Refusal, SwitchChanges, SwitchState } from "./switches.ts";
 export type { IdentityKind, StoredUser } from "./userStore.ts";
+export { PREVIOUS_TOKEN_GRACE_MS } from "./userStore.ts";
 export {
   WECHAT_AUTHORIZE_PATH,
   WECHAT_CODE_TTL_MS,
@@ -61,7 +62,7 @@ export interface BackendOptions {
   control?: boolean;
   /** Life of a WeChat authorization code; five minutes by default. */
   wechatCodeTtlMs?: number;
-  /** The backend's clock: sign-in times, and the age of WeChat and SMS codes (tests move it). */
+  /** The backend's clock: sign-in times, the age of WeChat and SMS codes and of previous session tokens (tests move it). */
   now?: () => number;
   /** Makes each SMS code; random six digits by default (the screen book fixes it). */
   smsCode?: () => string;

@@ -54,7 +54,7 @@ const MOBILE_NUMBER = /^1[3-9]\d{9}$/;
 const isText = (value: unknown): value is string => typeof value === "string";
 const isPresent = (value: unknown) => value !== undefined && value !== null;
 
-/** The signed-in user the clear form fields name, when its token is their current one. */
+/** The user id and token the clear form fields carry, when they look like a session at all. */
 function formSession(form: Map<string, string>): { userId: number; token: string } | undefined {
   const userId = form.get("userId");
   const token = form.get("token");
@@ -115,9 +115,9 @@ export function createEndpoints(context: EndpointContext): Map<string, Endpoint>
     return success();
   };
 
-  const deleteAccount: Endpoint = ({ form }) => {
+  const deleteAccount: Endpoint = ({ form, now }) => {
     const session = formSession(form);
-    if (!session || !users.remove(session.userId, session.token)) return sessionExpired();
+    if (!session || !users.remove(session.userId, session.token, now)) return sessionExpired();
     return success(null, "注销成功");
   };
 

@@ -40,6 +40,22 @@ describe("users file", () => {
     });
   });
 
+  it("keeps a renewed session's previous token working across a restart", async () => {
+    const { session, lost } = await withBackend(async (b) => {
+      const session = sessionOf(await callApi(b, "/tool/user/login/v1", { wechat: "union-a" }));
+      const lost = sessionOf(await callApi(b, "/tool/user/autoLogin", { userId: session.userId }, session));
+      return { session, lost };
+    });
+    await withBackend(async (b) => {
+      expect(await callApi(b, "/tool/user/autoLogin", { userId: session.userId }, session)).toMatchObject({
+        code: 1000,
+      });
+      expect(await callApi(b, "/tool/user/autoLogin", { userId: lost.userId }, lost)).toMatchObject({
+        code: 401,
+      });
+    });
+  });
+
   it("remembers deletions and never hands a deleted user's id to a new account", async () => {
     const deleted = await withBackend(async (b) => {
       const session = sessionOf(await callApi(b, "/tool/user/login/v1", { qq: "open-a" }));

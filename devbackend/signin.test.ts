@@ -1,6 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { defaultSettings } from "../src/settings/settings.ts";
-import { type BackendHandle, SMS_SENDER, type SmsMessage, smsCodeText, smsSignature } from "./backend.ts";
+import {
+  type BackendHandle,
+  PREVIOUS_TOKEN_GRACE_MS,
+  SMS_SENDER,
+  type SmsMessage,
+  smsCodeText,
+  smsSignature,
+} from "./backend.ts";
 import {
   callApi,
   deviceParams,
@@ -15,10 +22,10 @@ const sessionExpired = { code: 401, message: "登录已失效，请重新登录"
 
 let backend: BackendHandle;
 let lines: string[];
-/** The backend's clock: codes age only when a test moves it. */
+/** The backend's clock: codes and previous tokens age only when a test moves it. */
 let clock: number;
 beforeEach(async () => {
-  clock = 1_700_000_000_000;
+  clock = Date.now();
   ({ backend, lines } = await startQuietBackend({ now: () => clock }));
 });
 afterEach(() => backend.close());
@@ -243,14 +250,47 @@ describe("automatic sign-in", () => {
   const autoLogin = (s: Session | undefined, userId: unknown = s?.userId) =>
     callApi(backend, "/tool/user/autoLogin", { userId }, s);
 
-  it("renews the token: the new one works, the old one no longer does", async () => {
+  it("renews the token: the new one works, and after its first use the old one stops", async () => {
     const renewed = await autoLogin(session);
     expect(renewed.code).toBe(1000);
     expect(renewed.data.userVo.userId).toBe(session.userId);
     const next = sessionOf(renewed);
     expect(next.token).not.toBe(session.token);
+    const third = sessionOf(await autoLogin(next));
     expect(await autoLogin(session)).toEqual(sessionExpired);
-    expect((await autoLogin(next)).code).toBe(1000);
+    expect((await autoLogin(third)).code).toBe(1000);
+  });
+
+  it("keeps the token it was asked with working while the new one has not come back", async () => {
+    // A phone stopped before it stored the new token asks again with the one it holds.
+    const lost = sessionOf(await autoLogin(session));
+    clock += 30 * 24 * 3600_000;
+    const again = await autoLogin(session);
+    expect(again.code).toBe(1000);
+    // The token that never came back is replaced by the one just handed out.
+    expect(await autoLogin(lost)).toEqual(sessionExpired);
+    expect((await autoLogin(sessionOf(again))).code).toBe(1000);
+  });
+
+  it.each<[string, number, unknown]>([
+    ["just inside", PREVIOUS_TOKEN_GRACE_MS - 1, expect.objectContaining({ code: 1000 })],
+    ["at the end of", PREVIOUS_TOKEN_GRACE_MS, sessionExpired],
+  ])(
+    "accepts the old token %s the grace time after the new one's first use",
+    async (_case, later, answer) => {
+      const next = sessionOf(await autoLogin(session));
+      clock += 60_000;
+      expect(backend.users.authenticate(Number(next.userId), next.token, clock)).toBeDefined();
+      clock += later;
+      expect(await autoLogin(session)).toEqual(answer);
+    },
+  );
+
+  it("ends the old and the new token alike at a sign-in elsewhere", async () => {
+    const next = sessionOf(await autoLogin(session));
+    await callApi(backend, "/tool/user/login/v1", { wechat: "union-a" });
+    expect(await autoLogin(session)).toEqual(sessionExpired);
+    expect(await autoLogin(next)).toEqual(sessionExpired);
   });
 
   it("keeps the session token out of the log", async () => {

@@ -1,5 +1,10 @@
 // The development backend's accounts: kept in memory, optionally mirrored to a JSON file.
 // Tokens are kept only as SHA-256 digests, so the file never holds a usable session.
+//
+// A renewal hands out a new token but keeps the one it was asked with (the previous token) valid
+// until the new one is first presented, and for a short grace time after that. A client that was
+// stopped before it could store the new token still holds a working session; once the new token
+// has come back, the previous one soon stops working.
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { dirname } from "node:path";
@@ -14,6 +19,13 @@ export interface StoredUser {
   loginTime: number;
   /** Hex SHA-256 of the current token; null only while an account is being created. */
   tokenHash: string | null;
+  /** Hex SHA-256 of the token the last renewal was asked with; null after a sign-in. */
+  previousTokenHash?: string | null;
+  /**
+   * Until when the previous token works: null while the current token has not been presented yet,
+   * a time once it has (the grace time after that first use).
+   */
+  previousValidUntil?: number | null;
   identities: Partial<Record<IdentityKind, string>>;
 }
 
@@ -29,6 +41,14 @@ interface UsersFile {
 }
 
 const FIRST_USER_ID = 100001;
+
+/**
+ * How long the previous token keeps working once the new one has been presented: far beyond the
+ * 20 s a request carrying it may still be under way (10 s to connect, 10 s to answer), and enough
+ * for a client that used the new token before storing it and was restarted at once; short enough
+ * that a previous token seen by someone else is of little use.
+ */
+export const PREVIOUS_TOKEN_GRACE_MS = 5 * 60_000;
 
 export class UserStore {
   private readonly users = new Map<number, StoredUser>();
@@ -75,22 +95,39 @@ export class UserStore {
     return this.issueToken(user, now);
   }
 
-  /** The user whose current token this is, when `userId` names them. */
-  authenticate(userId: number, token: string): StoredUser | undefined {
+  /**
+   * The user `userId` names, when the token is their current one or their previous one still
+   * valid. The first use of a current token starts the previous one's grace time.
+   */
+  authenticate(userId: number, token: string, now: number): StoredUser | undefined {
     const user = this.users.get(userId);
-    if (!user?.tokenHash || !sameDigest(user.tokenHash, hashToken(token))) return undefined;
+    if (!user?.tokenHash) return undefined;
+    const digest = hashToken(token);
+    if (sameDigest(user.tokenHash, digest)) {
+      if (user.previousTokenHash && user.previousValidUntil == null) {
+        user.previousValidUntil = now + PREVIOUS_TOKEN_GRACE_MS;
+        this.save();
+      }
+      return copyUser(user);
+    }
+    if (!user.previousTokenHash || !sameDigest(user.previousTokenHash, digest)) return undefined;
+    if (user.previousValidUntil != null && now >= user.previousValidUntil) return undefined;
     return copyUser(user);
   }
 
-  /** Replaces a valid token by a new one; the old token stops working. */
+  /**
+   * Replaces a valid token by a new one. The token asked with becomes the previous one, which works
+   * until the new one is first used and for the grace time after; any token older than it stops.
+   */
   renew(userId: number, token: string, now: number): SignedIn | undefined {
-    if (!this.authenticate(userId, token)) return undefined;
-    return this.issueToken(this.users.get(userId)!, now);
+    if (!this.authenticate(userId, token, now)) return undefined;
+    const user = this.users.get(userId)!;
+    return this.issueToken(user, now, hashToken(token));
   }
 
-  /** Deletes the account when the token is its current one. */
-  remove(userId: number, token: string): boolean {
-    if (!this.authenticate(userId, token)) return false;
+  /** Deletes the account when the token is a valid one of it. */
+  remove(userId: number, token: string, now: number): boolean {
+    if (!this.authenticate(userId, token, now)) return false;
     this.users.delete(userId);
     this.save();
     return true;
@@ -101,9 +138,12 @@ export class UserStore {
     return undefined;
   }
 
-  private issueToken(user: StoredUser, now: number): SignedIn {
+  /** A sign-in passes no previous token: every session held before it ends. */
+  private issueToken(user: StoredUser, now: number, previousTokenHash: string | null = null): SignedIn {
     const token = randomBytes(32).toString("hex");
     user.tokenHash = hashToken(token);
+    user.previousTokenHash = previousTokenHash;
+    user.previousValidUntil = null;
     user.loginTime = now;
     this.save();
     return { user: copyUser(user), token };

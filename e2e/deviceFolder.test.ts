@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { DeviceFolderInUseError, LOCK_FILE } from "../src/host/device/deviceLock.ts";
-import { readOnlyFolder } from "../src/host/device/readOnlyFolder.ts";
+import { readOnlyFolder } from "../src/host/testing/readOnlyFolder.ts";
 import { repo, startTestDevice, type TestDevice } from "./harness.ts";
 
 /** Runs `npm start`'s host on a folder; resolves with its exit code and output once it ends. */

@@ -1,13 +1,15 @@
 // From a fresh device folder to the web app, on the real host with the reference backend: consent,
 // one-key and phone sign-in, the restart that goes straight to the web app, three refusals, a
-// backend outage at launch, and a stored session the backend no longer accepts.
+// backend outage at launch, a busy server's refusal of the renewal, a device folder that cannot be
+// written, and a stored session the backend no longer accepts.
 
-import { readFileSync } from "node:fs";
+import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Frame, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { IdentityKind } from "../devbackend/backend.ts";
 import { shownSms } from "../src/host/overlays/sms/smsNotification.ts";
+import { readOnlyFolder } from "../src/host/testing/readOnlyFolder.ts";
 import {
   webViewFrame as harnessWebViewFrame,
   paramsOf,
@@ -149,7 +151,47 @@ describe("a returning user's journey", () => {
     t = undefined;
   });
 
-  it("6. a stored session the backend refuses ends on the login page", async () => {
+  it("6. a busy server's refusal of the renewal keeps the session: its toast, the splash stays; a tap leads on", async () => {
+    const before = backend.lines.length;
+    backend.handle.switches.set({
+      refusal: { code: 1002, message: "服务繁忙", path: "/tool/user/autoLogin", times: 1 },
+    });
+    t = await startTestDevice({ deviceDir: dir, backend });
+    const page = t.device.screen.page;
+    await toast(page, "服务繁忙").waitFor();
+    expect(await page.locator('[data-page="splash"]').count()).toBe(1);
+    expect(await t.device.preferences().loadAll()).toHaveProperty("main_user_info");
+    await page.mouse.click(187, 400);
+    await firstSharedStorageAnswered(await webViewFrame(t));
+    expect(requests("/tool/user/autoLogin", before).map((line) => line.split(" → ")[1])).toEqual([
+      "1002 服务繁忙",
+      "1000 成功",
+    ]);
+    await t.stop({ keepDir: true });
+    t = undefined;
+  });
+
+  it("7. a folder that cannot be written: the stored session opens the web app, with no renewal", async (ctx) => {
+    const prefs = join(dir, "preferences");
+    const files: Record<string, Buffer> = {};
+    for (const name of readdirSync(prefs))
+      files[`device/preferences/${name}`] = readFileSync(join(prefs, name));
+    const readOnly = readOnlyFolder(files);
+    if (!readOnly) return ctx.skip("no read-only folder can be made here");
+    const before = backend.lines.length;
+    const device = await startTestDevice({ deviceDir: join(readOnly.path, "device"), backend });
+    try {
+      await device.waitForLine((line) => line === "本机存储无法写入, 不续期登录, 沿用已保存的登录信息");
+      await firstSharedStorageAnswered(await webViewFrame(device));
+      expect(requests("/tool/ft/loadData", before)).toHaveLength(1);
+      expect(requests("/tool/user/autoLogin", before)).toHaveLength(0);
+    } finally {
+      await device.stop();
+      readOnly.dispose();
+    }
+  });
+
+  it("8. a stored session the backend refuses ends on the login page", async () => {
     // The account signs in on another phone: the token this phone holds stops working.
     const [account] = backend.handle.users.list();
     const [kind, value] = Object.entries(account!.identities)[0] as [IdentityKind, string];

@@ -55,8 +55,8 @@ export const layers: Record<string, Rule> = {
     why: "node/ (helpers of the host and the reference backend) imports settings/ only",
   },
   devbackend: {
-    mayImport: ["settings", "node"],
-    why: "the reference backend imports settings/ and node/ only: it stands apart from the host and the app",
+    mayImport: ["settings", "node", "platform"],
+    why: "the reference backend imports settings/, node/ and platform/'s pure helpers only: it stands apart from the host and the app",
   },
   "host/disk": { mayImport: [], why: "host/disk/ imports nothing of the host" },
   "host/preferences": {

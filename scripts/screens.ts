@@ -12,7 +12,7 @@ import { BOOK_DIR, compareScreen, pathsOf } from "../e2e/screenCompare.ts";
 
 const update = process.argv.includes("--update");
 
-const escape = (text: string) =>
+const html = (text: string) =>
   text.replace(/[&<>"]/g, (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;" })[c]!);
 
 function indexPage(all: Journey[]): string {
@@ -21,13 +21,13 @@ function indexPage(all: Journey[]): string {
       const figures = journey.entries
         .map(
           (entry) => `      <figure>
-        <img src="${entry.name}.png" alt="${escape(entry.state)}" width="375" height="812" loading="lazy">
-        <figcaption>${escape(entry.state)}<br><small>${escape(journey.profile ?? "default")} · ${entry.name}.png</small></figcaption>
+        <img src="${entry.name}.png" alt="${html(entry.state)}" width="375" height="812" loading="lazy">
+        <figcaption>${html(entry.state)}<br><small>${html(journey.profile ?? "default")} · ${entry.name}.png</small></figcaption>
       </figure>`,
         )
         .join("\n");
       return `    <section>
-      <h2>${escape(journey.title)}</h2>
+      <h2>${html(journey.title)}</h2>
       <div class="row">
 ${figures}
       </div>

@@ -36,12 +36,26 @@ export const PATHS = {
 } as const;
 
 /**
- * How a session renewal ended: renewed with the answer's records, refused by a backend that answered
- * (its message has been shown), or failed without a verdict (no connection, time-out, unreadable or
- * incomplete answer).
+ * Refusal codes that say the session itself is gone (signed in elsewhere, account deleted, token
+ * no longer known): only these end a stored session. Any other refusal (a busy or failing server)
+ * says nothing about the session, which is kept for a retry.
+ */
+export const SESSION_GONE_CODES: readonly number[] = [401];
+
+/**
+ * How a session renewal ended: renewed with the answer's records; the session is gone, as the
+ * backend answered (its message has been shown); or failed without that verdict (no connection,
+ * time-out, unreadable or incomplete answer, any other refusal).
  */
 export type RenewalOutcome =
-  { kind: "renewed"; result: LoginResult } | { kind: "refused" } | { kind: "failed" };
+  { kind: "renewed"; result: LoginResult } | { kind: "sessionGone" } | { kind: "failed" };
+
+/** A refusal whose envelope code (a JSON number) says the session is gone. */
+function isSessionGone(error: unknown): boolean {
+  if (!(error instanceof ApiError) || error.kind !== "refusal") return false;
+  const code = error.envelope?.code;
+  return typeof code === "number" && SESSION_GONE_CODES.includes(code);
+}
 
 const isJsonObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === "object" && value !== null && !Array.isArray(value);
@@ -101,7 +115,7 @@ export class ApiService {
     return outcome.kind === "renewed" ? outcome.result : undefined;
   }
 
-  /** `autoLogin` that also tells a refusal by the backend from a failure to get a verdict at all. */
+  /** `autoLogin` that also tells an answer that the session is gone from every other failure. */
   async renewSession(userId: number | null | undefined): Promise<RenewalOutcome> {
     try {
       const { body } = await this.post(PATHS.autoLogin, { userId: userId ?? null });
@@ -109,7 +123,7 @@ export class ApiService {
       return { kind: "renewed", result: parseLoginResult(body.data) };
     } catch (error) {
       logRecord("自动登录出错");
-      return { kind: error instanceof ApiError && error.kind === "refusal" ? "refused" : "failed" };
+      return { kind: isSessionGone(error) ? "sessionGone" : "failed" };
     }
   }
 

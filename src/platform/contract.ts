@@ -91,6 +91,7 @@ export const platformContract = {
     loadAll: args(),
     set: args(["key", text], ["value", prefValue]),
     remove: args(["key", text]),
+    writable: args(),
   },
   localServer: {
     start: args(),

@@ -15,6 +15,11 @@ export interface PreferencesService {
   /** Resolves once the value is durable; false when it could not be persisted. */
   set(key: string, value: PrefValue): Promise<boolean>;
   remove(key: string): Promise<boolean>;
+  /**
+   * Whether a write made now can become durable: false while the store's folder cannot be written
+   * (read-only, full, or held by another process) and after a write that failed, until one succeeds.
+   */
+  writable(): Promise<boolean>;
 }
 
 export interface LocalServerStart {

@@ -1,8 +1,11 @@
 import { act, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { FakePlatform } from "../platform/client/fakePlatform.ts";
+import type { PrefValue } from "../platform/types.ts";
+import { userStorageManager } from "../storage/userStorageManager.ts";
 import type { BootedApp } from "../test/bootApp.tsx";
 import { bootApp } from "../test/bootApp.tsx";
-import { signedIn } from "../test/fakeBackend.ts";
+import { installFakeBackend, signedIn } from "../test/fakeBackend.ts";
 import { LaunchRoutine } from "./launchRoutine.ts";
 
 const STORED_SESSION = {
@@ -148,6 +151,110 @@ describe("later launches", () => {
     expect(app.fake.preferencesData.has("main_user_info")).toBe(false);
     expect(app.fake.preferencesData.get("shared_web_storage_book")).toBe("{}");
     expect(app.backend.paths()).toEqual(["/tool/ft/loadData", "/tool/user/autoLogin"]);
+  });
+});
+
+describe("a later launch and the renewed session's durability", () => {
+  const SESSION_KEYS = new Set(["user_info", "main_user_info"]);
+  const storedToken = (fake: FakePlatform) =>
+    JSON.parse(String(fake.preferencesData.get("main_user_info"))).token as string;
+
+  /** A phone whose store answers the session's writes only when the test says so. */
+  function phoneHoldingSessionWrites() {
+    const fake = new FakePlatform();
+    const backend = installFakeBackend(fake, { "/tool/user/autoLogin": signedIn("new-token") });
+    const held: { key: string; value: PrefValue; answer: (ok: boolean) => void }[] = [];
+    const set = fake.preferences.set;
+    fake.preferences.set = (key, value) => {
+      if (!SESSION_KEYS.has(key)) return set(key, value);
+      return new Promise<boolean>((resolve) => {
+        held.push({
+          key,
+          value,
+          answer: (ok) => {
+            if (ok) fake.preferencesData.set(key, value);
+            resolve(ok);
+          },
+        });
+      });
+    };
+    return { phone: { fake, backend }, held };
+  }
+
+  it("opens the home page only once the renewed session is durable, with the old one in use till then", async () => {
+    const { phone, held } = phoneHoldingSessionWrites();
+    const app = await bootApp({ preferences: STORED_SESSION, phone });
+    await app.advance(800);
+    expect(held.map((write) => write.key).sort()).toEqual(["main_user_info", "user_info"]);
+    expect(page("home")).toBeNull();
+    expect(page("splash")).not.toBeNull();
+    expect(userStorageManager.currentMainUser()?.token).toBe("old-token");
+    // A stop now leaves the session it had: the next start renews with it.
+    expect(storedToken(app.fake)).toBe("old-token");
+
+    for (const write of held) write.answer(true);
+    await app.advance(800);
+    expect(page("home")).not.toBeNull();
+    expect(userStorageManager.currentMainUser()?.token).toBe("new-token");
+    expect(storedToken(app.fake)).toBe("new-token");
+  });
+
+  it("goes on with the session it had when the renewed one cannot be stored, and says so", async () => {
+    const { phone, held } = phoneHoldingSessionWrites();
+    const app = await bootApp({ preferences: STORED_SESSION, phone });
+    await app.advance(800);
+    for (const write of held) write.answer(false);
+    await app.advance(800);
+    expect(page("home")).not.toBeNull();
+    expect(userStorageManager.currentMainUser()?.token).toBe("old-token");
+    expect(storedToken(app.fake)).toBe("old-token");
+    expect((await app.logs()).lines).toContain("续期的登录信息未能保存, 沿用原有登录信息");
+  });
+
+  it("renews nothing on a store that cannot be written: the stored session opens the home page", async () => {
+    const fake = new FakePlatform();
+    const backend = installFakeBackend(fake, { "/tool/user/autoLogin": signedIn("new-token") });
+    fake.switches.failPreferenceWrites = true;
+    const app = await bootApp({ preferences: STORED_SESSION, phone: { fake, backend } });
+    await app.advance(800);
+    expect(page("home")).not.toBeNull();
+    expect(app.backend.paths()).toEqual(["/tool/ft/loadData"]);
+    expect(userStorageManager.currentMainUser()?.token).toBe("old-token");
+    expect((await app.logs()).lines).toContain("本机存储无法写入, 不续期登录, 沿用已保存的登录信息");
+  });
+});
+
+describe("a renewal the backend refuses", () => {
+  it.each([
+    ["a busy server", { code: 1002, message: "服务繁忙", data: null }, "服务繁忙"],
+    ["a failing server", { code: 500, message: "系统异常", data: null }, "系统异常"],
+    [
+      "the session code as text",
+      { code: "401", message: "登录已失效，请重新登录", data: null },
+      "登录已失效，请重新登录",
+    ],
+  ])("for %s keeps the session and the splash page; a tap retries", async (_case, refusal, toast) => {
+    let renewals = 0;
+    const app = await bootApp({
+      preferences: STORED_SESSION,
+      answers: {
+        "/tool/user/autoLogin": () => {
+          renewals += 1;
+          return renewals === 1 ? refusal : signedIn("new-token");
+        },
+      },
+    });
+    await app.advance(800);
+    expect(screen.getByText(toast)).toBeVisible();
+    expect(page("splash")).not.toBeNull();
+    expect(page("login")).toBeNull();
+    expect(app.fake.preferencesData.has("main_user_info")).toBe(true);
+    expect(userStorageManager.isSignedIn()).toBe(true);
+    await app.advance(3000);
+    await tapSplash(app);
+    await app.advance(800);
+    expect(page("home")).not.toBeNull();
+    expect(renewals).toBe(2);
   });
 });
 

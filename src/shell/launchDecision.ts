@@ -1,5 +1,7 @@
 // What the splash page does once consent is given: the identity and configuration steps, the WeChat
-// and QQ set-ups, then the home page for a renewed session or the login page for nobody signed in.
+// and QQ set-ups, then the home page for a renewed (or kept) session or the login page for nobody
+// signed in. Only an answer that the session is gone signs the user out; any other failed renewal
+// keeps the session and leaves the splash page up for a tap to retry.
 
 import { loadConfig } from "../backend/remoteConfig.ts";
 import { logDebug } from "../core/log.ts";
@@ -15,10 +17,10 @@ export type LaunchEnd =
   | "login"
   /** The configuration could not be loaded; the splash stays. */
   | "configFailed"
-  /** The stored session could not be renewed for want of an answer; the splash stays. */
+  /** The stored session was not renewed (no answer, or a refusal not about the session); the splash stays. */
   | "renewalFailed"
-  /** The backend refused the stored session: signed out, on the login page. */
-  | "sessionRefused";
+  /** The backend answered that the stored session is gone: signed out, on the login page. */
+  | "sessionGone";
 
 export async function runLaunchDecision(): Promise<LaunchEnd> {
   await loadDeviceInfo();
@@ -35,11 +37,11 @@ export async function runLaunchDecision(): Promise<LaunchEnd> {
     return "login";
   }
   const outcome = await runAutoLogin(() => void resetToRoute("/home"));
-  if (outcome === "renewed") return "home";
-  if (outcome === "refused") {
-    // Every retry would meet the same refusal: only a new sign-in can help, so open the login page.
+  if (outcome === "renewed" || outcome === "kept") return "home";
+  if (outcome === "sessionGone") {
+    // Every retry would meet the same answer: only a new sign-in can help, so open the login page.
     userStorageManager.signOut();
-    return "sessionRefused";
+    return "sessionGone";
   }
   return "renewalFailed";
 }

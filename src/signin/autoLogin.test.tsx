@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { userStorageManager } from "../storage/userStorageManager.ts";
 import { type BootedApp, bootApp } from "../test/bootApp.tsx";
 import { signedIn } from "../test/fakeBackend.ts";
-import { runAutoLogin } from "./autoLogin.ts";
+import { type AutoLoginOutcome, runAutoLogin } from "./autoLogin.ts";
 import { enterAfterSignIn } from "./enterAfterSignIn.ts";
 
 const page = (name: string) => document.querySelector(`[data-page="${name}"]`);
@@ -51,19 +51,49 @@ describe("runAutoLogin", () => {
     expect((await app.logs()).records).toContain("自动登录失败, 未收到返回的用户信息");
   });
 
-  it("tells a refusal from a failure without an answer", async () => {
+  it.each<[string, object | "down", AutoLoginOutcome]>([
+    [
+      "the session is gone (401)",
+      { code: 401, message: "登录已失效，请重新登录", data: null },
+      "sessionGone",
+    ],
+    ["a busy server", { code: 1002, message: "服务繁忙", data: null }, "failed"],
+    ["a failing server", { code: 500, message: "系统异常", data: null }, "failed"],
+    ["401 as a text", { code: "401", message: "登录已失效，请重新登录", data: null }, "failed"],
+    ["401 without a message", { code: 401, data: null }, "failed"],
+    ["no answer at all", "down", "failed"],
+  ])("tells an answer that %s apart, and signs nobody out by itself", async (_case, answer, outcome) => {
     userStorageManager.saveUser("old", { userId: 7 });
-    app.backend.answers.set("/tool/user/autoLogin", {
-      code: 401,
-      message: "登录已失效，请重新登录",
-      data: null,
-    });
-    expect(await app.settle(() => runAutoLogin())).toBe("refused");
-    app.backend.down = true;
-    expect(await app.settle(() => runAutoLogin())).toBe("failed");
-    // Neither signs out by itself.
+    if (answer === "down") app.backend.down = true;
+    else app.backend.answers.set("/tool/user/autoLogin", answer);
+    const onSuccess = vi.fn();
+    expect(await app.settle(() => runAutoLogin(onSuccess))).toBe(outcome);
+    expect(onSuccess).not.toHaveBeenCalled();
     expect(userStorageManager.isSignedIn()).toBe(true);
-    expect((await app.logs()).records.filter((m) => m === "自动登录出错")).toHaveLength(2);
+    expect(userStorageManager.currentMainUser()?.token).toBe("old");
+    expect((await app.logs()).records).toContain("自动登录出错");
+  });
+
+  it("asks nothing when the store cannot be written, and goes on with the stored session", async () => {
+    userStorageManager.saveUser("old", { userId: 7 });
+    app.fake.switches.failPreferenceWrites = true;
+    const onSuccess = vi.fn();
+    expect(await app.settle(() => runAutoLogin(onSuccess))).toBe("kept");
+    expect(app.backend.requests).toEqual([]);
+    expect(onSuccess).toHaveBeenCalledOnce();
+    expect(userStorageManager.currentMainUser()?.token).toBe("old");
+    expect((await app.logs()).lines).toContain("本机存储无法写入, 不续期登录, 沿用已保存的登录信息");
+  });
+
+  it("goes on with the session it had when the renewed one is not stored", async () => {
+    userStorageManager.saveUser("old", { userId: 7 });
+    app.backend.answers.set("/tool/user/autoLogin", signedIn("renewed", 7));
+    app.fake.preferences.set = async () => false;
+    const onSuccess = vi.fn();
+    expect(await app.settle(() => runAutoLogin(onSuccess))).toBe("kept");
+    expect(onSuccess).toHaveBeenCalledOnce();
+    expect(userStorageManager.currentMainUser()?.token).toBe("old");
+    expect((await app.logs()).lines).toContain("续期的登录信息未能保存, 沿用原有登录信息");
   });
 });
 

@@ -1,4 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
+import { flushLogs } from "../core/log.ts";
+import { installPlatform } from "../core/platformRef.ts";
 import { FakePlatform } from "../platform/client/fakePlatform.ts";
 import { StorageError, StorageService } from "./storageService.ts";
 
@@ -8,6 +10,7 @@ describe("StorageService", () => {
 
   beforeEach(async () => {
     fake = new FakePlatform();
+    installPlatform(fake);
     storage = await StorageService.init(fake.preferences);
   });
 
@@ -61,6 +64,18 @@ describe("StorageService", () => {
     fake.switches.failPreferenceWrites = true;
     await expect(storage.setString("udid", "x")).resolves.toBe(false);
     expect(storage.getString("udid")).toBe("x");
+  });
+
+  it("says whether the platform's store can be written, and counts one that cannot say as writable", async () => {
+    expect(await storage.isWritable()).toBe(true);
+    fake.switches.failPreferenceWrites = true;
+    expect(await storage.isWritable()).toBe(false);
+    fake.preferences.writable = async () => {
+      throw new Error("channel closed");
+    };
+    expect(await storage.isWritable()).toBe(true);
+    await flushLogs();
+    expect(fake.deviceLog).toContain("查询存储是否可写失败：Error: channel closed");
   });
 
   it("refuses to read a key with another kind's accessor", async () => {

@@ -1,6 +1,7 @@
 // The app's one persistent key-value store: typed entries over the platform preferences,
 // read from an in-memory mirror so that reads cost no I/O.
 
+import { logPrint } from "../core/log.ts";
 import type { PreferencesService, PrefValue } from "../platform/types.ts";
 import type { KeyOfKind, StorageKey } from "./keys.ts";
 
@@ -60,6 +61,19 @@ export class StorageService {
 
   getKeys(): Set<string> {
     return new Set(this.mirror.keys());
+  }
+
+  /**
+   * Whether a write made now can become durable, as the platform judges it. When it cannot tell,
+   * the store counts as writable: every write still answers whether it became durable.
+   */
+  async isWritable(): Promise<boolean> {
+    try {
+      return (await this.preferences.writable()) !== false;
+    } catch (error) {
+      logPrint(`查询存储是否可写失败：${String(error)}`);
+      return true;
+    }
   }
 
   private read<K extends "string" | "boolean" | "number">(

@@ -104,6 +104,59 @@ describe("saveUser", () => {
   });
 });
 
+describe("saveRenewedUser", () => {
+  /** Holds the store's writes until the test answers them. */
+  function holdWrites(): ((ok: boolean) => void)[] {
+    const held: ((ok: boolean) => void)[] = [];
+    fake.preferences.set = (key, value) =>
+      new Promise<boolean>((resolve) =>
+        held.push((ok) => {
+          if (ok) fake.preferencesData.set(key, value);
+          resolve(ok);
+        }),
+      );
+    return held;
+  }
+
+  it.each<[string, boolean, string]>([
+    ["durable", true, "tok-2"],
+    ["not durable", false, "tok-1"],
+  ])("makes a renewed session current once its records are %s", async (_case, ok, current) => {
+    manager.saveUser("tok-1", traveller);
+    await settle();
+    const held = holdWrites();
+    const saving = manager.saveRenewedUser("tok-2", traveller);
+    await settle();
+    expect(held).toHaveLength(2);
+    expect(manager.currentMainUser()?.token).toBe("tok-1");
+    for (const answer of held) answer(ok);
+    expect(await saving).toBe(ok);
+    expect(manager.currentMainUser()?.token).toBe(current);
+  });
+
+  it.each<[string, (m: UserStorageManager) => void, string | undefined]>([
+    ["a sign-out", (m) => m.signOut(() => undefined), undefined],
+    ["another sign-in", (m) => m.saveUser("tok-9", { userId: 9 }), "tok-9"],
+  ])("leaves %s made while it was being written in place", async (_case, change, current) => {
+    manager.saveUser("tok-1", traveller);
+    await settle();
+    const held = holdWrites();
+    const saving = manager.saveRenewedUser("tok-2", traveller);
+    await settle();
+    change(manager);
+    for (const answer of held) answer(true);
+    expect(await saving).toBe(true);
+    expect(manager.currentMainUser()?.token).toBe(current);
+  });
+
+  it("refuses a renewal without a token, with the log line, and keeps the session", async () => {
+    manager.saveUser("tok-1", traveller);
+    expect(await manager.saveRenewedUser(undefined, traveller)).toBe(false);
+    expect(manager.currentMainUser()?.token).toBe("tok-1");
+    expect(await loggedMessages()).toContain("保存用户信息请至少携带一种有效的用户信息");
+  });
+});
+
 describe("reading the stored session", () => {
   it("survives a restart of the store", async () => {
     manager.saveUser("tok-1", traveller);

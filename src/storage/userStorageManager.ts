@@ -46,6 +46,8 @@ const mainUserInfoEntry: StoredRecord<MainUserInfo> = {
 export class UserStorageManager {
   private user: UserInfo | undefined;
   private mainUser: MainUserInfo | undefined;
+  /** Counts the changes of the session, so a durable write that ends late cannot undo a newer one. */
+  private changes = 0;
   private readonly storage: () => StorageService;
   private readonly navigate: (route: RouteName) => void;
 
@@ -60,11 +62,44 @@ export class UserStorageManager {
       return;
     }
     const mainUser: MainUserInfo = { userId: user.userId, token };
+    this.changes += 1;
     this.user = user;
     this.mainUser = mainUser;
     const storage = this.storage();
     void storage.setString(USER_INFO_KEY, UserInfoRecord.toJson(user));
     void storage.setString(MAIN_USER_INFO_KEY, MainUserInfoRecord.toJson(mainUser));
+  }
+
+  /**
+   * Stores a renewed session and makes it the current one once both records are durable. Until
+   * then, and for good when the store cannot keep them, the session held before stays current, so
+   * a stop at any moment leaves a stored session that matches the one in use. Answers whether the
+   * records became durable.
+   */
+  async saveRenewedUser(
+    token: string | null | undefined,
+    user: UserInfo | null | undefined,
+  ): Promise<boolean> {
+    if (user === null || user === undefined || token === null || token === undefined) {
+      logRecord("保存用户信息请至少携带一种有效的用户信息");
+      return false;
+    }
+    const mainUser: MainUserInfo = { userId: user.userId, token };
+    const before = this.changes;
+    const storage = this.storage();
+    // One turn: both records go into the same durable write.
+    const written = await Promise.all([
+      storage.setString(USER_INFO_KEY, UserInfoRecord.toJson(user)),
+      storage.setString(MAIN_USER_INFO_KEY, MainUserInfoRecord.toJson(mainUser)),
+    ]);
+    if (!written.every(Boolean)) return false;
+    // A sign-in or a sign-out while the write was under way is newer, and its records were written later.
+    if (this.changes === before) {
+      this.changes += 1;
+      this.user = user;
+      this.mainUser = mainUser;
+    }
+    return true;
   }
 
   currentUser(): UserInfo | undefined {
@@ -87,6 +122,7 @@ export class UserStorageManager {
    * opens "/login" as the only page.
    */
   signOut<T>(onDone?: () => T): T | undefined {
+    this.changes += 1;
     this.user = undefined;
     this.mainUser = undefined;
     const storage = this.storage();

@@ -7,6 +7,7 @@ const services: HostServices = unbuiltPlatform({
     loadAll: async () => ({ a: 1 }),
     set: async (_key, _value) => true,
     remove: async () => true,
+    writable: async () => true,
   },
 });
 

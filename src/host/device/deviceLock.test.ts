@@ -4,8 +4,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { readOnlyFolder } from "../testing/readOnlyFolder.ts";
 import { DeviceFolderInUseError, LOCK_FILE, lockDeviceFolder } from "./deviceLock.ts";
-import { readOnlyFolder } from "./readOnlyFolder.ts";
 
 const child = fileURLToPath(new URL("./deviceLock.child.ts", import.meta.url));
 

@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { PrefValue } from "../../platform/types.ts";
+import { fullFolder, readOnlyFolder } from "../testing/readOnlyFolder.ts";
 import { HEADER_BYTES, readJournal } from "./journalFormat.ts";
 import {
   COMPACT_AFTER_RECORDS,
@@ -330,6 +331,61 @@ describe("writes", () => {
     await expect(store.set("k", value as never)).rejects.toThrow(TypeError);
     expect(store.entries()).toStrictEqual({ k: "before" });
     await store.close();
+  });
+});
+
+describe("whether writes can become durable", () => {
+  it("says yes on a usable folder, and no once closed", async () => {
+    const store = await PreferencesStore.open(deviceDir, log);
+    expect(store.writable()).toBe(true);
+    await store.close();
+    expect(store.writable()).toBe(false);
+  });
+
+  it("says no after a write that failed, and yes again once one succeeds", async () => {
+    const store = await PreferencesStore.open(deviceDir, log);
+    await store.set("udid", "kept");
+    const moved = join(deviceDir, "moved");
+    await rename(prefsDir, moved);
+    await writeFile(prefsDir, "not a folder");
+    expect(await store.set("udid", "lost")).toBe(false);
+    expect(store.writable()).toBe(false);
+    await rm(prefsDir);
+    await rename(moved, prefsDir);
+    expect(await store.set("os_version", "14")).toBe(true);
+    expect(store.writable()).toBe(true);
+    await store.close();
+  });
+
+  it("says no while another live store holds the folder", async () => {
+    const first = await PreferencesStore.open(deviceDir, log);
+    const second = await PreferencesStore.open(deviceDir, log);
+    expect(second.writable()).toBe(false);
+    expect(first.writable()).toBe(true);
+    await second.close();
+    await first.close();
+  });
+
+  it.for([
+    ["read-only", readOnlyFolder],
+    ["on a full disk", fullFolder],
+  ] as const)("says no on a folder %s, and still reads what it holds", async ([, makeFolder], ctx) => {
+    const store = await PreferencesStore.open(deviceDir, log);
+    await store.set("main_user_info", "stored");
+    await store.close();
+    const files: Record<string, Buffer> = {};
+    for (const [name, bytes] of await folderFiles()) files[`device/${PREFERENCES_FOLDER}/${name}`] = bytes;
+    const folder = makeFolder(files);
+    if (!folder) return ctx.skip("no such folder can be made here");
+    try {
+      const opened = await PreferencesStore.open(join(folder.path, "device"), log);
+      expect(opened.entries()).toStrictEqual({ main_user_info: "stored" });
+      expect(opened.writable()).toBe(false);
+      expect(await opened.set("main_user_info", "renewed")).toBe(false);
+      await opened.close();
+    } finally {
+      folder.dispose();
+    }
   });
 });
 

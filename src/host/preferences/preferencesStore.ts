@@ -56,6 +56,8 @@ export class PreferencesStore {
   private readonly leftovers = new Set<string>();
   /** Keys whose last write failed: written again with the next batch. */
   private readonly dirty = new Set<string>();
+  /** The last attempt to write failed; the next one that succeeds clears it. */
+  private writeFailed = false;
   private closed = false;
   private queued: Batch | null = null;
   private pumping: Promise<void> | null = null;
@@ -96,6 +98,11 @@ export class PreferencesStore {
     if (this.closed) return this.refuseClosed();
     this.entryMap.delete(key);
     return this.schedule(key);
+  }
+
+  /** Whether a write made now can become durable, as far as this store can tell without writing. */
+  writable(): boolean {
+    return !this.closed && this.unavailable === null && this.key !== null && !this.writeFailed;
   }
 
   /** Waits until every accepted write has settled; later writes are refused. */
@@ -149,6 +156,7 @@ export class PreferencesStore {
       await this.removeLeftovers();
     } else if (this.entryMap.size > 0 || this.leftovers.size > 0) {
       await this.writeWhole().catch((error: unknown) => {
+        this.writeFailed = true;
         this.log(`Preferences could not be saved: ${message(error)}`);
       });
     }
@@ -428,8 +436,10 @@ export class PreferencesStore {
         for (const key of keys) this.compaction?.touched.add(key);
       }
       this.dirty.clear();
+      this.writeFailed = false;
       return true;
     } catch (error) {
+      this.writeFailed = true;
       this.rewriteNeeded = true;
       for (const key of keys) this.dirty.add(key);
       this.log(`Preferences could not be saved: ${message(error)}`);

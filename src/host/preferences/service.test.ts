@@ -30,6 +30,9 @@ describe("the preferences platform service", () => {
     expect(await call("set", "sdk_version", 34)).toBe(true);
     expect(await call("remove", "has_agree_law")).toBe(true);
     expect(await call("loadAll")).toStrictEqual({ sdk_version: 34 });
+    expect(await call("writable")).toBe(true);
+    await store.close();
+    expect(await call("writable")).toBe(false);
   });
 
   it.each([

@@ -12,5 +12,6 @@ export function preferencesService(store: PreferencesStore): PreferencesService 
     loadAll: async () => store.entries(),
     set: (key, value) => store.set(key, value),
     remove: (key) => store.remove(key),
+    writable: async () => store.writable(),
   };
 }

@@ -61,6 +61,8 @@ const rows = (): Row[] => [
   row("preferences", "set", ["contract_key", "值"], v.literal(true)),
   row("preferences", "loadAll", [], v.object({ contract_key: v.literal("值") })),
   row("preferences", "remove", ["contract_key"], v.literal(true)),
+  row("preferences", "writable", [], v.literal(true)),
+  row("preferences", "writable", [true], badArgument("preferences.writable takes no arguments, not 1")),
   row(
     "preferences",
     "set",

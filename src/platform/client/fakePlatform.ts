@@ -24,6 +24,7 @@ import type {
 
 export interface FakeSwitches {
   failPreferencesLoad: boolean;
+  /** Writes answer false, and the store says it cannot be written. */
   failPreferenceWrites: boolean;
   localServer: LocalServerStart;
   device: Partial<DeviceFacts> | Error;
@@ -169,6 +170,10 @@ export class FakePlatform implements Platform {
       if (this.switches.failPreferenceWrites) return false;
       this.preferencesData.delete(key);
       return true;
+    },
+    writable: async (): Promise<boolean> => {
+      this.record("preferences", "writable", []);
+      return !this.switches.failPreferenceWrites;
     },
   };
 
