@@ -19,6 +19,7 @@ import {
   type TestBackend,
   type TestDevice,
   tempDirs,
+  untilTapsCount,
 } from "./harness.ts";
 
 const BRIDGE = defaultSettings.bridgeObjectName;
@@ -304,6 +305,100 @@ describe("signing out and deleting the account", () => {
     expect(await t.device.preferences().loadAll()).toMatchObject({ localStorage: "{}" });
     expect(await pageStorage(t)).toEqual({});
   });
+});
+
+/**
+ * Watches the screen for the dialog titled `title` coming up, and for every press on the screen:
+ * when it came, how long after the dialog it was, and whether it landed on the dialog.
+ */
+async function watchPresses(page: Page, title: string): Promise<() => Promise<PressSeen[]>> {
+  await page.evaluate((title) => {
+    const state = { shownAt: -1, presses: [] as PressSeen[] };
+    (window as unknown as { __presses: typeof state }).__presses = state;
+    const look = () => {
+      const shown = [...document.querySelectorAll('[data-entry="dialog"]')].some((el) =>
+        el.textContent?.includes(title),
+      );
+      if (shown && state.shownAt < 0) state.shownAt = performance.now();
+      if (!shown) state.shownAt = -1;
+    };
+    new MutationObserver(look).observe(document.body, { childList: true, subtree: true });
+    window.addEventListener(
+      "pointerdown",
+      (event) => {
+        const target = event.target instanceof Element ? event.target : null;
+        state.presses.push({
+          afterShownMs: state.shownAt < 0 ? -1 : performance.now() - state.shownAt,
+          onDialog: target?.closest('[data-entry="dialog"]') !== null && target !== null,
+        });
+      },
+      true,
+    );
+  }, title);
+  return () =>
+    page.evaluate(() => (window as unknown as { __presses: { presses: PressSeen[] } }).__presses.presses);
+}
+
+interface PressSeen {
+  afterShownMs: number;
+  onDialog: boolean;
+}
+
+describe("a page that times a tap onto its own dialog", () => {
+  let t: TestDevice | undefined;
+  afterEach(async () => {
+    await t?.stop();
+    t = undefined;
+  });
+
+  it.each([
+    ["logout", "注销账号", "注销"],
+    ["exit", "退出登录", "退出"],
+  ])(
+    "7. main %s, then a tap where %s's %s comes up 60–400 ms later: nobody deleted or signed out",
+    async (action, title, confirm) => {
+      const session = await signedIn();
+      t = session.t;
+      const { page, web } = session;
+      const button = page.getByText(confirm, { exact: true });
+
+      // Where the button comes up: the dialog once, measured, then left as a person would leave it.
+      await callMain(web, { action });
+      const box = (await button.boundingBox())!;
+      await untilTapsCount(page);
+      await page.getByText("再想一下").click();
+      await button.waitFor({ state: "detached" });
+
+      const presses = await watchPresses(page, title);
+      const before = backend.lines.length;
+      for (const delay of [40, 120, 220, 340]) {
+        expect(await callMain(web, { action })).toBeNull();
+        await page.waitForTimeout(delay);
+        await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+        await page.waitForTimeout(400);
+        expect(apiRequests(before)).toEqual([]);
+        expect(await page.getByText("一键登录").count()).toBe(0);
+        expect(await button.count()).toBe(1);
+        // Back closes it whenever; the next call opens it afresh.
+        await page.keyboard.press("Escape");
+        await button.waitFor({ state: "detached" });
+      }
+
+      const seen = await presses();
+      expect(seen).toHaveLength(4);
+      for (const press of seen) {
+        expect(press.onDialog).toBe(true);
+        expect(press.afterShownMs).toBeGreaterThanOrEqual(0);
+        expect(press.afterShownMs).toBeLessThan(500);
+      }
+      expect(Math.max(...seen.map((p) => p.afterShownMs))).toBeGreaterThanOrEqual(300);
+      expect(apiRequests(before)).toEqual([]);
+      const stored = await t.device.preferences().loadAll();
+      expect(stored).toHaveProperty("main_user_info");
+      expect(await page.getByText("一键登录").count()).toBe(0);
+      expect(await page.locator('[data-page="home"]').count()).toBe(1);
+    },
+  );
 });
 
 describe("the other main actions", () => {
