@@ -1,5 +1,4 @@
 import { act, cleanup, screen, waitFor } from "@testing-library/react";
-import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { answerWith } from "../backend/testSupport.ts";
 import { settings } from "../core/settings.ts";
@@ -7,7 +6,7 @@ import { MAIN_ACTIONS } from "../platform/bridgeContract.ts";
 import { userStorageManager } from "../storage/userStorageManager.ts";
 import { setupUser } from "../ui/userEventWithFakeTimers.ts";
 import { createMainHandler } from "./mainHandler.ts";
-import { type PhoneUnderTest, renderPhone, settle } from "./testSupport.tsx";
+import { type PhoneUnderTest, renderPhone, settle, untilTapsCount } from "./testSupport.tsx";
 
 afterEach(() => {
   cleanup();
@@ -126,10 +125,13 @@ describe("main handler dispatch", () => {
   });
 
   it("dialogEmail opens the contact dialog; 复制邮箱 copies the bare address", async () => {
+    vi.useFakeTimers();
+    const user = setupUser();
     const { phone, call } = await phoneWithMain();
     expect(await call({ action: "dialogEmail" })).toBeNull();
     expect(phone.kinds()).toEqual(["page", "dialog"]);
-    await userEvent.click(screen.getByText("复制邮箱"));
+    await untilTapsCount();
+    await user.click(screen.getByText("复制邮箱"));
     await settle();
     expect(phone.fake.clipboardText).toBe(settings.supportEmail);
     expect(phone.toast()).toBe("邮箱已复制");
@@ -155,6 +157,12 @@ describe("main handler dispatch", () => {
 });
 
 describe("sign-out and account deletion", () => {
+  let user: ReturnType<typeof setupUser>;
+  beforeEach(() => {
+    vi.useFakeTimers();
+    user = setupUser();
+  });
+
   const dialogs = [
     ["exit", "退出登录", ["您确定要退出当前账户吗？"], "退出"],
     ["logout", "注销账号", ["注销账号后，您账户所有数据都会被注销", "您确定要注销吗？"], "注销"],
@@ -176,7 +184,8 @@ describe("sign-out and account deletion", () => {
   it.each(dialogs)("%s then 再想一下: still signed in on the home page, nothing sent", async (action) => {
     const { phone, webView, call } = await phoneWithMain();
     await call({ action });
-    await userEvent.click(screen.getByText("再想一下"));
+    await untilTapsCount();
+    await user.click(screen.getByText("再想一下"));
     await settle();
     expect(phone.kinds()).toEqual(["page"]);
     expect(topText()).toBe("首页");
@@ -190,7 +199,8 @@ describe("sign-out and account deletion", () => {
     await call({ action });
     phone.pressBack();
     await call({ action });
-    await userEvent.click(screen.getByRole("button", { name: "Dismiss" }));
+    await untilTapsCount();
+    await user.click(screen.getByRole("button", { name: "Dismiss" }));
     await settle();
     expect(phone.kinds()).toEqual(["page"]);
     expect(userStorageManager.isSignedIn()).toBe(true);
@@ -219,7 +229,8 @@ describe("sign-out and account deletion", () => {
   it("退出 forgets the user, empties the page's storage and its copy, and opens the login page; no request", async () => {
     const { phone, webView, call } = await phoneWithMain(KEPT);
     await call({ action: "exit" });
-    await userEvent.click(screen.getByText("退出"));
+    await untilTapsCount();
+    await user.click(screen.getByText("退出"));
     await settle();
     expectSignedOut(phone, webView.sources);
     expect(phone.sent()).toEqual([]);
@@ -229,8 +240,9 @@ describe("sign-out and account deletion", () => {
     const { phone, webView, call } = await phoneWithMain(KEPT);
     answerWith(phone.fake, { code: 1000, message: "成功", data: null });
     await call({ action: "logout" });
-    await userEvent.click(screen.getByText("注销"));
-    await userEvent.click(screen.getByText("注销"), { pointerEventsCheck: 0 });
+    await untilTapsCount();
+    await user.click(screen.getByText("注销"));
+    await setupUser({ pointerEventsCheck: 0 }).click(screen.getByText("注销"));
     await waitFor(() => expect(phone.routes).toEqual(["/login"]));
     const sent = phone.sent();
     expect(sent.map((r) => new URL(r.url).pathname)).toEqual(["/api/user/logout"]);
@@ -248,7 +260,8 @@ describe("sign-out and account deletion", () => {
     const { phone, webView, call } = await phoneWithMain(KEPT);
     answerWith(phone.fake, envelope);
     await call({ action: "logout" });
-    await userEvent.click(screen.getByText("注销"));
+    await untilTapsCount();
+    await user.click(screen.getByText("注销"));
     await waitFor(() => expect(phone.routes).toEqual(["/login"]));
     expectSignedOut(phone, webView.sources);
     expect(phone.toast()).toBe(toast);
@@ -257,7 +270,8 @@ describe("sign-out and account deletion", () => {
   it("注销 without network signs out locally after the 注销出错 record", async () => {
     const { phone, webView, call } = await phoneWithMain(KEPT);
     await call({ action: "logout" });
-    await userEvent.click(screen.getByText("注销"));
+    await untilTapsCount();
+    await user.click(screen.getByText("注销"));
     await waitFor(() => expect(phone.routes).toEqual(["/login"]));
     expectSignedOut(phone, webView.sources);
     expect(phone.fake.records.map((r) => r.message)).toContain("注销出错");
@@ -350,7 +364,8 @@ describe("dialogs the page opens", () => {
     await call({ action: "exit" });
     expect(phone.kinds()).toEqual(["page", "dialog", "dialog"]);
     await advance(600);
-    await user.click(screen.getByText("再想一下"));
+    // Only the top dialog is exposed; the one under it is hidden from touch and assistive technology.
+    await user.click(screen.getByRole("button", { name: "再想一下" }));
     // The second tap of a double tap lands on the deletion dialog now on top.
     await advance(80);
     await user.click(screen.getByText("注销", { exact: true }));
