@@ -64,19 +64,25 @@ export function TapArea({
       tap();
     }
   };
+  const shared = {
+    className: classes,
+    style,
+    "aria-label": ariaLabel,
+    "aria-labelledby": labelledBy,
+    onClick,
+    onKeyDown,
+  };
+  if (checked !== undefined) {
+    return (
+      // biome-ignore lint/a11y/useSemanticElements: a native tick box cannot be drawn in the app's own look
+      <div {...shared} role="checkbox" aria-checked={checked} tabIndex={0}>
+        {children}
+      </div>
+    );
+  }
   return (
     // biome-ignore lint/a11y/useSemanticElements: a <button> cannot hold the block content and fields that tap areas wrap
-    <div
-      className={classes}
-      style={style}
-      role={checked === undefined ? "button" : "checkbox"}
-      aria-checked={checked}
-      tabIndex={0}
-      aria-label={ariaLabel}
-      aria-labelledby={labelledBy}
-      onClick={onClick}
-      onKeyDown={onKeyDown}
-    >
+    <div {...shared} role="button" tabIndex={0}>
       {children}
     </div>
   );
