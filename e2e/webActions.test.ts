@@ -85,7 +85,7 @@ async function signedIn(
   const page = t.device.screen.page;
   await page.getByText("用户协议与隐私政策提示").waitFor({ timeout: 15000 });
   await page.getByText("同意并继续").click();
-  await page.getByRole("button", { name: "同意协议" }).click();
+  await page.getByRole("checkbox", { name: /^我已阅读并同意/ }).click();
   await page.getByText("一键登录").click();
   const web = await webViewFrame(t);
   await web.getByRole("button", { name: "设置" }).click();

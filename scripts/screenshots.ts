@@ -58,7 +58,7 @@ const screens: ScreenStep[] = [
   {
     file: "phone-sheet.png",
     reach: async (page) => {
-      await page.getByRole("button", { name: "同意协议" }).click();
+      await page.getByRole("checkbox", { name: /^我已阅读并同意/ }).click();
       await page.getByText("手机号登录", { exact: true }).click();
       const sheet = page.locator('[data-page="phone-login"]');
       await sheet.getByPlaceholder("请输入手机号").fill("13800138000");
@@ -73,7 +73,7 @@ const screens: ScreenStep[] = [
     freshDevice: true,
     reach: async (page) => {
       await page.getByText("同意并继续").click();
-      await page.getByRole("button", { name: "同意协议" }).click();
+      await page.getByRole("checkbox", { name: /^我已阅读并同意/ }).click();
       await page.getByText("一键登录").click();
       await (await webApp(page)).getByRole("button", { name: "设置" }).click();
       await tapWebRow(page, "导出 CSV 到下载目录");
@@ -105,7 +105,7 @@ const screens: ScreenStep[] = [
     profile: "sdk28",
     reach: async (page) => {
       await page.getByText("同意并继续").click();
-      await page.getByRole("button", { name: "同意协议" }).click();
+      await page.getByRole("checkbox", { name: /^我已阅读并同意/ }).click();
       await page.getByText("一键登录").click();
       await (await webApp(page)).getByRole("button", { name: "设置" }).click();
       await tapWebRow(page, "保存汇总图片到相册");
@@ -135,7 +135,7 @@ const screens: ScreenStep[] = [
       freshDevice: true,
       reach: async (page) => {
         await page.getByText("同意并继续").click();
-        await page.getByRole("button", { name: "同意协议" }).click();
+        await page.getByRole("checkbox", { name: /^我已阅读并同意/ }).click();
         await page.getByText(icon).click();
         await page.getByRole("dialog", { name: app }).waitFor();
       },

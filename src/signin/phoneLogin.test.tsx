@@ -12,7 +12,7 @@ let app: BootedApp;
 let smsAnswer: object;
 
 async function openSheet(): Promise<void> {
-  await app.user.click(screen.getByRole("button", { name: "同意协议" }));
+  await app.user.click(screen.getByRole("checkbox", { name: /^我已阅读并同意/ }));
   await app.user.click(screen.getByText("手机号登录"));
   await app.advance(400);
 }
