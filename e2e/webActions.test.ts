@@ -6,7 +6,7 @@ import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
-import type { Frame, Page } from "playwright-core";
+import type { CDPSession, Frame, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { callApi } from "../devbackend/testClient.ts";
 import { profilePathFor } from "../src/host/profile.ts";
@@ -76,6 +76,29 @@ async function tapRow(web: Frame, label: string): Promise<void> {
 
 const toast = (page: Page, text: string) => page.locator(".tr-toast", { hasText: text });
 
+/**
+ * A finger on the touch screen, pressed at `from` and moved straight down by `by` in even steps over
+ * about half a second, resting a moment before it lifts; `during` looks at the screen after each step.
+ */
+async function touchDrag(
+  finger: CDPSession,
+  from: { x: number; y: number },
+  by: number,
+  during: (moved: number) => Promise<void> = async () => {},
+): Promise<void> {
+  const at = (y: number) => [{ x: from.x, y, id: 1 }];
+  await finger.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: at(from.y) });
+  const steps = 16;
+  for (let i = 1; i <= steps; i += 1) {
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    const moved = (by * i) / steps;
+    await finger.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: at(from.y + moved) });
+    await during(moved);
+  }
+  await new Promise((resolve) => setTimeout(resolve, 120));
+  await finger.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+}
+
 /** A fresh phone: consent, one-key sign-in, the sample web app's settings screen. */
 async function signedIn(
   deviceDir = freshDir(),
@@ -137,6 +160,7 @@ describe("saving files and images", () => {
 
     await tapRow(web, "导出 CSV 到下载目录");
     await page.getByText("是否同意保存文件到下载目录").waitFor();
+    await untilTapsCount(page);
     await page.getByText("不再提示").click();
     await page.getByText("同意", { exact: true }).click();
     await toast(page, `文件保存成功: ${folder}/tallyroam-expenses.csv`).waitFor();
@@ -151,6 +175,44 @@ describe("saving files and images", () => {
       "tallyroam-expenses.csv",
       "tallyroam-expenses1.csv",
     ]);
+  });
+
+  it("1. the consent sheet follows a finger: dragged far down it goes and answers no; a short drag leaves it working", async () => {
+    const session = await signedIn(freshDir(), "sdk34");
+    t = session.t;
+    const { page, web } = session;
+    const question = page.getByText("是否同意保存文件到下载目录");
+    const sheet = page.getByRole("dialog", { name: "温馨提示" });
+    const save = (name: string) => callMain(web, { action: "saveFile", data: "QUJD", name });
+    const finger = await page.context().newCDPSession(page);
+
+    // Dragged down by most of its height, slowly: the sheet moves with the finger, then goes.
+    const refused = save("dragged.csv");
+    await question.waitFor();
+    await untilTapsCount(page);
+    const rest = (await sheet.boundingBox())!;
+    const from = { x: rest.x + rest.width / 2, y: rest.y + 30 };
+    await touchDrag(finger, from, rest.height * 0.7, async (moved) => {
+      if (moved < rest.height * 0.35) return;
+      const now = (await sheet.boundingBox())!;
+      expect(now.y - rest.y).toBeGreaterThan(rest.height * 0.3);
+    });
+    expect(await refused).toBeNull();
+    await toast(page, "文件保存失败").waitFor();
+    await t.waitForLine((line) => line === "保存失败：未授权");
+    await question.waitFor({ state: "detached" });
+    expect(existsSync(storageDir(t, "Download", "Tallyroam"))).toBe(false);
+
+    // A short drag: back where it was, and its buttons still answer.
+    const agreed = save("kept.csv");
+    await question.waitFor();
+    await untilTapsCount(page);
+    await touchDrag(finger, from, 40);
+    await page.waitForTimeout(400);
+    expect((await sheet.boundingBox())!.y).toBeCloseTo(rest.y, 0);
+    await page.getByText("同意", { exact: true }).tap();
+    expect(await agreed).toBe(true);
+    expect(readdirSync(storageDir(t, "Download", "Tallyroam"))).toEqual(["kept.csv"]);
   });
 
   it("2. images on SDK 28: from the network and from base64 after allowing; denied twice, then granted in the app's settings", async () => {
@@ -218,6 +280,7 @@ describe("saving files and images", () => {
     const { page, web } = session;
     await tapRow(web, "联系我们");
     await page.getByText(`邮箱: ${defaultSettings.supportEmail}`).waitFor();
+    await untilTapsCount(page);
     await page.getByText("复制邮箱").click();
     await toast(page, "邮箱已复制").waitFor();
     expect(t.device.phone.clipboardText()).toBe(defaultSettings.supportEmail);
@@ -248,12 +311,14 @@ describe("signing out and deleting the account", () => {
 
     await tapRow(web, "退出登录");
     await page.getByText("您确定要退出当前账户吗？").waitFor();
+    await untilTapsCount(page);
     await page.getByText("再想一下").click();
     await page.getByText("您确定要退出当前账户吗？").waitFor({ state: "detached" });
     expect(await web.evaluate(() => localStorage.getItem("draft"))).toBe("东京 ¥1200");
 
     await tapRow(web, "退出登录");
     const before = backend.lines.length;
+    await untilTapsCount(page);
     await page.getByText("退出", { exact: true }).click();
     await page.getByText("一键登录").waitFor();
     await expect.poll(async () => (await t!.device.preferences().loadAll()).localStorage).toBe("{}");
@@ -285,6 +350,7 @@ describe("signing out and deleting the account", () => {
     await page.getByText("注销账号后，您账户所有数据都会被注销").waitFor();
     await page.getByText("您确定要注销吗？").waitFor();
     const before = backend.lines.length;
+    await untilTapsCount(page);
     await page.getByText("注销", { exact: true }).click();
     await page.getByText("一键登录").waitFor();
 
