@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import type { Frame, Page } from "playwright-core";
-import { repo, startTestBackend, startTestDevice, type TestDevice } from "../e2e/harness.ts";
+import { repo, startTestBackend, startTestDevice, type TestDevice, untilTapsCount } from "../e2e/harness.ts";
 import { profilePathFor } from "../src/host/profile.ts";
 
 interface ScreenStep {
@@ -83,6 +83,7 @@ const screens: ScreenStep[] = [
   {
     file: "contact.png",
     reach: async (page) => {
+      await untilTapsCount(page);
       await page.getByText("拒绝", { exact: true }).click();
       await page.locator(".tr-toast").waitFor({ state: "detached" });
       await tapWebRow(page, "联系我们");
