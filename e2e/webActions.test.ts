@@ -405,6 +405,23 @@ async function watchPresses(page: Page, title: string): Promise<() => Promise<Pr
     page.evaluate(() => (window as unknown as { __presses: { presses: PressSeen[] } }).__presses.presses);
 }
 
+/** Waits until the dialog `watchPresses` looks for has been up for `ms`. */
+function sinceShown(page: Page, ms: number): Promise<void> {
+  return page.evaluate(
+    (ms) =>
+      new Promise<void>((resolve) => {
+        const state = (window as unknown as { __presses: { shownAt: number } }).__presses;
+        const check = () => {
+          const up = state.shownAt < 0 ? -1 : performance.now() - state.shownAt;
+          if (up >= ms) resolve();
+          else setTimeout(check, up < 0 ? 5 : Math.max(1, ms - up));
+        };
+        check();
+      }),
+    ms,
+  );
+}
+
 interface PressSeen {
   afterShownMs: number;
   onDialog: boolean;
@@ -437,9 +454,9 @@ describe("a page that times a tap onto its own dialog", () => {
 
       const presses = await watchPresses(page, title);
       const before = backend.lines.length;
-      for (const delay of [40, 120, 220, 340]) {
+      for (const delay of [60, 150, 250, 350]) {
         expect(await callMain(web, { action })).toBeNull();
-        await page.waitForTimeout(delay);
+        await sinceShown(page, delay);
         await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
         await page.waitForTimeout(400);
         expect(apiRequests(before)).toEqual([]);
@@ -457,7 +474,8 @@ describe("a page that times a tap onto its own dialog", () => {
         expect(press.afterShownMs).toBeGreaterThanOrEqual(0);
         expect(press.afterShownMs).toBeLessThan(500);
       }
-      expect(Math.max(...seen.map((p) => p.afterShownMs))).toBeGreaterThanOrEqual(300);
+      expect(Math.min(...seen.map((p) => p.afterShownMs))).toBeGreaterThanOrEqual(60);
+      expect(Math.max(...seen.map((p) => p.afterShownMs))).toBeGreaterThanOrEqual(350);
       expect(apiRequests(before)).toEqual([]);
       const stored = await t.device.preferences().loadAll();
       expect(stored).toHaveProperty("main_user_info");
