@@ -125,9 +125,11 @@ function useEntryFocus(container: RefObject<HTMLElement | null>, entry: NavEntry
     if (!entry.initial) container.current?.focus({ preventScroll: true });
   }, [container, entry.initial]);
 
+  // Runs as the entry starts leaving, or unmounts with no exit of its own.
   useLayoutEffect(() => {
+    if (leaving) return;
     const own = container.current;
-    const giveBack = () => {
+    return () => {
       // After the whole commit: the entry below is no longer inert by then.
       queueMicrotask(() => {
         const back = entry.returnFocus;
@@ -137,11 +139,6 @@ function useEntryFocus(container: RefObject<HTMLElement | null>, entry: NavEntry
         if (lost) back.focus({ preventScroll: true });
       });
     };
-    if (leaving) {
-      giveBack();
-      return;
-    }
-    return giveBack;
   }, [container, entry.returnFocus, leaving]);
 }
 
