@@ -115,7 +115,7 @@ async function signedInDevice(device: string): Promise<void> {
     await child.lineAfter(/Device data folder/);
     const { page, close } = await attach(port);
     await page.getByText("同意并继续").click({ timeout: 20_000 });
-    await page.getByRole("button", { name: "同意协议" }).click();
+    await page.getByRole("checkbox", { name: /^我已阅读并同意/ }).click();
     await page.getByText("一键登录").click();
     await child.lineAfter(/获取共享数据/);
     await close();

@@ -4,7 +4,7 @@ import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import type { Frame } from "playwright-core";
+import type { Frame, Page } from "playwright-core";
 import { type BackendHandle, type BackendOptions, startBackend } from "../devbackend/backend.ts";
 import { type Device, type DeviceOptions, startDevice } from "../src/host/device.ts";
 import type { NetworkRoutes } from "../src/host/network/networkRoutes.ts";
@@ -165,4 +165,14 @@ export function paramsOf(line: string): Record<string, unknown> {
   const json = /req=(\{.*\}) →/.exec(line)?.[1];
   if (!json) throw new Error(`no parameters in ${line}`);
   return JSON.parse(json);
+}
+
+/**
+ * Waits until the dialogs and sheets on the screen take taps: one the web page opened ignores them
+ * for its first moments, so a test taps it no sooner than a person would.
+ */
+export async function untilTapsCount(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.querySelector("[data-tap-guard]") === null, undefined, {
+    timeout: 5000,
+  });
 }

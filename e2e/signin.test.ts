@@ -108,7 +108,7 @@ describe("a returning user's journey", () => {
     await page.getByText("同意并继续").click();
     await page.getByText("一键登录").waitFor();
     const before = backend.lines.length;
-    await page.getByRole("button", { name: "同意协议" }).click();
+    await page.getByRole("checkbox", { name: /^我已阅读并同意/ }).click();
     await page.getByText("一键登录").click();
     await firstSharedStorageAnswered(await webViewFrame(t));
     const signIns = requests("/tool/user/login/v1", before);

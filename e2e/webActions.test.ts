@@ -6,7 +6,7 @@ import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
-import type { Frame, Page } from "playwright-core";
+import type { CDPSession, Frame, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { callApi } from "../devbackend/testClient.ts";
 import { profilePathFor } from "../src/host/device/profile.ts";
@@ -19,6 +19,7 @@ import {
   type TestBackend,
   type TestDevice,
   tempDirs,
+  untilTapsCount,
 } from "./harness.ts";
 
 const BRIDGE = defaultSettings.bridgeObjectName;
@@ -75,6 +76,29 @@ async function tapRow(web: Frame, label: string): Promise<void> {
 
 const toast = (page: Page, text: string) => page.locator(".tr-toast", { hasText: text });
 
+/**
+ * A finger on the touch screen, pressed at `from` and moved straight down by `by` in even steps over
+ * about half a second, resting a moment before it lifts; `during` looks at the screen after each step.
+ */
+async function touchDrag(
+  finger: CDPSession,
+  from: { x: number; y: number },
+  by: number,
+  during: (moved: number) => Promise<void> = async () => {},
+): Promise<void> {
+  const at = (y: number) => [{ x: from.x, y, id: 1 }];
+  await finger.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: at(from.y) });
+  const steps = 16;
+  for (let i = 1; i <= steps; i += 1) {
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    const moved = (by * i) / steps;
+    await finger.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: at(from.y + moved) });
+    await during(moved);
+  }
+  await new Promise((resolve) => setTimeout(resolve, 120));
+  await finger.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+}
+
 /** A fresh phone: consent, one-key sign-in, the sample web app's settings screen. */
 async function signedIn(
   deviceDir = freshDir(),
@@ -84,7 +108,7 @@ async function signedIn(
   const page = t.device.screen.page;
   await page.getByText("用户协议与隐私政策提示").waitFor({ timeout: 15000 });
   await page.getByText("同意并继续").click();
-  await page.getByRole("button", { name: "同意协议" }).click();
+  await page.getByRole("checkbox", { name: /^我已阅读并同意/ }).click();
   await page.getByText("一键登录").click();
   const web = await webViewFrame(t);
   await web.getByRole("button", { name: "设置" }).click();
@@ -136,6 +160,7 @@ describe("saving files and images", () => {
 
     await tapRow(web, "导出 CSV 到下载目录");
     await page.getByText("是否同意保存文件到下载目录").waitFor();
+    await untilTapsCount(page);
     await page.getByText("不再提示").click();
     await page.getByText("同意", { exact: true }).click();
     await toast(page, `文件保存成功: ${folder}/tallyroam-expenses.csv`).waitFor();
@@ -150,6 +175,44 @@ describe("saving files and images", () => {
       "tallyroam-expenses.csv",
       "tallyroam-expenses1.csv",
     ]);
+  });
+
+  it("1. the consent sheet follows a finger: dragged far down it goes and answers no; a short drag leaves it working", async () => {
+    const session = await signedIn(freshDir(), "sdk34");
+    t = session.t;
+    const { page, web } = session;
+    const question = page.getByText("是否同意保存文件到下载目录");
+    const sheet = page.getByRole("dialog", { name: "温馨提示" });
+    const save = (name: string) => callMain(web, { action: "saveFile", data: "QUJD", name });
+    const finger = await page.context().newCDPSession(page);
+
+    // Dragged down by most of its height, slowly: the sheet moves with the finger, then goes.
+    const refused = save("dragged.csv");
+    await question.waitFor();
+    await untilTapsCount(page);
+    const rest = (await sheet.boundingBox())!;
+    const from = { x: rest.x + rest.width / 2, y: rest.y + 30 };
+    await touchDrag(finger, from, rest.height * 0.7, async (moved) => {
+      if (moved < rest.height * 0.35) return;
+      const now = (await sheet.boundingBox())!;
+      expect(now.y - rest.y).toBeGreaterThan(rest.height * 0.3);
+    });
+    expect(await refused).toBeNull();
+    await toast(page, "文件保存失败").waitFor();
+    await t.waitForLine((line) => line === "保存失败：未授权");
+    await question.waitFor({ state: "detached" });
+    expect(existsSync(storageDir(t, "Download", "Tallyroam"))).toBe(false);
+
+    // A short drag: back where it was, and its buttons still answer.
+    const agreed = save("kept.csv");
+    await question.waitFor();
+    await untilTapsCount(page);
+    await touchDrag(finger, from, 40);
+    await page.waitForTimeout(400);
+    expect((await sheet.boundingBox())!.y).toBeCloseTo(rest.y, 0);
+    await page.getByText("同意", { exact: true }).tap();
+    expect(await agreed).toBe(true);
+    expect(readdirSync(storageDir(t, "Download", "Tallyroam"))).toEqual(["kept.csv"]);
   });
 
   it("2. images on SDK 28: from the network and from base64 after allowing; denied twice, then granted in the app's settings", async () => {
@@ -217,6 +280,7 @@ describe("saving files and images", () => {
     const { page, web } = session;
     await tapRow(web, "联系我们");
     await page.getByText(`邮箱: ${defaultSettings.supportEmail}`).waitFor();
+    await untilTapsCount(page);
     await page.getByText("复制邮箱").click();
     await toast(page, "邮箱已复制").waitFor();
     expect(t.device.phone.clipboardText()).toBe(defaultSettings.supportEmail);
@@ -247,12 +311,14 @@ describe("signing out and deleting the account", () => {
 
     await tapRow(web, "退出登录");
     await page.getByText("您确定要退出当前账户吗？").waitFor();
+    await untilTapsCount(page);
     await page.getByText("再想一下").click();
     await page.getByText("您确定要退出当前账户吗？").waitFor({ state: "detached" });
     expect(await web.evaluate(() => localStorage.getItem("draft"))).toBe("东京 ¥1200");
 
     await tapRow(web, "退出登录");
     const before = backend.lines.length;
+    await untilTapsCount(page);
     await page.getByText("退出", { exact: true }).click();
     await page.getByText("一键登录").waitFor();
     await expect.poll(async () => (await t!.device.preferences().loadAll()).localStorage).toBe("{}");
@@ -284,6 +350,7 @@ describe("signing out and deleting the account", () => {
     await page.getByText("注销账号后，您账户所有数据都会被注销").waitFor();
     await page.getByText("您确定要注销吗？").waitFor();
     const before = backend.lines.length;
+    await untilTapsCount(page);
     await page.getByText("注销", { exact: true }).click();
     await page.getByText("一键登录").waitFor();
 
@@ -304,6 +371,118 @@ describe("signing out and deleting the account", () => {
     expect(await t.device.preferences().loadAll()).toMatchObject({ localStorage: "{}" });
     expect(await pageStorage(t)).toEqual({});
   });
+});
+
+/**
+ * Watches the screen for the dialog titled `title` coming up, and for every press on the screen:
+ * when it came, how long after the dialog it was, and whether it landed on the dialog.
+ */
+async function watchPresses(page: Page, title: string): Promise<() => Promise<PressSeen[]>> {
+  await page.evaluate((title) => {
+    const state = { shownAt: -1, presses: [] as PressSeen[] };
+    (window as unknown as { __presses: typeof state }).__presses = state;
+    const look = () => {
+      const shown = [...document.querySelectorAll('[data-entry="dialog"]')].some((el) =>
+        el.textContent?.includes(title),
+      );
+      if (shown && state.shownAt < 0) state.shownAt = performance.now();
+      if (!shown) state.shownAt = -1;
+    };
+    new MutationObserver(look).observe(document.body, { childList: true, subtree: true });
+    window.addEventListener(
+      "pointerdown",
+      (event) => {
+        const target = event.target instanceof Element ? event.target : null;
+        state.presses.push({
+          afterShownMs: state.shownAt < 0 ? -1 : performance.now() - state.shownAt,
+          onDialog: target?.closest('[data-entry="dialog"]') !== null && target !== null,
+        });
+      },
+      true,
+    );
+  }, title);
+  return () =>
+    page.evaluate(() => (window as unknown as { __presses: { presses: PressSeen[] } }).__presses.presses);
+}
+
+/** Waits until the dialog `watchPresses` looks for has been up for `ms`. */
+function sinceShown(page: Page, ms: number): Promise<void> {
+  return page.evaluate(
+    (ms) =>
+      new Promise<void>((resolve) => {
+        const state = (window as unknown as { __presses: { shownAt: number } }).__presses;
+        const check = () => {
+          const up = state.shownAt < 0 ? -1 : performance.now() - state.shownAt;
+          if (up >= ms) resolve();
+          else setTimeout(check, up < 0 ? 5 : Math.max(1, ms - up));
+        };
+        check();
+      }),
+    ms,
+  );
+}
+
+interface PressSeen {
+  afterShownMs: number;
+  onDialog: boolean;
+}
+
+describe("a page that times a tap onto its own dialog", () => {
+  let t: TestDevice | undefined;
+  afterEach(async () => {
+    await t?.stop();
+    t = undefined;
+  });
+
+  it.each([
+    ["logout", "注销账号", "注销"],
+    ["exit", "退出登录", "退出"],
+  ])(
+    "7. main %s, then a tap where %s's %s comes up 60–400 ms later: nobody deleted or signed out",
+    async (action, title, confirm) => {
+      const session = await signedIn();
+      t = session.t;
+      const { page, web } = session;
+      const button = page.getByText(confirm, { exact: true });
+
+      // Where the button comes up: the dialog once, measured, then left as a person would leave it.
+      await callMain(web, { action });
+      const box = (await button.boundingBox())!;
+      await untilTapsCount(page);
+      await page.getByText("再想一下").click();
+      await button.waitFor({ state: "detached" });
+
+      const presses = await watchPresses(page, title);
+      const before = backend.lines.length;
+      for (const delay of [60, 150, 250, 350]) {
+        expect(await callMain(web, { action })).toBeNull();
+        await sinceShown(page, delay);
+        await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+        await page.waitForTimeout(400);
+        expect(apiRequests(before)).toEqual([]);
+        expect(await page.getByText("一键登录").count()).toBe(0);
+        expect(await button.count()).toBe(1);
+        // Back closes it whenever; the next call opens it afresh.
+        await page.keyboard.press("Escape");
+        await button.waitFor({ state: "detached" });
+      }
+
+      const seen = await presses();
+      expect(seen).toHaveLength(4);
+      for (const press of seen) {
+        expect(press.onDialog).toBe(true);
+        expect(press.afterShownMs).toBeGreaterThanOrEqual(0);
+        expect(press.afterShownMs).toBeLessThan(500);
+      }
+      expect(Math.min(...seen.map((p) => p.afterShownMs))).toBeGreaterThanOrEqual(60);
+      expect(Math.max(...seen.map((p) => p.afterShownMs))).toBeGreaterThanOrEqual(350);
+      expect(apiRequests(before)).toEqual([]);
+      const stored = await t.device.preferences().loadAll();
+      expect(stored).toHaveProperty("main_user_info");
+      expect(await page.getByText("一键登录").count()).toBe(0);
+      expect(await page.locator('[data-page="home"]').count()).toBe(1);
+    },
+  );
 });
 
 describe("the other main actions", () => {

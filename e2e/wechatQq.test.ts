@@ -67,7 +67,7 @@ async function onLoginPage(backend: TestBackend, profile?: string): Promise<Page
   await page.getByText(CONSENT_TITLE).waitFor();
   await page.getByText("同意并继续").click();
   await page.getByText("一键登录").waitFor();
-  await page.getByRole("button", { name: "同意协议" }).click();
+  await page.getByRole("checkbox", { name: /^我已阅读并同意/ }).click();
   return page;
 }
 

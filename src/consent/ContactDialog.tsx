@@ -5,7 +5,7 @@ import type { ReactElement } from "react";
 import { logPrint } from "../core/log.ts";
 import { platform } from "../core/platformRef.ts";
 import { settings } from "../core/settings.ts";
-import { closeTop, openDialog, showToast, useScreen } from "../ui/index.ts";
+import { closeTop, type DialogOptions, openDialog, showToast, useScreen } from "../ui/index.ts";
 import { DialogButtons, DialogCard } from "./dialogCard.tsx";
 
 export const CONTACT_TITLE = "联系我们";
@@ -63,6 +63,6 @@ export function ContactDialog(): ReactElement {
 }
 
 /** The bridge's "dialogEmail": the dialog over the current page. */
-export function showContactDialog(): Promise<unknown> {
-  return openDialog(<ContactDialog />);
+export function showContactDialog(options?: DialogOptions): Promise<unknown> {
+  return openDialog(<ContactDialog />, options);
 }

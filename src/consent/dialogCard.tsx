@@ -2,12 +2,13 @@
 // sides, a bold title, and a row of an outlined and a filled button.
 
 import type { ReactElement, ReactNode } from "react";
-import { TapArea, useScreen } from "../ui/index.ts";
+import { TapArea, useEntryTitleId, useScreen } from "../ui/index.ts";
 
 export const OUTLINE_GREY = "#9E9E9E";
 
 export function DialogCard({ title, children }: { title: string; children: ReactNode }): ReactElement {
   const { w } = useScreen();
+  const titleId = useEntryTitleId();
   return (
     <div
       data-card="dialog"
@@ -21,6 +22,7 @@ export function DialogCard({ title, children }: { title: string; children: React
       }}
     >
       <h2
+        id={titleId}
         style={{
           margin: 0,
           padding: `${w(25)}px 0 ${w(20)}px`,

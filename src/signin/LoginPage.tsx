@@ -1,7 +1,7 @@
 // The page of the route "/login": the one-key button, the other methods the switches allow, and
 // the agreement tick box that every method's gate checks first.
 
-import { type ReactElement, useRef, useState } from "react";
+import { type ReactElement, useId, useRef, useState } from "react";
 import pl from "../../assets/image/pl.png";
 import ql from "../../assets/image/ql.png";
 import startBg from "../../assets/image/start_bg.png";
@@ -19,6 +19,8 @@ import { LOGIN_ACCENT } from "./signinColors.ts";
 import { startWeChatLogin } from "./wechatSignIn.ts";
 
 const AGREEMENT_TEXT_COLOR = "#58667C";
+/** The smallest touch target around the agreement tick box, in logical pixels. */
+const TICK_TARGET_PX = 44;
 
 const METHOD_ICONS: Record<LoginMethod, { image: string; label: string }> = {
   wechat: { image: wl, label: "微信登录" },
@@ -69,6 +71,14 @@ export function LoginPage(): ReactElement {
       if (ok) action();
     });
   };
+
+  const toggle = () => {
+    agreedRef.current = !agreedRef.current;
+    setAgreed(agreedRef.current);
+  };
+  const agreementId = useId();
+  const tickTarget = Math.max(TICK_TARGET_PX, w(24));
+  const tickBleed = (tickTarget - w(24)) / 2;
 
   const shown = methodsShown(wechatLoginEnabled(), qqLoginEnabled(), settings.distributionChannel);
   const white = "#FFFFFF";
@@ -140,23 +150,33 @@ export function LoginPage(): ReactElement {
         }}
       >
         <div style={{ display: "flex", alignItems: "flex-start", gap: w(6) }}>
+          {/* The box's touch target is 44 px square around it; the margins keep the row's layout. */}
           <TapArea
-            aria-label="同意协议"
-            onTap={() => {
-              agreedRef.current = !agreed;
-              setAgreed(!agreed);
+            checked={agreed}
+            aria-labelledby={agreementId}
+            onTap={toggle}
+            style={{
+              flexShrink: 0,
+              width: tickTarget,
+              height: tickTarget,
+              margin: -tickBleed,
+              display: "flex",
+              alignItems: "center",
+              justifyContent: "center",
             }}
-            style={{ flexShrink: 0 }}
           >
-            <span data-checked={agreed} style={{ display: "block" }}>
-              <Icon
-                name={agreed ? "check_box" : "check_box_outline_blank"}
-                size={w(24)}
-                color={agreed ? white : AGREEMENT_TEXT_COLOR}
-              />
-            </span>
+            <Icon
+              name={agreed ? "check_box" : "check_box_outline_blank"}
+              size={w(24)}
+              color={agreed ? white : AGREEMENT_TEXT_COLOR}
+            />
           </TapArea>
-          <div style={{ fontSize: w(14), lineHeight: 1.6 }}>{agreementText()}</div>
+          {/* The text labels the box and, like a label, ticks it; its document links win over that. */}
+          {/* biome-ignore lint/a11y/noStaticElementInteractions: the box itself takes the keys; its label is a bigger place to tap */}
+          {/* biome-ignore lint/a11y/useKeyWithClickEvents: the box itself takes the keys */}
+          <div id={agreementId} onClick={toggle} style={{ fontSize: w(14), lineHeight: 1.6 }}>
+            {agreementText()}
+          </div>
         </div>
       </div>
     </div>

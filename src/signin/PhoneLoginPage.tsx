@@ -3,7 +3,7 @@
 
 import { type ReactElement, useEffect, useReducer, useState } from "react";
 import startBg from "../../assets/image/start_bg.png";
-import { closeTop, Icon, TapArea, useScreen } from "../ui/index.ts";
+import { closeTop, Icon, TapArea, useEntryTitleId, useScreen } from "../ui/index.ts";
 import { askSignInConsent } from "./consentGate.ts";
 import { PhoneLoginController } from "./phoneLoginController.ts";
 import { LOGIN_ACCENT } from "./signinColors.ts";
@@ -40,6 +40,7 @@ export function PhoneLoginRoutePage(): ReactElement {
 
 export function PhoneLoginPage(): ReactElement {
   const { w, sp, insetBottom } = useScreen();
+  const titleId = useEntryTitleId();
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const [controller] = useState(() => {
     const state = { agreed: false };
@@ -104,21 +105,24 @@ export function PhoneLoginPage(): ReactElement {
       }}
     >
       <div style={{ display: "flex", alignItems: "center", justifyContent: "space-between" }}>
-        <div
+        <h2
+          id={titleId}
           style={{
+            margin: 0,
             width: w(220),
             height: w(50),
             borderRadius: w(25),
             background: DARK,
             color: WHITE,
             fontSize: w(18),
+            fontWeight: 400,
             display: "flex",
             alignItems: "center",
             justifyContent: "center",
           }}
         >
           手机号登录
-        </div>
+        </h2>
         <TapArea
           aria-label="关闭"
           onTap={() => closeTop()}

@@ -1,5 +1,6 @@
 import { act, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { setWindowSize } from "../consent/testSupport.tsx";
 import { type BootedApp, bootApp } from "../test/bootApp.tsx";
 import { signedIn } from "../test/fakeBackend.ts";
 import { type MethodsShown, methodsShown } from "./loginMethods.ts";
@@ -18,8 +19,8 @@ const ENVELOPE_MEMBERS = [
 ];
 
 const page = (name: string) => document.querySelector(`[data-page="${name}"]`);
-const tickBox = () => screen.getByRole("button", { name: "同意协议" });
-const ticked = () => tickBox().querySelector("[data-checked]")?.getAttribute("data-checked") === "true";
+const tickBox = () => screen.getByRole("checkbox", { name: /^我已阅读并同意/ });
+const ticked = () => tickBox().getAttribute("aria-checked") === "true";
 
 describe("methods under the one-key button", () => {
   const icons = (...methods: string[]): MethodsShown => ({ kind: "icons", methods }) as MethodsShown;
@@ -121,6 +122,44 @@ describe("login page", () => {
     expect(screen.queryByText("个人信息收集清单")).toBeNull();
     expect(ticked()).toBe(true);
   });
+
+  it("ticks the box from the box or its text, not from the document links in the text", async () => {
+    expect(tickBox()).toHaveAccessibleName(
+      "我已阅读并同意《用户协议》《隐私政策》《个人信息清单》《第三方信息共享清单及SDK目录》以及《儿童隐私政策》后进行登录。",
+    );
+    await app.user.click(screen.getByText("我已阅读并同意"));
+    expect(ticked()).toBe(true);
+    await app.user.click(screen.getByText("后进行登录。"));
+    expect(ticked()).toBe(false);
+    await app.user.click(screen.getByText("《用户协议》"));
+    await app.advance(400);
+    await act(async () => app.fake.emit({ type: "back" }));
+    await app.advance(400);
+    expect(ticked()).toBe(false);
+    tickBox().focus();
+    await app.user.keyboard(" ");
+    expect(ticked()).toBe(true);
+  });
+
+  it.each([
+    [375, 24, 44],
+    [1024, (24 * 1024) / 375, (24 * 1024) / 375],
+  ])(
+    "on a screen %i wide the %d px box has a touch target of %d px around it, and stays put",
+    async (width, boxSize, target) => {
+      setWindowSize(width, 812);
+      await act(async () => {
+        window.dispatchEvent(new Event("resize"));
+      });
+      const box = tickBox();
+      expect(box.querySelector("svg")).toHaveAttribute("width", String(boxSize));
+      expect(box).toHaveStyle({
+        width: `${target}px`,
+        height: `${target}px`,
+        margin: `${-(target - boxSize) / 2}px`,
+      });
+    },
+  );
 
   it("stays on the page when one-key sign-in is refused", async () => {
     app.backend.answers.set("/tool/user/login/v1", {

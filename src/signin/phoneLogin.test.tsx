@@ -1,4 +1,4 @@
-import { screen, within } from "@testing-library/react";
+import { fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { settings } from "../core/settings.ts";
 import { type BootedApp, bootApp } from "../test/bootApp.tsx";
@@ -12,7 +12,7 @@ let app: BootedApp;
 let smsAnswer: object;
 
 async function openSheet(): Promise<void> {
-  await app.user.click(screen.getByRole("button", { name: "同意协议" }));
+  await app.user.click(screen.getByRole("checkbox", { name: /^我已阅读并同意/ }));
   await app.user.click(screen.getByText("手机号登录"));
   await app.advance(400);
 }
@@ -146,6 +146,36 @@ describe("phone sheet: the code request", () => {
     await app.user.click(codeButton());
     await app.advance(300);
     expect(smsRequests()).toHaveLength(2);
+  });
+});
+
+describe("phone sheet: leaving it", () => {
+  /** A finger pressed on `target`, moved down by `by` in a slow, even drag, resting before it lifts. */
+  async function dragDown(target: Element, by: number) {
+    const panel = document.querySelector(".tr-sheet") as HTMLElement;
+    vi.spyOn(panel, "getBoundingClientRect").mockReturnValue({ height: 400 } as DOMRect);
+    const finger = { pointerId: 1, pointerType: "touch", isPrimary: true };
+    fireEvent.pointerDown(target, { ...finger, clientY: 400 });
+    for (let i = 1; i <= 10; i += 1) {
+      await app.advance(40);
+      fireEvent.pointerMove(target, { ...finger, clientY: 400 + (by * i) / 10 });
+    }
+    await app.advance(60);
+    fireEvent.pointerUp(target, { ...finger, clientY: 400 + by });
+    await app.advance(400);
+  }
+
+  const title = () => within(sheet()).getByText("手机号登录");
+  it.each<[string, boolean, () => Element, number]>([
+    ["dragged down by its title past half its height", true, title, 250],
+    ["dragged down by its title short of half", false, title, 150],
+    ["dragged down from the number field", false, phoneInput, 250],
+  ])("%s: closed %s", async (_label, closed, target, by) => {
+    await app.user.type(phoneInput(), "138");
+    await dragDown(target(), by);
+    expect(sheet() === null).toBe(closed);
+    expect(page("login")).not.toBeNull();
+    if (!closed) expect(phoneInput().value).toBe("138");
   });
 });
 

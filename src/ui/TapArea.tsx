@@ -11,6 +11,10 @@ export interface TapAreaProps {
   className?: string;
   /** Names the button; an area without an action is no button and takes no label. */
   "aria-label"?: string;
+  /** Names the button after other text on the screen (its id). */
+  "aria-labelledby"?: string;
+  /** Makes the area a tick box in this state rather than a plain button. */
+  checked?: boolean;
 }
 
 // A tap that lands on a native control inside the area belongs to that control, as it would on a
@@ -22,7 +26,15 @@ export function clearKeyboardFocus(): void {
   if (active instanceof HTMLElement && active !== document.body) active.blur();
 }
 
-export function TapArea({ onTap, children, style, className, "aria-label": ariaLabel }: TapAreaProps) {
+export function TapArea({
+  onTap,
+  children,
+  style,
+  className,
+  "aria-label": ariaLabel,
+  "aria-labelledby": labelledBy,
+  checked,
+}: TapAreaProps) {
   const classes = className ? `tr-tap ${className}` : "tr-tap";
   if (!onTap) {
     return (
@@ -52,17 +64,25 @@ export function TapArea({ onTap, children, style, className, "aria-label": ariaL
       tap();
     }
   };
+  const shared = {
+    className: classes,
+    style,
+    "aria-label": ariaLabel,
+    "aria-labelledby": labelledBy,
+    onClick,
+    onKeyDown,
+  };
+  if (checked !== undefined) {
+    return (
+      // biome-ignore lint/a11y/useSemanticElements: a native tick box cannot be drawn in the app's own look
+      <div {...shared} role="checkbox" aria-checked={checked} tabIndex={0}>
+        {children}
+      </div>
+    );
+  }
   return (
     // biome-ignore lint/a11y/useSemanticElements: a <button> cannot hold the block content and fields that tap areas wrap
-    <div
-      className={classes}
-      style={style}
-      role="button"
-      tabIndex={0}
-      aria-label={ariaLabel}
-      onClick={onClick}
-      onKeyDown={onKeyDown}
-    >
+    <div {...shared} role="button" tabIndex={0}>
       {children}
     </div>
   );

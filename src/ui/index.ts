@@ -13,7 +13,7 @@ export {
 } from "./busy.tsx";
 export { CANVAS_COLOR, SCRIM_BLACK } from "./colors.ts";
 export { Icon, type IconName, type IconProps } from "./icons.tsx";
-export { NavigatorView, useCloseEntry, useEntryLeaving } from "./NavigatorView.tsx";
+export { NavigatorView, useCloseEntry, useEntryLeaving, useEntryTitleId } from "./NavigatorView.tsx";
 export {
   type AppRoutes,
   type BottomSheetOptions,
@@ -24,6 +24,7 @@ export {
   DIALOG_TRANSITION_MS,
   type DialogOptions,
   type EntryKind,
+  type EntryOptions,
   installNavigator,
   type NavEntry,
   Navigator,
@@ -49,5 +50,14 @@ export {
   type SystemInsets,
   useScreen,
 } from "./screen.tsx";
+export {
+  mayDragFrom,
+  SHEET_DRAG_SLOP,
+  SHEET_FLING_VELOCITY,
+  SHEET_HIDE_FRACTION,
+  type SheetRelease,
+  sheetRelease,
+  VerticalVelocity,
+} from "./sheetDrag.ts";
 export { clearKeyboardFocus, TapArea, type TapAreaProps } from "./TapArea.tsx";
 export { DEFAULT_TOAST_MS, dismissToast, showToast, TOAST_ANIMATION_MS, ToastHost } from "./toast.tsx";

@@ -1,7 +1,7 @@
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { type ReactElement, useEffect } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { NavigatorView, useCloseEntry } from "./NavigatorView.tsx";
+import { NavigatorView, useCloseEntry, useEntryTitleId } from "./NavigatorView.tsx";
 import {
   back,
   closeTop,
@@ -330,5 +330,125 @@ describe("presentation", () => {
     expect(screen.getByRole("heading", { name: "Document" })).toBeVisible();
     act(() => closeBanner("again"));
     expect(nav.depth).toBe(2);
+  });
+});
+
+function TitledCard({ title }: { title: string }) {
+  const titleId = useEntryTitleId();
+  return (
+    <div>
+      <h2 id={titleId}>{title}</h2>
+      <button type="button" onClick={() => closeTop(title)}>
+        Close {title}
+      </button>
+    </div>
+  );
+}
+
+describe("focus and names", () => {
+  it.each<[string, Opener]>([
+    ["dialog", (content) => openDialog(content)],
+    ["sheet", (content) => openBottomSheet(content)],
+  ])(
+    "a %s is a modal dialog named by its title; one without a title has no dangling name",
+    (_kind, opener) => {
+      setup();
+      open(() => opener(<TitledCard title="注销账号" />));
+      const named = screen.getByRole("dialog", { name: "注销账号" });
+      expect(named).toHaveAttribute("aria-modal", "true");
+      act(() => closeTop());
+      settle();
+      open(() => opener(<Card text="Sure?" />));
+      expect(screen.getByRole("dialog")).not.toHaveAttribute("aria-labelledby");
+    },
+  );
+
+  it.each<[string, Opener]>(openers)(
+    "a %s takes the focus when it opens and gives it back when it closes",
+    async (_kind, opener) => {
+      const user = setup();
+      const note = screen.getByRole("textbox", { name: "Splash note" });
+      await user.click(note);
+      open(() => opener(<TitledCard title="联系我们" />));
+      expect(note).not.toHaveFocus();
+      expect(document.activeElement?.closest("[data-entry]")).toBe(
+        screen.getByText("联系我们").closest("[data-entry]"),
+      );
+      act(() => back());
+      await act(async () => {});
+      expect(note).toHaveFocus();
+    },
+  );
+
+  it("closing the top of two dialogs gives the focus back to the one below, where it was", async () => {
+    const user = setup();
+    open(() => openDialog(<Page name="Consent" />));
+    const field = screen.getByRole("textbox", { name: "Consent note" });
+    await user.click(field);
+    open(() => pushPage(<Page name="Agreement" />));
+    expect(field).not.toHaveFocus();
+    await user.click(screen.getByRole("button", { name: "Close Agreement" }));
+    await act(async () => {});
+    expect(field).toHaveFocus();
+  });
+
+  it("after a reset the focus is in the new page, not on what the reset removed", async () => {
+    const user = setup();
+    await user.click(screen.getByRole("textbox", { name: "Splash note" }));
+    open(() => openDialog(<Card text="Sure?" />));
+    act(() => void resetToRoute("/home"));
+    settle();
+    await act(async () => {});
+    expect(document.activeElement?.closest("[data-entry]")).toBe(
+      screen.getByRole("heading", { name: "Home" }).closest("[data-entry]"),
+    );
+  });
+});
+
+describe("one entry per key", () => {
+  it("opening a key that is open shows nothing new and answers with the open one's result", async () => {
+    setup();
+    const first = open(() => openDialog(<TitledCard title="退出登录" />, { key: "exit" }));
+    const again = open(() => openDialog(<TitledCard title="退出登录" />, { key: "exit" }));
+    const other = open(() => openDialog(<TitledCard title="注销账号" />, { key: "logout" }));
+    expect(nav.depth).toBe(3);
+    act(() => closeTop("kept"));
+    act(() => closeTop("both"));
+    await act(async () => {});
+    expect([first.result(), again.result(), other.result()]).toEqual(["both", "both", "kept"]);
+
+    const afterwards = open(() => openDialog(<TitledCard title="退出登录" />, { key: "exit" }));
+    expect(nav.depth).toBe(2);
+    act(() => void resetToRoute("/login"));
+    open(() => openDialog(<TitledCard title="退出登录" />, { key: "exit" }));
+    await act(async () => {});
+    expect(afterwards.done()).toBe(true);
+    expect(nav.depth).toBe(2);
+  });
+});
+
+describe("tap guard", () => {
+  it("an entry with a guard ignores taps on its content and barrier until it has been on top that long", async () => {
+    const user = setup();
+    const opened = open(() => openDialog(<Card text="Sure?" />, { tapGuardMs: 500 }));
+    expect(screen.getByRole("dialog").closest("[data-entry]")).toHaveAttribute("data-tap-guard");
+    act(() => vi.advanceTimersByTime(499));
+    await user.click(screen.getByRole("button", { name: "Agree" }));
+    await user.click(screen.getByRole("button", { name: "Dismiss" }));
+    await act(async () => {});
+    expect(opened.done()).toBe(false);
+    act(() => vi.advanceTimersByTime(1));
+    expect(screen.getByRole("dialog").closest("[data-entry]")).not.toHaveAttribute("data-tap-guard");
+    await user.click(screen.getByRole("button", { name: "Agree" }));
+    await act(async () => {});
+    expect(opened.result()).toBe(true);
+  });
+
+  it("back closes a guarded entry at once", async () => {
+    setup();
+    const opened = open(() => openDialog(<Card text="Sure?" />, { tapGuardMs: 500 }));
+    act(() => back());
+    await act(async () => {});
+    expect(opened.done()).toBe(true);
   });
 });

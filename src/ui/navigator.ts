@@ -6,18 +6,35 @@ import type { ReactElement } from "react";
 
 export type EntryKind = "page" | "dialog" | "sheet";
 
-export interface DialogOptions {
+/** What dialogs and sheets share. */
+export interface EntryOptions {
+  /**
+   * Taps on the entry (its barrier included) are ignored for this long each time it comes to the
+   * top, so that a tap meant for what was there before cannot land on it. Keys that would press a
+   * button are ignored too; the back action is not.
+   */
+  tapGuardMs?: number;
+  /**
+   * At most one entry with this key is open at a time: opening it again while it is open shows
+   * nothing new and completes with the open one's result.
+   */
+  key?: string;
+}
+
+export interface DialogOptions extends EntryOptions {
   /** A tap on the barrier closes the dialog with no result; true unless turned off. */
   barrierDismissible?: boolean;
   /** Where the content sits inside the safe area; centred unless "top". */
   placement?: "center" | "top";
 }
 
-export interface BottomSheetOptions {
+export interface BottomSheetOptions extends EntryOptions {
   /** The sheet's own surface is transparent, so the content draws its own panel. */
   transparentBackground?: boolean;
   /** The barrier does not dim the page (it still dismisses the sheet on a tap). */
   transparentBarrier?: boolean;
+  /** The sheet follows a downward drag and can be dragged away; true unless turned off. */
+  draggable?: boolean;
 }
 
 /** How an entry that left the stack is still drawn until it unmounts. */
@@ -33,9 +50,16 @@ export interface NavEntry {
   readonly element: ReactElement;
   readonly dialog: Readonly<DialogOptions>;
   readonly sheet: Readonly<BottomSheetOptions>;
+  /** True only for the page the navigator starts with. */
+  readonly initial: boolean;
   /** False only for the initial page, which is on screen from the first frame. */
   readonly animateIn: boolean;
   readonly leaving: LeavingMode | null;
+  /** How long taps are ignored each time the entry comes to the top; 0 for never. */
+  readonly tapGuardMs: number;
+  readonly key: string | undefined;
+  /** What had the keyboard focus when the entry was opened; it gets it back when the entry leaves. */
+  readonly returnFocus: Element | null;
 }
 
 export interface NavigatorSnapshot {
@@ -70,6 +94,7 @@ export const SHEET_EXIT_MS = 200;
 interface StackItem {
   entry: NavEntry;
   complete: (result: unknown) => void;
+  completion: Promise<unknown>;
 }
 
 function exitDuration(entry: NavEntry): number {
@@ -176,8 +201,14 @@ export class Navigator {
   /** A tap on an entry's barrier: dismisses it with no result when it is on top and allows it. */
   dismissFromBarrier(id: number): void {
     const top = this.stack[this.stack.length - 1];
+    if (top?.entry.kind === "dialog" && top.entry.dialog.barrierDismissible === false) return;
+    this.dismissTop(id);
+  }
+
+  /** Dismisses the entry with no result when it is the top one (a sheet dragged away, say). */
+  dismissTop(id: number): void {
+    const top = this.stack[this.stack.length - 1];
     if (!top || top.entry.id !== id || this.stack.length <= 1) return;
-    if (top.entry.kind === "dialog" && top.entry.dialog.barrierDismissible === false) return;
     this.removeAt(this.stack.length - 1, undefined);
   }
 
@@ -188,19 +219,31 @@ export class Navigator {
     sheet: BottomSheetOptions,
     animateIn: boolean,
   ): Promise<T | undefined> {
-    return new Promise<T | undefined>((resolve) => {
-      const entry: NavEntry = {
-        id: this.nextId++,
-        kind,
-        element,
-        dialog: { ...dialog },
-        sheet: { ...sheet },
-        animateIn: animateIn && this.animate,
-        leaving: null,
-      };
-      this.stack = [...this.stack, { entry, complete: resolve as (result: unknown) => void }];
-      this.publish();
+    const options: EntryOptions = kind === "sheet" ? sheet : dialog;
+    const key = options.key;
+    const open = key === undefined ? undefined : this.stack.find((item) => item.entry.key === key);
+    if (open) return open.completion as Promise<T | undefined>;
+    const id = this.nextId++;
+    const entry: NavEntry = {
+      id,
+      kind,
+      element,
+      dialog: { ...dialog },
+      sheet: { ...sheet },
+      initial: id === 1,
+      animateIn: animateIn && this.animate,
+      leaving: null,
+      tapGuardMs: Math.max(0, options.tapGuardMs ?? 0),
+      key,
+      returnFocus: typeof document === "undefined" ? null : document.activeElement,
+    };
+    let complete!: (result: unknown) => void;
+    const completion = new Promise<unknown>((resolve) => {
+      complete = resolve;
     });
+    this.stack = [...this.stack, { entry, complete, completion }];
+    this.publish();
+    return completion as Promise<T | undefined>;
   }
 
   private removeAt(index: number, result: unknown): void {

@@ -8,6 +8,8 @@ const globals = globalThis as { jest?: { advanceTimersByTime(ms: number): void }
 globals.jest ??= { advanceTimersByTime: (ms: number) => vi.advanceTimersByTime(ms) };
 
 /** A user-event session whose delays run on the fake clock; call after `vi.useFakeTimers()`. */
-export function setupUser(): ReturnType<typeof userEvent.setup> {
-  return userEvent.setup({ advanceTimers: (ms) => vi.advanceTimersByTime(ms) });
+export function setupUser(
+  options: Parameters<typeof userEvent.setup>[0] = {},
+): ReturnType<typeof userEvent.setup> {
+  return userEvent.setup({ ...options, advanceTimers: (ms) => vi.advanceTimersByTime(ms) });
 }

@@ -3,13 +3,14 @@
 import { useState } from "react";
 import { ServiceRegistry } from "../core/serviceRegistry.ts";
 import { StorageService } from "../storage/storageService.ts";
-import { Icon, TapArea, useCloseEntry, useScreen } from "../ui/index.ts";
+import { Icon, TapArea, useCloseEntry, useEntryTitleId, useScreen } from "../ui/index.ts";
 
 const REFUSE_GREY = "#888888";
 
 export function SaveConsentSheet(): React.ReactElement {
   const { w, sp } = useScreen();
   const close = useCloseEntry();
+  const titleId = useEntryTitleId();
   const [neverShow, setNeverShow] = useState(false);
 
   const button = (outline: string, fill: string, color: string): React.CSSProperties => ({
@@ -41,11 +42,14 @@ export function SaveConsentSheet(): React.ReactElement {
         color: "#000000",
       }}
     >
-      <div style={{ fontSize: w(20), fontWeight: 700 }}>温馨提示</div>
+      <h2 id={titleId} style={{ margin: 0, fontSize: w(20), fontWeight: 700 }}>
+        温馨提示
+      </h2>
       <div style={{ height: w(15) }} />
       <div style={{ fontSize: sp(16), fontWeight: 400, textAlign: "center" }}>是否同意保存文件到下载目录</div>
       <div style={{ height: w(15) }} />
       <TapArea
+        checked={neverShow}
         onTap={() => setNeverShow((ticked) => !ticked)}
         style={{ display: "flex", alignItems: "center", justifyContent: "center", marginBottom: w(5) }}
       >
@@ -53,7 +57,6 @@ export function SaveConsentSheet(): React.ReactElement {
           name={neverShow ? "check_box" : "check_box_outline_blank"}
           size={w(28)}
           color={neverShow ? "#000000" : "#757575"}
-          aria-label={neverShow ? "已勾选" : "未勾选"}
         />
         <span style={{ marginLeft: w(5), fontSize: sp(16), fontWeight: 400 }}>不再提示</span>
       </TapArea>

@@ -6,13 +6,14 @@ import { useEffect, useRef } from "react";
 import { logPrint } from "../core/log.ts";
 import { platform } from "../core/platformRef.ts";
 import type { PermissionStatus } from "../platform/types.ts";
-import { useCloseEntry } from "../ui/index.ts";
+import { useCloseEntry, useEntryTitleId } from "../ui/index.ts";
 
 export const REQUEST_DELAY_MS = 300;
 export const MINIMUM_SHOWN_MS = 1000;
 
 export function StoragePermissionBanner(): React.ReactElement {
   const closeEntry = useCloseEntry();
+  const titleId = useEntryTitleId();
   const closeRef = useRef(closeEntry);
   closeRef.current = closeEntry;
 
@@ -52,7 +53,9 @@ export function StoragePermissionBanner(): React.ReactElement {
         color: "#000000",
       }}
     >
-      <div style={{ fontSize: 18, fontWeight: 700 }}>需要获取存储权限</div>
+      <h2 id={titleId} style={{ margin: 0, fontSize: 18, fontWeight: 700 }}>
+        需要获取存储权限
+      </h2>
       <div style={{ height: 15 }} />
       <div style={{ fontSize: 14, fontWeight: 400 }}>需要获取存储权限, 保存图片到本地</div>
     </div>

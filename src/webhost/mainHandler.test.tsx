@@ -1,12 +1,12 @@
 import { act, cleanup, screen, waitFor } from "@testing-library/react";
-import userEvent from "@testing-library/user-event";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { answerWith } from "../backend/testSupport.ts";
 import { settings } from "../core/settings.ts";
 import { MAIN_ACTIONS } from "../platform/bridgeContract.ts";
 import { userStorageManager } from "../storage/userStorageManager.ts";
+import { setupUser } from "../ui/userEventWithFakeTimers.ts";
 import { createMainHandler } from "./mainHandler.ts";
-import { type PhoneUnderTest, renderPhone, settle } from "./testSupport.tsx";
+import { type PhoneUnderTest, renderPhone, settle, untilTapsCount } from "./testSupport.tsx";
 
 afterEach(() => {
   cleanup();
@@ -125,10 +125,13 @@ describe("main handler dispatch", () => {
   });
 
   it("dialogEmail opens the contact dialog; 复制邮箱 copies the bare address", async () => {
+    vi.useFakeTimers();
+    const user = setupUser();
     const { phone, call } = await phoneWithMain();
     expect(await call({ action: "dialogEmail" })).toBeNull();
     expect(phone.kinds()).toEqual(["page", "dialog"]);
-    await userEvent.click(screen.getByText("复制邮箱"));
+    await untilTapsCount();
+    await user.click(screen.getByText("复制邮箱"));
     await settle();
     expect(phone.fake.clipboardText).toBe(settings.supportEmail);
     expect(phone.toast()).toBe("邮箱已复制");
@@ -154,6 +157,12 @@ describe("main handler dispatch", () => {
 });
 
 describe("sign-out and account deletion", () => {
+  let user: ReturnType<typeof setupUser>;
+  beforeEach(() => {
+    vi.useFakeTimers();
+    user = setupUser();
+  });
+
   const dialogs = [
     ["exit", "退出登录", ["您确定要退出当前账户吗？"], "退出"],
     ["logout", "注销账号", ["注销账号后，您账户所有数据都会被注销", "您确定要注销吗？"], "注销"],
@@ -175,7 +184,8 @@ describe("sign-out and account deletion", () => {
   it.each(dialogs)("%s then 再想一下: still signed in on the home page, nothing sent", async (action) => {
     const { phone, webView, call } = await phoneWithMain();
     await call({ action });
-    await userEvent.click(screen.getByText("再想一下"));
+    await untilTapsCount();
+    await user.click(screen.getByText("再想一下"));
     await settle();
     expect(phone.kinds()).toEqual(["page"]);
     expect(topText()).toBe("首页");
@@ -189,7 +199,8 @@ describe("sign-out and account deletion", () => {
     await call({ action });
     phone.pressBack();
     await call({ action });
-    await userEvent.click(screen.getByRole("button", { name: "Dismiss" }));
+    await untilTapsCount();
+    await user.click(screen.getByRole("button", { name: "Dismiss" }));
     await settle();
     expect(phone.kinds()).toEqual(["page"]);
     expect(userStorageManager.isSignedIn()).toBe(true);
@@ -218,7 +229,8 @@ describe("sign-out and account deletion", () => {
   it("退出 forgets the user, empties the page's storage and its copy, and opens the login page; no request", async () => {
     const { phone, webView, call } = await phoneWithMain(KEPT);
     await call({ action: "exit" });
-    await userEvent.click(screen.getByText("退出"));
+    await untilTapsCount();
+    await user.click(screen.getByText("退出"));
     await settle();
     expectSignedOut(phone, webView.sources);
     expect(phone.sent()).toEqual([]);
@@ -228,8 +240,9 @@ describe("sign-out and account deletion", () => {
     const { phone, webView, call } = await phoneWithMain(KEPT);
     answerWith(phone.fake, { code: 1000, message: "成功", data: null });
     await call({ action: "logout" });
-    await userEvent.click(screen.getByText("注销"));
-    await userEvent.click(screen.getByText("注销"), { pointerEventsCheck: 0 });
+    await untilTapsCount();
+    await user.click(screen.getByText("注销"));
+    await setupUser({ pointerEventsCheck: 0 }).click(screen.getByText("注销"));
     await waitFor(() => expect(phone.routes).toEqual(["/login"]));
     const sent = phone.sent();
     expect(sent.map((r) => new URL(r.url).pathname)).toEqual(["/api/user/logout"]);
@@ -247,7 +260,8 @@ describe("sign-out and account deletion", () => {
     const { phone, webView, call } = await phoneWithMain(KEPT);
     answerWith(phone.fake, envelope);
     await call({ action: "logout" });
-    await userEvent.click(screen.getByText("注销"));
+    await untilTapsCount();
+    await user.click(screen.getByText("注销"));
     await waitFor(() => expect(phone.routes).toEqual(["/login"]));
     expectSignedOut(phone, webView.sources);
     expect(phone.toast()).toBe(toast);
@@ -256,9 +270,108 @@ describe("sign-out and account deletion", () => {
   it("注销 without network signs out locally after the 注销出错 record", async () => {
     const { phone, webView, call } = await phoneWithMain(KEPT);
     await call({ action: "logout" });
-    await userEvent.click(screen.getByText("注销"));
+    await untilTapsCount();
+    await user.click(screen.getByText("注销"));
     await waitFor(() => expect(phone.routes).toEqual(["/login"]));
     expectSignedOut(phone, webView.sources);
     expect(phone.fake.records.map((r) => r.message)).toContain("注销出错");
+  });
+});
+
+describe("dialogs the page opens", () => {
+  beforeEach(() => vi.useFakeTimers());
+
+  const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
+
+  // Each dialog the page can open, the tap that acts in it, and what that act leaves behind.
+  const opened: Array<[string, string, (phone: PhoneUnderTest) => unknown]> = [
+    ["logout", "注销", (phone) => [phone.sent().length, userStorageManager.isSignedIn()]],
+    ["exit", "退出", (phone) => [phone.routes, userStorageManager.isSignedIn()]],
+    ["dialogEmail", "复制邮箱", (phone) => phone.fake.clipboardText],
+  ];
+
+  it.each(opened)(
+    "%s: taps on %s and outside it in its first 500 ms do nothing; later ones act",
+    async (action, label, outcome) => {
+      const { phone, call } = await phoneWithMain();
+      answerWith(phone.fake, { code: 1000, message: "成功", data: null });
+      const user = setupUser();
+      const untouched = outcome(phone);
+      await call({ action });
+      // A tap the page timed to land just as the dialog comes up, and the hesitant ones after it.
+      for (const at of [60, 190, 150, 99]) {
+        await advance(at);
+        await user.click(screen.getByText(label, { exact: true }));
+        await user.click(screen.getByRole("button", { name: "Dismiss" }));
+      }
+      await advance(0);
+      expect(phone.kinds()).toEqual(["page", "dialog"]);
+      expect(outcome(phone)).toEqual(untouched);
+
+      await advance(1);
+      await user.click(screen.getByText(label, { exact: true }));
+      await advance(400);
+      expect(outcome(phone)).not.toEqual(untouched);
+    },
+  );
+
+  it("a press that began in the first 500 ms does not act when it is released after them", async () => {
+    const { phone, call } = await phoneWithMain();
+    const user = setupUser();
+    await call({ action: "logout" });
+    await advance(450);
+    await user.pointer({ keys: "[MouseLeft>]", target: screen.getByText("注销", { exact: true }) });
+    await advance(100);
+    await user.pointer({ keys: "[/MouseLeft]", target: screen.getByText("注销", { exact: true }) });
+    await advance(400);
+    expect(phone.sent()).toEqual([]);
+    expect(userStorageManager.isSignedIn()).toBe(true);
+  });
+
+  it("the keyboard cannot confirm in the first 500 ms either", async () => {
+    const { phone, call } = await phoneWithMain();
+    const user = setupUser();
+    await call({ action: "exit" });
+    await advance(100);
+    screen.getByText("退出", { exact: true }).focus();
+    await user.keyboard("{Enter}");
+    await user.keyboard(" ");
+    await advance(400);
+    expect(phone.routes).toEqual([]);
+    expect(userStorageManager.isSignedIn()).toBe(true);
+  });
+
+  it.each(opened)("%s again while its dialog is open opens no second one", async (action, label) => {
+    const { phone, call } = await phoneWithMain();
+    await call({ action });
+    expect(await call({ action })).toBeNull();
+    expect(await call({ action })).toBeNull();
+    expect(phone.kinds()).toEqual(["page", "dialog"]);
+    expect(screen.getAllByText(label, { exact: true })).toHaveLength(1);
+
+    phone.pressBack();
+    expect(phone.kinds()).toEqual(["page"]);
+    await call({ action });
+    expect(phone.kinds()).toEqual(["page", "dialog"]);
+  });
+
+  it("the sign-out dialog over the deletion dialog: each is its own, and the one revealed ignores taps again", async () => {
+    const { phone, call } = await phoneWithMain();
+    answerWith(phone.fake, { code: 1000, message: "成功", data: null });
+    const user = setupUser();
+    await call({ action: "logout" });
+    await advance(600);
+    await call({ action: "exit" });
+    expect(phone.kinds()).toEqual(["page", "dialog", "dialog"]);
+    await advance(600);
+    // Only the top dialog is exposed; the one under it is hidden from touch and assistive technology.
+    await user.click(screen.getByRole("button", { name: "再想一下" }));
+    // The second tap of a double tap lands on the deletion dialog now on top.
+    await advance(80);
+    await user.click(screen.getByText("注销", { exact: true }));
+    await advance(400);
+    expect(phone.kinds()).toEqual(["page", "dialog"]);
+    expect(phone.sent()).toEqual([]);
+    expect(userStorageManager.isSignedIn()).toBe(true);
   });
 });

@@ -13,6 +13,7 @@ import { openDialog } from "../ui/index.ts";
 import { DeleteAccountDialog, ExitAccountDialog } from "./AccountDialogs.tsx";
 import { checkedMainHandler, type MainActionImpls } from "./bridgeDispatcher.ts";
 import type { ScriptEvaluator } from "./localStorageBackup.ts";
+import { openedByPage } from "./pageDialogs.ts";
 import { saveFileAction, saveImageAction } from "./saving.ts";
 import type { ScriptHandler } from "./webViewController.ts";
 
@@ -35,9 +36,9 @@ function actions(webView: ScriptEvaluator | null): MainActionImpls {
       return null;
     },
     openCollect: () => open(openCollectedInfo()),
-    dialogEmail: () => open(showContactDialog()),
-    exit: () => open(openDialog(createElement(ExitAccountDialog, { webView }))),
-    logout: () => open(openDialog(createElement(DeleteAccountDialog, { webView }))),
+    dialogEmail: () => open(showContactDialog(openedByPage("dialogEmail"))),
+    exit: () => open(openDialog(createElement(ExitAccountDialog, { webView }), openedByPage("exit"))),
+    logout: () => open(openDialog(createElement(DeleteAccountDialog, { webView }), openedByPage("logout"))),
     getVersion: () => ServiceRegistry.get(StorageService).getString("app_version"),
     getEmail: () => settings.supportEmail,
     saveImage: ({ data }) => saveImageAction(data),

@@ -1,10 +1,9 @@
 import { act, cleanup, screen } from "@testing-library/react";
-import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { setupUser } from "../ui/userEventWithFakeTimers.ts";
 import { createMainHandler } from "./mainHandler.ts";
 import { numberedName, safeFileName, saveFileAction, saveImageAction } from "./saving.ts";
-import { type PhoneUnderTest, renderPhone, settle } from "./testSupport.tsx";
+import { type PhoneUnderTest, renderPhone, settle, untilTapsCount } from "./testSupport.tsx";
 
 afterEach(() => {
   cleanup();
@@ -34,6 +33,14 @@ async function saveFile(data: unknown, name: unknown) {
   const state = start(() => main({ action: "saveFile", data, name }));
   await settle();
   return state;
+}
+
+type User = ReturnType<typeof setupUser>;
+
+/** The fake clock, and a user whose taps run on it. */
+function fakeClock(): { user: User } {
+  vi.useFakeTimers();
+  return { user: setupUser() };
 }
 
 const written = (phone: PhoneUnderTest) => Object.fromEntries(phone.fake.storedFiles);
@@ -92,14 +99,16 @@ describe("saving a file", () => {
   });
 
   it("asks in the sheet on SDK 33+; 不再提示 + 同意 stores the answer, and the next save asks nothing", async () => {
+    const { user } = fakeClock();
     const phone = await renderPhone({ preferences: { sdk_version: 33 } });
     const first = await saveFile(CSV, "book.csv");
-    expect(screen.getByText("温馨提示")).toBeVisible();
+    expect(screen.getByRole("dialog", { name: "温馨提示" })).toBeVisible();
     expect(screen.getByText("是否同意保存文件到下载目录")).toBeVisible();
-    expect(screen.getByLabelText("未勾选")).toBeVisible();
-    await userEvent.click(screen.getByText("不再提示"));
-    expect(screen.getByLabelText("已勾选")).toBeVisible();
-    await userEvent.click(screen.getByText("同意"));
+    expect(screen.getByRole("checkbox", { name: "不再提示" })).not.toBeChecked();
+    await untilTapsCount();
+    await user.click(screen.getByText("不再提示"));
+    expect(screen.getByRole("checkbox", { name: "不再提示" })).toBeChecked();
+    await user.click(screen.getByText("同意"));
     await settle();
     expect(first).toEqual({ done: true, result: true });
     expect(phone.storage.getBool("neverShow2")).toBe(true);
@@ -111,34 +120,40 @@ describe("saving a file", () => {
   });
 
   it("同意 without the tick writes once and asks again next time", async () => {
+    const { user } = fakeClock();
     const phone = await renderPhone();
-    await saveFile(CSV, "book.csv");
-    await userEvent.click(screen.getByText("同意"));
+    const first = await saveFile(CSV, "book.csv");
+    await untilTapsCount();
+    await user.click(screen.getByText("同意"));
     await settle();
+    expect(first).toEqual({ done: true, result: true });
     expect(phone.fake.preferencesData.has("neverShow2")).toBe(false);
     await saveFile(CSV, "book.csv");
     expect(screen.getByText("温馨提示")).toBeVisible();
+    expect(phone.kinds()).toEqual(["page", "sheet"]);
   });
 
   it.each([
     [
       "拒绝 with the box ticked",
-      async () => {
-        await userEvent.click(screen.getByText("不再提示"));
-        await userEvent.click(screen.getByText("拒绝"));
+      async (_phone: PhoneUnderTest, user: User) => {
+        await user.click(screen.getByText("不再提示"));
+        await user.click(screen.getByText("拒绝"));
       },
     ],
     ["the back action", async (phone: PhoneUnderTest) => phone.pressBack()],
     [
       "a tap outside the sheet",
-      async () => {
-        await userEvent.click(screen.getByRole("button", { name: "Dismiss" }));
+      async (_phone: PhoneUnderTest, user: User) => {
+        await user.click(screen.getByRole("button", { name: "Dismiss" }));
       },
     ],
   ])("refused by %s: nothing stored or written, 文件保存失败", async (_label, refuse) => {
+    const { user } = fakeClock();
     const phone = await renderPhone();
     const state = await saveFile(CSV, "book.csv");
-    await refuse(phone);
+    await untilTapsCount();
+    await refuse(phone, user);
     await settle();
     expect(state).toEqual({ done: true, result: null });
     expect(phone.fake.preferencesData.has("neverShow2")).toBe(false);
@@ -146,6 +161,36 @@ describe("saving a file", () => {
     expect(phone.fake.directories.has(FOLDER)).toBe(false);
     expect(phone.toast()).toBe("文件保存失败");
     expect(await phone.lines()).toEqual(["保存失败：未授权"]);
+  });
+
+  it("ignores a tap on 同意 or outside in the sheet's first 500 ms", async () => {
+    const { user } = fakeClock();
+    const phone = await renderPhone();
+    const state = await saveFile(CSV, "book.csv");
+    await act(() => vi.advanceTimersByTimeAsync(120));
+    await user.click(screen.getByText("同意"));
+    await user.click(screen.getByRole("button", { name: "Dismiss" }));
+    await act(() => vi.advanceTimersByTimeAsync(300));
+    expect(state.done).toBe(false);
+    expect(written(phone)).toEqual({});
+    await act(() => vi.advanceTimersByTimeAsync(80));
+    await user.click(screen.getByText("同意"));
+    await settle();
+    expect(state).toEqual({ done: true, result: true });
+  });
+
+  it("shows one sheet for two saves at once; its answer goes for both", async () => {
+    const { user } = fakeClock();
+    const phone = await renderPhone();
+    const a = start(() => saveFileAction("QUJD", "a.csv"));
+    const b = start(() => saveFileAction("REVG", "b.csv"));
+    await settle();
+    expect(phone.kinds()).toEqual(["page", "sheet"]);
+    await untilTapsCount();
+    await user.click(screen.getByText("同意"));
+    await settle();
+    expect([a.result, b.result]).toEqual([true, true]);
+    expect(written(phone)).toEqual({ [`${FOLDER}/a.csv`]: "QUJD", [`${FOLDER}/b.csv`]: "REVG" });
   });
 
   it.each([
@@ -290,6 +335,17 @@ describe("the storage permission", () => {
     expect(screen.queryByText("需要获取存储权限")).toBeNull();
     expect(state.done).toBe(true);
     expect(phone.toast()).toBe("保存到相册成功");
+  });
+
+  it("shows one banner and asks once for two saves at once; both go on with its answer", async () => {
+    const { phone, state } = await saveOnSdk28("denied");
+    const second = start(() => saveImageAction(PNG));
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(phone.kinds()).toEqual(["page", "dialog"]);
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    expect(asked(phone)).toBe(1);
+    expect([state.done, second.done]).toEqual([true, true]);
+    expect(phone.fake.calls.filter((c) => c.service === "gallery")).toHaveLength(2);
   });
 
   it("the banner does not close on a tap outside", async () => {

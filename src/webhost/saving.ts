@@ -11,6 +11,7 @@ import { ServiceRegistry } from "../core/serviceRegistry.ts";
 import type { GallerySaveResult } from "../platform/types.ts";
 import { StorageService } from "../storage/storageService.ts";
 import { openBottomSheet, openDialog, showToast } from "../ui/index.ts";
+import { openedByPage } from "./pageDialogs.ts";
 import { SaveConsentSheet } from "./SaveConsentSheet.tsx";
 import { StoragePermissionBanner } from "./StoragePermissionBanner.tsx";
 
@@ -27,9 +28,11 @@ export async function ensureStoragePermission(): Promise<boolean> {
     return false;
   }
   if (status !== "denied") return false;
+  // It takes no taps, so nothing to guard; a second save meanwhile waits for the same answer.
   const recorded = await openDialog<string>(createElement(StoragePermissionBanner), {
     barrierDismissible: false,
     placement: "top",
+    key: openedByPage("storagePermission").key,
   });
   return recorded === "granted";
 }
@@ -37,8 +40,10 @@ export async function ensureStoragePermission(): Promise<boolean> {
 /** True when saving to the Download folder may go on: asked once in a sheet until "不再提示" is kept. */
 export async function confirmSaveToDownloads(): Promise<boolean> {
   if (storage().getBool("neverShow2")) return true;
+  // A second save while the sheet is up takes the answer to this one.
   const answer = await openBottomSheet<boolean>(createElement(SaveConsentSheet), {
     transparentBackground: true,
+    ...openedByPage("saveConsent"),
   });
   return answer === true;
 }

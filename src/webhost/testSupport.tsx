@@ -4,6 +4,7 @@
 
 import { act, render, screen } from "@testing-library/react";
 import type { ReactElement } from "react";
+import { vi } from "vitest";
 import { setUpClient } from "../backend/testSupport.ts";
 import { setWindowSize } from "../consent/testSupport.tsx";
 import { flushLogs } from "../core/log.ts";
@@ -22,6 +23,7 @@ import {
   ScreenScalerProvider,
   ToastHost,
 } from "../ui/index.ts";
+import { PAGE_TAP_GUARD_MS } from "./pageDialogs.ts";
 
 export const SIGNED_IN_USER = {
   user_info: JSON.stringify({ userId: 7, nick: "旅行者" }),
@@ -104,3 +106,9 @@ export async function renderPhone(
 
 /** Lets pending promises and effects run. */
 export const settle = () => act(async () => {});
+
+/**
+ * On the fake clock: lets a dialog or sheet the page opened take taps, as a person's first tap
+ * would come.
+ */
+export const untilTapsCount = () => act(() => vi.advanceTimersByTimeAsync(PAGE_TAP_GUARD_MS));
