@@ -13,7 +13,13 @@ import { join } from "node:path";
 import type { Frame, Locator, Page } from "playwright-core";
 import sharp from "sharp";
 import { profilePathFor } from "../src/host/device/profile.ts";
-import { startTestBackend, startTestDevice, type TestBackend, type TestDevice } from "./harness.ts";
+import {
+  startTestBackend,
+  startTestDevice,
+  type TestBackend,
+  type TestDevice,
+  untilTapsCount,
+} from "./harness.ts";
 
 /** The time the screens show: a fixed morning, so the status bar and the web app's dates stay. */
 export const BOOK_TIME = new Date("2026-07-12T09:41:00+08:00");
@@ -243,6 +249,7 @@ export const journeys: Journey[] = [
         state: "联系我们",
         readme: true,
         reach: async (ctx) => {
+          await untilTapsCount(ctx.page);
           await ctx.page.getByText("拒绝", { exact: true }).click();
           await toastGone(ctx.page);
           await tapWebRow(ctx, "联系我们");
@@ -300,6 +307,7 @@ export const journeys: Journey[] = [
         state: "系统设置中的应用信息",
         readme: true,
         reach: async (ctx) => {
+          await untilTapsCount(ctx.page);
           await ctx.page
             .getByRole("dialog", { name: /^要允许“Tallyroam”访问/ })
             .getByRole("button", { name: "拒绝" })

@@ -6,7 +6,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { profilePathFor } from "../src/host/device/profile.ts";
-import { startTestDevice, type TestDevice } from "./harness.ts";
+import { startTestDevice, type TestDevice, untilTapsCount } from "./harness.ts";
 
 /** A platform call from the app's screen, as the app makes it. */
 const call = (page: Page, service: string, method: string, ...args: unknown[]): Promise<unknown> =>
@@ -50,6 +50,7 @@ describe("storage permission on an SDK 28 phone", () => {
 
     for (const expected of ["denied", "permanentlyDenied"]) {
       const answer = call(page, "permissions", "request", "storage");
+      await untilTapsCount(page);
       await prompt(page).getByRole("button", { name: "拒绝" }).click();
       expect(await answer).toBe(expected);
       await expect.poll(() => prompt(page).count()).toBe(0);
@@ -61,6 +62,7 @@ describe("storage permission on an SDK 28 phone", () => {
     await call(page, "system", "openAppSettings");
     const page1 = settings(page);
     await page1.getByText("未允许").waitFor();
+    await untilTapsCount(page);
     await page1.getByRole("switch", { name: "存储" }).click();
     await page1.getByText("已允许").waitFor();
     expect(await storage()).toBe("granted");
@@ -92,6 +94,7 @@ describe("storage permission on an SDK 28 phone", () => {
     expect(page.isClosed()).toBe(false);
 
     const allowed = call(page, "permissions", "request", "storage");
+    await untilTapsCount(page);
     await prompt(page).getByRole("button", { name: "允许" }).click();
     expect(await allowed).toBe("granted");
   });

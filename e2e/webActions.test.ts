@@ -233,6 +233,7 @@ describe("saving files and images", () => {
     let { page, web } = session;
     const pending = callMain(web, { action: "saveImage", data: url });
     await banner(page).waitFor();
+    await untilTapsCount(page);
     await prompt(page).getByRole("button", { name: "允许" }).click();
     await toast(page, "保存到相册成功").waitFor();
     expect(await pending).toBeNull();
@@ -254,6 +255,7 @@ describe("saving files and images", () => {
     for (let i = 0; i < 2; i++) {
       await tapRow(web, "保存汇总图片到相册");
       await banner(page).waitFor();
+      await untilTapsCount(page);
       await prompt(page).getByRole("button", { name: "拒绝" }).click();
       await banner(page).waitFor({ state: "detached" });
       await t.waitForLine((line) => line === "保存失败：存储权限未授权");
@@ -265,6 +267,7 @@ describe("saving files and images", () => {
 
     await tapRow(web, "系统权限设置");
     const settingsPage = page.getByRole("dialog", { name: "应用信息" });
+    await untilTapsCount(page);
     await settingsPage.getByRole("switch", { name: "存储" }).click();
     await settingsPage.getByText("已允许").waitFor();
     await page.mouse.click(187, 812 - 16);

@@ -67,6 +67,26 @@ interface Screens {
   clipTimer: number;
 }
 
+/** How long a screen that grants something ignores taps after it appears, as the platform's do. */
+const TAP_GUARD_MS = 500;
+
+/**
+ * Wraps a control's action so that a tap whose press began within the first half second of `node`
+ * being shown does nothing: a page cannot time a tap onto "允许" as the prompt appears.
+ */
+function tapGuard(node: HTMLElement, shadowHost: Element): (action: () => void) => () => void {
+  const armedAt = performance.now() + TAP_GUARD_MS;
+  // Marked while it lasts, as the app's own guarded dialogs are, so a test taps no sooner than a person.
+  shadowHost.setAttribute("data-tap-guard", "");
+  setTimeout(() => shadowHost.removeAttribute("data-tap-guard"), TAP_GUARD_MS);
+  let pressedAt = Number.POSITIVE_INFINITY;
+  node.addEventListener("pointerdown", () => (pressedAt = performance.now()), true);
+  return (action) => () => {
+    if (performance.now() < armedAt || pressedAt < armedAt) return;
+    action();
+  };
+}
+
 export function main(config: SystemScreensConfig): void {
   if (window.top !== window || location.origin !== config.appOrigin) return;
   let screens: Screens | undefined;
@@ -214,8 +234,15 @@ export function main(config: SystemScreensConfig): void {
               ],
             ),
           ]);
-          allow.addEventListener("click", () => finishPrompt("allow"));
-          deny.addEventListener("click", () => finishPrompt("deny"));
+          const guarded = tapGuard(node, s.root.host);
+          allow.addEventListener(
+            "click",
+            guarded(() => finishPrompt("allow")),
+          );
+          deny.addEventListener(
+            "click",
+            guarded(() => finishPrompt("deny")),
+          );
           s.prompt = { node, resolve };
           s.root.append(node);
         });
@@ -252,11 +279,17 @@ export function main(config: SystemScreensConfig): void {
         ]);
         s.settings = { node, name, version, pkg, status, toggle, row, icon, state: operation.state };
         back.addEventListener("click", closeSettings);
-        row.addEventListener("click", () => {
-          const view = s.settings;
-          if (!view?.state.storageChangeable) return;
-          post({ type: "storage", granted: !view.state.storageGranted });
-        });
+        row.addEventListener(
+          "click",
+          tapGuard(
+            node,
+            s.root.host,
+          )(() => {
+            const view = s.settings;
+            if (!view?.state.storageChangeable) return;
+            post({ type: "storage", granted: !view.state.storageGranted });
+          }),
+        );
         render(operation.state);
         s.root.append(node);
         return true;
