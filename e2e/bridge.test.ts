@@ -1,7 +1,7 @@
 // The web view and its script bridge on the real host: handlers from the first script, the
 // storage surviving a restart, and frames or origins that must not reach the handlers.
 
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -51,9 +51,10 @@ describe("web view bridge", () => {
     let frame = await webViewFrame(t);
     await frame.waitForFunction(() => document.documentElement.dataset.boot !== undefined);
     expect(await frame.evaluate(() => document.documentElement.dataset.boot)).toBe("null");
-    // "main" answers the first script too; the version is stored by the launch, which --route skips.
+    // "main" answers the first script too, with the version the launch's facts stored: a start on a
+    // route runs those steps as well.
     expect(await frame.evaluate(() => (window as unknown as { mainCall: Promise<unknown> }).mainCall)).toBe(
-      "",
+      JSON.parse(readFileSync(join(repo, "package.json"), "utf8")).version,
     );
     const stored = await frame.evaluate(() =>
       (

@@ -42,6 +42,8 @@ export interface BookEntry {
   state: string;
   /** The README shows this picture. */
   readme?: boolean;
+  /** How long what just opened takes to settle before the picture; 700 ms by default. */
+  settleMs?: number;
   /** What changes from run to run (a countdown), covered in the picture. */
   mask?: (page: Page) => Locator[];
   reach(ctx: BookContext): Promise<void>;
@@ -87,6 +89,8 @@ export const journeys: Journey[] = [
         name: "splash",
         state: "启动页（同意前的第一秒）",
         readme: true,
+        // The consent dialog follows one second after the first frame.
+        settleMs: 0,
         reach: async () => {},
       },
       {
@@ -396,7 +400,7 @@ export async function walkJourney(
     for (const entry of journey.entries) {
       await entry.reach(ctx);
       // Past the entrance of what just opened.
-      await ctx.page.waitForTimeout(700);
+      await ctx.page.waitForTimeout(entry.settleMs ?? 700);
       await onScreen(entry, ctx);
     }
   } finally {

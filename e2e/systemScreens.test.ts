@@ -50,6 +50,7 @@ describe("storage permission on an SDK 28 phone", () => {
 
     for (const expected of ["denied", "permanentlyDenied"]) {
       const answer = call(page, "permissions", "request", "storage");
+      await prompt(page).getByRole("button", { name: "拒绝" }).waitFor();
       await untilTapsCount(page);
       await prompt(page).getByRole("button", { name: "拒绝" }).click();
       expect(await answer).toBe(expected);
@@ -62,6 +63,7 @@ describe("storage permission on an SDK 28 phone", () => {
     await call(page, "system", "openAppSettings");
     const page1 = settings(page);
     await page1.getByText("未允许").waitFor();
+    await page1.getByRole("switch", { name: "存储" }).waitFor();
     await untilTapsCount(page);
     await page1.getByRole("switch", { name: "存储" }).click();
     await page1.getByText("已允许").waitFor();
@@ -94,6 +96,7 @@ describe("storage permission on an SDK 28 phone", () => {
     expect(page.isClosed()).toBe(false);
 
     const allowed = call(page, "permissions", "request", "storage");
+    await prompt(page).getByRole("button", { name: "允许" }).waitFor();
     await untilTapsCount(page);
     await prompt(page).getByRole("button", { name: "允许" }).click();
     expect(await allowed).toBe("granted");

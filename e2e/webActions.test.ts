@@ -233,6 +233,7 @@ describe("saving files and images", () => {
     let { page, web } = session;
     const pending = callMain(web, { action: "saveImage", data: url });
     await banner(page).waitFor();
+    await prompt(page).getByRole("button", { name: "允许" }).waitFor();
     await untilTapsCount(page);
     await prompt(page).getByRole("button", { name: "允许" }).click();
     await toast(page, "保存到相册成功").waitFor();
@@ -255,6 +256,7 @@ describe("saving files and images", () => {
     for (let i = 0; i < 2; i++) {
       await tapRow(web, "保存汇总图片到相册");
       await banner(page).waitFor();
+      await prompt(page).getByRole("button", { name: "拒绝" }).waitFor();
       await untilTapsCount(page);
       await prompt(page).getByRole("button", { name: "拒绝" }).click();
       await banner(page).waitFor({ state: "detached" });
@@ -267,6 +269,7 @@ describe("saving files and images", () => {
 
     await tapRow(web, "系统权限设置");
     const settingsPage = page.getByRole("dialog", { name: "应用信息" });
+    await settingsPage.getByRole("switch", { name: "存储" }).waitFor();
     await untilTapsCount(page);
     await settingsPage.getByRole("switch", { name: "存储" }).click();
     await settingsPage.getByText("已允许").waitFor();
