@@ -21,15 +21,15 @@ beforeAll(async () => {
 afterAll(() => browser.close());
 
 /** Clicks the prompt's button from inside the page, at once. */
-const clickButton = (label: string) =>
-  page.evaluate((text) => {
+const clickButton = (label: string): Promise<boolean> =>
+  page.evaluate(`(() => {
     const root = document.querySelector("tallyroam-system-screens")?.shadowRoot;
-    const button = [...(root?.querySelectorAll("button") ?? [])].find((b) => b.textContent === text);
+    const button = [...(root?.querySelectorAll("button") ?? [])].find((b) => b.textContent === ${JSON.stringify(label)});
     if (!button) return false;
     button.dispatchEvent(new PointerEvent("pointerdown", { bubbles: true }));
     button.click();
     return true;
-  }, label);
+  })()`);
 
 describe("the permission prompt", () => {
   it("ignores a tap pressed in its first half second, and takes one after", async () => {
