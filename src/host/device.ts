@@ -126,7 +126,11 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
       await preferences?.close();
       await log.close();
       webViewProfile.dispose();
-      folderLock.release();
+      try {
+        folderLock.release();
+      } catch (error) {
+        line(`host: the device folder's lock could not be removed (${(error as Error).message})`);
+      }
     })();
     return closing;
   };

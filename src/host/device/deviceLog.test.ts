@@ -2,8 +2,8 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from "node
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { readOnlyFolder } from "../testing/readOnlyFolder.ts";
 import { DeviceLog } from "./deviceLog.ts";
-import { readOnlyFolder } from "./readOnlyFolder.ts";
 
 let dir: string;
 beforeEach(() => {

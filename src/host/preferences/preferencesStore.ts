@@ -6,8 +6,14 @@
 import { mkdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { PrefValue } from "../../platform/types.ts";
-import { createExclusive, moveAside, removeFile, removeStaleTemps, syncFolder } from "./durableFiles.ts";
-import { acquireFolderLock } from "./folderLock.ts";
+import {
+  createExclusive,
+  moveAside,
+  removeFile,
+  removeStaleTemps,
+  syncFolder,
+} from "../disk/durableFiles.ts";
+import { takeFolderLock } from "../disk/folderLock.ts";
 import { JournalFile } from "./journalFile.ts";
 import { type Change, decodeChanges, encodeChanges, type JournalRead, readJournal } from "./journalFormat.ts";
 import { KEY_BYTES, newKey, unseal } from "./sealedPayload.ts";
@@ -48,7 +54,7 @@ export class PreferencesStore {
   private key: Buffer | null = null;
   /** Why nothing can be written (the folder is unusable or in use, or a damaged file could not be kept aside). */
   private unavailable: string | null = null;
-  private releaseLock: (() => Promise<void>) | null = null;
+  private releaseLock: (() => void) | null = null;
   private journal: JournalFile | null = null;
   /** The journal on disk cannot be appended to (a write failed): the next write replaces it as a whole. */
   private rewriteNeeded = true;
@@ -107,7 +113,11 @@ export class PreferencesStore {
     }
     await this.journal?.close();
     this.journal = null;
-    await this.releaseLock?.().catch(() => {});
+    try {
+      this.releaseLock?.();
+    } catch (error) {
+      this.log(`Preferences lock ${join(this.dir, LOCK_FILE)} could not be removed (${message(error)})`);
+    }
     this.releaseLock = null;
   }
 
@@ -122,9 +132,12 @@ export class PreferencesStore {
       return;
     }
     try {
-      const lock = await acquireFolderLock(this.dir, LOCK_FILE);
+      const lock = takeFolderLock(this.dir, LOCK_FILE);
       if (lock.kind === "busy") {
         this.unavailable = `folder ${this.dir} is in use by process ${lock.owner.pid}`;
+        this.log(`Preferences ${this.unavailable}; changes will not be saved`);
+      } else if (lock.kind === "unwritable") {
+        this.unavailable = `folder ${this.dir} could not be locked (${lock.problem})`;
         this.log(`Preferences ${this.unavailable}; changes will not be saved`);
       } else {
         this.releaseLock = lock.release;

@@ -6,8 +6,8 @@
 import { readFile } from "node:fs/promises";
 import { dirname } from "node:path";
 import type { PermissionStatus, PermissionsService } from "../../platform/types.ts";
+import { replaceFile } from "../disk/durableFiles.ts";
 import type { PromptAnswer } from "../overlays/systemScreens/systemScreens.page.ts";
-import { replaceFile } from "../preferences/durableFiles.ts";
 
 export const PERMISSIONS_FILE = "permissions.json";
 
