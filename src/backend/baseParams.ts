@@ -2,6 +2,7 @@
 // parameters. Member order is part of the protocol.
 
 import { settings } from "../core/settings.ts";
+import { errorText } from "../platform/errorText.ts";
 import type { StorageService } from "../storage/storageService.ts";
 
 /** Insertion-ordered, so that every key (also a number-like one) keeps its place on the wire. */
@@ -79,7 +80,7 @@ export function encodeBaseParams(params: BaseParams, maskKeys?: ReadonlySet<stri
       if (json !== undefined) members.push(`${JSON.stringify(key)}:${json}`);
     }
   } catch (error) {
-    throw new ExtraParamsError(`the request data cannot be written as JSON: ${String(error)}`);
+    throw new ExtraParamsError(`the request data cannot be written as JSON: ${errorText(error)}`);
   }
   return `{${members.join(",")}}`;
 }

@@ -7,6 +7,7 @@ import { platform, platformEvents } from "../core/platformRef.ts";
 import { processWide } from "../core/processState.ts";
 import { ServiceRegistry } from "../core/serviceRegistry.ts";
 import { settings } from "../core/settings.ts";
+import { errorText } from "../platform/errorText.ts";
 import type { LoginResult } from "../storage/userRecords.ts";
 import { userStorageManager } from "../storage/userStorageManager.ts";
 import { hideBusy, resetToRoute, showBusy, showFailure } from "../ui/index.ts";
@@ -29,7 +30,7 @@ export async function initQq(): Promise<void> {
     const installed = (await platform().qq.isInstalled()) === true;
     logDebug(`✅ QQ 服务初始化完成，是否安装QQ：${installed}`);
   } catch (error) {
-    logDebug(`❌ QQ 初始化异常：${String(error)}`);
+    logDebug(`❌ QQ 初始化异常：${errorText(error)}`);
   }
 }
 
@@ -73,8 +74,8 @@ export class QqLoginService {
     try {
       await platform().qq.login(QQ_SCOPES.join(","), false);
     } catch (error) {
-      showFailure(`登录异常：${String(error)}`);
-      logDebug(`QQ 登录异常：${String(error)}`);
+      showFailure(`登录异常：${errorText(error)}`);
+      logDebug(`QQ 登录异常：${errorText(error)}`);
       // No answer follows a request that never reached QQ.
       cancel();
       if (this.subscription === cancel) this.subscription = null;

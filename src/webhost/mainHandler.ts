@@ -8,6 +8,7 @@ import { platform } from "../core/platformRef.ts";
 import { ServiceRegistry } from "../core/serviceRegistry.ts";
 import { settings } from "../core/settings.ts";
 import { MAIN_ACTIONS, type MainAction, type MainResult } from "../platform/bridgeContract.ts";
+import { errorText } from "../platform/errorText.ts";
 import { StorageService } from "../storage/storageService.ts";
 import { openDialog } from "../ui/index.ts";
 import { DeleteAccountDialog, ExitAccountDialog } from "./AccountDialogs.tsx";
@@ -33,7 +34,7 @@ function actions(webView: ScriptEvaluator | null): { [A in MainAction]: Action<A
     openPermission: () => {
       platform()
         .system.openAppSettings()
-        .catch((error: unknown) => logPrint(`打开应用设置失败：${String(error)}`));
+        .catch((error: unknown) => logPrint(`打开应用设置失败：${errorText(error)}`));
       return null;
     },
     openCollect: () => open(openCollectedInfo()),
@@ -63,7 +64,7 @@ export function createMainHandler(webView: ScriptEvaluator | null): ScriptHandle
     try {
       return (await (table[name] as Action<MainAction>)(request)) ?? null;
     } catch (error) {
-      logPrint(`main ${name} 失败：${String(error)}`);
+      logPrint(`main ${name} 失败：${errorText(error)}`);
       return null;
     }
   };

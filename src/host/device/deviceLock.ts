@@ -4,6 +4,7 @@
 
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
+import { errorMessage } from "../../platform/errorText.ts";
 import { takeFolderLock } from "../disk/folderLock.ts";
 
 export const LOCK_FILE = "host.lock";
@@ -40,7 +41,7 @@ export function lockDeviceFolder(folder: string): DeviceFolderLock {
   try {
     mkdirSync(folder, { recursive: true, mode: 0o700 });
   } catch (error) {
-    return unheld((error as Error).message);
+    return unheld(errorMessage(error));
   }
   const lock = takeFolderLock(folder, LOCK_FILE);
   switch (lock.kind) {

@@ -5,6 +5,7 @@
 
 import { mkdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
+import { errorMessage } from "../../platform/errorText.ts";
 import type { PrefValue } from "../../platform/types.ts";
 import {
   createExclusive,
@@ -116,7 +117,7 @@ export class PreferencesStore {
     try {
       this.releaseLock?.();
     } catch (error) {
-      this.log(`Preferences lock ${join(this.dir, LOCK_FILE)} could not be removed (${message(error)})`);
+      this.log(`Preferences lock ${join(this.dir, LOCK_FILE)} could not be removed (${errorMessage(error)})`);
     }
     this.releaseLock = null;
   }
@@ -127,7 +128,7 @@ export class PreferencesStore {
     try {
       await mkdir(this.dir, { recursive: true, mode: 0o700 });
     } catch (error) {
-      this.unavailable = `folder ${this.dir} is not usable (${message(error)})`;
+      this.unavailable = `folder ${this.dir} is not usable (${errorMessage(error)})`;
       this.log(`Preferences ${this.unavailable}; starting with empty preferences`);
       return;
     }
@@ -143,7 +144,7 @@ export class PreferencesStore {
         this.releaseLock = lock.release;
       }
     } catch (error) {
-      this.unavailable = `folder ${this.dir} could not be locked (${message(error)})`;
+      this.unavailable = `folder ${this.dir} could not be locked (${errorMessage(error)})`;
       this.log(`Preferences ${this.unavailable}; changes will not be saved`);
     }
     // Only the folder's one writer clears, moves aside or migrates anything.
@@ -162,7 +163,7 @@ export class PreferencesStore {
       await this.removeLeftovers();
     } else if (this.entryMap.size > 0 || this.leftovers.size > 0) {
       await this.writeWhole().catch((error: unknown) => {
-        this.log(`Preferences could not be saved: ${message(error)}`);
+        this.log(`Preferences could not be saved: ${errorMessage(error)}`);
       });
     }
   }
@@ -197,7 +198,7 @@ export class PreferencesStore {
       return true;
     } catch (error) {
       this.key = null;
-      this.unavailable = `key file ${KEY_FILE} could not be created (${message(error)})`;
+      this.unavailable = `key file ${KEY_FILE} could not be created (${errorMessage(error)})`;
       this.log(`Preferences ${this.unavailable}`);
       return false;
     }
@@ -215,7 +216,7 @@ export class PreferencesStore {
       try {
         return await this.replay(readJournal(this.key, data.bytes), writer);
       } catch (error) {
-        problem = `could not be opened (${message(error)})`;
+        problem = `could not be opened (${errorMessage(error)})`;
       }
     }
     if (writer)
@@ -233,7 +234,7 @@ export class PreferencesStore {
         changes = decodeChanges(record.plaintext);
       } catch (error) {
         validEnd = records === 0 ? validEnd : read.records[records - 1]!.end;
-        tail = { kind: "damaged", bytes: 0, reason: `record ${records + 1}: ${message(error)}` };
+        tail = { kind: "damaged", bytes: 0, reason: `record ${records + 1}: ${errorMessage(error)}` };
         break;
       }
       for (const { key, value, bytes } of changes) {
@@ -270,7 +271,7 @@ export class PreferencesStore {
       this.rewriteNeeded = false;
     } catch (error) {
       this.log(
-        `Preferences: ${JOURNAL_FILE} cannot be appended to (${message(error)}); it will be rewritten`,
+        `Preferences: ${JOURNAL_FILE} cannot be appended to (${errorMessage(error)}); it will be rewritten`,
       );
     }
     return "journal";
@@ -291,7 +292,7 @@ export class PreferencesStore {
         this.leftovers.add(SEALED_FILE);
         return true;
       } catch (error) {
-        problem = `could not be opened (${message(error)})`;
+        problem = `could not be opened (${errorMessage(error)})`;
       }
     }
     if (writer)
@@ -311,7 +312,7 @@ export class PreferencesStore {
       if (!writer) return;
       await this.setAside(
         LEGACY_FILE,
-        `clear-text file ${LEGACY_FILE} could not be read (${message(error)})`,
+        `clear-text file ${LEGACY_FILE} could not be read (${errorMessage(error)})`,
         encryptedLoaded ? "the encrypted store is kept" : "starting with empty preferences",
       );
       return;
@@ -351,7 +352,7 @@ export class PreferencesStore {
       return { kind: "read", bytes: await readFile(join(this.dir, name)) };
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === "ENOENT") return { kind: "missing" };
-      return { kind: "failed", reason: message(error) };
+      return { kind: "failed", reason: errorMessage(error) };
     }
   }
 
@@ -362,7 +363,7 @@ export class PreferencesStore {
       this.log(`Preferences ${problem}; moved aside to ${aside}; ${consequence}`);
       return true;
     } catch (error) {
-      this.unavailable = `${problem} and could not be moved aside (${message(error)})`;
+      this.unavailable = `${problem} and could not be moved aside (${errorMessage(error)})`;
       this.log(`Preferences ${this.unavailable}; preferences will not be saved`);
       return false;
     }
@@ -377,7 +378,7 @@ export class PreferencesStore {
         if ((error as NodeJS.ErrnoException).code === "ENOENT") this.leftovers.delete(name);
         else
           this.log(
-            `Preferences: the earlier version's file ${name} could not be removed (${message(error)})`,
+            `Preferences: the earlier version's file ${name} could not be removed (${errorMessage(error)})`,
           );
       }
     }
@@ -445,7 +446,7 @@ export class PreferencesStore {
     } catch (error) {
       this.rewriteNeeded = true;
       for (const key of keys) this.dirty.add(key);
-      this.log(`Preferences could not be saved: ${message(error)}`);
+      this.log(`Preferences could not be saved: ${errorMessage(error)}`);
       return false;
     }
   }
@@ -497,7 +498,7 @@ export class PreferencesStore {
           compaction.staged = staged;
         },
         (error: unknown) => {
-          this.log(`Preferences could not be compacted: ${message(error)}`);
+          this.log(`Preferences could not be compacted: ${errorMessage(error)}`);
           compaction.staged = null;
         },
       )
@@ -523,7 +524,7 @@ export class PreferencesStore {
       if (compaction.touched.size > 0) await staged.append(encodeChanges(this.changesOf(compaction.touched)));
       await staged.commit();
     } catch (error) {
-      this.log(`Preferences could not be compacted: ${message(error)}`);
+      this.log(`Preferences could not be compacted: ${errorMessage(error)}`);
       await staged.discard();
       this.compactionBackoff = this.journal.size * 2;
       return;
@@ -535,7 +536,7 @@ export class PreferencesStore {
       await syncFolder(this.dir);
     } catch (error) {
       this.rewriteNeeded = true;
-      this.log(`Preferences could not be compacted: ${message(error)}`);
+      this.log(`Preferences could not be compacted: ${errorMessage(error)}`);
     }
   }
 
@@ -592,8 +593,4 @@ function quoteNames(names: string[]): string {
   });
   const more = names.length - shown.length;
   return more > 0 ? `${shown.join(", ")} and ${more} more` : shown.join(", ");
-}
-
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
