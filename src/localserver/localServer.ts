@@ -8,8 +8,6 @@ import { LOOPBACK_HOST, probePort } from "./probePort.ts";
 import { createRequestHandler } from "./requestHandler.ts";
 import type { ServerLog } from "./serverLog.ts";
 
-export type { ServerLog } from "./serverLog.ts";
-
 export interface ContentServerOptions {
   /** Absolute folder path that plays the "assets/web" document root. */
   root: string;

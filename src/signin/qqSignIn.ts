@@ -130,11 +130,3 @@ export class QqLoginService {
 export function startQqLogin(): Promise<void> {
   return QqLoginService.instance.startQqLogin();
 }
-
-export function onQqResponse(response: unknown): Promise<void> {
-  return QqLoginService.instance.onQqResponse(response);
-}
-
-export function completeQqLogin(openid: string): Promise<LoginResult | undefined> {
-  return QqLoginService.instance.completeQqLogin(openid);
-}

@@ -64,7 +64,6 @@ export interface NavigatorOptions {
 
 export const PAGE_TRANSITION_MS = 300;
 export const DIALOG_TRANSITION_MS = 300;
-export const SHEET_ENTER_MS = 250;
 export const SHEET_EXIT_MS = 200;
 
 interface StackItem {
