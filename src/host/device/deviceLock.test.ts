@@ -85,6 +85,7 @@ describe("device folder lock", () => {
     ["that is empty", () => ""],
     // Process 1 is always alive and never a device host; a text without a start time is damaged.
     ["that names process 1 alone", () => "1\n"],
+    ["that names process 1 without a start time", () => lockText({ pid: 1, start: 0 })],
     [
       "naming a live process that started at another time (its id recycled)",
       () => lockText({ pid: process.pid, start: thisProcess.start + 1 }),

@@ -24,10 +24,15 @@ export function lockText(owner: Owner = thisProcess): string {
   return `${ownerTag(owner)} ${randomBytes(8).toString("hex")}\n`;
 }
 
-/** The process a lock text names; null when the text is damaged. */
+/**
+ * The process a lock text names; null when the text is damaged. Where the system tells start times,
+ * a text without one (0) is damaged too: no process here wrote it.
+ */
 export function lockOwner(text: string): Owner | null {
   const match = /^(\S+) [0-9a-f]+\n?$/.exec(text);
-  return match ? parseOwnerTag(match[1]!) : null;
+  const owner = match ? parseOwnerTag(match[1]!) : null;
+  if (owner && owner.start === 0 && thisProcess.start !== 0) return null;
+  return owner;
 }
 
 /**
