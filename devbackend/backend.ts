@@ -20,25 +20,11 @@ import { WECHAT_AUTHORIZE_PATH, WECHAT_OAUTH_PATH, WechatOAuth } from "./wechatO
 
 export { agreementPath } from "./agreementPaths.ts";
 export type { QqCredentials, WechatCredentials } from "./appConfig.ts";
-export type { Envelope } from "./endpoints.ts";
-export { NO_SUCH_ENDPOINT, REFUSED, SESSION_EXPIRED, SUCCESS, UNREADABLE } from "./endpoints.ts";
-export {
-  SMS_CODE_ATTEMPTS,
-  SMS_CODE_TTL_MS,
-  SMS_SENDER,
-  type SmsMessage,
-  smsCodeText,
-  smsSignature,
-} from "./smsCodes.ts";
-export type { Refusal, SwitchChanges, SwitchState } from "./switches.ts";
-export type { IdentityKind, StoredUser } from "./userStore.ts";
+export { SMS_SENDER, type SmsMessage, smsCodeText, smsSignature } from "./smsCodes.ts";
+export type { SwitchChanges } from "./switches.ts";
+export type { IdentityKind } from "./userStore.ts";
 export { PREVIOUS_TOKEN_GRACE_MS } from "./userStore.ts";
-export {
-  WECHAT_AUTHORIZE_PATH,
-  WECHAT_CODE_TTL_MS,
-  wechatOpenIdFor,
-  wechatUnionIdFor,
-} from "./wechatOAuth.ts";
+export { WECHAT_AUTHORIZE_PATH, WECHAT_CODE_TTL_MS, wechatUnionIdFor } from "./wechatOAuth.ts";
 export { SmsCodes, Switches, UserStore };
 
 export const CONTROL_PATH = "/__control";

@@ -7,33 +7,89 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { DeviceFolderInUseError, LOCK_FILE } from "../src/host/device/deviceLock.ts";
+import { lockOwner, lockText } from "../src/host/disk/folderLock.ts";
+import { startTimeOf, thisProcess } from "../src/host/disk/processIdentity.ts";
 import { readOnlyFolder } from "../src/host/testing/readOnlyFolder.ts";
 import { repo, startTestDevice, type TestDevice } from "./harness.ts";
 
-/** Runs `npm start`'s host on a folder; resolves with its exit code and output once it ends. */
-function runCli(
-  deviceDir: string,
-  timeoutMs = 30000,
-  more: string[] = [],
-): Promise<{ code: number | null; output: string }> {
-  return new Promise((resolvePromise, reject) => {
-    const proc = spawn(
-      process.execPath,
-      ["--import", "tsx", resolve(repo, "src/host/cli.ts"), "--device", deviceDir, "--headless", ...more],
-      { cwd: repo, stdio: ["ignore", "pipe", "pipe"], env: { ...process.env, DISPLAY: "" } },
-    );
-    let output = "";
-    proc.stdout.on("data", (chunk) => (output += chunk));
-    proc.stderr.on("data", (chunk) => (output += chunk));
-    const timer = setTimeout(() => {
-      proc.kill();
-      reject(new Error(`the second host did not exit within ${timeoutMs} ms:\n${output}`));
-    }, timeoutMs);
-    proc.once("exit", (code) => {
-      clearTimeout(timer);
-      resolvePromise({ code, output });
-    });
+interface CliHost {
+  pid: number;
+  /** Resolves once the output matches, or rejects when the host ends or the time is up first. */
+  printed(pattern: RegExp, timeoutMs?: number): Promise<void>;
+  /** Resolves with the exit code and the whole output once the host has ended. */
+  exited(timeoutMs?: number): Promise<{ code: number | null; output: string }>;
+  stop(): void;
+}
+
+/** Starts `npm start`'s host on a folder, without a window. */
+function startCli(deviceDir: string, env: Record<string, string> = {}, more: string[] = []): CliHost {
+  const proc = spawn(
+    process.execPath,
+    ["--import", "tsx", resolve(repo, "src/host/cli.ts"), "--device", deviceDir, "--headless", ...more],
+    { cwd: repo, stdio: ["ignore", "pipe", "pipe"], env: { ...process.env, DISPLAY: "", ...env } },
+  );
+  let output = "";
+  let code: number | null | undefined;
+  const listeners = new Set<() => void>();
+  const changed = () => {
+    for (const listener of listeners) listener();
+  };
+  proc.stdout.on("data", (chunk) => {
+    output += chunk;
+    changed();
   });
+  proc.stderr.on("data", (chunk) => {
+    output += chunk;
+    changed();
+  });
+  proc.once("exit", (exitCode) => {
+    code = exitCode;
+    changed();
+  });
+  const until = <T>(answer: () => T | undefined, what: string, timeoutMs: number): Promise<T> =>
+    new Promise((resolvePromise, reject) => {
+      const check = () => {
+        let value: T | undefined;
+        try {
+          value = answer();
+        } catch (error) {
+          value = undefined;
+          finish();
+          reject(error);
+          return;
+        }
+        if (value === undefined) return;
+        finish();
+        resolvePromise(value);
+      };
+      const timer = setTimeout(() => {
+        finish();
+        reject(new Error(`the host did not ${what} within ${timeoutMs} ms:\n${output}`));
+      }, timeoutMs);
+      const finish = () => {
+        clearTimeout(timer);
+        listeners.delete(check);
+      };
+      listeners.add(check);
+      check();
+    });
+  return {
+    pid: proc.pid!,
+    printed: (pattern, timeoutMs = 30000) =>
+      until(
+        () => {
+          if (pattern.test(output)) return true;
+          if (code !== undefined)
+            throw new Error(`the host ended (${code}) before printing ${pattern}:\n${output}`);
+          return undefined;
+        },
+        `print ${pattern}`,
+        timeoutMs,
+      ).then(() => {}),
+    exited: (timeoutMs = 30000) =>
+      until(() => (code === undefined ? undefined : { code, output }), "exit", timeoutMs),
+    stop: () => proc.kill("SIGTERM"),
+  };
 }
 
 /** Every file under a folder with its size and modification time. */
@@ -68,7 +124,7 @@ describe("a start that cannot be the phone it is asked to be", () => {
       const profileFile = join(dir, "profile.json");
       writeFileSync(profileFile, JSON.stringify(profile));
       const deviceDir = join(dir, "device");
-      const { code, output } = await runCli(deviceDir, 30000, ["--profile", profileFile]);
+      const { code, output } = await startCli(deviceDir, {}, ["--profile", profileFile]).exited();
       expect(code).toBe(1);
       expect(output).toContain(message);
       expect(existsSync(deviceDir)).toBe(false);
@@ -81,7 +137,7 @@ describe("a start that cannot be the phone it is asked to be", () => {
     dirs.push(dir);
     const file = join(dir, "device");
     writeFileSync(file, "not a folder");
-    const { code, output } = await runCli(file);
+    const { code, output } = await startCli(file).exited();
     expect(code).toBe(1);
     expect(output).toContain("not a folder");
     expect(readFileSync(file, "utf8")).toBe("not a folder");
@@ -94,7 +150,7 @@ describe("device folder", () => {
   afterEach(async () => {
     await t?.stop();
     t = undefined;
-    for (const cleanup of cleanups.splice(0)) cleanup();
+    for (const cleanup of cleanups.splice(0).reverse()) cleanup();
   });
 
   it("keeps a second host off a folder in use, touching nothing, and lets the next one in", async () => {
@@ -105,7 +161,7 @@ describe("device folder", () => {
     const preferences = join(dir, "preferences");
     const before = snapshot(preferences);
 
-    const second = await runCli(dir);
+    const second = await startCli(dir).exited();
     expect(second.code).toBe(1);
     expect(second.output).toContain(
       `The device folder ${dir} is in use by another device host (process ${process.pid}).`,
@@ -134,12 +190,29 @@ describe("device folder", () => {
     cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
     const killed = spawn(process.execPath, ["-e", "setInterval(() => {}, 1000)"]);
     await new Promise((r) => killed.once("spawn", r));
-    writeFileSync(join(dir, LOCK_FILE), `${killed.pid}\n`);
+    writeFileSync(join(dir, LOCK_FILE), lockText({ pid: killed.pid!, start: startTimeOf(killed.pid!)! }));
     killed.kill("SIGKILL");
     await new Promise((r) => killed.once("exit", r));
     t = await startTestDevice({ deviceDir: dir });
     await t.device.firstFrame;
-    expect(readFileSync(join(dir, LOCK_FILE), "utf8")).toBe(`${process.pid}\n`);
+    expect(lockOwner(readFileSync(join(dir, LOCK_FILE), "utf8"))).toEqual(thisProcess);
+  });
+
+  it("starts from the command line over a lock naming a live process that is not a host", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "tallyroam-recycled-"));
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    // Process 1 is always alive and never a device host.
+    writeFileSync(join(dir, LOCK_FILE), "1\n");
+    const host = startCli(dir, { TALLYROAM_BACKEND_BASE_URL: "http://127.0.0.1:9/" });
+    cleanups.push(() => host.stop());
+    await host.printed(/Splash drawn \d+ ms after this process started/);
+    expect(lockOwner(readFileSync(join(dir, LOCK_FILE), "utf8"))).toEqual({
+      pid: host.pid,
+      start: startTimeOf(host.pid),
+    });
+    host.stop();
+    expect((await host.exited()).code).toBe(0);
+    expect(existsSync(join(dir, LOCK_FILE))).toBe(false);
   });
 
   it("runs the app on a read-only folder, saying once that its log file cannot be written", async (ctx) => {

@@ -74,6 +74,18 @@ describe("layer check", () => {
       "host/browser",
       "host/testing",
     ],
+    [
+      "host/disk/folderLock.ts",
+      'import { DeviceFolderInUseError } from "../device/deviceLock.ts";',
+      "host/disk",
+      "host/device",
+    ],
+    [
+      "host/network/fileCache.ts",
+      'import { replaceFile } from "../disk/durableFiles.ts";',
+      "host/network",
+      "host/disk",
+    ],
   ])("refuses %s importing across a missing arrow of the host's table", (file, source, from, to) => {
     const [violation, ...more] = checkFile(at(file), source);
     expect(more).toEqual([]);
@@ -89,6 +101,8 @@ describe("layer check", () => {
     ["host/cli.ts", 'import type { BackendHandle } from "../../devbackend/backend.ts";'],
     ["host/services/otherApps.test.ts", 'import { startBackend } from "../../../devbackend/backend.ts";'],
     ["../devbackend/cli.ts", 'import { readSettingsOverrides } from "../src/node/settingsOverrides.ts";'],
+    ["host/preferences/preferencesStore.ts", 'import { takeFolderLock } from "../disk/folderLock.ts";'],
+    ["host/device/deviceLock.ts", 'import { takeFolderLock } from "../disk/folderLock.ts";'],
   ])("allows %s", (file, source) => {
     expect(checkFile(at(file), source)).toEqual([]);
   });

@@ -11,7 +11,6 @@
 
 const core = window.__sampleBridge;
 
-export const BRIDGE_OBJECT_NAME = core.objectName;
 export const EXPENSES_KEY = core.expensesKey;
 
 /** Thrown when the page runs outside the shell (opened directly in a browser). */

@@ -2,6 +2,7 @@
 // its interceptors (request step, response step, error step) in order.
 
 import { platform } from "../core/platformRef.ts";
+import { errorText } from "../platform/errorText.ts";
 import type { HttpResponse } from "../platform/types.ts";
 
 export interface RequestOptions {
@@ -91,7 +92,9 @@ export class ApiClient {
       for (const interceptor of this.interceptors) await interceptor.onRequest(request);
     } catch (error) {
       return this.fail(
-        error instanceof TransportFailure ? error : new TransportFailure(request, "internal", String(error)),
+        error instanceof TransportFailure
+          ? error
+          : new TransportFailure(request, "internal", errorText(error)),
       );
     }
 
@@ -105,7 +108,7 @@ export class ApiClient {
       });
     } catch (error) {
       // The service promises values, but a channel without it still rejects.
-      answer = { ok: false, error: "network", message: String(error) };
+      answer = { ok: false, error: "network", message: errorText(error) };
     }
     if (!answer.ok) return this.fail(failureOf(request, answer));
     if (answer.status < 200 || answer.status > 299) {

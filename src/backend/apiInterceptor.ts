@@ -5,6 +5,7 @@
 import { feedback } from "../core/feedback.ts";
 import { logRecord } from "../core/log.ts";
 import { ServiceRegistry } from "../core/serviceRegistry.ts";
+import { errorText } from "../platform/errorText.ts";
 import { StorageService } from "../storage/storageService.ts";
 import { userStorageManager } from "../storage/userStorageManager.ts";
 import { type ApiRequest, type ApiResponse, type Interceptor, TransportFailure } from "./apiClient.ts";
@@ -80,7 +81,7 @@ export class ApiInterceptor implements Interceptor {
       logRecord("解读响应数据时错误");
       throw new ApiError(
         "unreadable",
-        error instanceof UnreadableAnswerError ? error.message : String(error),
+        error instanceof UnreadableAnswerError ? error.message : errorText(error),
       );
     }
   }

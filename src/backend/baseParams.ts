@@ -2,6 +2,7 @@
 // parameters. Member order is part of the protocol.
 
 import { settings } from "../core/settings.ts";
+import { errorText } from "../platform/errorText.ts";
 import type { StorageService } from "../storage/storageService.ts";
 import type { MemberMask } from "./logMasks.ts";
 
@@ -80,7 +81,7 @@ export function encodeBaseParams(params: BaseParams, mask?: MemberMask): string 
       if (json !== undefined) members.push(`${JSON.stringify(key)}:${json}`);
     }
   } catch (error) {
-    throw new ExtraParamsError(`the request data cannot be written as JSON: ${String(error)}`);
+    throw new ExtraParamsError(`the request data cannot be written as JSON: ${errorText(error)}`);
   }
   return `{${members.join(",")}}`;
 }

@@ -5,6 +5,7 @@
 import { feedback } from "../core/feedback.ts";
 import { processWide } from "../core/processState.ts";
 import { ServiceRegistry } from "../core/serviceRegistry.ts";
+import { errorText } from "../platform/errorText.ts";
 import { RecordError, type RecordType } from "../records/jsonRecord.ts";
 import type { KeyOfKind } from "../storage/keys.ts";
 import { StorageService } from "../storage/storageService.ts";
@@ -147,7 +148,7 @@ export function currentConfig(): ConfigResult {
   try {
     reloadConfig();
   } catch (error) {
-    return { ok: false, reason: `the cached configuration is unreadable: ${String(error)}` };
+    return { ok: false, reason: `the cached configuration is unreadable: ${errorText(error)}` };
   }
   const cachedConfig = held.get().configVo;
   if (cachedConfig === undefined) return { ok: false, reason: "no configuration fetched or cached" };

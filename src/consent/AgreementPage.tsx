@@ -4,6 +4,7 @@
 import { type ReactElement, useEffect, useRef, useState } from "react";
 import { logPrint } from "../core/log.ts";
 import { useDarkStatusBarIcons } from "../core/statusBarIcons.ts";
+import { errorText } from "../platform/errorText.ts";
 import { Icon, pushPage, TapArea, useCloseEntry, useScreen } from "../ui/index.ts";
 import { type AgreementDoc, findAgreement } from "./agreementCatalog.ts";
 import { PlainWebView, PlainWebViewController } from "./plainWebView.tsx";
@@ -41,7 +42,7 @@ export function AgreementPage({ doc }: AgreementPageProps): ReactElement {
       try {
         controller.loadRequest(doc.url);
       } catch (error) {
-        logPrint(`协议页面无法打开：${error instanceof Error ? error.message : String(error)}`);
+        logPrint(`协议页面无法打开：${errorText(error)}`);
       }
     })();
     return () => {

@@ -5,6 +5,7 @@ import type { ReactElement } from "react";
 import { logPrint } from "../core/log.ts";
 import { platform } from "../core/platformRef.ts";
 import { settings } from "../core/settings.ts";
+import { errorText } from "../platform/errorText.ts";
 import { closeTop, type DialogOptions, openDialog, showToast, useScreen } from "../ui/index.ts";
 import { DialogButtons, DialogCard } from "./dialogCard.tsx";
 
@@ -23,7 +24,7 @@ function copySupportAddress(address: string): void {
   // Not waited for: the toast and the closing come at once.
   platform()
     .clipboard.setText(address)
-    .catch((error: unknown) => logPrint(`复制邮箱失败：${String(error)}`));
+    .catch((error: unknown) => logPrint(`复制邮箱失败：${errorText(error)}`));
   showToast("邮箱已复制");
   closeTop();
 }

@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { FakePlatform } from "../platform/client/fakePlatform.ts";
 import { flushLogs, logDebug, logPrint, logRecord } from "./log.ts";
 import { installPlatform } from "./platformRef.ts";
+import { resetProcessState } from "./processState.ts";
 import { hideLoading, showLoading } from "./progress.ts";
 
 describe("log operations", () => {
@@ -68,6 +69,21 @@ describe("log operations", () => {
       ["third", 0, "ApiService"],
     ]);
     expect(a!.time).toBeGreaterThanOrEqual(before);
+  });
+
+  it("starts afresh after a process reset: queued lines stay with the old process, records count from one", async () => {
+    logRecord("before");
+    await flushLogs();
+    logDebug("queued before the reset");
+    resetProcessState();
+    const next = new FakePlatform();
+    installPlatform(next);
+    logDebug("after");
+    logRecord("after");
+    await flushLogs();
+    expect(next.deviceLog).toEqual(["after"]);
+    expect(next.records.map((r) => [r.message, r.sequenceNumber])).toEqual([["after", 1]]);
+    expect(fake.deviceLog).toEqual([]);
   });
 
   // The first write fails, by a rejected call or by a throw before anything is sent.

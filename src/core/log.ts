@@ -10,14 +10,31 @@ import { processWide } from "./processState.ts";
 export const DEBUG_LINES_PER_TICK = 200;
 export const DEBUG_TICK_MS = 20;
 
-let sendChain: Promise<void> = Promise.resolve();
+interface LogState {
+  /** Device-log writes in call order. */
+  sendChain: Promise<void>;
+  /** Developer-log records in call order. */
+  recordChain: Promise<void>;
+  /** `logDebug` lines not released yet, and the tick that releases the next batch. */
+  debugQueue: string[];
+  debugTimer: ReturnType<typeof setTimeout> | null;
+  sequence: number;
+}
+
+const state = processWide<LogState>(() => ({
+  sendChain: Promise.resolve(),
+  recordChain: Promise.resolve(),
+  debugQueue: [],
+  debugTimer: null,
+  sequence: 0,
+}));
 
 /**
  * Device-log writes go out one after another so the host sees them in call order. A failed write,
  * even one that throws before it is sent, must not break the chain for every later line.
  */
-function sendDeviceLines(lines: string[]): void {
-  sendChain = sendChain.then(async () => {
+function sendDeviceLines(log: LogState, lines: string[]): void {
+  log.sendChain = log.sendChain.then(async () => {
     try {
       await platform().log.device(lines);
     } catch (error) {
@@ -29,32 +46,38 @@ function sendDeviceLines(lines: string[]): void {
 // Lines carry outside text (console messages, what a page stores): escaped here, so no platform's
 // device log shows a forged line.
 export function logPrint(text: string): void {
-  sendDeviceLines([printable(String(text))]);
+  sendDeviceLines(state.get(), [printable(String(text))]);
 }
 
-const debugQueue: string[] = [];
-let debugTimer: ReturnType<typeof setTimeout> | null = null;
-
-function releaseDebugLines(): void {
-  debugTimer = null;
-  const batch = debugQueue.splice(0, DEBUG_LINES_PER_TICK);
-  if (batch.length > 0) sendDeviceLines(batch);
-  if (debugQueue.length > 0) debugTimer = setTimeout(releaseDebugLines, DEBUG_TICK_MS);
+function releaseDebugLines(log: LogState): void {
+  log.debugTimer = null;
+  // Lines queued before a process reset went with that process.
+  if (log !== state.get()) {
+    log.debugQueue.length = 0;
+    return;
+  }
+  const batch = log.debugQueue.splice(0, DEBUG_LINES_PER_TICK);
+  if (batch.length > 0) sendDeviceLines(log, batch);
+  if (log.debugQueue.length > 0) log.debugTimer = setTimeout(() => releaseDebugLines(log), DEBUG_TICK_MS);
 }
 
 export function logDebug(text: string): void {
-  debugQueue.push(printable(String(text)));
-  if (debugTimer === null) debugTimer = setTimeout(releaseDebugLines, 0);
+  const log = state.get();
+  log.debugQueue.push(printable(String(text)));
+  if (log.debugTimer === null) log.debugTimer = setTimeout(() => releaseDebugLines(log), 0);
 }
 
-const sequence = processWide(() => 0);
-let recordChain: Promise<void> = Promise.resolve();
-
 export function logRecord(text: string, name = ""): void {
-  const sequenceNumber = sequence.get() + 1;
-  sequence.set(sequenceNumber);
-  const record: DevLogRecord = { message: String(text), time: Date.now(), sequenceNumber, level: 0, name };
-  recordChain = recordChain.then(async () => {
+  const log = state.get();
+  log.sequence += 1;
+  const record: DevLogRecord = {
+    message: String(text),
+    time: Date.now(),
+    sequenceNumber: log.sequence,
+    level: 0,
+    name,
+  };
+  log.recordChain = log.recordChain.then(async () => {
     try {
       await platform().log.records([record]);
     } catch (error) {
@@ -65,9 +88,10 @@ export function logRecord(text: string, name = ""): void {
 
 /** Resolves once every line and record issued so far has reached the platform (tests, shutdown). */
 export async function flushLogs(): Promise<void> {
-  while (debugQueue.length > 0 || debugTimer !== null) {
+  const log = state.get();
+  while (log.debugQueue.length > 0 || log.debugTimer !== null) {
     await new Promise((resolve) => setTimeout(resolve, DEBUG_TICK_MS));
   }
-  await sendChain;
-  await recordChain;
+  await log.sendChain;
+  await log.recordChain;
 }

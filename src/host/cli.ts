@@ -6,6 +6,7 @@ import { parseArgs } from "node:util";
 import type { BackendHandle } from "../../devbackend/backend.ts";
 import { repoRoot } from "../node/repoRoot.ts";
 import { readSettingsOverrides } from "../node/settingsOverrides.ts";
+import { errorMessage } from "../platform/errorText.ts";
 import { REFERENCE_BACKEND_PORT, resolveSettings, type Settings } from "../settings/settings.ts";
 import { defaultDeviceDir } from "./device/deviceDir.ts";
 import { lockDeviceFolder } from "./device/deviceLock.ts";
@@ -41,7 +42,7 @@ async function startReferenceBackend(settings: Settings, usersFile: string): Pro
     return backend;
   } catch (error) {
     console.log(
-      `Reference backend not started (${(error as Error).message}); ` +
+      `Reference backend not started (${errorMessage(error)}); ` +
         `the app expects one at ${settings.backendBaseUrl}`,
     );
     return null;
@@ -162,6 +163,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(error instanceof Error ? error.message : error);
+  console.error(errorMessage(error));
   process.exit(1);
 });

@@ -2,6 +2,7 @@
 // and the screen. The CLI runs one; the end-to-end tests start their own.
 
 import { randomUUID } from "node:crypto";
+import { errorMessage } from "../platform/errorText.ts";
 import type { LocalServerStart, PlatformEvent, PreferencesService } from "../platform/types.ts";
 import { defaultSettings } from "../settings/settings.ts";
 import { type AppServer, startAppServer } from "./browser/appServer.ts";
@@ -128,7 +129,11 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
       await preferences?.close();
       await log.close();
       webViewProfile.dispose();
-      folderLock.release();
+      try {
+        folderLock.release();
+      } catch (error) {
+        line(`host: the device folder's lock could not be removed (${errorMessage(error)})`);
+      }
     })();
     return closing;
   };

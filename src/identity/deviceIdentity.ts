@@ -5,6 +5,7 @@
 import { logRecord } from "../core/log.ts";
 import { platform } from "../core/platformRef.ts";
 import { ServiceRegistry } from "../core/serviceRegistry.ts";
+import { errorText } from "../platform/errorText.ts";
 import type { DeviceFacts } from "../platform/types.ts";
 import { StorageService } from "../storage/storageService.ts";
 
@@ -38,7 +39,7 @@ export async function loadDeviceInfo(): Promise<void> {
     const serial = textFact(facts, "serialNumber");
     void storage.setString("udid", sdk >= BUILD_ID_SDK_LEVEL ? buildId : serial);
   } catch (error) {
-    logRecord(`loadDeviceInfo error: ${error}`);
+    logRecord(`loadDeviceInfo error: ${errorText(error)}`);
   }
 }
 
@@ -50,6 +51,6 @@ export async function loadPackageInfo(): Promise<void> {
     void storage.setString("app_version", facts.version ?? "");
     void storage.setString("mingcheng", facts.appName ?? "");
   } catch (error) {
-    logRecord(`loadPackageInfo error: ${error}`);
+    logRecord(`loadPackageInfo error: ${errorText(error)}`);
   }
 }

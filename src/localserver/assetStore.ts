@@ -3,6 +3,7 @@
 import { constants as fsConstants } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
+import { errorMessage } from "../platform/errorText.ts";
 import { DOCUMENT_ROOT } from "./assetKey.ts";
 
 export type AssetRead = { ok: true; body: Buffer } | { ok: false; error: string };
@@ -17,10 +18,6 @@ interface Entry {
 
 function notFound(key: string): AssetRead {
   return { ok: false, error: `Asset not found: ${key}` };
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function stampOf(stat: import("node:fs").BigIntStats): string {
@@ -110,7 +107,7 @@ export class AssetStore {
         await handle.close();
       }
     } catch (error) {
-      this.entries.set(key, { body: null, error: messageOf(error), stamp: "" });
+      this.entries.set(key, { body: null, error: errorMessage(error), stamp: "" });
     }
   }
 
@@ -136,7 +133,7 @@ export class AssetStore {
       this.entries.delete(key);
       return (error as NodeJS.ErrnoException).code === "ENOENT"
         ? notFound(key)
-        : { ok: false, error: messageOf(error) };
+        : { ok: false, error: errorMessage(error) };
     }
     if (!this.inside(real)) return notFound(key);
     let handle: fs.FileHandle;
@@ -144,7 +141,7 @@ export class AssetStore {
       handle = await fs.open(real, fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW);
     } catch (error) {
       this.entries.delete(key);
-      return { ok: false, error: messageOf(error) };
+      return { ok: false, error: errorMessage(error) };
     }
     try {
       const stat = await handle.stat({ bigint: true });
@@ -156,7 +153,7 @@ export class AssetStore {
       this.entries.set(key, { body, error: null, stamp });
       return { ok: true, body };
     } catch (error) {
-      return { ok: false, error: messageOf(error) };
+      return { ok: false, error: errorMessage(error) };
     } finally {
       await handle.close();
     }

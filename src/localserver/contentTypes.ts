@@ -83,16 +83,6 @@ const HEADER_BY_EXTENSION = new Map<string, string>();
 for (const [extension, type] of EXTENSION_TABLE) HEADER_BY_EXTENSION.set(extension, contentTypeHeader(type));
 
 /**
- * Media type of a request path: the text after its last "." lower-cased and looked up in the table.
- * Such an "extension" may hold a "/" when the dot sits in a folder name; it is then never found.
- */
-export function mediaTypeForPath(path: string): string | undefined {
-  const dot = path.lastIndexOf(".");
-  if (dot === -1 || dot === path.length - 1) return undefined;
-  return EXTENSION_TABLE.get(path.slice(dot + 1).toLowerCase());
-}
-
-/**
  * Content-Type header value for a normalised request path. Folder paths (ending in "/") and the empty path
  * keep the default without a lookup.
  */

@@ -1,13 +1,12 @@
 // Finds a free loopback port from the code prefix's start port and starts the local content server on it.
 
 import http from "node:http";
+import { errorLine } from "../platform/errorText.ts";
 import { AssetStore } from "./assetStore.ts";
 import { startPortFromPrefix } from "./portBase.ts";
 import { LOOPBACK_HOST, probePort } from "./probePort.ts";
 import { createRequestHandler } from "./requestHandler.ts";
-import { errorLine, type ServerLog } from "./serverLog.ts";
-
-export type { ServerLog } from "./serverLog.ts";
+import type { ServerLog } from "./serverLog.ts";
 
 export interface ContentServerOptions {
   /** Absolute folder path that plays the "assets/web" document root. */

@@ -1,11 +1,12 @@
 // Answers every request of the local content server with a web file and its content type.
 
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { errorLine } from "../platform/errorText.ts";
 import { printable } from "../platform/printable.ts";
 import { assetKeyForPath, requestPath } from "./assetKey.ts";
 import type { AssetRead, AssetStore } from "./assetStore.ts";
 import { contentTypeForPath } from "./contentTypes.ts";
-import { errorLine, type ServerLog } from "./serverLog.ts";
+import type { ServerLog } from "./serverLog.ts";
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;
 

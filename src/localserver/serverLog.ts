@@ -6,9 +6,3 @@ export interface ServerLog {
   /** A rate-limited device-log line. */
   debug(line: string): void;
 }
-
-/** "Error: " + error + " " + stack, the line for anything that escapes the server. */
-export function errorLine(error: unknown): string {
-  const stack = error instanceof Error ? error.stack : undefined;
-  return `Error: ${String(error)} ${stack ?? ""}`;
-}

@@ -4,6 +4,7 @@
 import { useEffect, useMemo, useState } from "react";
 import { logPrint } from "../core/log.ts";
 import { platform, platformEvents } from "../core/platformRef.ts";
+import { errorText } from "../platform/errorText.ts";
 import type { ScreenInfo } from "../platform/types.ts";
 import {
   createNavigator,
@@ -44,7 +45,7 @@ export function RootApp({ initialRoute = null }: RootAppProps): React.ReactEleme
     platform()
       .system.screenInfo()
       .then(setScreen)
-      .catch((error: unknown) => logPrint(`读取屏幕信息失败：${String(error)}`));
+      .catch((error: unknown) => logPrint(`读取屏幕信息失败：${errorText(error)}`));
     const offScreen = platformEvents().on("screen", (event) => setScreen(event.info));
     const offBack = platformEvents().on("back", () => navigator.back());
     return () => {

@@ -2,9 +2,10 @@
 
 import { logPrint } from "../core/log.ts";
 import { platform } from "../core/platformRef.ts";
+import { errorText } from "../platform/errorText.ts";
 
 export function closeApp(): void {
   platform()
     .system.closeScreen()
-    .catch((error: unknown) => logPrint(`关闭应用失败：${String(error)}`));
+    .catch((error: unknown) => logPrint(`关闭应用失败：${errorText(error)}`));
 }

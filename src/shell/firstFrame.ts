@@ -3,6 +3,7 @@
 import { logPrint } from "../core/log.ts";
 import { platform } from "../core/platformRef.ts";
 import { processWide } from "../core/processState.ts";
+import { errorText } from "../platform/errorText.ts";
 
 const reported = processWide(() => false);
 
@@ -14,7 +15,7 @@ export function reportFirstFrame(): void {
     requestAnimationFrame(() => {
       platform()
         .system.firstFrameDrawn()
-        .catch((error: unknown) => logPrint(`首帧通知失败：${String(error)}`));
+        .catch((error: unknown) => logPrint(`首帧通知失败：${errorText(error)}`));
     }),
   );
 }

@@ -4,6 +4,7 @@
 import { ConsentMode, showPrivacyConsent } from "../consent/PrivacyConsentDialog.tsx";
 import { logPrint } from "../core/log.ts";
 import { ServiceRegistry } from "../core/serviceRegistry.ts";
+import { errorText } from "../platform/errorText.ts";
 import { StorageService } from "../storage/storageService.ts";
 import { showToast } from "../ui/index.ts";
 import { closeApp } from "./closeApp.ts";
@@ -68,7 +69,7 @@ export class LaunchRoutine {
       await this.steps.decide();
     } catch (error) {
       // Every step handles its own failures; whatever still escapes leaves the splash up for a retry.
-      logPrint(`启动流程出错：${String(error)}`);
+      logPrint(`启动流程出错：${errorText(error)}`);
     } finally {
       this.running = false;
     }

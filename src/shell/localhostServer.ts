@@ -5,6 +5,7 @@ import type { LocalhostServerHolder } from "../core/localhostServerHolder.ts";
 import { logPrint } from "../core/log.ts";
 import { platform } from "../core/platformRef.ts";
 import { onProcessReset } from "../core/processState.ts";
+import { errorLine } from "../platform/errorText.ts";
 import type { LocalServerStart } from "../platform/types.ts";
 
 export type { LocalhostServerHolder };
@@ -22,7 +23,7 @@ export async function startLocalServer(holder: LocalhostServerHolder): Promise<b
     result = await platform().localServer.start();
   } catch (error) {
     // The start must end either way: the home page then shows its error view.
-    logPrint(`Error: ${String(error)} ${error instanceof Error ? (error.stack ?? "") : ""}`);
+    logPrint(errorLine(error));
     result = { started: false, port: null };
   }
   if (result.started && result.port !== null) {

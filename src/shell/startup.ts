@@ -8,6 +8,7 @@ import { logPrint } from "../core/log.ts";
 import { installPlatform } from "../core/platformRef.ts";
 import { ServiceRegistry } from "../core/serviceRegistry.ts";
 import type { PlatformEvents } from "../platform/client/events.ts";
+import { errorText } from "../platform/errorText.ts";
 import type { Platform, PrefValue, SystemBarStyle } from "../platform/types.ts";
 import { StorageService } from "../storage/storageService.ts";
 import { localhostServer, startLocalServer } from "./localhostServer.ts";
@@ -59,13 +60,13 @@ export async function runStartup({
   // 6. Portrait only (upside-down allowed). Not waited for.
   platform.system
     .setPreferredOrientations(["portraitUp", "portraitDown"])
-    .catch((error: unknown) => logPrint(`设置屏幕方向失败：${String(error)}`));
+    .catch((error: unknown) => logPrint(`设置屏幕方向失败：${errorText(error)}`));
 
   // 7. Transparent system bars once the first frames are up.
   setTimeout(() => {
     platform.system
       .setSystemBarStyle(transparentSystemBars)
-      .catch((error: unknown) => logPrint(`设置系统栏样式失败：${String(error)}`));
+      .catch((error: unknown) => logPrint(`设置系统栏样式失败：${errorText(error)}`));
   }, SYSTEM_BAR_DELAY_MS);
 
   // 8. The user interface.
@@ -77,7 +78,7 @@ async function openStorage(platform: Platform): Promise<StorageService> {
   try {
     return await StorageService.init(platform.preferences);
   } catch (error) {
-    logPrint(`打开偏好存储失败：${String(error)}`);
+    logPrint(`打开偏好存储失败：${errorText(error)}`);
     return StorageService.init({
       ...platform.preferences,
       loadAll: async (): Promise<Record<string, PrefValue>> => ({}),

@@ -7,6 +7,7 @@ import { platform, platformEvents } from "../core/platformRef.ts";
 import { processWide } from "../core/processState.ts";
 import { ServiceRegistry } from "../core/serviceRegistry.ts";
 import { settings } from "../core/settings.ts";
+import { errorText } from "../platform/errorText.ts";
 import { type QqLoginResponse, readQqResponse } from "../platform/sdkResponses.ts";
 import type { LoginResult } from "../storage/userRecords.ts";
 import { userStorageManager } from "../storage/userStorageManager.ts";
@@ -30,7 +31,7 @@ export async function initQq(): Promise<void> {
     const installed = (await platform().qq.isInstalled()) === true;
     logDebug(`✅ QQ 服务初始化完成，是否安装QQ：${installed}`);
   } catch (error) {
-    logDebug(`❌ QQ 初始化异常：${String(error)}`);
+    logDebug(`❌ QQ 初始化异常：${errorText(error)}`);
   }
 }
 
@@ -71,8 +72,8 @@ export class QqLoginService {
     try {
       await platform().qq.login(QQ_SCOPES.join(","), false);
     } catch (error) {
-      showFailure(`登录异常：${String(error)}`);
-      logDebug(`QQ 登录异常：${String(error)}`);
+      showFailure(`登录异常：${errorText(error)}`);
+      logDebug(`QQ 登录异常：${errorText(error)}`);
       // No answer follows a request that never reached QQ.
       cancel();
       if (this.subscription === cancel) this.subscription = null;
@@ -135,12 +136,4 @@ export class QqLoginService {
 
 export function startQqLogin(): Promise<void> {
   return QqLoginService.instance.startQqLogin();
-}
-
-export function onQqResponse(response: unknown): Promise<void> {
-  return QqLoginService.instance.onQqResponse(response);
-}
-
-export function completeQqLogin(openid: string): Promise<LoginResult | undefined> {
-  return QqLoginService.instance.completeQqLogin(openid);
 }

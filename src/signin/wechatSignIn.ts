@@ -9,6 +9,7 @@ import { processWide } from "../core/processState.ts";
 import { hideLoading, showLoading } from "../core/progress.ts";
 import { ServiceRegistry } from "../core/serviceRegistry.ts";
 import { settings } from "../core/settings.ts";
+import { errorText } from "../platform/errorText.ts";
 import { readWechatResponse, type WechatAuthResponse } from "../platform/sdkResponses.ts";
 import { userStorageManager } from "../storage/userStorageManager.ts";
 import { showToast } from "../ui/index.ts";
@@ -46,12 +47,12 @@ export async function initWeChat(): Promise<void> {
   run.get().credentials = { appId: wechatAppId, appSecret: wechatAppSecret };
   platform()
     .wechat.registerApp({ appId: wechatAppId, iOS: false, android: true, universalLink: null })
-    .catch((error: unknown) => logDebug(`微信注册失败：${String(error)}`));
+    .catch((error: unknown) => logDebug(`微信注册失败：${errorText(error)}`));
   try {
     const installed = (await platform().wechat.isInstalled()) === true;
     logDebug(`微信服务初始化完成，是否安装微信：${installed}`);
   } catch (error) {
-    logDebug(`微信服务初始化异常：${String(error)}`);
+    logDebug(`微信服务初始化异常：${errorText(error)}`);
   }
 }
 
@@ -61,7 +62,7 @@ export async function startWeChatLogin(): Promise<void> {
   try {
     installed = (await platform().wechat.isInstalled()) === true;
   } catch (error) {
-    logDebug(`微信安装检查失败：${String(error)}`);
+    logDebug(`微信安装检查失败：${errorText(error)}`);
   }
   if (!installed) {
     logDebug("------------------微信登录：微信未安装------------------");
@@ -79,7 +80,7 @@ export async function startWeChatLogin(): Promise<void> {
   try {
     sent = (await platform().wechat.sendAuth(scope, state, nonAutomatic)) === true;
   } catch (error) {
-    logDebug(`微信授权请求失败：${String(error)}`);
+    logDebug(`微信授权请求失败：${errorText(error)}`);
   }
   if (!sent) {
     // No answer can follow a request WeChat never took: end the attempt rather than leave the HUD up.
@@ -193,7 +194,7 @@ export async function exchangeWeChatCode(code: string): Promise<string | null> {
     hideLoading();
     return null;
   } catch (error) {
-    logDebug(`获取微信用户唯一标识 失败，错误：${masked(String(error), [appSecret, code])}`);
+    logDebug(`获取微信用户唯一标识 失败，错误：${masked(errorText(error), [appSecret, code])}`);
     hideLoading();
     return null;
   }

@@ -6,6 +6,7 @@ import { feedback } from "../core/feedback.ts";
 import { logRecord } from "../core/log.ts";
 import { onProcessReset } from "../core/processState.ts";
 import { ServiceRegistry } from "../core/serviceRegistry.ts";
+import { errorText } from "../platform/errorText.ts";
 import type { RecordType } from "../records/jsonRecord.ts";
 import type { RouteName } from "../ui/index.ts";
 import type { KeyOfKind } from "./keys.ts";
@@ -140,7 +141,7 @@ export class UserStorageManager {
       json = storage.getString(entry.key);
     } catch (error) {
       // An entry of the wrong kind is as unreadable as bad JSON: signed out, not a crash.
-      logRecord(entry.failurePrefix + error);
+      logRecord(entry.failurePrefix + errorText(error));
       return undefined;
     }
     if (json === "") {
@@ -150,7 +151,7 @@ export class UserStorageManager {
     try {
       return entry.type.parseJson(json);
     } catch (error) {
-      logRecord(entry.failurePrefix + error);
+      logRecord(entry.failurePrefix + errorText(error));
       return undefined;
     }
   }

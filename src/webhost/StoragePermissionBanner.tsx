@@ -5,6 +5,7 @@
 import { useEffect, useRef } from "react";
 import { logPrint } from "../core/log.ts";
 import { platform } from "../core/platformRef.ts";
+import { errorText } from "../platform/errorText.ts";
 import type { PermissionStatus } from "../platform/types.ts";
 import { useCloseEntry, useEntryTitleId } from "../ui/index.ts";
 
@@ -27,7 +28,7 @@ export function StoragePermissionBanner(): React.ReactElement {
         // A status missing from the answer counts as denied.
         status = (await platform().permissions.request("storage")) ?? "denied";
       } catch (error) {
-        logPrint(`请求存储权限失败：${String(error)}`);
+        logPrint(`请求存储权限失败：${errorText(error)}`);
       }
       if (cancelled) return;
       const close = (result: PermissionStatus) => closeRef.current(result);

@@ -1,4 +1,5 @@
 import { act, render, screen } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { LocalhostServerHolder } from "../core/localhostServerHolder.ts";
 import { flushLogs } from "../core/log.ts";
@@ -41,6 +42,20 @@ describe("web host page", () => {
     expect(screen.getByText("页面打开错误")).toBeVisible();
     expect(screen.getByText("服务器启动失败，请稍后重试")).toBeVisible();
     expect(container.querySelector("iframe")).toBeNull();
+  });
+
+  it("is no button, while a tap on it still clears the keyboard focus", async () => {
+    const user = userEvent.setup();
+    const { container } = render(
+      <ScreenScalerProvider>
+        <input aria-label="手机号码" />
+        <WebHostPage holder={localhostServer} />
+      </ScreenScalerProvider>,
+    );
+    expect(screen.queryByRole("button")).toBeNull();
+    await user.click(screen.getByRole("textbox", { name: "手机号码" }));
+    await user.click(container.querySelector('[data-page="home"]')!);
+    expect(document.activeElement).toBe(document.body);
   });
 
   it("registers every handler before it asks for the page, and main in the created step", () => {

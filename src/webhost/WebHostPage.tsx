@@ -26,7 +26,9 @@ export interface WebHostPageProps {
 export function WebHostPage({ holder }: WebHostPageProps): React.ReactElement {
   const screen = useScreen();
   return (
-    <TapArea onTap={() => {}} style={{ position: "absolute", inset: 0 }}>
+    // A tap outside the web view takes the keyboard focus off native fields (the area cannot take
+    // it, so it goes to the page) and does nothing else: with no action the area is no button.
+    <TapArea style={{ position: "absolute", inset: 0 }}>
       <div
         data-page="home"
         style={{

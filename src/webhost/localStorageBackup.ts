@@ -3,6 +3,7 @@
 
 import { logPrint } from "../core/log.ts";
 import { ServiceRegistry } from "../core/serviceRegistry.ts";
+import { errorText } from "../platform/errorText.ts";
 import { StorageService } from "../storage/storageService.ts";
 import { userStorageManager } from "../storage/userStorageManager.ts";
 import { loggedText } from "./loggedText.ts";
@@ -32,14 +33,14 @@ export async function saveLocalStorage(controller: ScriptEvaluator | null | unde
       text = await controller.evaluateJavascript("JSON.stringify(localStorage);");
       if (typeof text !== "string") throw new TypeError(`the page answered ${describe(text)}, not text`);
     } catch (error) {
-      logPrint(`保存localStorage异常：${String(error)}`);
+      logPrint(`保存localStorage异常：${errorText(error)}`);
       return EMPTY_COPY;
     }
     logPrint(`saveLocalStorage: ${loggedText(text)}`);
     void storage().setString("localStorage", text);
     return text;
   } catch (error) {
-    logPrint(`保存本地存储失败：${String(error)}`);
+    logPrint(`保存本地存储失败：${errorText(error)}`);
     return EMPTY_COPY;
   }
 }
@@ -61,13 +62,13 @@ export async function resetLocalStorage(
   try {
     void storage().setString("localStorage", EMPTY_COPY);
   } catch (error) {
-    logPrint(`保存本地存储失败：${String(error)}`);
+    logPrint(`保存本地存储失败：${errorText(error)}`);
   }
   if (controller) {
     try {
       await withinTime(controller.evaluateJavascript("window.localStorage.clear();"), waitMs);
     } catch (error) {
-      logPrint(`清空localStorage异常：${String(error)}`);
+      logPrint(`清空localStorage异常：${errorText(error)}`);
     }
   }
   signOut();

@@ -8,6 +8,7 @@ import { logPrint } from "../core/log.ts";
 import { platform } from "../core/platformRef.ts";
 import { ServiceRegistry } from "../core/serviceRegistry.ts";
 import { settings } from "../core/settings.ts";
+import { errorText } from "../platform/errorText.ts";
 import { StorageService } from "../storage/storageService.ts";
 import { openDialog } from "../ui/index.ts";
 import { DeleteAccountDialog, ExitAccountDialog } from "./AccountDialogs.tsx";
@@ -32,7 +33,7 @@ function actions(webView: ScriptEvaluator | null): MainActionImpls {
     openPermission: () => {
       platform()
         .system.openAppSettings()
-        .catch((error: unknown) => logPrint(`打开应用设置失败：${String(error)}`));
+        .catch((error: unknown) => logPrint(`打开应用设置失败：${errorText(error)}`));
       return null;
     },
     openCollect: () => open(openCollectedInfo()),

@@ -8,6 +8,7 @@ import { logPrint } from "../core/log.ts";
 import { platform } from "../core/platformRef.ts";
 import { processWide } from "../core/processState.ts";
 import { ServiceRegistry } from "../core/serviceRegistry.ts";
+import { errorMessage, errorText } from "../platform/errorText.ts";
 import type { GallerySaveResult } from "../platform/types.ts";
 import { StorageService } from "../storage/storageService.ts";
 import { openBottomSheet, openDialog, showToast } from "../ui/index.ts";
@@ -114,7 +115,7 @@ export async function saveFileToDownloads(data: string, name: string): Promise<s
   try {
     folder = await downloadFolder();
   } catch (error) {
-    logPrint(`获取下载目录失败：${String(error)}`);
+    logPrint(`获取下载目录失败：${errorText(error)}`);
     return false;
   }
 
@@ -126,7 +127,7 @@ export async function saveFileToDownloads(data: string, name: string): Promise<s
   try {
     decodeBase64(base64);
   } catch (error) {
-    logPrint(`Base64解析失败：${String(error)}`);
+    logPrint(`Base64解析失败：${errorText(error)}`);
     return false;
   }
 
@@ -139,13 +140,13 @@ export async function saveFileToDownloads(data: string, name: string): Promise<s
         target = joinPath(folder, numberedName(fileName, counter));
       }
     } catch (error) {
-      logPrint(`文件写入失败：${String(error)}`);
+      logPrint(`文件写入失败：${errorText(error)}`);
       return false;
     }
     try {
       await files.writeFile(target, base64);
     } catch (error) {
-      logPrint(`文件写入失败：${String(error)}`);
+      logPrint(`文件写入失败：${errorText(error)}`);
       return false;
     }
     logPrint(`文件保存成功：${target}`);
@@ -176,7 +177,7 @@ async function imageBytes(data: string): Promise<string | undefined> {
     try {
       decodeBase64(encoded);
     } catch (error) {
-      logPrint(`Base64图片解码失败：${String(error)}`);
+      logPrint(`Base64图片解码失败：${errorText(error)}`);
       return undefined;
     }
     return encoded;
@@ -200,7 +201,7 @@ export async function saveImageToAlbum(data: string): Promise<GallerySaveResult 
     if (base64 === undefined) return undefined;
     return await platform().gallery.saveImage(base64, `saved_img_${Date.now()}`, 100, false);
   } catch (error) {
-    logPrint(`图片保存异常：${String(error)}`);
+    logPrint(`图片保存异常：${errorText(error)}`);
     return undefined;
   }
 }
@@ -224,7 +225,7 @@ export async function saveFileAction(data: string, name: string): Promise<true |
     showToast(`文件保存成功: ${path}`, 5000);
     return true;
   } catch (error) {
-    showToast(`文件保存失败: ${error instanceof Error ? error.message : String(error)}`);
+    showToast(`文件保存失败: ${errorMessage(error)}`);
     return null;
   }
 }
@@ -236,7 +237,7 @@ export async function saveImageAction(data: string): Promise<null> {
     result = await saveImageToAlbum(data);
   } catch (error) {
     // The permission query itself failed: the page still gets its null.
-    logPrint(`图片保存异常：${String(error)}`);
+    logPrint(`图片保存异常：${errorText(error)}`);
     return null;
   }
   logPrint(`res: ${describeSaveResult(result)}`);

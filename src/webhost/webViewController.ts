@@ -4,6 +4,7 @@
 import { logPrint } from "../core/log.ts";
 import { platform } from "../core/platformRef.ts";
 import { BRIDGE_TAG, type BridgeReplyMessage, isBridgeCall } from "../platform/bridgeProtocol.ts";
+import { errorText } from "../platform/errorText.ts";
 
 export type ScriptHandler = (args: unknown[]) => unknown;
 
@@ -53,7 +54,7 @@ export class WebViewController {
       try {
         target.postMessage(message, this.contentOrigin);
       } catch (error) {
-        logPrint(`桥接回复失败：${String(error)}`);
+        logPrint(`桥接回复失败：${errorText(error)}`);
       }
     };
     const handler = this.handlers.get(name);
@@ -65,7 +66,7 @@ export class WebViewController {
       .then(() => handler(args))
       .then(
         (result) => reply({ tag: BRIDGE_TAG, kind: "result", id, result: result ?? null }),
-        (error: unknown) => reply({ tag: BRIDGE_TAG, kind: "error", id, error: String(error) }),
+        (error: unknown) => reply({ tag: BRIDGE_TAG, kind: "error", id, error: errorText(error) }),
       );
   }
 }

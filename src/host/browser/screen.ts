@@ -8,6 +8,7 @@ import {
   type HostServices,
   PLATFORM_BINDING,
 } from "../../platform/channel.ts";
+import { errorMessage } from "../../platform/errorText.ts";
 import type { PlatformEvent } from "../../platform/types.ts";
 import type { ScreenProfile } from "../device/profile.ts";
 
@@ -110,7 +111,9 @@ export async function openScreen(options: ScreenOptions): Promise<Screen> {
         },
         [EVENT_RECEIVER, event] as const,
       )
-      .catch((error: unknown) => options.log(`host: event ${event.type} not delivered: ${String(error)}`));
+      .catch((error: unknown) =>
+        options.log(`host: event ${event.type} not delivered: ${errorMessage(error)}`),
+      );
   };
 
   const fromAppMainFrame = (frame: { url(): string }, sourcePage: Page): boolean =>

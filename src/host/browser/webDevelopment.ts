@@ -3,6 +3,7 @@
 // re-reads changed files in this mode.)
 
 import { type FSWatcher, watch } from "node:fs";
+import { errorMessage } from "../../platform/errorText.ts";
 
 export interface WebFolderWatchOptions {
   folder: string;
@@ -33,7 +34,7 @@ export function watchWebFolder(options: WebFolderWatchOptions): WebFolderWatch {
       const reloaded = await options.reload();
       if (reloaded) options.log(`host: web app changed (${files.join(", ")}), web view reloaded`);
     } catch (error) {
-      options.log(`host: web view reload failed: ${String(error)}`);
+      options.log(`host: web view reload failed: ${errorMessage(error)}`);
     }
   };
 
@@ -46,10 +47,12 @@ export function watchWebFolder(options: WebFolderWatchOptions): WebFolderWatch {
       timer = setTimeout(() => void reload(), settleMs);
     });
   } catch (error) {
-    options.log(`host: cannot watch ${options.folder} (${String(error)}); reload the web view by hand`);
+    options.log(`host: cannot watch ${options.folder} (${errorMessage(error)}); reload the web view by hand`);
     return { close: () => undefined };
   }
-  watcher.on("error", (error) => options.log(`host: watching ${options.folder} stopped: ${String(error)}`));
+  watcher.on("error", (error) =>
+    options.log(`host: watching ${options.folder} stopped: ${errorMessage(error)}`),
+  );
 
   return {
     close: () => {

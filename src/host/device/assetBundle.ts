@@ -5,6 +5,7 @@
 import { constants } from "node:fs";
 import { open, realpath } from "node:fs/promises";
 import { join, sep } from "node:path";
+import { errorMessage } from "../../platform/errorText.ts";
 import type { AssetResult } from "../../platform/types.ts";
 
 export interface AssetMount {
@@ -76,7 +77,7 @@ export function assetBundle(mounts: readonly AssetMount[]): (key: string) => Pro
       return {
         ok: false,
         error: "unreadable",
-        message: `Asset unreadable: ${k}: ${(error as Error).message}`,
+        message: `Asset unreadable: ${k}: ${errorMessage(error)}`,
       };
     }
   };

@@ -3,6 +3,7 @@
 import { accessSync, constants, mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { homedir, tmpdir } from "node:os";
 import { join, resolve } from "node:path";
+import { errorMessage } from "../../platform/errorText.ts";
 
 export function defaultDeviceDir(env: NodeJS.ProcessEnv = process.env): string {
   if (env.TALLYROAM_DEVICE) return resolve(env.TALLYROAM_DEVICE);
@@ -52,7 +53,7 @@ export function webViewProfileFor(dirs: DeviceDirs, log: (line: string) => void)
     accessSync(dirs.webViewProfile, constants.W_OK);
     return { path: dirs.webViewProfile, dispose: () => {} };
   } catch (error) {
-    const problem = `host: ${dirs.webViewProfile} cannot be written (${(error as Error).message})`;
+    const problem = `host: ${dirs.webViewProfile} cannot be written (${errorMessage(error)})`;
     let path: string;
     try {
       path = mkdtempSync(join(tmpdir(), "tallyroam-webview-"));

@@ -4,6 +4,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { lockOwner, lockText } from "../disk/folderLock.ts";
+import { thisProcess } from "../disk/processIdentity.ts";
 import { readOnlyFolder } from "../testing/readOnlyFolder.ts";
 import { DeviceFolderInUseError, LOCK_FILE, lockDeviceFolder } from "./deviceLock.ts";
 
@@ -29,6 +31,12 @@ function deadPid(): number {
   const ended = spawnSync(process.execPath, ["-e", "process.stdout.write(String(process.pid))"]);
   return Number(ended.stdout.toString());
 }
+
+/** The lock of a process that has ended. */
+const staleLock = () => lockText({ pid: deadPid(), start: 1 });
+
+/** The process the folder's lock names. */
+const holder = (dir: string) => lockOwner(readFileSync(join(dir, LOCK_FILE), "utf8"));
 
 let folder: string;
 const children: ChildProcess[] = [];
@@ -60,7 +68,7 @@ describe("device folder lock", () => {
     await new Promise((resolve) => first.process.once("exit", resolve));
     const lock = lockDeviceFolder(folder);
     expect(lock.held).toBe(true);
-    expect(readFileSync(join(folder, LOCK_FILE), "utf8")).toBe(`${process.pid}\n`);
+    expect(holder(folder)).toEqual(thisProcess);
     lock.release();
     expect(existsSync(join(folder, LOCK_FILE))).toBe(false);
   });
@@ -72,20 +80,27 @@ describe("device folder lock", () => {
   });
 
   it.each([
-    ["of a process that has ended", () => `${deadPid()}\n`],
+    ["of a process that has ended", staleLock],
     ["that names no process", () => "garbage"],
     ["that is empty", () => ""],
+    // Process 1 is always alive and never a device host; a text without a start time is damaged.
+    ["that names process 1 alone", () => "1\n"],
+    ["that names process 1 without a start time", () => lockText({ pid: 1, start: 0 })],
+    [
+      "naming a live process that started at another time (its id recycled)",
+      () => lockText({ pid: process.pid, start: thisProcess.start + 1 }),
+    ],
   ])("takes over a lock %s", (_label, content) => {
     writeFileSync(join(folder, LOCK_FILE), content());
     const lock = lockDeviceFolder(folder);
     expect(lock.held).toBe(true);
-    expect(readFileSync(join(folder, LOCK_FILE), "utf8")).toBe(`${process.pid}\n`);
+    expect(holder(folder)).toEqual(thisProcess);
     lock.release();
     expect(readdirSync(folder)).toEqual([]);
   });
 
   it("lets exactly one of several hosts in when they start together over a stale lock", async () => {
-    writeFileSync(join(folder, LOCK_FILE), `${deadPid()}\n`);
+    writeFileSync(join(folder, LOCK_FILE), staleLock());
     const racers = Array.from({ length: 6 }, () => lockInChild(folder));
     children.push(...racers.map((r) => r.process));
     const reports = await Promise.all(racers.map((r) => r.report));
@@ -93,14 +108,15 @@ describe("device folder lock", () => {
     expect(holders).toHaveLength(1);
     const winner = holders[0]!.slice("held ".length);
     expect(reports.filter((r) => r === `busy ${winner}`)).toHaveLength(5);
-    expect(readFileSync(join(folder, LOCK_FILE), "utf8")).toBe(`${winner}\n`);
+    expect(holder(folder)?.pid).toBe(Number(winner));
   });
 
   it("leaves another host's lock alone when releasing", () => {
     const lock = lockDeviceFolder(folder);
-    writeFileSync(join(folder, LOCK_FILE), "4242\n");
+    const theirs = lockText({ pid: 4242, start: 1 });
+    writeFileSync(join(folder, LOCK_FILE), theirs);
     lock.release();
-    expect(readFileSync(join(folder, LOCK_FILE), "utf8")).toBe("4242\n");
+    expect(readFileSync(join(folder, LOCK_FILE), "utf8")).toBe(theirs);
   });
 
   it("runs unlocked on a folder nothing can be written to, saying why", (ctx) => {

@@ -2,9 +2,10 @@
 // anything else opens the folder. Two hosts on one folder would overwrite each other's
 // preferences and web view profile.
 
-import { randomBytes } from "node:crypto";
-import { linkSync, mkdirSync, readFileSync, renameSync, unlinkSync, writeFileSync } from "node:fs";
+import { mkdirSync } from "node:fs";
 import { join } from "node:path";
+import { errorMessage } from "../../platform/errorText.ts";
+import { takeFolderLock } from "../disk/folderLock.ts";
 
 export const LOCK_FILE = "host.lock";
 
@@ -30,108 +31,25 @@ export interface DeviceFolderLock {
   release(): void;
 }
 
-/** Alive, or not ours to signal: either way not a stale lock. */
-function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === "EPERM";
-  }
-}
-
-/** The pid a lock file names; null when it names none (a damaged file). */
-function holderOf(path: string): number | null {
-  const pid = Number.parseInt(readFileSync(path, "utf8").trim(), 10);
-  return Number.isSafeInteger(pid) && pid > 0 ? pid : null;
-}
-
-const unwritable = new Set(["EROFS", "EACCES", "EPERM", "ENOSPC", "EDQUOT"]);
-
 /**
  * Takes the folder's lock for this process or fails with DeviceFolderInUseError naming the live
- * holder. A lock whose process has ended is taken over. The lock file appears whole (written aside,
- * then hard-linked into place), so a reader never sees it half written.
+ * holder. A lock left by a process that has ended, by a process whose id is now another's, or a
+ * damaged one is taken over.
  */
 export function lockDeviceFolder(folder: string): DeviceFolderLock {
-  const path = join(folder, LOCK_FILE);
-  const own = `${process.pid}\n`;
-  const unheld = (error: unknown): DeviceFolderLock => ({
-    held: false,
-    problem: (error as Error).message,
-    release: () => {},
-  });
-
+  const unheld = (problem: string): DeviceFolderLock => ({ held: false, problem, release: () => {} });
   try {
     mkdirSync(folder, { recursive: true, mode: 0o700 });
   } catch (error) {
-    return unheld(error);
+    return unheld(errorMessage(error));
   }
-  const draft = join(folder, `${LOCK_FILE}.${process.pid}.${randomBytes(4).toString("hex")}`);
-  try {
-    writeFileSync(draft, own, { mode: 0o600 });
-  } catch (error) {
-    if (unwritable.has((error as NodeJS.ErrnoException).code ?? "")) return unheld(error);
-    throw error;
-  }
-
-  try {
-    for (let attempt = 0; attempt < 20; attempt++) {
-      try {
-        linkSync(draft, path);
-        return {
-          held: true,
-          problem: null,
-          release: () => {
-            try {
-              if (readFileSync(path, "utf8") === own) unlinkSync(path);
-            } catch {}
-          },
-        };
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
-      }
-      let holder: number | null;
-      try {
-        holder = holderOf(path);
-      } catch (error) {
-        // Released between the two steps: try again.
-        if ((error as NodeJS.ErrnoException).code === "ENOENT") continue;
-        throw error;
-      }
-      if (holder !== null && processAlive(holder)) throw new DeviceFolderInUseError(folder, holder);
-      takeOverStale(path, holder);
-    }
-    throw new Error(`Could not take the lock ${path}: other hosts keep starting on this folder`);
-  } finally {
-    try {
-      unlinkSync(draft);
-    } catch {}
-  }
-}
-
-/**
- * Moves a stale lock out of the way. It is moved aside first and checked there, so a host that
- * took the lock over a moment ago keeps it: such a lock is put back.
- */
-function takeOverStale(path: string, staleHolder: number | null): void {
-  const aside = `${path}.stale.${process.pid}.${randomBytes(4).toString("hex")}`;
-  try {
-    renameSync(path, aside);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return;
-    throw error;
-  }
-  try {
-    const holder = holderOf(aside);
-    if (holder !== staleHolder && holder !== null && processAlive(holder)) {
-      try {
-        linkSync(aside, path);
-      } catch {}
-    }
-  } finally {
-    try {
-      unlinkSync(aside);
-    } catch {}
+  const lock = takeFolderLock(folder, LOCK_FILE);
+  switch (lock.kind) {
+    case "held":
+      return { held: true, problem: null, release: lock.release };
+    case "busy":
+      throw new DeviceFolderInUseError(folder, lock.owner.pid);
+    case "unwritable":
+      return unheld(lock.problem);
   }
 }

@@ -4,6 +4,7 @@ import { existsSync, readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import * as v from "valibot";
 import { repoPath } from "../../node/repoRoot.ts";
+import { errorMessage } from "../../platform/errorText.ts";
 
 const nonNegative = (what: string) => v.pipe(v.number(`must be ${what}`), v.minValue(0, `must be ${what}`));
 const integer = (what: string) => v.pipe(v.number(`must be ${what}`), v.integer(`must be ${what}`));
@@ -100,7 +101,7 @@ export function loadProfile(path: string = defaultProfilePath): DeviceProfile {
   try {
     raw = JSON.parse(readFileSync(path, "utf8"));
   } catch (error) {
-    throw new ProfileError(`Cannot read the device profile ${path}: ${(error as Error).message}`);
+    throw new ProfileError(`Cannot read the device profile ${path}: ${errorMessage(error)}`);
   }
   const parsed = v.safeParse(profileSchema, raw);
   if (!parsed.success) {

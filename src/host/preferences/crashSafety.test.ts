@@ -52,7 +52,7 @@ async function burstAndKill(
     [
       "--import",
       "tsx",
-      join(here, "burstWriter.ts"),
+      join(here, "burstWriter.child.ts"),
       deviceDir,
       String(round),
       String(KEYS),

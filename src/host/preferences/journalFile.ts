@@ -4,7 +4,7 @@
 import { constants } from "node:fs";
 import { type FileHandle, open, rename, stat, unlink } from "node:fs/promises";
 import { join } from "node:path";
-import { tempName } from "./durableFiles.ts";
+import { tempName } from "../disk/durableFiles.ts";
 import { HEADER_BYTES, MAX_SEQUENCE, newHeader, sealRecord } from "./journalFormat.ts";
 
 export class JournalFile {

@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { PrefValue } from "../../platform/types.ts";
+import { ownerTag } from "../disk/processIdentity.ts";
 import { fullFolder, readOnlyFolder } from "../testing/readOnlyFolder.ts";
 import { HEADER_BYTES, readJournal } from "./journalFormat.ts";
 import {
@@ -17,7 +18,6 @@ import {
   PreferencesStore,
   SEALED_FILE,
 } from "./preferencesStore.ts";
-import { ownerTag } from "./processIdentity.ts";
 import { seal } from "./sealedPayload.ts";
 
 let deviceDir: string;

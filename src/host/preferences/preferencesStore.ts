@@ -5,9 +5,16 @@
 
 import { mkdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
+import { errorMessage } from "../../platform/errorText.ts";
 import type { PrefValue } from "../../platform/types.ts";
-import { createExclusive, moveAside, removeFile, removeStaleTemps, syncFolder } from "./durableFiles.ts";
-import { acquireFolderLock } from "./folderLock.ts";
+import {
+  createExclusive,
+  moveAside,
+  removeFile,
+  removeStaleTemps,
+  syncFolder,
+} from "../disk/durableFiles.ts";
+import { takeFolderLock } from "../disk/folderLock.ts";
 import { JournalFile } from "./journalFile.ts";
 import { type Change, decodeChanges, encodeChanges, type JournalRead, readJournal } from "./journalFormat.ts";
 import { KEY_BYTES, newKey, unseal } from "./sealedPayload.ts";
@@ -48,7 +55,7 @@ export class PreferencesStore {
   private key: Buffer | null = null;
   /** Why nothing can be written (the folder is unusable or in use, or a damaged file could not be kept aside). */
   private unavailable: string | null = null;
-  private releaseLock: (() => Promise<void>) | null = null;
+  private releaseLock: (() => void) | null = null;
   private journal: JournalFile | null = null;
   /** The journal on disk cannot be appended to (a write failed): the next write replaces it as a whole. */
   private rewriteNeeded = true;
@@ -114,7 +121,11 @@ export class PreferencesStore {
     }
     await this.journal?.close();
     this.journal = null;
-    await this.releaseLock?.().catch(() => {});
+    try {
+      this.releaseLock?.();
+    } catch (error) {
+      this.log(`Preferences lock ${join(this.dir, LOCK_FILE)} could not be removed (${errorMessage(error)})`);
+    }
     this.releaseLock = null;
   }
 
@@ -124,20 +135,23 @@ export class PreferencesStore {
     try {
       await mkdir(this.dir, { recursive: true, mode: 0o700 });
     } catch (error) {
-      this.unavailable = `folder ${this.dir} is not usable (${message(error)})`;
+      this.unavailable = `folder ${this.dir} is not usable (${errorMessage(error)})`;
       this.log(`Preferences ${this.unavailable}; starting with empty preferences`);
       return;
     }
     try {
-      const lock = await acquireFolderLock(this.dir, LOCK_FILE);
+      const lock = takeFolderLock(this.dir, LOCK_FILE);
       if (lock.kind === "busy") {
         this.unavailable = `folder ${this.dir} is in use by process ${lock.owner.pid}`;
+        this.log(`Preferences ${this.unavailable}; changes will not be saved`);
+      } else if (lock.kind === "unwritable") {
+        this.unavailable = `folder ${this.dir} could not be locked (${lock.problem})`;
         this.log(`Preferences ${this.unavailable}; changes will not be saved`);
       } else {
         this.releaseLock = lock.release;
       }
     } catch (error) {
-      this.unavailable = `folder ${this.dir} could not be locked (${message(error)})`;
+      this.unavailable = `folder ${this.dir} could not be locked (${errorMessage(error)})`;
       this.log(`Preferences ${this.unavailable}; changes will not be saved`);
     }
     // Only the folder's one writer clears, moves aside or migrates anything.
@@ -157,7 +171,7 @@ export class PreferencesStore {
     } else if (this.entryMap.size > 0 || this.leftovers.size > 0) {
       await this.writeWhole().catch((error: unknown) => {
         this.writeFailed = true;
-        this.log(`Preferences could not be saved: ${message(error)}`);
+        this.log(`Preferences could not be saved: ${errorMessage(error)}`);
       });
     }
   }
@@ -192,7 +206,7 @@ export class PreferencesStore {
       return true;
     } catch (error) {
       this.key = null;
-      this.unavailable = `key file ${KEY_FILE} could not be created (${message(error)})`;
+      this.unavailable = `key file ${KEY_FILE} could not be created (${errorMessage(error)})`;
       this.log(`Preferences ${this.unavailable}`);
       return false;
     }
@@ -210,7 +224,7 @@ export class PreferencesStore {
       try {
         return await this.replay(readJournal(this.key, data.bytes), writer);
       } catch (error) {
-        problem = `could not be opened (${message(error)})`;
+        problem = `could not be opened (${errorMessage(error)})`;
       }
     }
     if (writer)
@@ -228,7 +242,7 @@ export class PreferencesStore {
         changes = decodeChanges(record.plaintext);
       } catch (error) {
         validEnd = records === 0 ? validEnd : read.records[records - 1]!.end;
-        tail = { kind: "damaged", bytes: 0, reason: `record ${records + 1}: ${message(error)}` };
+        tail = { kind: "damaged", bytes: 0, reason: `record ${records + 1}: ${errorMessage(error)}` };
         break;
       }
       for (const { key, value, bytes } of changes) {
@@ -265,7 +279,7 @@ export class PreferencesStore {
       this.rewriteNeeded = false;
     } catch (error) {
       this.log(
-        `Preferences: ${JOURNAL_FILE} cannot be appended to (${message(error)}); it will be rewritten`,
+        `Preferences: ${JOURNAL_FILE} cannot be appended to (${errorMessage(error)}); it will be rewritten`,
       );
     }
     return "journal";
@@ -286,7 +300,7 @@ export class PreferencesStore {
         this.leftovers.add(SEALED_FILE);
         return true;
       } catch (error) {
-        problem = `could not be opened (${message(error)})`;
+        problem = `could not be opened (${errorMessage(error)})`;
       }
     }
     if (writer)
@@ -306,7 +320,7 @@ export class PreferencesStore {
       if (!writer) return;
       await this.setAside(
         LEGACY_FILE,
-        `clear-text file ${LEGACY_FILE} could not be read (${message(error)})`,
+        `clear-text file ${LEGACY_FILE} could not be read (${errorMessage(error)})`,
         encryptedLoaded ? "the encrypted store is kept" : "starting with empty preferences",
       );
       return;
@@ -346,7 +360,7 @@ export class PreferencesStore {
       return { kind: "read", bytes: await readFile(join(this.dir, name)) };
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === "ENOENT") return { kind: "missing" };
-      return { kind: "failed", reason: message(error) };
+      return { kind: "failed", reason: errorMessage(error) };
     }
   }
 
@@ -357,7 +371,7 @@ export class PreferencesStore {
       this.log(`Preferences ${problem}; moved aside to ${aside}; ${consequence}`);
       return true;
     } catch (error) {
-      this.unavailable = `${problem} and could not be moved aside (${message(error)})`;
+      this.unavailable = `${problem} and could not be moved aside (${errorMessage(error)})`;
       this.log(`Preferences ${this.unavailable}; preferences will not be saved`);
       return false;
     }
@@ -372,7 +386,7 @@ export class PreferencesStore {
         if ((error as NodeJS.ErrnoException).code === "ENOENT") this.leftovers.delete(name);
         else
           this.log(
-            `Preferences: the earlier version's file ${name} could not be removed (${message(error)})`,
+            `Preferences: the earlier version's file ${name} could not be removed (${errorMessage(error)})`,
           );
       }
     }
@@ -442,7 +456,7 @@ export class PreferencesStore {
       this.writeFailed = true;
       this.rewriteNeeded = true;
       for (const key of keys) this.dirty.add(key);
-      this.log(`Preferences could not be saved: ${message(error)}`);
+      this.log(`Preferences could not be saved: ${errorMessage(error)}`);
       return false;
     }
   }
@@ -494,7 +508,7 @@ export class PreferencesStore {
           compaction.staged = staged;
         },
         (error: unknown) => {
-          this.log(`Preferences could not be compacted: ${message(error)}`);
+          this.log(`Preferences could not be compacted: ${errorMessage(error)}`);
           compaction.staged = null;
         },
       )
@@ -520,7 +534,7 @@ export class PreferencesStore {
       if (compaction.touched.size > 0) await staged.append(encodeChanges(this.changesOf(compaction.touched)));
       await staged.commit();
     } catch (error) {
-      this.log(`Preferences could not be compacted: ${message(error)}`);
+      this.log(`Preferences could not be compacted: ${errorMessage(error)}`);
       await staged.discard();
       this.compactionBackoff = this.journal.size * 2;
       return;
@@ -532,7 +546,7 @@ export class PreferencesStore {
       await syncFolder(this.dir);
     } catch (error) {
       this.rewriteNeeded = true;
-      this.log(`Preferences could not be compacted: ${message(error)}`);
+      this.log(`Preferences could not be compacted: ${errorMessage(error)}`);
     }
   }
 
@@ -589,8 +603,4 @@ function quoteNames(names: string[]): string {
   });
   const more = names.length - shown.length;
   return more > 0 ? `${shown.join(", ")} and ${more} more` : shown.join(", ");
-}
-
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -17,7 +17,7 @@ type Child = { process: ChildProcessWithoutNullStreams; lines: AsyncIterator<str
 function start(deviceDir: string, tag: string): Child {
   const child = spawn(
     process.execPath,
-    ["--import", "tsx", join(here, "openTogether.ts"), deviceDir, tag, String(WRITES)],
+    ["--import", "tsx", join(here, "openTogether.child.ts"), deviceDir, tag, String(WRITES)],
     {
       cwd: repoRoot,
       stdio: ["pipe", "pipe", "pipe"],

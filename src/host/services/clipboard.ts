@@ -5,6 +5,7 @@
 import { spawn } from "node:child_process";
 import { accessSync, constants } from "node:fs";
 import { delimiter, join } from "node:path";
+import { errorMessage } from "../../platform/errorText.ts";
 import type { ClipboardService } from "../../platform/types.ts";
 
 export interface DesktopClipboardTool {
@@ -47,7 +48,7 @@ function copyToDesktop(tool: DesktopClipboardTool, text: string, log: (line: str
     child.stdin.end(text);
     child.unref();
   } catch (error) {
-    log(`host: desktop clipboard not set: ${(error as Error).message}`);
+    log(`host: desktop clipboard not set: ${errorMessage(error)}`);
   }
 }
 
@@ -76,7 +77,9 @@ export function clipboardService(options: ClipboardOptions): ClipboardHandle {
         // The preview is the system's business; a copy never fails because it could not be shown.
         await options
           .show(text)
-          .catch((error: unknown) => options.log(`host: clipboard preview not shown: ${String(error)}`));
+          .catch((error: unknown) =>
+            options.log(`host: clipboard preview not shown: ${errorMessage(error)}`),
+          );
       },
     },
   };

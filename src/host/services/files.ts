@@ -6,7 +6,7 @@
 import { lstat, mkdir, realpath } from "node:fs/promises";
 import { basename, dirname, join, posix, sep } from "node:path";
 import type { FilesService } from "../../platform/types.ts";
-import { replaceFile } from "../preferences/durableFiles.ts";
+import { replaceFile } from "../disk/durableFiles.ts";
 
 /** Where the phone mounts its external storage. */
 export const PHONE_STORAGE_ROOT = "/storage/emulated/0";

@@ -3,6 +3,7 @@
 // their image type; bytes that are no image are refused.
 
 import { mkdir } from "node:fs/promises";
+import { errorMessage } from "../../platform/errorText.ts";
 import type { GallerySaveResult, GalleryService } from "../../platform/types.ts";
 import { decodeBase64, type ExternalStorage, PHONE_STORAGE_ROOT } from "./files.ts";
 
@@ -63,7 +64,7 @@ export function galleryService(options: GalleryOptions): GalleryService {
     try {
       bytes = decodeBase64(base64);
     } catch (error) {
-      return failure((error as Error).message);
+      return failure(errorMessage(error));
     }
     const extension = imageExtension(bytes);
     if (extension === null) return failure("The data is not an image");
@@ -79,7 +80,7 @@ export function galleryService(options: GalleryOptions): GalleryService {
       await storage.service.writeFile(phonePath, base64);
       return { isSuccess: true, filePath: `file://${phonePath}`, errorMessage: null };
     } catch (error) {
-      return failure((error as Error).message);
+      return failure(errorMessage(error));
     }
   };
   return {

@@ -6,6 +6,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { repoPath } from "../../node/repoRoot.ts";
 import type { HostServices } from "../../platform/channel.ts";
+import { errorMessage } from "../../platform/errorText.ts";
 import type {
   LaunchOptions,
   PermissionStatus,
@@ -119,7 +120,7 @@ export async function createHostServices(deps: HostServiceDeps): Promise<HostSer
       openFileCache({ dir: join(dirs.cache, "http"), log: line }),
     ));
   setTimeout(
-    () => void fileCache().catch((error: unknown) => line(`host: HTTP file cache: ${String(error)}`)),
+    () => void fileCache().catch((error: unknown) => line(`host: HTTP file cache: ${errorMessage(error)}`)),
     0,
   );
   const getCachedFile = async (url: string) => (await fileCache()).get(url);

@@ -5,9 +5,10 @@
 
 import { readFile } from "node:fs/promises";
 import { dirname } from "node:path";
+import { errorMessage } from "../../platform/errorText.ts";
 import type { PermissionStatus, PermissionsService } from "../../platform/types.ts";
+import { replaceFile } from "../disk/durableFiles.ts";
 import type { PromptAnswer } from "../overlays/systemScreens/systemScreens.page.ts";
-import { replaceFile } from "../preferences/durableFiles.ts";
 
 export const PERMISSIONS_FILE = "permissions.json";
 
@@ -74,7 +75,7 @@ export async function openPermissions(options: PermissionsOptions): Promise<Perm
     else throw new Error("not a JSON object");
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== "ENOENT") {
-      log(`host: ${file} is unreadable (${(error as Error).message}); permissions start from the profile`);
+      log(`host: ${file} is unreadable (${errorMessage(error)}); permissions start from the profile`);
     }
   }
   const stored = all[packageName]?.storage;
@@ -93,7 +94,7 @@ export async function openPermissions(options: PermissionsOptions): Promise<Perm
         0o600,
       );
     } catch (error) {
-      log(`host: permissions not saved: ${(error as Error).message}`);
+      log(`host: permissions not saved: ${errorMessage(error)}`);
     }
   };
   await save();
@@ -106,7 +107,7 @@ export async function openPermissions(options: PermissionsOptions): Promise<Perm
     try {
       answer = await options.prompt();
     } catch (error) {
-      log(`host: permission prompt failed: ${(error as Error).message}`);
+      log(`host: permission prompt failed: ${errorMessage(error)}`);
       answer = "dismiss";
     }
     if (answer === "allow") state = { status: "granted", denials: 0 };

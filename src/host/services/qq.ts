@@ -3,6 +3,7 @@
 // the QQ app over the screen; its answer goes back on "qq.response".
 
 import { randomBytes } from "node:crypto";
+import { errorMessage } from "../../platform/errorText.ts";
 import type { PlatformEvent, QqLoginResponse, QqService } from "../../platform/types.ts";
 import type { OtherAppHost } from "../overlays/otherApps/otherApps.ts";
 import { APP_DISPLAY_NAME } from "./package.ts";
@@ -86,7 +87,7 @@ export function qqService(options: QqServiceOptions): QqService {
         if (outcome === "refuse") return answer(-1, "用户拒绝授权", null);
         if (!openid) return answer(-1, "QQ未登录", null);
         return answer(0, "", openid);
-      })().catch((error: unknown) => options.log(`qq: answer not delivered: ${String(error)}`));
+      })().catch((error: unknown) => options.log(`qq: answer not delivered: ${errorMessage(error)}`));
     },
   };
 }

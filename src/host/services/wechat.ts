@@ -3,6 +3,7 @@
 // WeChat app over the screen; its answer goes back on "wechat.response". The code comes from the
 // WeChat OAuth service (the reference backend plays it), for the account and the registered app id.
 
+import { errorMessage } from "../../platform/errorText.ts";
 import type {
   PlatformEvent,
   WechatAuthResponse,
@@ -76,7 +77,7 @@ export function wechatService(options: WechatServiceOptions): WechatService {
       if (typeof result?.code === "string" && result.code !== "") return result.code;
       options.log(`wechat: no authorization code (errcode ${String(result?.errcode)})`);
     } catch (error) {
-      options.log(`wechat: the OAuth service is unreachable: ${String(error)}`);
+      options.log(`wechat: the OAuth service is unreachable: ${errorMessage(error)}`);
     }
     return null;
   };
@@ -113,7 +114,7 @@ export function wechatService(options: WechatServiceOptions): WechatService {
         const code = account ? await authorizeFor(account, id, scope) : null;
         if (code === null) return answer(WECHAT_ERR.common, "授权失败", null, state);
         return answer(WECHAT_ERR.ok, null, code, state);
-      })().catch((error: unknown) => options.log(`wechat: answer not delivered: ${String(error)}`));
+      })().catch((error: unknown) => options.log(`wechat: answer not delivered: ${errorMessage(error)}`));
       return true;
     },
   };

@@ -4,6 +4,7 @@
 
 import { randomUUID } from "node:crypto";
 import type { BrowserContext, Page } from "playwright-core";
+import { errorMessage } from "../../../platform/errorText.ts";
 import { driveOverlay, injectPageScript } from "../../browser/pageScripts.ts";
 import type { OtherAppOutcome, OtherAppScreenConfig, OtherAppsConfig } from "./otherApps.page.ts";
 
@@ -52,7 +53,7 @@ export function otherAppHost(options: OtherAppHostOptions): OtherAppHost {
       try {
         return await driveOverlay<OtherAppOutcome>(page, "otherApps", "show", config);
       } catch (error) {
-        options.log(`host: ${request.appName} screen closed: ${String(error)}`);
+        options.log(`host: ${request.appName} screen closed: ${errorMessage(error)}`);
         return "back";
       } finally {
         if (current === token) current = null;

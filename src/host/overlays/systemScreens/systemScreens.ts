@@ -3,6 +3,7 @@
 // one of them is up.
 
 import type { BrowserContext, Page } from "playwright-core";
+import { errorMessage } from "../../../platform/errorText.ts";
 import { driveOverlay, injectPageScript } from "../../browser/pageScripts.ts";
 import type {
   AppSettingsState,
@@ -62,7 +63,7 @@ export function systemScreens(options: SystemScreensOptions): SystemScreens {
       }
     } catch (error) {
       // The page went away (reload, closed screen): the settings page went with it.
-      options.log(`host: app settings page closed: ${(error as Error).message}`);
+      options.log(`host: app settings page closed: ${errorMessage(error)}`);
     }
   };
 
@@ -72,7 +73,7 @@ export function systemScreens(options: SystemScreensOptions): SystemScreens {
       try {
         return await call<PromptAnswer>({ op: "prompt", texts });
       } catch (error) {
-        options.log(`host: permission prompt closed: ${(error as Error).message}`);
+        options.log(`host: permission prompt closed: ${errorMessage(error)}`);
         return "dismiss";
       } finally {
         promptOpen = false;
@@ -100,7 +101,7 @@ export function systemScreens(options: SystemScreensOptions): SystemScreens {
       const target = promptOpen ? "dismissPrompt" : settingsRun ? "closeSettings" : null;
       if (!target) return false;
       call({ op: target }).catch((error: unknown) =>
-        options.log(`host: back not delivered: ${String(error)}`),
+        options.log(`host: back not delivered: ${errorMessage(error)}`),
       );
       return true;
     },

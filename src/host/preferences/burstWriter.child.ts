@@ -1,6 +1,6 @@
 // A child process for the crash test: writes preferences in overlapping waves until it is killed,
 // printing "done <key> <value>" on stdout for every write whose completion resolved true.
-// Usage: node --import tsx burstWriter.ts <deviceDir> <round> <keys> <padChars>
+// Usage: node --import tsx burstWriter.child.ts <deviceDir> <round> <keys> <padChars>
 // Key "k<n>" only ever gets values "k<n>;r=<round>;s=<seq>" with seq rising, so a reader can tell
 // which write a stored value came from. The large "pad" entry is written again now and then, so that
 // the journal grows past its live data and is compacted while the writes go on.
@@ -9,7 +9,7 @@ import { PreferencesStore } from "./preferencesStore.ts";
 
 const [deviceDir, roundText, keysText, padText] = process.argv.slice(2);
 if (!deviceDir || !roundText || !keysText || !padText) {
-  throw new Error("usage: burstWriter.ts <deviceDir> <round> <keys> <padChars>");
+  throw new Error("usage: burstWriter.child.ts <deviceDir> <round> <keys> <padChars>");
 }
 const round = Number(roundText);
 const keys = Number(keysText);

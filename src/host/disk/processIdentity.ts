@@ -9,7 +9,8 @@ export interface Owner {
   start: number;
 }
 
-function startOf(pid: number): number | null {
+/** When the process started, from the system's process table; null when it is not there. */
+export function startTimeOf(pid: number): number | null {
   try {
     const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
     // The command name (in parentheses) may hold spaces; the start time is the 20th field after it.
@@ -20,7 +21,7 @@ function startOf(pid: number): number | null {
   }
 }
 
-export const thisProcess: Owner = { pid: process.pid, start: startOf(process.pid) ?? 0 };
+export const thisProcess: Owner = { pid: process.pid, start: startTimeOf(process.pid) ?? 0 };
 
 /** "<pid>-<start>", the form used in file names and lock files. */
 export function ownerTag(owner: Owner = thisProcess): string {
@@ -42,6 +43,6 @@ export function isAlive(owner: Owner): boolean {
     if ((error as NodeJS.ErrnoException).code !== "EPERM") return false;
   }
   if (owner.start === 0) return true;
-  const start = startOf(owner.pid);
+  const start = startTimeOf(owner.pid);
   return start === null || start === owner.start;
 }

@@ -1,13 +1,14 @@
 // A child process for the two-stores test: waits for "go" on stdin, opens the store, writes its own
 // keys "<tag><n>" with values "<tag>-<n>", and prints "done <key> <value>" for every write that
 // resolved true, then "closed" once the store is closed. Log lines go to stderr.
-// Usage: node --import tsx openTogether.ts <deviceDir> <tag> <writes>
+// Usage: node --import tsx openTogether.child.ts <deviceDir> <tag> <writes>
 
 import { createInterface } from "node:readline";
 import { PreferencesStore } from "./preferencesStore.ts";
 
 const [deviceDir, tag, writesText] = process.argv.slice(2);
-if (!deviceDir || !tag || !writesText) throw new Error("usage: openTogether.ts <deviceDir> <tag> <writes>");
+if (!deviceDir || !tag || !writesText)
+  throw new Error("usage: openTogether.child.ts <deviceDir> <tag> <writes>");
 
 process.stdout.write("ready\n");
 for await (const line of createInterface({ input: process.stdin })) if (line === "go") break;
