@@ -55,7 +55,8 @@ async function freshPhone(): Promise<Page> {
 async function signIn(page: Page, method: "一键登录" | "微信登录"): Promise<Frame> {
   await page.getByRole("button", { name: "同意协议" }).click();
   await page.getByText(method).click();
-  if (method === "微信登录") await page.getByRole("dialog", { name: "微信" }).getByRole("button", { name: "允许" }).click();
+  if (method === "微信登录")
+    await page.getByRole("dialog", { name: "微信" }).getByRole("button", { name: "允许" }).click();
   return webApp(t!);
 }
 
@@ -69,7 +70,9 @@ async function addExpense(web: Frame, note: string): Promise<void> {
   await expect.poll(() => titles(web)).toEqual([note]);
   // The book has reached the phone's shared storage.
   await expect
-    .poll(async () => Object.values(await t!.device.preferences().loadAll()).some((v) => String(v).includes(note)))
+    .poll(async () =>
+      Object.values(await t!.device.preferences().loadAll()).some((v) => String(v).includes(note)),
+    )
     .toBe(true);
 }
 

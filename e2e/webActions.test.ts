@@ -247,7 +247,7 @@ describe("signing out and deleting the account", () => {
     expect(await again.getByText("用户协议与隐私政策提示").count()).toBe(0);
   });
 
-  it("5. logout, then 注销: one request to /api/user/logout with the session, the login page; the session cannot be renewed", async () => {
+  it("5. logout, then 注销: one request to /api/user/logout with the session, the login page; the session cannot be renewed, no copy kept", async () => {
     const session = await signedIn();
     t = session.t;
     const { page, web } = session;
@@ -278,7 +278,8 @@ describe("signing out and deleting the account", () => {
       mainUser,
     );
     expect(renewal.code).not.toBe(1000);
-    expect(await t.device.preferences().loadAll()).toMatchObject({ localStorage: "{}" });
+    // The phone keeps no copy of a deleted account's page storage.
+    expect(await t.device.preferences().loadAll()).not.toHaveProperty("localStorage");
     expect(await pageStorage(t)).toEqual({});
   });
 });

@@ -9,6 +9,7 @@ import { ServiceRegistry } from "../core/serviceRegistry.ts";
 import { settings } from "../core/settings.ts";
 import { MAIN_ACTIONS, type MainAction, type MainResult } from "../platform/bridgeContract.ts";
 import { StorageService } from "../storage/storageService.ts";
+import { userStorageManager } from "../storage/userStorageManager.ts";
 import { openDialog } from "../ui/index.ts";
 import { DeleteAccountDialog, ExitAccountDialog } from "./AccountDialogs.tsx";
 import type { ScriptEvaluator } from "./localStorageBackup.ts";
@@ -42,6 +43,7 @@ function actions(webView: ScriptEvaluator | null): { [A in MainAction]: Action<A
     logout: () => open(openDialog(createElement(DeleteAccountDialog, { webView }))),
     getVersion: () => ServiceRegistry.get(StorageService).getString("app_version"),
     getEmail: () => settings.supportEmail,
+    getUserId: () => userStorageManager.signedInUserId()?.toString() ?? "",
     saveImage: ({ data }) => saveImageAction(data),
     saveFile: ({ data, name }) => saveFileAction(data, name),
   };

@@ -12,6 +12,8 @@ describe("shared storage handlers", () => {
   let fake: FakePlatform;
   let storage: StorageService;
   let handlers: ReturnType<typeof sharedStorageHandlers>;
+  /** The account signed in while the steps run; none by default. */
+  let account: number | undefined;
   const call = (name: string, args: unknown[]) => handlers[name]!(args);
 
   beforeEach(async () => {
@@ -19,7 +21,11 @@ describe("shared storage handlers", () => {
     fake = new FakePlatform();
     installPlatform(fake);
     storage = await StorageService.init(fake.preferences);
-    handlers = sharedStorageHandlers(() => storage);
+    account = undefined;
+    handlers = sharedStorageHandlers(
+      () => storage,
+      () => account,
+    );
   });
 
   /** Entries of the shell's own, present before the steps run. */
@@ -97,6 +103,29 @@ describe("shared storage handlers", () => {
       expect(await call(name, args)).toEqual(result);
     }
     expect(Object.fromEntries(fake.preferencesData)).toEqual(stored);
+  });
+
+  it("records which account wrote each key: taken over by the next writer, dropped with the key", async () => {
+    const owners = () => JSON.parse(storage.getString("shared_storage_owners") || "{}");
+    account = 7;
+    await call("setSharedStorage", ["a", "1"]);
+    await call("setSharedStorage", ["b", "1"]);
+    await call("setSharedStorage", ["c", "1"]);
+    expect(owners()).toEqual({ a: 7, b: 7, c: 7 });
+    account = 8;
+    await call("setSharedStorage", ["b", "2"]);
+    account = undefined;
+    // Written while nobody is signed in: no longer known as anyone's.
+    await call("setSharedStorage", ["c", "2"]);
+    expect(owners()).toEqual({ a: 7, b: 8 });
+    await call("removeSharedStorage", ["a"]);
+    expect(owners()).toEqual({ b: 8 });
+    await call("clearSharedStorage", []);
+    expect(fake.preferencesData.has("shared_storage_owners")).toBe(false);
+    // The record is the shell's, never one of the page's keys.
+    account = 7;
+    await call("setSharedStorage", ["d", "1"]);
+    expect(await call("getSharedStorageKeys", [])).toEqual(["d"]);
   });
 
   it("logs each full key it clears, in the order of the store", async () => {
