@@ -286,7 +286,6 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
           page: screen.page,
           appOrigin: screen.appOrigin,
           bridgeObjectName: options.bridgeObjectName,
-          systemKeyToken: screen.systemKeyToken,
           insetBottom: profile.screen.insetBottom,
           emit: screen.emit,
         });

@@ -43,8 +43,6 @@ export interface ScreenOptions extends BrowserOptions {
 
 export interface Screen {
   appOrigin: string;
-  /** This run's secret between the web view's bridge and the system UI (system keys). */
-  systemKeyToken: string;
   context: BrowserContext;
   page: Page;
   emit(event: PlatformEvent): Promise<void>;
@@ -95,6 +93,7 @@ export function launchScreenBrowser(options: BrowserOptions): Promise<BrowserCon
 
 export async function openScreen(options: ScreenOptions): Promise<Screen> {
   const { screen } = options;
+  // This run's secret between the screen's frames and the system UI (system keys).
   const systemKeyToken = randomUUID();
   const context = await (options.browser ?? launchScreenBrowser(options));
   const page = context.pages()[0] ?? (await context.newPage());
@@ -163,7 +162,6 @@ export async function openScreen(options: ScreenOptions): Promise<Screen> {
 
   const screenHandle: Screen = {
     appOrigin: options.appOrigin,
-    systemKeyToken,
     context,
     page,
     emit,

@@ -4,20 +4,13 @@
 //
 // Runs in the page, not in Node: see injectScript.ts for what that allows.
 
-import type {
-  BRIDGE_TAG,
-  BridgeCallMessage,
-  BridgeReplyMessage,
-  SystemKeyMessage,
-} from "../../platform/bridgeProtocol.ts";
+import type { BRIDGE_TAG, BridgeCallMessage, BridgeReplyMessage } from "../../platform/bridgeProtocol.ts";
 
 export interface BridgeScriptConfig {
   appOrigin: string;
   contentOrigin: string;
   objectName: string;
   tag: typeof BRIDGE_TAG;
-  /** Proves to the system UI that a system key message comes from this script. */
-  systemKeyToken: string;
   /** Height of the navigation bar over the web view's bottom edge, in CSS pixels. */
   insetBottom?: number;
 }
@@ -86,23 +79,6 @@ export function webViewBridge(config: BridgeScriptConfig): void {
       if (!(link instanceof HTMLAnchorElement) || !link.href || link.target === "_self") return;
       event.preventDefault();
       location.assign(link.href);
-    },
-    true,
-  );
-
-  // The Escape key is the phone's back key, wherever the keyboard focus is. Only a key the user
-  // pressed counts; the system UI of the screen performs the back action.
-  window.addEventListener(
-    "keydown",
-    (event) => {
-      if (event.key !== "Escape" || !event.isTrusted) return;
-      const message: SystemKeyMessage = {
-        tag: config.tag,
-        kind: "systemKey",
-        key: "Escape",
-        token: config.systemKeyToken,
-      };
-      screen.postMessage(message, config.appOrigin);
     },
     true,
   );

@@ -27,7 +27,7 @@ export interface SystemUiConfig {
   /** Where the controls are published: SYSTEM_UI_GLOBAL. */
   global: string;
   defaultBarStyle: SystemBarStyle;
-  /** The web view's bridge script sends system keys with this token (SystemKeyMessage). */
+  /** The screen's frames send system keys with this token (SystemKeyMessage). */
   systemKeyToken: string;
   tag: typeof BRIDGE_TAG;
 }
@@ -42,6 +42,26 @@ export interface SystemUiControls {
 }
 
 export function systemUi(config: SystemUiConfig): void {
+  // A frame of the screen that has the keyboard focus (the web view, a document page) keeps its keys
+  // from the screen, whatever its origin: the Escape key it gets is passed on as the back key.
+  if (window.top !== window && window.parent === window.top) {
+    const screen = window.parent;
+    window.addEventListener(
+      "keydown",
+      (event) => {
+        if (event.key !== "Escape" || !event.isTrusted) return;
+        const message: SystemKeyMessage = {
+          tag: config.tag,
+          kind: "systemKey",
+          key: "Escape",
+          token: config.systemKeyToken,
+        };
+        screen.postMessage(message, config.appOrigin);
+      },
+      true,
+    );
+    return;
+  }
   if (window.top !== window || location.origin !== config.appOrigin) return;
   const host = document.createElement("tallyroam-system-ui");
   const root = host.attachShadow({ mode: "closed" });
@@ -110,7 +130,7 @@ export function systemUi(config: SystemUiConfig): void {
     },
     true,
   );
-  // The Escape key pressed inside the web view, as its bridge script reports it.
+  // The Escape key pressed inside a frame of the screen, as that frame's copy of this script reports it.
   window.addEventListener("message", (event: MessageEvent) => {
     const message = event.data as Partial<SystemKeyMessage> | null;
     if (!message || message.tag !== config.tag || message.kind !== "systemKey") return;
