@@ -14,6 +14,7 @@ import type { PlatformEvent } from "../platform/types.ts";
 import { injectFunction } from "./injectScript.ts";
 import { defaultBarStyle, SYSTEM_UI_GLOBAL, systemUi } from "./page/systemUi.ts";
 import type { ScreenProfile } from "./profile.ts";
+import { repoPath } from "./repoRoot.ts";
 
 export const BACK_BINDING = "__tallyroamSystemBack";
 
@@ -66,6 +67,9 @@ const quietArgs = [
   "--host-resolver-rules=MAP localhost 127.0.0.1",
 ];
 
+/** The phone's system fonts: the machine's font configuration with the phone's fonts first. */
+export const PHONE_FONTS_CONFIG = repoPath("src", "host", "profiles", "phone-fonts.conf");
+
 /**
  * Launches the screen's browser in phone emulation. The launch is the longest step of start-up,
  * so the host starts it first and prepares everything else while it runs.
@@ -81,6 +85,7 @@ export function launchScreenBrowser(options: BrowserOptions): Promise<BrowserCon
     isMobile: true,
     hasTouch: true,
     locale: "en-US",
+    env: { ...process.env, FONTCONFIG_FILE: PHONE_FONTS_CONFIG },
     args: [
       ...quietArgs,
       ...(options.headless ? ["--disable-gpu"] : []),
@@ -147,14 +152,26 @@ export async function openScreen(options: ScreenOptions): Promise<Screen> {
     context.once("close", () => resolve());
   });
 
-  // The web view's settings that Chromium can express: no cache, default font sizes of 16.
+  // The web view's settings that Chromium can express: no cache, default font sizes of 16, and the
+  // generic families of a phone's web view (a page without a font of its own is drawn sans-serif),
+  // each resolved by the phone's font configuration.
   const applySettings = async (): Promise<void> => {
     const cdp = await context.newCDPSession(page);
     await Promise.all([
       cdp.send("Network.enable").then(() => cdp.send("Network.setCacheDisabled", { cacheDisabled: true })),
-      cdp
-        .send("Page.enable")
-        .then(() => cdp.send("Page.setFontSizes", { fontSizes: { standard: 16, fixed: 16 } })),
+      cdp.send("Page.enable").then(() =>
+        Promise.all([
+          cdp.send("Page.setFontSizes", { fontSizes: { standard: 16, fixed: 16 } }),
+          cdp.send("Page.setFontFamilies", {
+            fontFamilies: {
+              standard: "sans-serif",
+              sansSerif: "sans-serif",
+              serif: "serif",
+              fixed: "monospace",
+            },
+          }),
+        ]),
+      ),
     ]);
   };
   // Each of these is a round trip to the browser; they do not depend on one another.
