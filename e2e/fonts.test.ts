@@ -87,9 +87,12 @@ describe("the phone's system fonts in the web view", () => {
     },
   );
 
-  it("a page without a font of its own is drawn sans-serif, as in a phone's web view, Latin text too", async () => {
-    expect(await fontsOf("latin")).toEqual(["Noto Sans CJK SC"]);
-  });
+  it.each(["latin", "latin-sans-serif", "latin-system-ui"])(
+    "Latin text too comes from the phone's font (%s): a page without a font of its own is drawn sans-serif, as in a phone's web view",
+    async (line) => {
+      expect(await fontsOf(line)).toEqual(["Noto Sans CJK SC"]);
+    },
+  );
 
   it("emoji in colour", async () => {
     const emoji = await glyphs("emoji");

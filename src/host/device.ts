@@ -102,6 +102,7 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
     headless: options.headless,
     screen: profile.screen,
     devtoolsPort: options.devtoolsPort,
+    log: line,
   });
   // Loads while the browser starts rather than before it: the app's first backend call needs it.
   loadHttpClient().catch(() => undefined);

@@ -2,14 +2,20 @@
 // generic families come out as the phone's fonts, and a family a page names itself stays its own.
 
 import { spawnSync } from "node:child_process";
-import { describe, expect, it } from "vitest";
-import { PHONE_FONTS_CONFIG } from "./screen.ts";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+import { phoneConfigHome } from "./screen.ts";
 
-const fcMatch = (pattern: string, config?: string): string =>
-  spawnSync("fc-match", ["--format=%{family[0]}", pattern], {
-    encoding: "utf8",
-    env: { ...process.env, ...(config ? { FONTCONFIG_FILE: config } : {}) },
-  }).stdout;
+const profile = mkdtempSync(join(tmpdir(), "tallyroam-fonts-"));
+afterAll(() => rmSync(profile, { recursive: true, force: true }));
+const home = phoneConfigHome(profile);
+
+/** fontconfig as the screen's browser sees it (with the phone's configuration home), or as the machine does. */
+const fcEnv = (phone: boolean) => ({ ...process.env, ...(phone ? { XDG_CONFIG_HOME: home } : {}) });
+const fcMatch = (pattern: string, phone = false): string =>
+  spawnSync("fc-match", ["--format=%{family[0]}", pattern], { encoding: "utf8", env: fcEnv(phone) }).stdout;
 
 const installed = (family: string) => spawnSync("fc-list", ["-q", family]).status === 0;
 const phoneFontsInstalled = ["Noto Sans CJK SC", "Noto Serif CJK SC", "Noto Color Emoji"].every((family) => {
@@ -22,6 +28,9 @@ const phoneFontsInstalled = ["Noto Sans CJK SC", "Noto Serif CJK SC", "Noto Colo
 
 describe.skipIf(!phoneFontsInstalled)("the phone's font configuration", () => {
   it.each([
+    // A request without a family: what a page gets for a family no font has.
+    ["", "Noto Sans CJK SC"],
+    [":family=No Such Font", "Noto Sans CJK SC"],
     [":family=sans-serif", "Noto Sans CJK SC"],
     [":family=sans", "Noto Sans CJK SC"],
     [":family=system-ui", "Noto Sans CJK SC"],
@@ -32,17 +41,14 @@ describe.skipIf(!phoneFontsInstalled)("the phone's font configuration", () => {
     [":family=Arial", fcMatch(":family=Arial")],
     [":family=DejaVu Sans", "DejaVu Sans"],
   ])("%s resolves to %s", (pattern, family) => {
-    expect(fcMatch(pattern, PHONE_FONTS_CONFIG)).toBe(family);
+    expect(fcMatch(pattern, true)).toBe(family);
   });
 
   it("keeps every font of the machine", () => {
-    const count = (config?: string) =>
-      spawnSync("fc-list", [], {
-        encoding: "utf8",
-        env: { ...process.env, ...(config ? { FONTCONFIG_FILE: config } : {}) },
-      })
+    const count = (phone: boolean) =>
+      spawnSync("fc-list", [], { encoding: "utf8", env: fcEnv(phone) })
         .stdout.trim()
         .split("\n").length;
-    expect(count(PHONE_FONTS_CONFIG)).toBe(count());
+    expect(count(true)).toBe(count(false));
   });
 });

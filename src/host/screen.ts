@@ -2,6 +2,8 @@
 // binding answers calls from the screen's main frame only.
 
 import { randomUUID } from "node:crypto";
+import { copyFileSync, mkdirSync } from "node:fs";
+import { join } from "node:path";
 import { type BrowserContext, chromium, type Page } from "playwright-core";
 import { BRIDGE_TAG } from "../platform/bridgeProtocol.ts";
 import {
@@ -25,6 +27,8 @@ export interface BrowserOptions {
   screen: ScreenProfile;
   /** Chromium's remote debugging on 127.0.0.1 at this port; none without it. */
   devtoolsPort?: number;
+  /** Device-log line for a launch step that could not be done. */
+  log?: (line: string) => void;
 }
 
 export interface ScreenOptions extends BrowserOptions {
@@ -67,8 +71,25 @@ const quietArgs = [
   "--host-resolver-rules=MAP localhost 127.0.0.1",
 ];
 
-/** The phone's system fonts: the machine's font configuration with the phone's fonts first. */
+/** The phone's system fonts: preferences on top of the machine's font configuration. */
 export const PHONE_FONTS_CONFIG = repoPath("src", "host", "profiles", "phone-fonts.conf");
+
+/**
+ * The screen browser's configuration home (its XDG_CONFIG_HOME, the browser's alone), inside its
+ * profile: the phone's font configuration where fontconfig reads a user's own. None when it cannot
+ * be written; the browser then draws with the machine's fonts as they are.
+ */
+export function phoneConfigHome(userDataDir: string, log?: (line: string) => void): string | undefined {
+  const home = join(userDataDir, "phone-config");
+  try {
+    mkdirSync(join(home, "fontconfig"), { recursive: true });
+    copyFileSync(PHONE_FONTS_CONFIG, join(home, "fontconfig", "fonts.conf"));
+    return home;
+  } catch (error) {
+    log?.(`host: the phone's font configuration could not be set up: ${(error as Error).message}`);
+    return undefined;
+  }
+}
 
 /**
  * Launches the screen's browser in phone emulation. The launch is the longest step of start-up,
@@ -76,6 +97,7 @@ export const PHONE_FONTS_CONFIG = repoPath("src", "host", "profiles", "phone-fon
  */
 export function launchScreenBrowser(options: BrowserOptions): Promise<BrowserContext> {
   const { screen } = options;
+  const configHome = phoneConfigHome(options.userDataDir, options.log);
   return chromium.launchPersistentContext(options.userDataDir, {
     executablePath: options.chromiumPath,
     headless: options.headless,
@@ -85,7 +107,7 @@ export function launchScreenBrowser(options: BrowserOptions): Promise<BrowserCon
     isMobile: true,
     hasTouch: true,
     locale: "en-US",
-    env: { ...process.env, FONTCONFIG_FILE: PHONE_FONTS_CONFIG },
+    env: configHome ? { ...process.env, XDG_CONFIG_HOME: configHome } : process.env,
     args: [
       ...quietArgs,
       ...(options.headless ? ["--disable-gpu"] : []),
