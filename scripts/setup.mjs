@@ -87,7 +87,8 @@ function fontFound({ family, pkg }) {
   // fontconfig knows every installed font, however it came; without it, ask the package manager.
   const fcList = spawnSync("fc-list", ["-q", family], { stdio: "ignore" });
   if (!fcList.error) return fcList.status === 0;
-  const dpkg = spawnSync("dpkg-query", ["-W", "-f=${db:Status-Status}", pkg], { encoding: "utf8" });
+  // dpkg-query fills in its own ${…} fields.
+  const dpkg = spawnSync("dpkg-query", ["-W", `-f=\${db:Status-Status}`, pkg], { encoding: "utf8" });
   return !dpkg.error && dpkg.stdout === "installed";
 }
 
