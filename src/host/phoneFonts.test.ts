@@ -17,14 +17,10 @@ const fcEnv = (phone: boolean) => ({ ...process.env, ...(phone ? { XDG_CONFIG_HO
 const fcMatch = (pattern: string, phone = false): string =>
   spawnSync("fc-match", ["--format=%{family[0]}", pattern], { encoding: "utf8", env: fcEnv(phone) }).stdout;
 
-const installed = (family: string) => spawnSync("fc-list", ["-q", family]).status === 0;
-const phoneFontsInstalled = ["Noto Sans CJK SC", "Noto Serif CJK SC", "Noto Color Emoji"].every((family) => {
-  try {
-    return installed(family);
-  } catch {
-    return false;
-  }
-});
+// Without fontconfig or the fonts (a machine the set-up could not install them on) there is nothing to resolve.
+const phoneFontsInstalled = ["Noto Sans CJK SC", "Noto Serif CJK SC", "Noto Color Emoji"].every(
+  (family) => spawnSync("fc-list", ["-q", family]).status === 0,
+);
 
 describe.skipIf(!phoneFontsInstalled)("the phone's font configuration", () => {
   it.each([

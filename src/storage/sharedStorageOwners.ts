@@ -15,11 +15,6 @@ export class SharedStorageOwners {
 
   constructor(private readonly storage: () => StorageService) {}
 
-  /** The account that last wrote the page key; none when nobody was signed in or it predates the record. */
-  ownerOf(pageKey: string): number | undefined {
-    return this.read().get(pageKey);
-  }
-
   /** Records the writer of a page key; a write while nobody is signed in leaves the key without one. */
   async wrote(pageKey: string, userId: number | undefined): Promise<void> {
     const owners = this.read();
