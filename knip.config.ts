@@ -32,8 +32,9 @@ const config: KnipConfig = {
     "assets/web/*.{js,ts}",
   ],
   ignoreExportsUsedInFile: true,
-  // System tools, not packages: the set-up installs Chromium with apt-get; a test mounts a read-only folder.
-  ignoreBinaries: ["apt-get", "mount", "umount"],
+  // System tools, not packages: the set-up installs Chromium and the fonts with apt-get; tests mount
+  // folders and ask fontconfig.
+  ignoreBinaries: ["apt-get", "dpkg-query", "fc-match", "mount", "umount"],
   // Read as a file and injected into the screen's pages by the accessibility audit.
   ignoreDependencies: ["axe-core"],
 };

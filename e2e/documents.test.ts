@@ -98,4 +98,26 @@ describe("a document opened from the consent dialog", () => {
     // Still the same dialog, still waiting for its answer.
     expect(await page.getByText("同意并继续").isVisible()).toBe(true);
   });
+
+  it("back works while the document itself has the keyboard focus", async () => {
+    t = await startTestDevice({ backend });
+    const page = t.device.screen.page;
+    const title = page.getByText("用户协议与隐私政策提示");
+    await title.waitFor({ timeout: 15000 });
+    const host = `${defaultSettings.agreementHost}/`;
+
+    await page.getByText("《用户协议》").first().click();
+    const heading = page.getByRole("heading", { name: "用户协议", exact: true });
+    await heading.waitFor();
+    const doc = await frameAt(t, () => host);
+    // A tap inside the document gives it the focus, as a person reading it would.
+    await doc.locator("body").click({ position: { x: 20, y: 20 } });
+    await expect.poll(() => doc.evaluate(() => document.hasFocus())).toBe(true);
+    await page.keyboard.press("Escape");
+    await title.waitFor();
+    await expect.poll(() => heading.count()).toBe(0);
+    // One back, not two: the dialog is still up, waiting for its answer.
+    await page.waitForTimeout(300);
+    expect(await page.getByText("同意并继续").isVisible()).toBe(true);
+  });
 });

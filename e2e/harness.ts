@@ -176,3 +176,27 @@ export async function untilTapsCount(page: Page): Promise<void> {
     timeout: 5000,
   });
 }
+
+/**
+ * Taps a row of the web app as a person would: first brought to the middle of the web view and
+ * left to settle there. A tap on a row still under the system's navigation bar presses back.
+ */
+export async function tapRow(web: Frame, label: string): Promise<void> {
+  const row = web.getByText(label, { exact: true });
+  const page = web.page();
+  const viewport = page.viewportSize() ?? { width: 375, height: 812 };
+  const clearBottom = viewport.height - 100;
+  let last = "";
+  for (let attempt = 0; attempt < 50; attempt += 1) {
+    await row.evaluate((el) => el.scrollIntoView({ block: "center" }));
+    // Two frames: whatever the page was about to draw has been drawn.
+    await web.evaluate(
+      () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+    );
+    const box = await row.boundingBox();
+    const place = JSON.stringify(box);
+    if (box && box.y > 60 && box.y + box.height < clearBottom && place === last) break;
+    last = place;
+  }
+  await row.click();
+}

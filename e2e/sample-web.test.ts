@@ -174,17 +174,92 @@ describe("sample web app", () => {
 
   const settingsRow = (page: Page, label: string) => page.locator("button.row", { hasText: label });
 
-  it("asks the shell for the shared copy from the page's first script", async () => {
-    const page = await open({});
-    const [first] = await calls(page);
-    expect(first).toEqual({
-      name: "getSharedStorage",
-      args: [BOOK_KEY],
-      scriptsSoFar: 1,
-      readyState: "loading",
+  it.each([
+    ["nobody is signed in: the untagged key", null, BOOK_KEY],
+    ["an account is signed in: its tagged key", "42", `${BOOK_KEY}@42`],
+  ])(
+    "asks the shell for the account, then its shared copy, from the page's first script; %s",
+    async (_label, account, key) => {
+      const page = await open({ results: { getUserId: account } });
+      const [first, second] = await calls(page);
+      expect(first).toEqual({
+        name: "main",
+        args: [{ action: "getUserId" }],
+        scriptsSoFar: 1,
+        readyState: "loading",
+      });
+      expect(second).toMatchObject({ name: "getSharedStorage", args: [key] });
+      expect(await page.evaluate("document.documentElement.dataset.sharedBoot")).toBe("null");
+      expect((await sampleLog(page)).slice(0, 2)).toEqual([
+        { name: "main", args: [{ action: "getUserId" }], result: account },
+        { name: "getSharedStorage", args: [key], result: null },
+      ]);
+    },
+  );
+
+  describe("with an account signed in", () => {
+    const ACCOUNT_BOOK = `${BOOK_KEY}@42`;
+    const booked = (note: string) => storedBook([{ note }]);
+
+    it("restores its own shared copy and none of another account's; its changes go to its own copy", async () => {
+      const page = await open({
+        results: { getUserId: "42" },
+        shared: {
+          [`${BOOK_KEY}@41`]: booked("别人的"),
+          [BOOK_KEY]: booked("无主的"),
+          [ACCOUNT_BOOK]: booked("自己的"),
+        },
+      });
+      expect(await page.locator("#expense-list .item-title").allTextContents()).toEqual(["自己的"]);
+      await addExpense(page, { amount: "5", category: "交通", note: "公交" });
+      await expect
+        .poll(async () =>
+          (await calls(page)).filter((c) => c.name === "setSharedStorage").map((c) => c.args[0]),
+        )
+        .toEqual([ACCOUNT_BOOK]);
+      const shared = (await page.evaluate("window.__fake.shared")) as Record<string, string>;
+      expect(JSON.parse(shared[`${BOOK_KEY}@41`]!)[0].note).toBe("别人的");
     });
-    expect(await page.evaluate("document.documentElement.dataset.sharedBoot")).toBe("null");
-    expect((await sampleLog(page))[0]).toEqual({ name: "getSharedStorage", args: [BOOK_KEY], result: null });
+
+    it("starts empty when only another account has a shared copy", async () => {
+      const page = await open({
+        results: { getUserId: "42" },
+        shared: { [`${BOOK_KEY}@41`]: booked("别人的") },
+      });
+      expect(await page.locator("#expense-list .item-title").allTextContents()).toEqual([]);
+      expect(await page.evaluate("document.documentElement.dataset.restored")).toBeUndefined();
+    });
+
+    it.each([
+      ["another account's", "41", [], null],
+      ["its own", "42", ["本机"], booked("本机")],
+      ["no known account's", null, ["本机"], booked("本机")],
+    ])(
+      "a local book that is %s: shown only when it can be this account's",
+      async (_label, owner, titles, after) => {
+        const local: Record<string, string> = { [BOOK_KEY]: booked("本机"), "tallyroam.lastCurrency": "JPY" };
+        if (owner !== null) local["tallyroam.account"] = owner;
+        const page = await open({ results: { getUserId: "42" }, local });
+        expect(await page.locator("#expense-list .item-title").allTextContents()).toEqual(titles);
+        expect(await localBook(page)).toBe(after);
+        expect(await page.evaluate(`localStorage.getItem("tallyroam.account")`)).toBe("42");
+      },
+    );
+
+    it("the data section lists and clears its own and untagged keys, never another account's", async () => {
+      const page = await open({
+        results: { getUserId: "42" },
+        shared: { other: "x", [`${BOOK_KEY}@41`]: "[]", [ACCOUNT_BOOK]: "[]" },
+      });
+      await openSettings(page);
+      const keys = page.locator(".key-item code");
+      await expect.poll(() => keys.allTextContents()).toEqual(["other", ACCOUNT_BOOK]);
+      await page.getByRole("button", { name: "清空共享副本" }).click();
+      await page.getByRole("alertdialog").getByRole("button", { name: "清空" }).click();
+      await expect.poll(() => page.locator(".key-empty").textContent()).toBe("共享副本为空");
+      expect(await page.evaluate("window.__fake.shared")).toEqual({ [`${BOOK_KEY}@41`]: "[]" });
+      expect((await calls(page)).map((c) => c.name)).not.toContain("clearSharedStorage");
+    });
   });
 
   it("records the shared copy it found as JSON text", async () => {
@@ -367,7 +442,7 @@ describe("sample web app", () => {
     expect(await localBook(page)).toBe(localAfter);
     expect(await page.evaluate(`localStorage.getItem("${BOOK_KEY}.corrupt")`)).toBe(setAside ?? null);
     // Starting up never writes the shared copy.
-    expect((await calls(page)).map((c) => c.name)).toEqual(["getSharedStorage"]);
+    expect((await calls(page)).map((c) => c.name)).toEqual(["main", "getSharedStorage"]);
   });
 
   it.each([
@@ -430,8 +505,9 @@ describe("sample web app", () => {
     ]) {
       await settingsRow(page, label).click();
     }
-    await expect.poll(async () => (await mainCalls(page)).length).toBe(13);
-    const sent = await mainCalls(page);
+    await expect.poll(async () => (await mainCalls(page)).length).toBe(14);
+    const sent = (await mainCalls(page)).slice(1);
+    expect((await mainCalls(page))[0]).toEqual({ action: "getUserId" });
     expect(sent.map((c) => c.action)).toEqual([
       "openWebView",
       "openWebView",

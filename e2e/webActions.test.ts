@@ -18,6 +18,7 @@ import {
   startTestDevice,
   type TestBackend,
   type TestDevice,
+  tapRow,
   tempDirs,
   untilTapsCount,
 } from "./harness.ts";
@@ -48,30 +49,6 @@ async function webViewFrame(t: TestDevice): Promise<Frame> {
     timeout: 15000,
   });
   return frame;
-}
-
-/**
- * Taps a row of the web app as a person would: first brought to the middle of the web view and
- * left to settle there. A tap on a row still under the system's navigation bar presses back.
- */
-async function tapRow(web: Frame, label: string): Promise<void> {
-  const row = web.getByText(label, { exact: true });
-  const page = web.page();
-  const viewport = page.viewportSize() ?? { width: 375, height: 812 };
-  const clearBottom = viewport.height - 100;
-  let last = "";
-  for (let attempt = 0; attempt < 50; attempt += 1) {
-    await row.evaluate((el) => el.scrollIntoView({ block: "center" }));
-    // Two frames: whatever the page was about to draw has been drawn.
-    await web.evaluate(
-      () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
-    );
-    const box = await row.boundingBox();
-    const place = JSON.stringify(box);
-    if (box && box.y > 60 && box.y + box.height < clearBottom && place === last) break;
-    last = place;
-  }
-  await row.click();
 }
 
 const toast = (page: Page, text: string) => page.locator(".tr-toast", { hasText: text });
@@ -342,7 +319,7 @@ describe("signing out and deleting the account", () => {
     expect(await again.getByText("用户协议与隐私政策提示").count()).toBe(0);
   });
 
-  it("5. logout, then 注销: one request to /api/user/logout with the session, the login page; the session cannot be renewed", async () => {
+  it("5. logout, then 注销: one request to /api/user/logout with the session, the login page; the session cannot be renewed, no copy kept", async () => {
     const session = await signedIn();
     t = session.t;
     const { page, web } = session;
@@ -374,7 +351,8 @@ describe("signing out and deleting the account", () => {
       mainUser,
     );
     expect(renewal.code).not.toBe(1000);
-    expect(await t.device.preferences().loadAll()).toMatchObject({ localStorage: "{}" });
+    // The phone keeps no copy of a deleted account's page storage.
+    expect(await t.device.preferences().loadAll()).not.toHaveProperty("localStorage");
     expect(await pageStorage(t)).toEqual({});
   });
 });

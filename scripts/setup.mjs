@@ -1,5 +1,6 @@
-// Sets up what a fresh clone lacks before `npm start` and `npm test`: npm packages and a
-// Chromium for the screen (through apt when it is missing and this machine allows it).
+// Sets up what a fresh clone lacks before `npm start` and `npm test`: npm packages, a Chromium for
+// the screen and the phone's system fonts (CJK and colour emoji), the last two through apt when they
+// are missing and this machine allows it.
 import { execFileSync, spawnSync } from "node:child_process";
 import { existsSync, statSync } from "node:fs";
 import { locateChromium } from "../src/host/browser/chromiumPath.mjs";
@@ -76,18 +77,57 @@ async function apt(args) {
   }
 }
 
-if (!chromiumFound()) {
+/** The phone's system fonts: a family each provides, and the Debian package that has it. */
+const PHONE_FONTS = [
+  { family: "Noto Sans CJK SC", pkg: "fonts-noto-cjk" },
+  { family: "Noto Color Emoji", pkg: "fonts-noto-color-emoji" },
+];
+
+function fontFound({ family, pkg }) {
+  // fontconfig knows every installed font, however it came; without it, ask the package manager.
+  const fcList = spawnSync("fc-list", ["-q", family], { stdio: "ignore" });
+  if (!fcList.error) return fcList.status === 0;
+  // dpkg-query fills in its own ${…} fields.
+  const dpkg = spawnSync("dpkg-query", ["-W", `-f=\${db:Status-Status}`, pkg], { encoding: "utf8" });
+  return !dpkg.error && dpkg.stdout === "installed";
+}
+
+const needChromium = !chromiumFound();
+const missingFonts = PHONE_FONTS.filter((font) => !fontFound(font)).map((font) => font.pkg);
+const fontAdvice = () =>
+  `setup: the phone's fonts are missing (${missingFonts.join(", ")}): Chinese and emoji may show as boxes. ` +
+  `Install them with \`sudo apt-get install ${missingFonts.join(" ")}\` (Debian/Ubuntu).`;
+
+if (needChromium || missingFonts.length > 0) {
   if (canApt()) {
-    console.log("setup: installing Chromium with apt-get…");
-    if (!(await apt(["update", "-qq"])) || !(await apt(["install", "-y", "-qq", "chromium"]))) {
-      console.error("setup: apt-get could not install chromium");
-      process.exit(1);
+    if (!(await apt(["update", "-qq"]))) {
+      if (needChromium) {
+        console.error("setup: apt-get could not install chromium");
+        process.exit(1);
+      }
+      console.error(fontAdvice());
+    } else {
+      if (needChromium) {
+        console.log("setup: installing Chromium with apt-get…");
+        if (!(await apt(["install", "-y", "-qq", "chromium"]))) {
+          console.error("setup: apt-get could not install chromium");
+          process.exit(1);
+        }
+      }
+      if (missingFonts.length > 0) {
+        console.log(`setup: installing the phone's fonts with apt-get (${missingFonts.join(", ")})…`);
+        // The shell runs without them, only less like a phone: a failure is said, not fatal.
+        if (!(await apt(["install", "-y", "-qq", ...missingFonts]))) console.error(fontAdvice());
+      }
     }
   } else {
-    console.error(
-      "setup: no Chromium found. Install one (Debian/Ubuntu: `sudo apt-get install chromium`) " +
-        "or set TALLYROAM_CHROMIUM to the path of a Chromium or Chrome executable.",
-    );
-    process.exit(1);
+    if (needChromium) {
+      console.error(
+        "setup: no Chromium found. Install one (Debian/Ubuntu: `sudo apt-get install chromium`) " +
+          "or set TALLYROAM_CHROMIUM to the path of a Chromium or Chrome executable.",
+      );
+      process.exit(1);
+    }
+    console.error(fontAdvice());
   }
 }

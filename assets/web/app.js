@@ -1,8 +1,9 @@
 // @ts-check
-// Entry point: loads the book, takes over the shared copy when the local one is empty, and wires the screens.
+// Entry point: loads the book, takes over the account's shared copy when the local one is empty, and
+// wires the screens.
 
 import { setupAddForm } from "./addForm.js";
-import { EXPENSES_KEY, inShell, sharedBoot, sharedStorage } from "./bridge.js";
+import { EXPENSES_KEY, inShell, sharedBoot, sharedKeyFor, sharedStorage } from "./bridge.js";
 import { formatMoney, todayIso } from "./model.js";
 import { setupSettings } from "./settings.js";
 import { ExpenseBook } from "./store.js";
@@ -11,6 +12,8 @@ import { renderList, renderStats, renderSummary } from "./views.js";
 
 // Longest wait for the shell's shared copy before the user may add entries anyway.
 const BOOT_WAIT_MS = 3000;
+// localStorage key naming the account the page's own storage belongs to.
+const OWNER_KEY = "tallyroam.account";
 
 function pageStorage() {
   try {
@@ -25,17 +28,52 @@ function pageStorage() {
 const root = document.documentElement;
 const fab = /** @type {HTMLButtonElement} */ (byId("fab-add"));
 
+const storage = pageStorage();
+
 const book = new ExpenseBook({
-  storage: pageStorage(),
+  storage,
   key: EXPENSES_KEY,
-  mirror: (key, text) => (inShell() ? sharedStorage.set(key, text) : Promise.resolve(null)),
+  // The book goes to its account's shared copy, known once the first calls have answered.
+  mirror: async (_key, text) => {
+    if (!inShell()) return null;
+    const boot = await sharedBoot;
+    if (boot.status === "absent" || boot.account === null) throw new Error("未能确认当前账户");
+    return sharedStorage.set(sharedKeyFor(boot.account), text);
+  },
   onMirrorError: (error) =>
     showToast(`同步到 App 失败：${error instanceof Error ? error.message : String(error)}`),
 });
 
-const loadState = book.load();
 // Until the shared copy has been looked at, an empty book may still be restored from it.
 let booting = true;
+let loaded = false;
+/** The signed-in account's id once the shell has said it; "" for nobody, null while unknown. */
+let account = /** @type {string | null} */ (inShell() ? null : "");
+
+/** Loads the local book, once. */
+function loadLocal() {
+  if (loaded) return;
+  loaded = true;
+  if (book.load() === "corrupt") showToast("本机账本无法读取，已另存备份");
+}
+
+/**
+ * The shell empties the page's storage at every sign-out; should that ever have failed, what is left
+ * here is another account's and must not show. Storage of no known account is taken as this one's.
+ */
+function keepForAccount(id) {
+  if (!storage || id === "") return;
+  try {
+    const owner = storage.getItem(OWNER_KEY);
+    if (owner !== null && owner !== "" && owner !== id) {
+      console.warn("本机存储属于另一个账户，已清空");
+      storage.clear();
+    }
+    storage.setItem(OWNER_KEY, id);
+  } catch (error) {
+    console.warn("localStorage 读写失败：", error);
+  }
+}
 
 fillIcons(document.body);
 if (!inShell()) {
@@ -43,7 +81,7 @@ if (!inShell()) {
   byId("standalone-note").hidden = false;
 }
 
-const settings = setupSettings(byId("settings"), { book });
+const settings = setupSettings(byId("settings"), { book, account: () => account });
 const addForm = setupAddForm({
   onSave(fields) {
     const expense = book.add(fields);
@@ -96,11 +134,14 @@ for (const tab of document.querySelectorAll(/** @type {"button"} */ (".tab"))) {
 fab.addEventListener("click", () => addForm.open());
 
 book.subscribe(render);
+// Outside the shell there is no account to wait for.
+if (!inShell()) loadLocal();
 render();
-if (loadState === "corrupt") showToast("本机账本无法读取，已另存备份");
 
 function finishBoot() {
   if (!booting) return;
+  // A shell that has not answered in time cannot say whose the local book is; it is shown as it is.
+  loadLocal();
   booting = false;
   fab.disabled = false;
   root.dataset.ready = "true";
@@ -111,6 +152,9 @@ fab.disabled = true;
 const bootTimer = setTimeout(finishBoot, BOOT_WAIT_MS);
 sharedBoot
   .then((boot) => {
+    if (boot.status !== "absent") account = boot.account;
+    if (account !== null && inShell() && !loaded) keepForAccount(account);
+    loadLocal();
     if (boot.status === "failed") console.warn("读取共享副本失败：", boot.error);
     if (boot.status !== "ok" || typeof boot.value !== "string" || boot.value === "") return;
     try {

@@ -12,6 +12,7 @@
 const core = window.__sampleBridge;
 
 export const EXPENSES_KEY = core.expensesKey;
+export const sharedKeyFor = core.sharedKeyFor;
 
 /** Thrown when the page runs outside the shell (opened directly in a browser). */
 export class ShellUnavailableError extends Error {
@@ -66,8 +67,9 @@ export const sharedStorage = {
 };
 
 /**
- * The outcome of the first "getSharedStorage" call, started by index.html before this module loaded:
- * { status: "ok", value } | { status: "failed", error } | { status: "absent" } (no shell).
+ * The outcome of the first calls ("getUserId", then "getSharedStorage" of that account's copy), started
+ * by index.html before this module loaded: { status: "ok", account, value } | { status: "failed",
+ * account, error } | { status: "absent" } (no shell).
  */
 export const sharedBoot = core.boot;
 

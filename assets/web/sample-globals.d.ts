@@ -11,12 +11,21 @@ export interface SampleLogEntry {
   error?: string;
 }
 
+/**
+ * The first calls' outcome. `account`: the signed-in account's id, "" when nobody is signed in, null
+ * when the shell could not be asked.
+ */
 export type SampleBoot =
-  { status: "ok"; value: string | null } | { status: "failed"; error: string } | { status: "absent" };
+  | { status: "ok"; account: string; value: string | null }
+  | { status: "failed"; account: string | null; error: string }
+  | { status: "absent" };
 
 export interface SampleBridgeCore {
   objectName: string;
+  /** The book's localStorage key. */
   expensesKey: string;
+  /** The key of an account's shared copy of the book; the book's own key for "" (nobody). */
+  sharedKeyFor(account: string): string;
   available(): boolean;
   /** The bridge object's callHandler, with the call logged. */
   call: BridgeObject["callHandler"];

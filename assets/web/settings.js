@@ -5,9 +5,9 @@
 import {
   bridgeLog,
   callMain,
-  EXPENSES_KEY,
   inShell,
   ShellUnavailableError,
+  sharedKeyFor,
   sharedStorage,
 } from "./bridge.js";
 import { summaryCardDataUrl } from "./card.js";
@@ -21,6 +21,17 @@ const DOCUMENTS = [
   { name: "第三方共享清单", icon: "share" },
   { name: "儿童隐私政策", icon: "child_care" },
 ];
+
+// A shared key tagged with an account ("tallyroam.expenses@42") is that account's.
+const ACCOUNT_TAG = /@(\d+)$/;
+
+/** The shared keys this account may see: its own and the untagged ones, never another account's. */
+function keysOfAccount(keys, account) {
+  return keys.filter((key) => {
+    const tag = ACCOUNT_TAG.exec(key);
+    return tag === null || tag[1] === account;
+  });
+}
 
 function errorText(error) {
   return error?.message ? error.message : String(error);
@@ -82,8 +93,13 @@ function group(title, ...rows) {
   );
 }
 
-/** Builds the screen once; answers { refresh } to call whenever the screen is shown. */
-export function setupSettings(container, { book }) {
+/**
+ * Builds the screen once; answers { refresh } to call whenever the screen is shown. `account()`: the
+ * signed-in account's id, "" for nobody, null while unknown.
+ * @param {HTMLElement} container
+ * @param {{ book: import("./store.js").ExpenseBook, account: () => string | null }} options
+ */
+export function setupSettings(container, { book, account }) {
   const keysList = el("ul", { class: "key-list" });
   const localInfo = el("span", { class: "row-hint" });
   const logList = el("ol", { class: "log-list" });
@@ -100,7 +116,7 @@ export function setupSettings(container, { book }) {
       keysList.replaceChildren(el("li", { class: "key-empty", text: `读取失败：${errorText(error)}` }));
       return;
     }
-    const list = Array.isArray(keys) ? [...keys].sort() : [];
+    const list = keysOfAccount(Array.isArray(keys) ? [...keys].sort() : [], account() ?? "");
     if (list.length === 0) {
       keysList.replaceChildren(el("li", { class: "key-empty", text: "共享副本为空" }));
       return;
@@ -111,7 +127,9 @@ export function setupSettings(container, { book }) {
           "li",
           { class: "key-item", dataset: { key } },
           el("code", { text: key }),
-          key === EXPENSES_KEY ? el("span", { class: "chip chip-muted", text: "账本" }) : null,
+          key === sharedKeyFor(account() ?? "")
+            ? el("span", { class: "chip chip-muted", text: "账本" })
+            : null,
           el(
             "button",
             {
@@ -286,13 +304,22 @@ export function setupSettings(container, { book }) {
               class: "btn btn-danger-ghost btn-small",
               onclick: async () => {
                 if (!inShell()) return void showToast(new ShellUnavailableError().message);
+                const mine = account();
                 const ok = await confirmDialog({
                   title: "清空共享副本？",
-                  text: "App 中保存的所有共享数据都会删除，本机记录不受影响。",
+                  text: mine
+                    ? "本账户在 App 中保存的共享数据都会删除，其他账户的不受影响，本机记录也不受影响。"
+                    : "App 中保存的所有共享数据都会删除，本机记录不受影响。",
                   confirmLabel: "清空",
                 });
                 if (!ok) return;
-                const result = await shellCall(() => sharedStorage.clear());
+                // Signed in, only what this account may see goes; the whole area only when nobody is.
+                const result = await shellCall(async () => {
+                  if (!mine) return sharedStorage.clear();
+                  const keys = keysOfAccount(await sharedStorage.keys(), mine);
+                  for (const key of keys) await sharedStorage.remove(key);
+                  return "success";
+                });
                 if (result !== undefined) showToast("共享副本已清空");
                 refreshKeys();
               },

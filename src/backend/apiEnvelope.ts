@@ -1,6 +1,7 @@
 // The decoded answer of the backend, how an answer is judged, the masked text of the response log
 // line, and the errors a failed call ends with.
 
+import type { TransportReason } from "./apiClient.ts";
 import { MASK, maskPhoneMembers, memberMask } from "./logMasks.ts";
 
 /** A passed answer: `code` is 1000 or 0. */
@@ -98,7 +99,20 @@ export class ApiError extends Error {
     /** The refusing answer (refusals only). */
     readonly envelope?: Record<string, unknown>,
     readonly response?: FailedResponse,
+    /** Why a transport failure happened (transport failures only). */
+    readonly reason?: TransportReason,
   ) {
     super(message);
+  }
+
+  /** No answer, a time-out or an HTTP error status: the network, not the request or the backend's verdict. */
+  get onNetwork(): boolean {
+    return (
+      this.kind === "transport" &&
+      (this.reason === "connect" ||
+        this.reason === "timeout" ||
+        this.reason === "network" ||
+        this.reason === "status")
+    );
   }
 }

@@ -89,7 +89,7 @@ export class ApiInterceptor implements Interceptor {
   async onError(failure: TransportFailure): Promise<never> {
     await this.release(failure.request);
     if (failure.reason === "internal") logRecord(`请求准备出错：${failure.message}`);
-    throw new ApiError("transport", TRANSPORT_ERROR_TEXT, undefined, failure.response);
+    throw new ApiError("transport", TRANSPORT_ERROR_TEXT, undefined, failure.response, failure.reason);
   }
 
   /** Ends a request's hold on the overlay; a request that never raised it releases nothing. */

@@ -27,6 +27,17 @@ export interface SmsRequest {
   sign: string;
 }
 
+/** What a caller of an endpoint operation learns beside its answer. */
+export interface CallOptions {
+  /**
+   * Told once when the call failed on the network (no answer, a time-out, an HTTP error status), after
+   * the loading overlay has gone; not told for a refusal or an unreadable answer.
+   */
+  onNetworkFailure?: () => void;
+}
+
+const failedOnNetwork = (error: unknown): boolean => error instanceof ApiError && error.onNetwork;
+
 export const PATHS = {
   loadData: "/tool/ft/loadData",
   login: "/tool/user/login/v1",
@@ -96,17 +107,20 @@ export class ApiService {
     return this.readRecord(PATHS.loadData, undefined, parseAppConfig, "获取配置出错");
   }
 
-  loginWithPhone(phone: string, code: string): Promise<LoginResult | undefined> {
-    return this.readRecord(PATHS.login, { phone, ccode: "86", code }, parseLoginResult, "登录出错");
+  loginWithPhone(phone: string, code: string, options: CallOptions = {}): Promise<LoginResult | undefined> {
+    return this.readRecord(PATHS.login, { phone, ccode: "86", code }, parseLoginResult, "登录出错", options);
   }
 
   /** `{ wechat: unionId }` for WeChat, nothing at all for one-key sign-in. */
-  loginWithParams(params?: Record<string, unknown>): Promise<LoginResult | undefined> {
-    return this.readRecord(PATHS.login, params, parseLoginResult, "登录出错");
+  loginWithParams(
+    params?: Record<string, unknown>,
+    options: CallOptions = {},
+  ): Promise<LoginResult | undefined> {
+    return this.readRecord(PATHS.login, params, parseLoginResult, "登录出错", options);
   }
 
-  loginWithQq(openId: string): Promise<LoginResult | undefined> {
-    return this.readRecord(PATHS.login, { qq: openId }, parseLoginResult, null);
+  loginWithQq(openId: string, options: CallOptions = {}): Promise<LoginResult | undefined> {
+    return this.readRecord(PATHS.login, { qq: openId }, parseLoginResult, null, options);
   }
 
   /** A stored session without a user id still asks, with the id sent as null. */
@@ -127,22 +141,24 @@ export class ApiService {
     }
   }
 
-  async sendSmsCode({ phone, randStr, time, sign }: SmsRequest): Promise<boolean> {
+  async sendSmsCode({ phone, randStr, time, sign }: SmsRequest, options: CallOptions = {}): Promise<boolean> {
     try {
       const { body } = await this.post(PATHS.sms, { phone, ccode: "86", randStr, time, sign });
       return body.message === "成功";
-    } catch {
+    } catch (error) {
       logRecord("发送验证码出错");
+      if (failedOnNetwork(error)) options.onNetworkFailure?.();
       return false;
     }
   }
 
-  async deleteAccount(): Promise<boolean> {
+  async deleteAccount(options: CallOptions = {}): Promise<boolean> {
     try {
       const { body } = await this.post(PATHS.logout);
       return body.code === 1000;
-    } catch {
+    } catch (error) {
       logRecord("注销出错");
+      if (failedOnNetwork(error)) options.onNetworkFailure?.();
       return false;
     }
   }
@@ -153,13 +169,15 @@ export class ApiService {
     params: Record<string, unknown> | undefined,
     parse: (data: unknown) => T,
     failureLine: string | null,
+    options: CallOptions = {},
   ): Promise<T | undefined> {
     try {
       const { body } = await this.post(path, params);
       if (!isJsonObject(body.data)) throw new RecordError("the answer's data is not an object");
       return parse(body.data);
-    } catch {
+    } catch (error) {
       if (failureLine !== null) logRecord(failureLine);
+      if (failedOnNetwork(error)) options.onNetworkFailure?.();
       return undefined;
     }
   }

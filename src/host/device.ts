@@ -101,6 +101,7 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
     headless: options.headless,
     screen: profile.screen,
     devtoolsPort: options.devtoolsPort,
+    log: line,
   });
   // Loads while the browser starts rather than before it: the app's first backend call needs it.
   loadHttpClient().catch(() => undefined);
@@ -226,7 +227,6 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
           page: screen.page,
           appOrigin: screen.appOrigin,
           bridgeObjectName: options.bridgeObjectName,
-          systemKeyToken,
           insetBottom,
           emit: screen.emit,
         });

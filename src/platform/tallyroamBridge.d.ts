@@ -47,6 +47,12 @@ export interface MainActions {
   /** The support e-mail address. */
   getEmail: { fields: Record<never, never>; result: string };
   /**
+   * The signed-in account's user id in decimal digits; the empty text while nobody is signed in. The
+   * shared storage is the phone's, not the account's: a page that keeps an account's data there tags
+   * it with this id, so that another account signed in on the same phone never gets it.
+   */
+  getUserId: { fields: Record<never, never>; result: string };
+  /**
    * Saves an image to the photo gallery. `data`: an http(s) address, base64 image text starting with
    * "data:image" or "image" (the base64 after the first comma), or the key of an asset of the app.
    * The shell tells the user the outcome with a toast.

@@ -3,11 +3,14 @@
 
 import { ApiService } from "../backend/apiService.ts";
 import { logDebug } from "../core/log.ts";
+import { showNetworkFailure } from "../core/networkNotice.ts";
 import { ServiceRegistry } from "../core/serviceRegistry.ts";
 import { userStorageManager } from "../storage/userStorageManager.ts";
 
 export async function loginOneKey(onSuccess: () => void): Promise<void> {
-  const result = await ServiceRegistry.get(ApiService).loginWithParams();
+  const result = await ServiceRegistry.get(ApiService).loginWithParams(undefined, {
+    onNetworkFailure: showNetworkFailure,
+  });
   if (result === undefined) {
     logDebug("一键登录: 登录失败");
     return;

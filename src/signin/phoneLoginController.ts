@@ -2,6 +2,7 @@
 // locks, and the two backend steps. The page draws it and rebuilds on every change.
 
 import { ApiService } from "../backend/apiService.ts";
+import { showNetworkFailure } from "../core/networkNotice.ts";
 import { ServiceRegistry } from "../core/serviceRegistry.ts";
 import { settings } from "../core/settings.ts";
 import { makeRandomString } from "../identity/randomString.ts";
@@ -70,7 +71,10 @@ export class PhoneLoginController {
     const randStr = makeRandomString();
     const time = (this.options.now ?? Date.now)();
     const sign = smsSignature(settings.smsSignLabels, phone, randStr, time);
-    const sent = await ServiceRegistry.get(ApiService).sendSmsCode({ phone, randStr, time, sign });
+    const sent = await ServiceRegistry.get(ApiService).sendSmsCode(
+      { phone, randStr, time, sign },
+      { onNetworkFailure: showNetworkFailure },
+    );
     if (this.disposed) return;
     this.stopCountdown();
     if (!sent) {
@@ -101,7 +105,9 @@ export class PhoneLoginController {
       showToast("请先输入验证码");
       return;
     }
-    const result = await ServiceRegistry.get(ApiService).loginWithPhone(phone, code);
+    const result = await ServiceRegistry.get(ApiService).loginWithPhone(phone, code, {
+      onNetworkFailure: showNetworkFailure,
+    });
     if (result === undefined) return;
     const token = result.userTokenVo?.token;
     // An answer without user or token cannot be stored: no success toast, no home page.

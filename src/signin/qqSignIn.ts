@@ -3,6 +3,7 @@
 
 import { ApiService } from "../backend/apiService.ts";
 import { logDebug } from "../core/log.ts";
+import { showNetworkFailure } from "../core/networkNotice.ts";
 import { platform, platformEvents } from "../core/platformRef.ts";
 import { processWide } from "../core/processState.ts";
 import { ServiceRegistry } from "../core/serviceRegistry.ts";
@@ -112,14 +113,20 @@ export class QqLoginService {
     logDebug(`QQ登录回调给的openid：${openid}`);
     const api = ServiceRegistry.get(ApiService);
     let result: LoginResult | undefined;
+    // Whether the last attempt failed on the network: then the person is told so, once, at the end.
+    let offline = false;
     for (let attempt = 1; attempt <= QQ_LOGIN_ATTEMPTS; attempt += 1) {
-      result = await api.loginWithQq(openid);
+      offline = false;
+      result = await api.loginWithQq(openid, { onNetworkFailure: () => (offline = true) });
       if (result !== undefined) break;
       logDebug(`QQ登录重试第 ${attempt} 次`);
       await new Promise((resolve) => setTimeout(resolve, QQ_RETRY_WAIT_MS));
     }
     if (result === undefined) {
-      if (!userStorageManager.isSignedIn()) showFailure("QQ登录失败，请重试");
+      if (offline) {
+        void hideBusy();
+        showNetworkFailure();
+      } else if (!userStorageManager.isSignedIn()) showFailure("QQ登录失败，请重试");
       else void hideBusy();
       logDebug("QQ登录失败，请重试");
       return undefined;

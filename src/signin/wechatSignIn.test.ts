@@ -92,12 +92,14 @@ describe("startWeChatLogin", () => {
       },
     ],
   ])(
-    "when the request is not taken (sendAuth %s): the HUD goes and no answer is awaited",
+    "when the request is not taken (sendAuth %s): the HUD goes with a toast, and no answer is awaited",
     async (_case, sendAuth) => {
       phone.fake.wechat.sendAuth = sendAuth;
       await startWeChatLogin();
       await settle();
       expect(phone.fake.hud).toBeNull();
+      // Not left wondering why nothing happened.
+      expect(showToast).toHaveBeenCalledWith("登录失败,请稍后重试");
       expect(await phone.lines()).toContain("微信授权请求未发出");
       phone.fake.emit(auth(0, "late"));
       await settle();
@@ -205,31 +207,45 @@ describe("onWeChatAuthResponse", () => {
     for (const line of extra) expect(lines).toContain(line);
   });
 
+  const NO_UNIONID = "获取微信用户唯一标识失败,请稍后重试";
+  const NETWORK = "网络异常，请检查网络后重试";
   it.each([
     [
       "a network failure",
       { ok: false, error: "connect", message: "refused for secret=wx-secret-1" },
       "Error: refused for secret=***",
+      NETWORK,
     ],
     [
       "a status failure",
       { ok: false, error: "status", message: "HTTP 502", status: 502, body: "" },
       "Error: HTTP 502",
+      NETWORK,
     ],
-    ["a non-JSON answer", { ok: true, status: 200, body: "<html>" }, "SyntaxError"],
-    ["a JSON list", { ok: true, status: 200, body: "[]" }, "Error: the answer is not a JSON object"],
+    ["a non-JSON answer", { ok: true, status: 200, body: "<html>" }, "SyntaxError", NO_UNIONID],
+    [
+      "a JSON list",
+      { ok: true, status: 200, body: "[]" },
+      "Error: the answer is not a JSON object",
+      NO_UNIONID,
+    ],
     [
       "a unionid of the wrong type",
       { ok: true, status: 200, body: JSON.stringify({ unionid: 7 }) },
       'TypeError: "unionid" is not a text',
+      NO_UNIONID,
     ],
-  ] as [string, HttpResponse, string][])(
-    "%s: the failure line without the secret, the toast",
-    async (_case, answer, error) => {
+  ] as [string, HttpResponse, string, string][])(
+    "%s: the failure line without the secret, the toast once, the HUD dismissed",
+    async (_case, answer, error, toast) => {
       phone.fake.switches.postEmpty = async () => answer;
+      const dismissals = vi.spyOn(phone.fake.progressHud, "dismiss");
       await startWeChatLogin();
       phone.fake.emit(auth(0, "code-77"));
-      await vi.waitFor(() => expect(showToast).toHaveBeenCalledWith("获取微信用户唯一标识失败,请稍后重试"));
+      await vi.waitFor(() => expect(showToast).toHaveBeenCalledWith(toast));
+      expect(showToast).toHaveBeenCalledOnce();
+      expect(phone.fake.hud).toBeNull();
+      expect(dismissals).toHaveBeenCalledOnce();
       const lines = await phone.lines();
       const failure = lines.find((line) => line.startsWith("获取微信用户唯一标识 失败，错误："));
       expect(failure).toContain(error);

@@ -1,9 +1,10 @@
 // WeChat sign-in: the start-up registration, the hand-over to the WeChat app, and the sign-in with
 // the unionid that WeChat's OAuth API gives for the app's authorization code.
 
-import { ApiService } from "../backend/apiService.ts";
+import { ApiService, type CallOptions } from "../backend/apiService.ts";
 import { currentConfig } from "../backend/remoteConfig.ts";
 import { logDebug } from "../core/log.ts";
+import { showNetworkFailure } from "../core/networkNotice.ts";
 import { platform, platformEvents } from "../core/platformRef.ts";
 import { processWide } from "../core/processState.ts";
 import { hideLoading, showLoading } from "../core/progress.ts";
@@ -83,9 +84,11 @@ export async function startWeChatLogin(): Promise<void> {
     logDebug(`微信授权请求失败：${errorText(error)}`);
   }
   if (!sent) {
-    // No answer can follow a request WeChat never took: end the attempt rather than leave the HUD up.
+    // No answer can follow a request WeChat never took: end the attempt rather than leave the HUD up,
+    // and say so rather than leave the person wondering why nothing happened.
     logDebug("微信授权请求未发出");
     endAttempt();
+    showToast("登录失败,请稍后重试");
     hideLoading();
   }
 }
@@ -129,15 +132,20 @@ async function onAuthorization(response: WechatAuthResponse): Promise<void> {
   }
   logDebug("------------------微信登录：用户同意授权成功，开始请求用户唯一标识------------------");
   const code = response.code === "" ? null : response.code;
-  const unionId = code === null ? null : await exchangeWeChatCode(code);
+  // A failure on the network says so in place of the step's own message.
+  let offline = false;
+  const noteOffline: CallOptions = { onNetworkFailure: () => (offline = true) };
+  const unionId = code === null ? null : await exchangeWeChatCode(code, noteOffline);
   if (unionId === null) {
-    showToast("获取微信用户唯一标识失败,请稍后重试");
+    if (offline) showNetworkFailure();
+    else showToast("获取微信用户唯一标识失败,请稍后重试");
     hideLoading();
     return;
   }
-  const result = await ServiceRegistry.get(ApiService).loginWithParams({ wechat: unionId });
+  const result = await ServiceRegistry.get(ApiService).loginWithParams({ wechat: unionId }, noteOffline);
   if (result?.userVo === undefined) {
-    showToast("登录失败,请稍后重试");
+    if (offline) showNetworkFailure();
+    else showToast("登录失败,请稍后重试");
     logDebug("登录失败,请稍后重试");
     hideLoading();
     return;
@@ -169,14 +177,18 @@ function masked(text: string, secrets: string[]): string {
   return out;
 }
 
-export async function exchangeWeChatCode(code: string): Promise<string | null> {
+/** The unionid for the code, or null; the caller dismisses the HUD. */
+export async function exchangeWeChatCode(code: string, options: CallOptions = {}): Promise<string | null> {
   const { credentials } = run.get();
   const appId = credentials?.appId ?? "";
   const appSecret = credentials?.appSecret ?? "";
   try {
     if (credentials === null) throw new Error("WeChat is not set up");
     const response = await platform().http.postEmpty(weChatExchangeUrl(appId, appSecret, code));
-    if (!response.ok) throw new Error(response.message);
+    if (!response.ok) {
+      options.onNetworkFailure?.();
+      throw new Error(response.message);
+    }
     const answer: unknown = JSON.parse(response.body);
     if (typeof answer !== "object" || answer === null || Array.isArray(answer)) {
       throw new Error("the answer is not a JSON object");
@@ -191,11 +203,9 @@ export async function exchangeWeChatCode(code: string): Promise<string | null> {
     }
     if (typeof unionid === "string" && unionid !== "") return unionid;
     logDebug("未获取到unionid");
-    hideLoading();
     return null;
   } catch (error) {
     logDebug(`获取微信用户唯一标识 失败，错误：${masked(errorText(error), [appSecret, code])}`);
-    hideLoading();
     return null;
   }
 }

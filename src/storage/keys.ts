@@ -22,6 +22,7 @@ export const storageKeys = {
   user_info: "text",
   main_user_info: "text",
   localStorage: "text",
+  shared_storage_owners: "text",
 } as const satisfies Record<string, StoredKind>;
 
 /** The page's own values: the prefix followed by the name the page gave. */

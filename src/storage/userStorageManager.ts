@@ -118,6 +118,11 @@ export class UserStorageManager {
     return this.currentMainUser() !== undefined;
   }
 
+  /** The signed-in account's user id; none while nobody is signed in. */
+  signedInUserId(): number | undefined {
+    return this.isSignedIn() ? this.currentMainUser()?.userId : undefined;
+  }
+
   /**
    * Forgets the session, then runs `onDone` (answering what it answers) or, without one,
    * opens "/login" as the only page.

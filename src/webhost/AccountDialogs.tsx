@@ -1,18 +1,43 @@
 // The confirmations of signing out ("exit") and deleting the account ("logout"). Confirming forgets
 // the user, empties the web page's storage and its copy, and ends on the login page; deleting asks
-// the backend first. "再想一下" closes the dialog and changes nothing.
+// the backend first, and once the backend has deleted the account the phone keeps nothing of it:
+// its shared-storage entries and the copy go too. "再想一下" closes the dialog and changes nothing.
 
 import { useRef } from "react";
 import { ApiService } from "../backend/apiService.ts";
 import { DialogButtons, DialogCard } from "../consent/dialogCard.tsx";
+import { showNetworkFailure } from "../core/networkNotice.ts";
 import { ServiceRegistry } from "../core/serviceRegistry.ts";
 import { userStorageManager } from "../storage/userStorageManager.ts";
 import { useCloseEntry, useScreen } from "../ui/index.ts";
+import { removeAccountEntries } from "./accountEntries.ts";
 import { resetLocalStorage, type ScriptEvaluator } from "./localStorageBackup.ts";
 
-/** Signs out locally; the page's storage is emptied before the login page replaces everything. */
-export function signOutAndReset(webView: ScriptEvaluator | null): Promise<void> {
-  return userStorageManager.signOut(() => resetLocalStorage(webView)) ?? Promise.resolve();
+/**
+ * Signs out locally; the page's storage is emptied before the login page replaces everything. For a
+ * deleted account the copy of it is removed as well.
+ */
+export function signOutAndReset(
+  webView: ScriptEvaluator | null,
+  { accountDeleted = false }: { accountDeleted?: boolean } = {},
+): Promise<void> {
+  return (
+    userStorageManager.signOut(() => resetLocalStorage(webView, { forgetCopy: accountDeleted })) ??
+    Promise.resolve()
+  );
+}
+
+/** Deletes the account at the backend, then signs out whatever it answered. */
+async function deleteAccountAndSignOut(webView: ScriptEvaluator | null): Promise<void> {
+  const userId = userStorageManager.signedInUserId();
+  let deleted = false;
+  try {
+    deleted = await ServiceRegistry.get(ApiService).deleteAccount({ onNetworkFailure: showNetworkFailure });
+    // An account the backend still has keeps its data: the user may sign in again and retry.
+    if (deleted) await removeAccountEntries(userId);
+  } finally {
+    await signOutAndReset(webView, { accountDeleted: deleted });
+  }
 }
 
 interface AccountDialogProps {
@@ -64,14 +89,7 @@ export function DeleteAccountDialog({ webView }: { webView: ScriptEvaluator | nu
       title="注销账号"
       lines={["注销账号后，您账户所有数据都会被注销", "您确定要注销吗？"]}
       confirmLabel="注销"
-      onConfirm={async () => {
-        try {
-          await ServiceRegistry.get(ApiService).deleteAccount();
-        } finally {
-          // The user is signed out whatever the backend answered.
-          await signOutAndReset(webView);
-        }
-      }}
+      onConfirm={() => deleteAccountAndSignOut(webView)}
     />
   );
 }

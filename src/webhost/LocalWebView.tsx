@@ -7,6 +7,7 @@ import { logPrint } from "../core/log.ts";
 import { platformEvents } from "../core/platformRef.ts";
 import { ServiceRegistry } from "../core/serviceRegistry.ts";
 import { StorageService } from "../storage/storageService.ts";
+import { userStorageManager } from "../storage/userStorageManager.ts";
 import { useEntryLeaving } from "../ui/index.ts";
 import { checkedSharedStorageHandlers } from "./bridgeDispatcher.ts";
 import { ErrorView } from "./ErrorView.tsx";
@@ -46,7 +47,12 @@ export function LocalWebView({ holder, page, onCreated, onTeardown }: LocalWebVi
     // 1–4 run without yielding, so every handler exists before the page's first script.
     const controller = new WebViewController(frame, `http://localhost:${port}`);
     for (const [name, handler] of Object.entries(
-      checkedSharedStorageHandlers(sharedStorageHandlers(() => ServiceRegistry.get(StorageService))),
+      checkedSharedStorageHandlers(
+        sharedStorageHandlers(
+          () => ServiceRegistry.get(StorageService),
+          () => userStorageManager.signedInUserId(),
+        ),
+      ),
     )) {
       controller.addJavaScriptHandler(name, handler);
     }

@@ -122,4 +122,16 @@ describe("localStorage backup", () => {
     expect(storage.getString("localStorage")).toBe("{}");
     expect(await lines()).toEqual(["清空localStorage异常：Error: no page"]);
   });
+
+  it("for a deleted account removes the copy, and that web view's teardown takes no new one", async () => {
+    const webView = page(async (source) => (source.startsWith("JSON") ? '{"book":"[1]"}' : null));
+    await resetLocalStorage(webView, { signOut: () => {}, forgetCopy: true });
+    expect(fake.preferencesData.has("localStorage")).toBe(false);
+    expect(await saveLocalStorage(webView)).toBe("{}");
+    expect(webView.sources).toEqual(["window.localStorage.clear();"]);
+    expect(fake.preferencesData.has("localStorage")).toBe(false);
+    // Another web view, a later account's, is copied as before.
+    expect(await saveLocalStorage(page(async () => "{}"))).toBe("{}");
+    expect(storage.getString("localStorage")).toBe("{}");
+  });
 });

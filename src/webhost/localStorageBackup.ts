@@ -1,5 +1,6 @@
 // The shell's copy of the web page's own localStorage, kept as one JSON text under "localStorage":
-// taken when the home page's web view goes away, emptied (with the page's storage) on sign-out.
+// taken when the home page's web view goes away, emptied (with the page's storage) on sign-out,
+// removed when the account is deleted.
 
 import { logPrint } from "../core/log.ts";
 import { ServiceRegistry } from "../core/serviceRegistry.ts";
@@ -24,9 +25,12 @@ export interface ScriptEvaluator {
 
 const storage = () => ServiceRegistry.get(StorageService);
 
+/** Web views whose page belonged to a deleted account: nothing of theirs is copied any more. */
+const noCopyFrom = new WeakSet<ScriptEvaluator>();
+
 /** Copies the page's localStorage into the store; answers the stored text, or "{}" when none was taken. */
 export async function saveLocalStorage(controller: ScriptEvaluator | null | undefined): Promise<string> {
-  if (!controller) return EMPTY_COPY;
+  if (!controller || noCopyFrom.has(controller)) return EMPTY_COPY;
   try {
     let text: unknown;
     try {
@@ -49,6 +53,11 @@ export interface ResetOptions {
   /** The sign-out that ends the reset; the session's own, which opens "/login". */
   signOut?: () => void;
   waitMs?: number;
+  /**
+   * The account is deleted: the copy is removed rather than emptied, and the web view's teardown
+   * takes no new one.
+   */
+  forgetCopy?: boolean;
 }
 
 /**
@@ -57,10 +66,19 @@ export interface ResetOptions {
  */
 export async function resetLocalStorage(
   controller: ScriptEvaluator | null | undefined,
-  { signOut = () => void userStorageManager.signOut(), waitMs = CLEAR_SCRIPT_WAIT_MS }: ResetOptions = {},
+  {
+    signOut = () => void userStorageManager.signOut(),
+    waitMs = CLEAR_SCRIPT_WAIT_MS,
+    forgetCopy = false,
+  }: ResetOptions = {},
 ): Promise<void> {
   try {
-    void storage().setString("localStorage", EMPTY_COPY);
+    if (forgetCopy) {
+      if (controller) noCopyFrom.add(controller);
+      void storage().remove("localStorage");
+    } else {
+      void storage().setString("localStorage", EMPTY_COPY);
+    }
   } catch (error) {
     logPrint(`保存本地存储失败：${errorText(error)}`);
   }

@@ -62,7 +62,7 @@ describe("main handler dispatch", () => {
 
   it("matches every action of the contract; further arguments are ignored", async () => {
     const { call } = await phoneWithMain();
-    expect(MAIN_ACTIONS).toHaveLength(10);
+    expect(MAIN_ACTIONS).toHaveLength(11);
     expect(await call({ action: "getVersion" }, "extra", 5)).toBe("1.0.0");
   });
 
@@ -70,6 +70,13 @@ describe("main handler dispatch", () => {
     expect(await (await phoneWithMain()).call({ action: "getVersion" })).toBe("1.0.0");
     cleanup();
     expect(await (await phoneWithMain({ app_version: undefined })).call({ action: "getVersion" })).toBe("");
+  });
+
+  it("getUserId answers the signed-in account's id as text, and the empty text once nobody is", async () => {
+    const { call } = await phoneWithMain();
+    expect(await call({ action: "getUserId" })).toBe("7");
+    userStorageManager.signOut(() => undefined);
+    expect(await call({ action: "getUserId" })).toBe("");
   });
 
   it("getEmail answers the support address the contact dialog shows", async () => {
@@ -207,27 +214,35 @@ describe("sign-out and account deletion", () => {
     expect(phone.sent()).toEqual([]);
   });
 
-  const KEPT = {
+  // What the phone holds besides the session: the consent, the identity, the page's shared entries
+  // (one of no known writer, one this account wrote, one another account wrote) and the copy.
+  const STORED = {
     has_agree_law: true,
     udid: "TQ3A.230901.001",
     shared_web_storage_book: "[1,2]",
+    shared_web_storage_mine: "[7]",
+    shared_web_storage_theirs: "[8]",
+    shared_storage_owners: JSON.stringify({ mine: 7, theirs: 8 }),
     localStorage: '{"old":"1"}',
   };
+  /** After a sign-out, or a deletion the backend did not carry out: all of it stays, the copy emptied. */
+  const KEPT = { ...STORED, localStorage: "{}" };
 
-  function expectSignedOut(phone: PhoneUnderTest, sources: string[]) {
+  function expectSignedOut(phone: PhoneUnderTest, sources: string[], stored: Record<string, unknown> = KEPT) {
     expect(phone.routes).toEqual(["/login"]);
     expect(phone.kinds()).toEqual(["page"]);
     expect(topText()).toBe("登录页");
     expect(userStorageManager.isSignedIn()).toBe(false);
-    const stored = Object.fromEntries(phone.fake.preferencesData);
-    expect(stored).not.toHaveProperty("user_info");
-    expect(stored).not.toHaveProperty("main_user_info");
-    expect(stored).toMatchObject({ ...KEPT, localStorage: "{}" });
+    const { sdk_version, mingcheng, app_version, user_info, main_user_info, ...rest } = Object.fromEntries(
+      phone.fake.preferencesData,
+    );
+    expect({ user_info, main_user_info }).toEqual({ user_info: undefined, main_user_info: undefined });
+    expect(rest).toEqual(stored);
     expect(sources).toEqual(["window.localStorage.clear();"]);
   }
 
   it("退出 forgets the user, empties the page's storage and its copy, and opens the login page; no request", async () => {
-    const { phone, webView, call } = await phoneWithMain(KEPT);
+    const { phone, webView, call } = await phoneWithMain(STORED);
     await call({ action: "exit" });
     await untilTapsCount();
     await user.click(screen.getByText("退出"));
@@ -237,7 +252,7 @@ describe("sign-out and account deletion", () => {
   });
 
   it("注销 sends exactly one request to /api/user/logout with token and userId, then signs out", async () => {
-    const { phone, webView, call } = await phoneWithMain(KEPT);
+    const { phone, webView, call } = await phoneWithMain(STORED);
     answerWith(phone.fake, { code: 1000, message: "成功", data: null });
     await call({ action: "logout" });
     await untilTapsCount();
@@ -250,31 +265,42 @@ describe("sign-out and account deletion", () => {
       ["token", "tok-7"],
       ["userId", "7"],
     ]);
-    expectSignedOut(phone, webView.sources);
+    // The deleted account's entries and those of no known writer go, with the copy; another account's stay.
+    expectSignedOut(phone, webView.sources, {
+      has_agree_law: true,
+      udid: "TQ3A.230901.001",
+      shared_web_storage_theirs: "[8]",
+      shared_storage_owners: JSON.stringify({ theirs: 8 }),
+    });
+    expect(phone.toast()).toBeNull();
   });
 
   it.each([
     ["refuses", { code: 1003, message: "账号不存在", data: null }, "账号不存在"],
     ["answers code 0", { code: 0, message: "", data: null }, null],
-  ])("注销 signs out locally when the backend %s", async (_label, envelope, toast) => {
-    const { phone, webView, call } = await phoneWithMain(KEPT);
-    answerWith(phone.fake, envelope);
-    await call({ action: "logout" });
-    await untilTapsCount();
-    await user.click(screen.getByText("注销"));
-    await waitFor(() => expect(phone.routes).toEqual(["/login"]));
-    expectSignedOut(phone, webView.sources);
-    expect(phone.toast()).toBe(toast);
-  });
+  ])(
+    "注销 signs out locally and keeps the account's data when the backend %s",
+    async (_label, envelope, toast) => {
+      const { phone, webView, call } = await phoneWithMain(STORED);
+      answerWith(phone.fake, envelope);
+      await call({ action: "logout" });
+      await untilTapsCount();
+      await user.click(screen.getByText("注销"));
+      await waitFor(() => expect(phone.routes).toEqual(["/login"]));
+      expectSignedOut(phone, webView.sources);
+      expect(phone.toast()).toBe(toast);
+    },
+  );
 
-  it("注销 without network signs out locally after the 注销出错 record", async () => {
-    const { phone, webView, call } = await phoneWithMain(KEPT);
+  it("注销 without network says so, signs out locally after the 注销出错 record, and keeps the account's data", async () => {
+    const { phone, webView, call } = await phoneWithMain(STORED);
     await call({ action: "logout" });
     await untilTapsCount();
     await user.click(screen.getByText("注销"));
     await waitFor(() => expect(phone.routes).toEqual(["/login"]));
     expectSignedOut(phone, webView.sources);
     expect(phone.fake.records.map((r) => r.message)).toContain("注销出错");
+    expect(phone.toast()).toBe("网络异常，请检查网络后重试");
   });
 });
 

@@ -10,6 +10,7 @@ import { ServiceRegistry } from "../core/serviceRegistry.ts";
 import { settings } from "../core/settings.ts";
 import { errorText } from "../platform/errorText.ts";
 import { StorageService } from "../storage/storageService.ts";
+import { userStorageManager } from "../storage/userStorageManager.ts";
 import { openDialog } from "../ui/index.ts";
 import { DeleteAccountDialog, ExitAccountDialog } from "./AccountDialogs.tsx";
 import { checkedMainHandler, type MainActionImpls } from "./bridgeDispatcher.ts";
@@ -42,6 +43,7 @@ function actions(webView: ScriptEvaluator | null): MainActionImpls {
     logout: () => open(openDialog(createElement(DeleteAccountDialog, { webView }), openedByPage("logout"))),
     getVersion: () => ServiceRegistry.get(StorageService).getString("app_version"),
     getEmail: () => settings.supportEmail,
+    getUserId: () => userStorageManager.signedInUserId()?.toString() ?? "",
     saveImage: ({ data }) => saveImageAction(data),
     saveFile: ({ data, name }) => saveFileAction(data, name),
   };

@@ -491,6 +491,43 @@ describe("saving an image", () => {
     expect(galleryCalls(phone)).toEqual([]);
   });
 
+  it.each<[string, Record<string, unknown>, string | null]>([
+    ["no connection", { ok: false, error: "connect", message: "ECONNREFUSED" }, "网络异常，请检查网络后重试"],
+    [
+      "a time-out",
+      { ok: false, error: "timeout", message: "no answer within 30 s" },
+      "网络异常，请检查网络后重试",
+    ],
+    [
+      "a broken connection",
+      { ok: false, error: "network", message: "socket hang up" },
+      "网络异常，请检查网络后重试",
+    ],
+    // The server answered: a wrong address, not the network.
+    ["a 404 answer", { ok: false, error: "status", message: "HTTP 404" }, null],
+  ])("a download that fails on %s: toast %s", async (_label, cached, toast) => {
+    const phone = await renderPhone({ preferences: { sdk_version: 34 } });
+    phone.fake.switches.cachedFiles.set("https://img.example/a.png", cached as never);
+    start(() => saveImageAction("https://img.example/a.png"));
+    await settle();
+    expect(phone.toast()).toBe(toast);
+    expect(await phone.lines()).toEqual([
+      `图片保存异常：Error: ${cached.error}: ${cached.message}`,
+      "res: null",
+    ]);
+    expect(galleryCalls(phone)).toEqual([]);
+  });
+
+  it("a download on a phone without network says so", async () => {
+    const phone = await renderPhone({ preferences: { sdk_version: 34 } });
+    phone.fake.switches.cachedFiles.set("https://img.example/a.png", { ok: true, base64: "iVBORw0KGgo=" });
+    phone.fake.switches.offline = true;
+    start(() => saveImageAction("https://img.example/a.png"));
+    await settle();
+    expect(phone.toast()).toBe("网络异常，请检查网络后重试");
+    expect(galleryCalls(phone)).toEqual([]);
+  });
+
   it("saves a packaged asset by its key", async () => {
     const phone = await renderPhone({ preferences: { sdk_version: 34 } });
     phone.fake.switches.assets.set("assets/image/wl.png", "iVBORw0KGgo=");

@@ -5,6 +5,7 @@
 import { createElement } from "react";
 import { decodeBase64 } from "../backend/base64.ts";
 import { logPrint } from "../core/log.ts";
+import { showNetworkFailure } from "../core/networkNotice.ts";
 import { platform } from "../core/platformRef.ts";
 import { processWide } from "../core/processState.ts";
 import { ServiceRegistry } from "../core/serviceRegistry.ts";
@@ -156,11 +157,18 @@ export async function saveFileToDownloads(data: string, name: string): Promise<s
 
 const WEB_ADDRESS = /^http(s)?:\/\//;
 
+/** Download failures of the network itself; an answer of the server (a status, a size) is not one. */
+const DOWNLOAD_NETWORK_ERRORS: ReadonlySet<string> = new Set(["connect", "timeout", "network"]);
+
 /** The image's bytes as base64, or undefined after the source's own console line. */
 async function imageBytes(data: string): Promise<string | undefined> {
   if (WEB_ADDRESS.test(data)) {
     const file = await platform().http.getCachedFile(data);
-    if (!file.ok) throw new Error(`${file.error}: ${file.message}`);
+    if (!file.ok) {
+      // The one failure of a save the person is told of: it may work once the network is back.
+      if (DOWNLOAD_NETWORK_ERRORS.has(file.error)) showNetworkFailure();
+      throw new Error(`${file.error}: ${file.message}`);
+    }
     if (file.base64 === "") {
       logPrint("网络图片下载失败，无法保存");
       return undefined;

@@ -14,6 +14,8 @@ describe("shared storage handlers, called as the page calls them", () => {
   let fake: FakePlatform;
   let storage: StorageService;
   let handlers: Record<string, ScriptHandler>;
+  /** The account signed in while the steps run; none by default. */
+  let account: number | undefined;
   const call = async (name: string, args: unknown[]) => handlers[name]!(args);
 
   beforeEach(async () => {
@@ -21,7 +23,13 @@ describe("shared storage handlers, called as the page calls them", () => {
     fake = new FakePlatform();
     installPlatform(fake);
     storage = await StorageService.init(fake.preferences);
-    handlers = checkedSharedStorageHandlers(sharedStorageHandlers(() => storage));
+    account = undefined;
+    handlers = checkedSharedStorageHandlers(
+      sharedStorageHandlers(
+        () => storage,
+        () => account,
+      ),
+    );
   });
 
   /** Entries of the shell's own, present before the steps run. */
@@ -99,6 +107,29 @@ describe("shared storage handlers, called as the page calls them", () => {
       expect(await call(name, args)).toEqual(result);
     }
     expect(Object.fromEntries(fake.preferencesData)).toEqual(stored);
+  });
+
+  it("records which account wrote each key: taken over by the next writer, dropped with the key", async () => {
+    const owners = () => JSON.parse(storage.getString("shared_storage_owners") || "{}");
+    account = 7;
+    await call("setSharedStorage", ["a", "1"]);
+    await call("setSharedStorage", ["b", "1"]);
+    await call("setSharedStorage", ["c", "1"]);
+    expect(owners()).toEqual({ a: 7, b: 7, c: 7 });
+    account = 8;
+    await call("setSharedStorage", ["b", "2"]);
+    account = undefined;
+    // Written while nobody is signed in: no longer known as anyone's.
+    await call("setSharedStorage", ["c", "2"]);
+    expect(owners()).toEqual({ a: 7, b: 8 });
+    await call("removeSharedStorage", ["a"]);
+    expect(owners()).toEqual({ b: 8 });
+    await call("clearSharedStorage", []);
+    expect(fake.preferencesData.has("shared_storage_owners")).toBe(false);
+    // The record is the shell's, never one of the page's keys.
+    account = 7;
+    await call("setSharedStorage", ["d", "1"]);
+    expect(await call("getSharedStorageKeys", [])).toEqual(["d"]);
   });
 
   it("logs each full key it clears, in the order of the store", async () => {

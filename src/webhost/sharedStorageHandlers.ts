@@ -1,16 +1,25 @@
 // The five shared-storage handlers: the page's flat text map, kept in the key-value store
-// under the "shared_web_storage_" prefix so it never collides with the shell's own keys.
+// under the "shared_web_storage_" prefix so it never collides with the shell's own keys. Each
+// write also records which account made it, so that deleting an account can take its entries.
 
 import { logDebug } from "../core/log.ts";
 import { isSharedWebStorageKey, SHARED_WEB_STORAGE_PREFIX, sharedWebStorageKey } from "../storage/keys.ts";
+import { SharedStorageOwners } from "../storage/sharedStorageOwners.ts";
 import type { StorageService } from "../storage/storageService.ts";
 import type { SharedStorageImpls } from "./bridgeDispatcher.ts";
 import { loggedText as logged } from "./loggedText.ts";
 
 export { LOGGED_TEXT_LIMIT } from "./loggedText.ts";
 
-/** The handlers, given arguments the bridge dispatcher has checked against the contract. */
-export function sharedStorageHandlers(storage: () => StorageService): SharedStorageImpls {
+/**
+ * The handlers, given arguments the bridge dispatcher has checked against the contract.
+ * `signedInUserId` answers the account a write belongs to; none while nobody is signed in.
+ */
+export function sharedStorageHandlers(
+  storage: () => StorageService,
+  signedInUserId: () => number | undefined,
+): SharedStorageImpls {
+  const owners = new SharedStorageOwners(storage);
   return {
     getSharedStorageKeys: () => {
       logDebug("获取所有的key");
@@ -28,6 +37,7 @@ export function sharedStorageHandlers(storage: () => StorageService): SharedStor
     setSharedStorage: async (key, value) => {
       const stored = await storage().setString(sharedWebStorageKey(key), value);
       if (!stored) throw new Error(`could not store "${key}"`);
+      await owners.wrote(key, signedInUserId());
       logDebug(`设置共享数据: ${logged(key)}, ${logged(value)}`);
       return "success" as const;
     },
@@ -36,16 +46,20 @@ export function sharedStorageHandlers(storage: () => StorageService): SharedStor
       logDebug(`删除共享数据: ${logged(key)}`);
       const removed = await storage().remove(sharedWebStorageKey(key));
       if (!removed) throw new Error(`could not remove "${key}"`);
+      await owners.removed([key]);
       return "success" as const;
     },
 
     clearSharedStorage: async () => {
+      const cleared: string[] = [];
       for (const key of [...storage().getKeys()]) {
         if (!isSharedWebStorageKey(key)) continue;
         logDebug(`清空共享数据: ${logged(key)}`);
         const removed = await storage().remove(key);
         if (!removed) throw new Error(`could not remove "${key}"`);
+        cleared.push(key.slice(SHARED_WEB_STORAGE_PREFIX.length));
       }
+      await owners.removed(cleared);
       return "success" as const;
     },
   };

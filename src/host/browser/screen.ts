@@ -1,7 +1,10 @@
 // The phone's screen: a Chromium page in phone emulation that shows the app. The platform
 // binding answers calls from the screen's main frame only.
 
+import { copyFileSync, mkdirSync } from "node:fs";
+import { join } from "node:path";
 import { type BrowserContext, chromium, type Page } from "playwright-core";
+import { repoPath } from "../../node/repoRoot.ts";
 import {
   dispatchPlatformCall,
   EVENT_RECEIVER,
@@ -21,6 +24,8 @@ export interface BrowserOptions {
   screen: ScreenProfile;
   /** Chromium's remote debugging on 127.0.0.1 at this port; none without it. */
   devtoolsPort?: number;
+  /** Device-log line for a launch step that could not be done. */
+  log?: (line: string) => void;
 }
 
 export interface ScreenOptions extends BrowserOptions {
@@ -42,8 +47,6 @@ export interface ScreenOptions extends BrowserOptions {
 
 export interface Screen {
   appOrigin: string;
-  /** This run's secret between the web view's bridge and the system UI (system keys). */
-  systemKeyToken: string;
   context: BrowserContext;
   page: Page;
   emit(event: PlatformEvent): Promise<void>;
@@ -67,12 +70,33 @@ const quietArgs = [
   "--host-resolver-rules=MAP localhost 127.0.0.1",
 ];
 
+/** The phone's system fonts: preferences on top of the machine's font configuration. */
+export const PHONE_FONTS_CONFIG = repoPath("src", "host", "device", "profiles", "phone-fonts.conf");
+
+/**
+ * The screen browser's configuration home (its XDG_CONFIG_HOME, the browser's alone), inside its
+ * profile: the phone's font configuration where fontconfig reads a user's own. None when it cannot
+ * be written; the browser then draws with the machine's fonts as they are.
+ */
+export function phoneConfigHome(userDataDir: string, log?: (line: string) => void): string | undefined {
+  const home = join(userDataDir, "phone-config");
+  try {
+    mkdirSync(join(home, "fontconfig"), { recursive: true });
+    copyFileSync(PHONE_FONTS_CONFIG, join(home, "fontconfig", "fonts.conf"));
+    return home;
+  } catch (error) {
+    log?.(`host: the phone's font configuration could not be set up: ${errorMessage(error)}`);
+    return undefined;
+  }
+}
+
 /**
  * Launches the screen's browser in phone emulation. The launch is the longest step of start-up,
  * so the host starts it first and prepares everything else while it runs.
  */
 export function launchScreenBrowser(options: BrowserOptions): Promise<BrowserContext> {
   const { screen } = options;
+  const configHome = phoneConfigHome(options.userDataDir, options.log);
   return chromium.launchPersistentContext(options.userDataDir, {
     executablePath: options.chromiumPath,
     headless: options.headless,
@@ -82,6 +106,7 @@ export function launchScreenBrowser(options: BrowserOptions): Promise<BrowserCon
     isMobile: true,
     hasTouch: true,
     locale: "en-US",
+    env: configHome ? { ...process.env, XDG_CONFIG_HOME: configHome } : process.env,
     args: [
       ...quietArgs,
       ...(options.headless ? ["--disable-gpu"] : []),
@@ -138,14 +163,26 @@ export async function openScreen(options: ScreenOptions): Promise<Screen> {
     context.once("close", () => resolve());
   });
 
-  // The web view's settings that Chromium can express: no cache, default font sizes of 16.
+  // The web view's settings that Chromium can express: no cache, default font sizes of 16, and the
+  // generic families of a phone's web view (a page without a font of its own is drawn sans-serif),
+  // each resolved by the phone's font configuration.
   const applySettings = async (): Promise<void> => {
     const cdp = await context.newCDPSession(page);
     await Promise.all([
       cdp.send("Network.enable").then(() => cdp.send("Network.setCacheDisabled", { cacheDisabled: true })),
-      cdp
-        .send("Page.enable")
-        .then(() => cdp.send("Page.setFontSizes", { fontSizes: { standard: 16, fixed: 16 } })),
+      cdp.send("Page.enable").then(() =>
+        Promise.all([
+          cdp.send("Page.setFontSizes", { fontSizes: { standard: 16, fixed: 16 } }),
+          cdp.send("Page.setFontFamilies", {
+            fontFamilies: {
+              standard: "sans-serif",
+              sansSerif: "sans-serif",
+              serif: "serif",
+              fixed: "monospace",
+            },
+          }),
+        ]),
+      ),
     ]);
   };
   // Each of these is a round trip to the browser; they do not depend on one another.
@@ -153,7 +190,6 @@ export async function openScreen(options: ScreenOptions): Promise<Screen> {
 
   const screenHandle: Screen = {
     appOrigin: options.appOrigin,
-    systemKeyToken,
     context,
     page,
     emit,

@@ -20,8 +20,6 @@ export interface WebViewHostOptions {
   page: Page;
   appOrigin: string;
   bridgeObjectName: string;
-  /** The secret the bridge shares with the system UI for keys pressed inside the web view. */
-  systemKeyToken: string;
   /** Height of the navigation bar over the web view's bottom edge. */
   insetBottom?: number;
   emit(event: PlatformEvent): Promise<void>;
@@ -52,7 +50,6 @@ export function webViewHost(options: WebViewHostOptions): WebViewHost {
         appOrigin: options.appOrigin,
         contentOrigin: origin,
         objectName: options.bridgeObjectName,
-        systemKeyToken: options.systemKeyToken,
         insetBottom: options.insetBottom,
       });
       await watchWebViewConsole(page, (text) => void options.emit({ type: "webview.console", text }));

@@ -8,15 +8,12 @@ import {
   BRIDGE_TAG,
   type BridgeCallMessage,
   type BridgeReplyMessage,
-  type SystemKeyMessage,
 } from "../../platform/bridgeProtocol.ts";
 
 export interface BridgeScriptConfig {
   appOrigin: string;
   contentOrigin: string;
   objectName: string;
-  /** Proves to the system UI that a system key message comes from this script. */
-  systemKeyToken: string;
   /** Height of the navigation bar over the web view's bottom edge, in CSS pixels. */
   insetBottom?: number;
 }
@@ -85,23 +82,6 @@ export function main(config: BridgeScriptConfig): void {
       if (!(link instanceof HTMLAnchorElement) || !link.href || link.target === "_self") return;
       event.preventDefault();
       location.assign(link.href);
-    },
-    true,
-  );
-
-  // The Escape key is the phone's back key, wherever the keyboard focus is. Only a key the user
-  // pressed counts; the system UI of the screen performs the back action.
-  window.addEventListener(
-    "keydown",
-    (event) => {
-      if (event.key !== "Escape" || !event.isTrusted) return;
-      const message: SystemKeyMessage = {
-        tag: BRIDGE_TAG,
-        kind: "systemKey",
-        key: "Escape",
-        token: config.systemKeyToken,
-      };
-      screen.postMessage(message, config.appOrigin);
     },
     true,
   );

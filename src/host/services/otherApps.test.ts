@@ -142,16 +142,43 @@ describe("the WeChat app", () => {
   });
 
   it.each([
-    ["an app id the OAuth service does not know", { installed: true, account: "alice" }, "wxUNKNOWN"],
-    ["no signed-in account", { installed: true }, null],
-  ])("with %s, allow answers errCode -1", async (_case, app, appId) => {
-    const service = wechat(app);
-    await service.registerApp(registration(appId ?? backend.wechat.appId));
-    await service.sendAuth("snsapi_userinfo", "s", false);
-    await expect.poll(() => screenUp("微信").isVisible()).toBe(true);
-    await screenUp("微信").getByRole("button", { name: "允许" }).click();
-    expect(await nextEvent()).toMatchObject({ payload: { errCode: -1, code: null } });
-  });
+    [
+      "an app id the OAuth service does not know",
+      { installed: true, account: "alice" },
+      "wxUNKNOWN",
+      null,
+      "授权失败，请稍后再试",
+    ],
+    ["no signed-in account", { installed: true }, null, null, "请先登录微信"],
+    [
+      "its OAuth service out of reach",
+      { installed: true, account: "alice" },
+      null,
+      "http://127.0.0.1:9/",
+      "网络不可用，请检查网络设置",
+    ],
+  ])(
+    "with %s, allow shows WeChat's own notice, and 返回 answers errCode -1",
+    async (_case, app, appId, oauth, notice) => {
+      const service = wechatService({
+        app,
+        otherApps: apps,
+        emit,
+        authorize: wechatAuthorizer(oauth ?? backend.url),
+        log: (l) => lines.push(l),
+      });
+      await service.registerApp(registration(appId ?? backend.wechat.appId));
+      await service.sendAuth("snsapi_userinfo", "s", false);
+      await expect.poll(() => screenUp("微信").isVisible()).toBe(true);
+      await screenUp("微信").getByRole("button", { name: "允许" }).click();
+      await screenUp("微信").getByRole("alert").getByText(notice).waitFor();
+      expect(await screenUp("微信").getByRole("button").allTextContents()).toEqual(["返回"]);
+      expect(events).toEqual([]);
+      await screenUp("微信").getByRole("button", { name: "返回" }).click();
+      expect(await nextEvent()).toMatchObject({ payload: { errCode: -1, code: null } });
+      expect(await screenUp("微信").count()).toBe(0);
+    },
+  );
 
   it("not installed, or not registered: no screen and sendAuth false", async () => {
     const absent = wechat({ installed: false });

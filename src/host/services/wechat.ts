@@ -68,18 +68,24 @@ export function wechatService(options: WechatServiceOptions): WechatService {
     return options.emit({ type: "wechat.response", payload });
   };
 
-  const authorizeFor = async (account: string, id: string, scope: string): Promise<string | null> => {
+  /** The code, or what WeChat tells the person instead. */
+  const authorizeFor = async (
+    account: string,
+    id: string,
+    scope: string,
+  ): Promise<{ code: string } | { notice: string }> => {
     try {
       const result = (await options.authorize({ account, appid: id, scope })) as {
         code?: unknown;
         errcode?: unknown;
       };
-      if (typeof result?.code === "string" && result.code !== "") return result.code;
+      if (typeof result?.code === "string" && result.code !== "") return { code: result.code };
       options.log(`wechat: no authorization code (errcode ${String(result?.errcode)})`);
+      return { notice: "授权失败，请稍后再试" };
     } catch (error) {
       options.log(`wechat: the OAuth service is unreachable: ${errorMessage(error)}`);
+      return { notice: "网络不可用，请检查网络设置" };
     }
-    return null;
   };
 
   return {
@@ -98,7 +104,7 @@ export function wechatService(options: WechatServiceOptions): WechatService {
       const id = appId;
       const account = options.app?.account;
       void (async () => {
-        const outcome = await options.otherApps.present({
+        const request = {
           app: "wechat",
           appName: "微信",
           requester: APP_DISPLAY_NAME,
@@ -107,13 +113,23 @@ export function wechatService(options: WechatServiceOptions): WechatService {
           account: account ? { nickname: options.app?.nickname ?? account, id: `微信号：${account}` } : null,
           allowLabel: "允许",
           refuseLabel: "拒绝",
-        });
+        } as const;
+        const outcome = await options.otherApps.present(request);
         if (outcome === "replaced") return;
         if (outcome === "back") return answer(WECHAT_ERR.userCancel, "用户取消", null, state);
         if (outcome === "refuse") return answer(WECHAT_ERR.authDenied, "用户拒绝授权", null, state);
-        const code = account ? await authorizeFor(account, id, scope) : null;
-        if (code === null) return answer(WECHAT_ERR.common, "授权失败", null, state);
-        return answer(WECHAT_ERR.ok, null, code, state);
+        const granted = account ? await authorizeFor(account, id, scope) : { notice: "请先登录微信" };
+        if ("notice" in granted) {
+          // WeChat itself says why no code came, before it goes back: the app shows nothing for it.
+          const seen = await options.otherApps.present({
+            ...request,
+            notice: granted.notice,
+            allowLabel: "返回",
+          });
+          if (seen === "replaced") return;
+          return answer(WECHAT_ERR.common, "授权失败", null, state);
+        }
+        return answer(WECHAT_ERR.ok, null, granted.code, state);
       })().catch((error: unknown) => options.log(`wechat: answer not delivered: ${errorMessage(error)}`));
       return true;
     },

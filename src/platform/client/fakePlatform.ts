@@ -26,6 +26,8 @@ export interface FakeSwitches {
   failPreferencesLoad: boolean;
   /** Writes answer false, and the store says it cannot be written. */
   failPreferenceWrites: boolean;
+  /** No network: every request (backend, code exchange, downloads) fails to connect, whatever else is set. */
+  offline: boolean;
   localServer: LocalServerStart;
   device: Partial<DeviceFacts> | Error;
   package: PackageFacts | Error;
@@ -98,6 +100,7 @@ export class FakePlatform implements Platform {
   readonly switches: FakeSwitches = {
     failPreferencesLoad: false,
     failPreferenceWrites: false,
+    offline: false,
     localServer: { started: true, port: 50063 },
     device: {
       sdkInt: 33,
@@ -184,19 +187,28 @@ export class FakePlatform implements Platform {
     },
   };
 
+  private static readonly NO_NETWORK = {
+    ok: false,
+    error: "connect",
+    message: "connect ENETUNREACH: the fake phone is offline",
+  } as const;
+
   http = {
-    postForm: (request: HttpFormRequest): Promise<HttpResponse> => {
+    postForm: async (request: HttpFormRequest): Promise<HttpResponse> => {
       this.record("http", "postForm", [request]);
+      if (this.switches.offline) return { ...FakePlatform.NO_NETWORK };
       return this.switches.http(request);
     },
-    postEmpty: (url: string): Promise<HttpResponse> => {
+    postEmpty: async (url: string): Promise<HttpResponse> => {
       this.record("http", "postEmpty", [url]);
+      if (this.switches.offline) return { ...FakePlatform.NO_NETWORK };
       return this.switches.postEmpty(url);
     },
     getCachedFile: async (url: string): Promise<CachedFileResult> => {
       this.record("http", "getCachedFile", [url]);
       if (!/^https?:\/\//i.test(url))
         return { ok: false, error: "url", message: `Not an http(s) address: ${url}` };
+      if (this.switches.offline) return { ...FakePlatform.NO_NETWORK };
       return (
         this.switches.cachedFiles.get(url) ?? {
           ok: false,

@@ -32,6 +32,11 @@ export interface OtherAppScreenConfig {
   account: { nickname: string; id: string } | null;
   allowLabel: string;
   refuseLabel: string;
+  /**
+   * A failure of the other app's own, shown in place of the request, with the allow label as the only
+   * button: the app tells the person before it goes back, as it would on a phone.
+   */
+  notice?: string;
   insetTop: number;
   insetBottom: number;
   theme: OtherAppTheme;
@@ -110,6 +115,7 @@ export function main(options: OtherAppsConfig): void {
         .avatar { width: 40px; height: 40px; border-radius: 50%; background: ${t.accent}33; color: ${t.accent};
                   display: flex; align-items: center; justify-content: center; font-weight: 700; }
         .account .id { color: #888; font-size: 12px; }
+        .notice { margin-top: 8px; color: #555; text-align: center; }
         .actions { padding: 0 28px 28px; display: flex; flex-direction: column; gap: 12px; }
         button { height: 46px; border: 0; border-radius: 8px; font: 500 16px "Noto Sans SC", system-ui, sans-serif; cursor: pointer; }
         .allow { background: ${t.accent}; color: #fff; }
@@ -119,14 +125,18 @@ export function main(options: OtherAppsConfig): void {
         <div class="title">${esc(config.appName)}</div>
         <div class="body">
           <div class="icons"><div class="icon requester">T</div><span class="dots">···</span><div class="icon other">${esc(t.mark)}</div></div>
-          <div class="requester-name">${esc(config.requester)}</div>
+          ${
+            config.notice !== undefined
+              ? `<div class="notice" role="alert">${esc(config.notice)}</div>`
+              : `<div class="requester-name">${esc(config.requester)}</div>
           <div class="ask">申请使用你的${esc(config.appName)}账号登录，并获得以下权限</div>
           <div class="scope"><div class="what">${esc(config.scopeText)}</div><div class="raw">${esc(config.scope)}</div></div>
-          <div class="account">${account}</div>
+          <div class="account">${account}</div>`
+          }
         </div>
         <div class="actions">
           <button type="button" class="allow">${esc(config.allowLabel)}</button>
-          <button type="button" class="refuse">${esc(config.refuseLabel)}</button>
+          ${config.notice !== undefined ? "" : `<button type="button" class="refuse">${esc(config.refuseLabel)}</button>`}
         </div>
       </div>`;
       const shown: Shown = {

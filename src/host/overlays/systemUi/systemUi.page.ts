@@ -15,7 +15,7 @@ export interface SystemUiConfig {
   /** Name of the host binding the back button and the Escape key call. */
   backBinding: string;
   defaultBarStyle: SystemBarStyle;
-  /** The web view's bridge script sends system keys with this token (SystemKeyMessage). */
+  /** The screen's frames send system keys with this token (SystemKeyMessage). */
   systemKeyToken: string;
 }
 
@@ -44,6 +44,26 @@ function isTransparent(colour: string): boolean {
 }
 
 export function main(config: SystemUiConfig): void {
+  // A frame of the screen that has the keyboard focus (the web view, a document page) keeps its keys
+  // from the screen, whatever its origin: the Escape key it gets is passed on as the back key.
+  if (window.top !== window && window.parent === window.top) {
+    const screen = window.parent;
+    window.addEventListener(
+      "keydown",
+      (event) => {
+        if (event.key !== "Escape" || !event.isTrusted) return;
+        const message: SystemKeyMessage = {
+          tag: BRIDGE_TAG,
+          kind: "systemKey",
+          key: "Escape",
+          token: config.systemKeyToken,
+        };
+        screen.postMessage(message, config.appOrigin);
+      },
+      true,
+    );
+    return;
+  }
   if (window.top !== window || location.origin !== config.appOrigin) return;
   const host = document.createElement("tallyroam-system-ui");
   const root = host.attachShadow({ mode: "closed" });
@@ -127,7 +147,7 @@ export function main(config: SystemUiConfig): void {
     },
     true,
   );
-  // The Escape key pressed inside the web view, as its bridge script reports it.
+  // The Escape key pressed inside a frame of the screen, as that frame's copy of this script reports it.
   window.addEventListener("message", (event: MessageEvent) => {
     const message = event.data as Partial<SystemKeyMessage> | null;
     if (!message || message.tag !== BRIDGE_TAG || message.kind !== "systemKey") return;
