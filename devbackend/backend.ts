@@ -13,6 +13,7 @@ import { readForm } from "./formReader.ts";
 import { MASK, maskQuery, maskSecrets } from "./masking.ts";
 import { PAGE_FONTS_PREFIX, pageFontFiles } from "./pageFonts.ts";
 import { SmsCodes } from "./smsCodes.ts";
+import { SMS_FEED_PATH, serveSmsFeed } from "./smsFeed.ts";
 import { Switches, type SwitchState } from "./switches.ts";
 import { UserStore } from "./userStore.ts";
 import { WECHAT_AUTHORIZE_PATH, WECHAT_OAUTH_PATH, WechatOAuth } from "./wechatOAuth.ts";
@@ -22,6 +23,12 @@ export type { QqCredentials, WechatCredentials } from "./appConfig.ts";
 export type { Envelope } from "./endpoints.ts";
 export { NO_SUCH_ENDPOINT, REFUSED, SESSION_EXPIRED, SUCCESS, UNREADABLE } from "./endpoints.ts";
 export { SMS_SENDER, type SmsMessage, smsCodeText, smsSignature } from "./smsCodes.ts";
+export {
+  REFERENCE_BACKEND_HEADER,
+  REFERENCE_BACKEND_NAME,
+  SMS_EVENT,
+  SMS_FEED_PATH,
+} from "./smsFeed.ts";
 export type { Refusal, SwitchChanges, SwitchState } from "./switches.ts";
 export type { IdentityKind, StoredUser } from "./userStore.ts";
 export {
@@ -303,6 +310,9 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     };
     if (path === CONTROL_PATH && options.control !== false) {
       return only(["GET", "POST"]) ? serveControl(req, res) : "→ HTTP 405";
+    }
+    if (path === SMS_FEED_PATH) {
+      return only(["GET"]) ? serveSmsFeed(req, res, smsCodes) : "→ HTTP 405";
     }
     if (path === WECHAT_AUTHORIZE_PATH) {
       return only(["POST"]) ? serveAuthorize(req, res) : "→ HTTP 405";

@@ -12,11 +12,10 @@ if (!container) throw new Error("index.html lacks the #root element");
 const events = new PlatformEvents();
 try {
   const platform = connectChannelPlatform((event) => events.emit(event));
-  const launch = await platform.system.launchOptions();
   await runStartup({
     platform,
     events,
-    startRootApp: () => createRoot(container).render(<RootApp initialRoute={launch.initialRoute} />),
+    startRootApp: (launch) => createRoot(container).render(<RootApp initialRoute={launch.initialRoute} />),
   });
 } catch (error) {
   if (!(error instanceof NoPlatformError)) throw error;
