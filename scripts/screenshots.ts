@@ -1,4 +1,5 @@
-// Renews the README's screenshots: `npm run screenshots` (after `npm run build`).
+// Renews the README's screenshots: `npm run screenshots` (after `npm run build`), or only some of
+// them: `npm run screenshots -- quick-settings.png airplane.png`.
 // It runs the real device host headless, with the reference backend on a free port, on a fresh
 // device folder, and walks through the screens below in order, writing each PNG into docs/.
 // To add a screen, add an entry to `screens`: what to do on the page to reach it (continuing from
@@ -124,6 +125,39 @@ const screens: ScreenStep[] = [
       await page.getByRole("dialog", { name: "应用信息" }).getByText("未允许").waitFor();
     },
   },
+  {
+    file: "quick-settings.png",
+    freshDevice: true,
+    reach: async (page) => {
+      await page.getByText("同意并继续").click();
+      await page.getByRole("button", { name: "同意协议" }).click();
+      await page.getByText("一键登录").click();
+      await webApp(page);
+      // The status bar pulled down, and airplane mode switched on.
+      await page.mouse.move(120, 8);
+      await page.mouse.down();
+      await page.mouse.move(120, 160, { steps: 8 });
+      await page.mouse.up();
+      const airplane = page
+        .getByRole("dialog", { name: "快捷设置" })
+        .getByRole("switch", { name: "飞行模式" });
+      await airplane.click();
+      await page.waitForFunction(
+        () =>
+          document
+            .querySelector("tallyroam-quick-settings")
+            ?.shadowRoot?.querySelector('[role="switch"]')
+            ?.getAttribute("aria-checked") === "true",
+      );
+    },
+  },
+  {
+    file: "airplane.png",
+    reach: async (page) => {
+      await page.mouse.click(187, 700);
+      await page.getByRole("dialog", { name: "快捷设置" }).waitFor({ state: "hidden" });
+    },
+  },
   ...(
     [
       ["wechat.png", "微信登录", "微信"],
@@ -143,12 +177,31 @@ const screens: ScreenStep[] = [
   ),
 ];
 
+/**
+ * The steps to run for the files asked for (all without a list): each asked step with the steps
+ * before it back to the one that starts its device, since a step continues from the one before.
+ */
+function stepsFor(files: string[]): { step: ScreenStep; write: boolean }[] {
+  const unknown = files.filter((file) => !screens.some((step) => step.file === file));
+  if (unknown.length > 0) throw new Error(`No such screenshot: ${unknown.join(", ")}`);
+  const wanted = (step: ScreenStep) => files.length === 0 || files.includes(step.file);
+  const run = new Set<number>();
+  screens.forEach((step, index) => {
+    if (!wanted(step)) return;
+    let start = index;
+    while (start > 0 && !screens[start]!.freshDevice) start -= 1;
+    for (let i = start; i <= index; i += 1) run.add(i);
+  });
+  return screens.flatMap((step, index) => (run.has(index) ? [{ step, write: wanted(step) }] : []));
+}
+
 async function main(): Promise<void> {
+  const steps = stepsFor(process.argv.slice(2));
   const backend = await startTestBackend();
   const dirs: string[] = [];
   let device: TestDevice | null = null;
   try {
-    for (const step of screens) {
+    for (const { step, write } of steps) {
       if (step.freshDevice || !device) {
         await device?.stop();
         const dir = mkdtempSync(join(tmpdir(), "tallyroam-screens-"));
@@ -162,6 +215,7 @@ async function main(): Promise<void> {
       }
       const page = device.device.screen.page;
       await step.reach(page);
+      if (!write) continue;
       await settle(page);
       const path = resolve(repo, "docs", step.file);
       await page.screenshot({ path });

@@ -298,7 +298,12 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
           injectOtherApps(context, { appOrigin }),
         ]);
         // Last: the panel is drawn over the other overlays.
-        await injectQuickSettings(context, { appOrigin, insetTop, airplaneMode: airplane.on() });
+        await injectQuickSettings(context, {
+          appOrigin,
+          insetTop,
+          insetBottom,
+          airplaneMode: airplane.on(),
+        });
       },
       beforeLoad: async (screen) => {
         if (options.networkRoutes) await routeScreen(screen.context, options.networkRoutes);

@@ -12,6 +12,8 @@ export interface QuickSettingsConfig {
   appOrigin: string;
   /** The status bar's height: the area that opens the panel. */
   insetTop: number;
+  /** The navigation bar's height: it stays usable below the panel's shade (back closes the panel). */
+  insetBottom: number;
   /** The host binding a switch calls with what the person asked for: `{ airplaneMode: boolean }`. */
   binding: string;
   /** Airplane mode when the page loads. */
@@ -38,7 +40,7 @@ export function main(config: QuickSettingsConfig): void {
       :host { all: initial; }
       .pull { position: fixed; top: 0; left: 0; right: 0; height: ${config.insetTop}px; z-index: 2147483646;
               touch-action: none; cursor: pointer; }
-      .scrim { position: fixed; inset: 0; z-index: 2147483647; background: rgba(2, 6, 23, 0.5);
+      .scrim { position: fixed; top: 0; left: 0; right: 0; bottom: ${config.insetBottom}px; z-index: 2147483647; background: rgba(2, 6, 23, 0.5);
                opacity: 0; transition: opacity 180ms ease-out; }
       .scrim[hidden], .panel[hidden] { display: none; }
       .scrim.on { opacity: 1; }
@@ -92,6 +94,8 @@ export function main(config: QuickSettingsConfig): void {
     open: () => {
       if (opened) return;
       opened = true;
+      // Last in the document, so it lies over whatever the host drew since (another app's screen).
+      document.documentElement.appendChild(host);
       showTime();
       scrim.hidden = false;
       panel.hidden = false;
