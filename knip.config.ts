@@ -34,7 +34,7 @@ const config: KnipConfig = {
   ignoreExportsUsedInFile: true,
   // System tools, not packages: the set-up installs Chromium and the fonts with apt-get; tests mount
   // folders and ask fontconfig.
-  ignoreBinaries: ["apt-get", "dpkg-query", "fc-match", "mount", "umount"],
+  ignoreBinaries: ["apt-get", "dpkg-query", "fc-match", "mount", "script", "umount"],
   // Read as a file and injected into the screen's pages by the accessibility audit.
   ignoreDependencies: ["axe-core"],
 };

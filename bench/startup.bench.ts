@@ -107,10 +107,23 @@ async function attach(port: number): Promise<{ page: Page; close(): Promise<void
 
 const host = ["dist/host/cli.js", "--headless"];
 
+/**
+ * Each run's reference backend on a free port: a port someone else holds would stop the start
+ * (the default one too). The accounts stay beside the device folder whatever the port.
+ */
+const backendPort = async (): Promise<string[]> => ["--backend-port", String(await freePort())];
+
 /** A device folder signed in through the app itself: consent, the agreement tick, one-key sign-in. */
 async function signedInDevice(device: string): Promise<void> {
   const port = await freePort();
-  const child = run(process.execPath, [...host, "--device", device, "--devtools-port", String(port)]);
+  const child = run(process.execPath, [
+    ...host,
+    "--device",
+    device,
+    "--devtools-port",
+    String(port),
+    ...(await backendPort()),
+  ]);
   try {
     await child.lineAfter(/Device data folder/);
     const { page, close } = await attach(port);
@@ -127,7 +140,14 @@ async function signedInDevice(device: string): Promise<void> {
 /** Spawn → the web app's DOMContentLoaded, by the web view's own navigation timing. */
 async function returningUser(device: string): Promise<number> {
   const port = await freePort();
-  const child = run(process.execPath, [...host, "--device", device, "--devtools-port", String(port)]);
+  const child = run(process.execPath, [
+    ...host,
+    "--device",
+    device,
+    "--devtools-port",
+    String(port),
+    ...(await backendPort()),
+  ]);
   try {
     // The sample web app's first shared-storage read: the page is up, so attaching costs it nothing.
     await child.lineAfter(/获取共享数据/);
@@ -170,7 +190,8 @@ for (let round = 0; round < ROUNDS; round += 1) {
   ] as const) {
     const device = mkdtempSync(join(tmpdir(), "startup-bench-"));
     try {
-      figures.push(await timeToLine(command, [...args, "--headless", "--device", device], splash));
+      const flags = ["--headless", "--device", device, ...(await backendPort())];
+      figures.push(await timeToLine(command, [...args, ...flags], splash));
     } finally {
       rmSync(device, { recursive: true, force: true });
     }

@@ -14,6 +14,7 @@ import { readForm } from "./formReader.ts";
 import { MASK, maskQuery, maskSecrets } from "./masking.ts";
 import { PAGE_FONTS_PREFIX, pageFontFiles } from "./pageFonts.ts";
 import { SmsCodes } from "./smsCodes.ts";
+import { SMS_FEED_PATH, serveSmsFeed } from "./smsFeed.ts";
 import { Switches, type SwitchState } from "./switches.ts";
 import { UserStore } from "./userStore.ts";
 import { WECHAT_AUTHORIZE_PATH, WECHAT_OAUTH_PATH, WechatOAuth } from "./wechatOAuth.ts";
@@ -21,6 +22,7 @@ import { WECHAT_AUTHORIZE_PATH, WECHAT_OAUTH_PATH, WechatOAuth } from "./wechatO
 export { agreementPath } from "./agreementPaths.ts";
 export type { QqCredentials, WechatCredentials } from "./appConfig.ts";
 export { SMS_SENDER, type SmsMessage, smsCodeText, smsSignature } from "./smsCodes.ts";
+export { REFERENCE_BACKEND_HEADER, SMS_FEED_PATH } from "./smsFeed.ts";
 export type { SwitchChanges } from "./switches.ts";
 export type { IdentityKind } from "./userStore.ts";
 export { PREVIOUS_TOKEN_GRACE_MS } from "./userStore.ts";
@@ -302,6 +304,9 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     };
     if (path === CONTROL_PATH && options.control !== false) {
       return only(["GET", "POST"]) ? serveControl(req, res) : "→ HTTP 405";
+    }
+    if (path === SMS_FEED_PATH) {
+      return only(["GET"]) ? serveSmsFeed(req, res, smsCodes) : "→ HTTP 405";
     }
     if (path === WECHAT_AUTHORIZE_PATH) {
       return only(["POST"]) ? serveAuthorize(req, res) : "→ HTTP 405";

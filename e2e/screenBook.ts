@@ -324,6 +324,46 @@ export const journeys: Journey[] = [
     ],
   },
   {
+    title: "飞行模式",
+    entries: [
+      {
+        name: "quick-settings",
+        state: "下拉状态栏：快捷设置面板，飞行模式已打开",
+        readme: true,
+        reach: async (ctx) => {
+          await agreeAndTick(ctx.page);
+          await ctx.page.getByText("一键登录").click();
+          await ctx.webApp();
+          const { page } = ctx;
+          await page.mouse.move(120, 8);
+          await page.mouse.down();
+          await page.mouse.move(120, 160, { steps: 8 });
+          await page.mouse.up();
+          const airplane = page
+            .getByRole("dialog", { name: "快捷设置" })
+            .getByRole("switch", { name: "飞行模式" });
+          await airplane.click();
+          await page.waitForFunction(
+            () =>
+              document
+                .querySelector("tallyroam-quick-settings")
+                ?.shadowRoot?.querySelector('[role="switch"]')
+                ?.getAttribute("aria-checked") === "true",
+          );
+        },
+      },
+      {
+        name: "airplane",
+        state: "飞行模式：状态栏的飞机图标，网页应用照常使用",
+        readme: true,
+        reach: async ({ page }) => {
+          await page.mouse.click(187, 700);
+          await page.getByRole("dialog", { name: "快捷设置" }).waitFor({ state: "hidden" });
+        },
+      },
+    ],
+  },
+  {
     title: "网络异常",
     entries: [
       {

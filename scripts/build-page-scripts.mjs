@@ -15,6 +15,7 @@ export const pageScriptEntries = {
   smsNotification: "src/host/overlays/sms/smsNotification.page.ts",
   systemScreens: "src/host/overlays/systemScreens/systemScreens.page.ts",
   otherApps: "src/host/overlays/otherApps/otherApps.page.ts",
+  quickSettings: "src/host/overlays/quickSettings/quickSettings.page.ts",
 };
 
 export const pageScriptDir = join(root, "dist", "page");

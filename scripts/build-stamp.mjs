@@ -15,8 +15,17 @@ const inputFiles = [
   "tsconfig.app.json",
   "scripts/build-page-scripts.mjs",
 ];
-// Read by the host at run time only, so changing them needs no new bundle.
-const runTimeVariables = new Set(["TALLYROAM_DEVICE", "TALLYROAM_CHROMIUM"]);
+// Read at run time only (by the host, the reference backend or the set-up), so changing them needs
+// no new bundle. Every other TALLYROAM_ variable is a build-time setting.
+const runTimeVariables = new Set([
+  "TALLYROAM_DEVICE",
+  "TALLYROAM_CHROMIUM",
+  "TALLYROAM_APT_LOCK_WAIT",
+  "TALLYROAM_BACKEND_WECHAT_APP_ID",
+  "TALLYROAM_BACKEND_WECHAT_APP_SECRET",
+  "TALLYROAM_BACKEND_QQ_APP_ID",
+  "TALLYROAM_BACKEND_QQ_APP_KEY",
+]);
 
 export const STAMP_FILE = "dist/build-stamp";
 
@@ -41,11 +50,7 @@ export function buildFingerprint(root = ".", env = process.env) {
   const settingsFile = env.TALLYROAM_SETTINGS_FILE ?? join(root, "tallyroam.settings.json");
   hash.update(existsSync(settingsFile) ? readFileSync(settingsFile) : "no settings file");
   for (const name of Object.keys(env).sort()) {
-    if (
-      name.startsWith("TALLYROAM_") &&
-      !runTimeVariables.has(name) &&
-      !name.startsWith("TALLYROAM_BACKEND_")
-    ) {
+    if (name.startsWith("TALLYROAM_") && !runTimeVariables.has(name)) {
       hash.update(`\n${name}=${env[name]}`);
     }
   }

@@ -11,11 +11,10 @@ if (!container) throw new Error("index.html lacks the #root element");
 const events = new PlatformEvents();
 try {
   const platform = connectChannelPlatform((event) => events.emit(event));
-  const launch = await platform.system.launchOptions();
   await runStartup({
     platform,
     events,
-    startRootApp: () => void renderRootApp(container, launch.initialRoute),
+    startRootApp: (launch) => void renderRootApp(container, launch.initialRoute),
   });
 } catch (error) {
   if (!(error instanceof NoPlatformError)) throw error;

@@ -1,18 +1,27 @@
 // The device host's command line: `npm start -- [flags]`.
 
-import { existsSync, statSync } from "node:fs";
+import { existsSync, mkdirSync, statSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
+import { isatty } from "node:tty";
 import { parseArgs } from "node:util";
 import type { BackendHandle } from "../../devbackend/backend.ts";
 import { repoRoot } from "../node/repoRoot.ts";
 import { readSettingsOverrides } from "../node/settingsOverrides.ts";
 import { errorMessage } from "../platform/errorText.ts";
-import { REFERENCE_BACKEND_PORT, resolveSettings, type Settings } from "../settings/settings.ts";
+import { REFERENCE_BACKEND_PORT, resolveSettings } from "../settings/settings.ts";
 import { defaultDeviceDir } from "./device/deviceDir.ts";
 import { lockDeviceFolder } from "./device/deviceLock.ts";
 import { loadProfile, profilePathFor } from "./device/profile.ts";
-import { startDevice } from "./device.ts";
+import { type Device, startDevice } from "./device.ts";
 import type { SmsFeed } from "./overlays/sms/smsNotification.ts";
+import {
+  backendOverrideFor,
+  checkBackendPort,
+  inProcessSmsFeed,
+  startReferenceBackend,
+} from "./referenceBackend.ts";
+import { smsCodeFeed } from "./smsCodeFeed.ts";
+import { KEYS_HINT, listenToKeys } from "./terminalKeys.ts";
 
 const usage = `Usage: npm start -- [flags]
   --device DIR        device data folder (default: ${defaultDeviceDir()})
@@ -20,60 +29,65 @@ const usage = `Usage: npm start -- [flags]
                       no-wechat, no-qq (default: the reference phone)
   --headless          run the screen without a window
   --screenshot FILE   write a PNG of the screen once the first page has drawn
+  --backend-port N    development only: run the reference backend on port N (default
+                      ${REFERENCE_BACKEND_PORT}); the app talks to it there, without a rebuild
+  --offline           start in airplane mode (the network off for the app and the web view)
+  --reset             clear the app's data first (preferences, web view, permissions, cache,
+                      its own folder); shared folders and accounts stay: a first start
   --route NAME        development only: open this route instead of the splash page
   --web DIR           development only: run around the web app in DIR instead of the packaged
                       sample; changed files are served at once and reload the web view
   --devtools-port N   Chromium remote debugging on 127.0.0.1:N (chrome://inspect, connectOverCDP)
-  --help              show this text`;
+  --help              show this text
+On a terminal, single keys act on the phone: press h for help.`;
 
 const repo = repoRoot;
 
-async function startReferenceBackend(settings: Settings, usersFile: string): Promise<BackendHandle | null> {
-  try {
-    // Loaded on demand: its modules need not be read before the browser launch has begun.
-    const { startBackend } = await import("../../devbackend/backend.ts");
-    const backend = await startBackend({
-      port: REFERENCE_BACKEND_PORT,
-      settings,
-      usersFile,
-      log: (line) => console.log(`backend: ${line}`),
-    });
-    console.log(`Reference backend running on ${backend.url}`);
-    return backend;
-  } catch (error) {
-    console.log(
-      `Reference backend not started (${errorMessage(error)}); ` +
-        `the app expects one at ${settings.backendBaseUrl}`,
-    );
-    return null;
-  }
-}
-
-function parsePort(text: string | undefined): number | undefined {
+function parsePort(flag: string, text: string | undefined): number | undefined {
   if (text === undefined) return undefined;
   const port = Number(text);
   if (!/^\d+$/.test(text) || port < 1 || port > 65535) {
-    throw new Error(`--devtools-port needs a port number from 1 to 65535, not "${text}"`);
+    throw new Error(`${flag} needs a port number from 1 to 65535, not "${text}"`);
   }
   return port;
 }
 
-/** The reference backend's code messages reach this phone once the backend runs. */
-function backendSmsFeed(backendStart: Promise<BackendHandle | null>): SmsFeed {
-  return {
-    subscribe: (listener) => {
-      let stopped = false;
-      let off = () => {};
-      void backendStart.then((backend) => {
-        if (!backend || stopped) return;
-        off = backend.smsCodes.subscribe(({ sender, text }) => listener({ sender, text }));
-      });
-      return () => {
-        stopped = true;
-        off();
-      };
+/** Where the `s` key puts a screenshot: the phone's own screenshot folder. */
+function screenshotPath(deviceDir: string, now = new Date()): string {
+  const two = (n: number) => String(n).padStart(2, "0");
+  const stamp =
+    `${now.getFullYear()}${two(now.getMonth() + 1)}${two(now.getDate())}-` +
+    `${two(now.getHours())}${two(now.getMinutes())}${two(now.getSeconds())}` +
+    `_${String(now.getMilliseconds()).padStart(3, "0")}`;
+  return join(deviceDir, "storage", "emulated", "0", "Pictures", "Screenshots", `Screenshot_${stamp}.png`);
+}
+
+/** The terminal's keys, while stdin is a terminal; nothing reads stdin otherwise. */
+function terminalKeys(device: Device, quit: () => Promise<void>): (() => void) | null {
+  if (!isatty(0) || !process.stdin.isTTY) return null;
+  const print = (line: string) => console.log(line);
+  return listenToKeys(
+    process.stdin,
+    {
+      reload: async () => {
+        print(
+          (await device.reloadWebView())
+            ? "Web view reloaded"
+            : "No web view to reload: the app shows no web page",
+        );
+      },
+      screenshot: async () => {
+        const path = screenshotPath(device.dirs.root);
+        mkdirSync(dirname(path), { recursive: true });
+        await device.screenshot(path);
+        print(`Screenshot written to ${path}`);
+      },
+      toggleNetwork: () => device.airplaneMode.set(!device.airplaneMode.on()),
+      back: () => device.back(),
+      quit,
     },
-  };
+    print,
+  );
 }
 
 async function main(): Promise<void> {
@@ -83,6 +97,9 @@ async function main(): Promise<void> {
       profile: { type: "string" },
       headless: { type: "boolean", default: false },
       screenshot: { type: "string" },
+      "backend-port": { type: "string" },
+      offline: { type: "boolean", default: false },
+      reset: { type: "boolean", default: false },
       route: { type: "string" },
       web: { type: "string" },
       "devtools-port": { type: "string" },
@@ -98,7 +115,8 @@ async function main(): Promise<void> {
   if (!existsSync(resolve(distDir, "index.html"))) {
     throw new Error("The app bundle is missing: run `npm run build` first (npm start does it for you).");
   }
-  const devtoolsPort = parsePort(values["devtools-port"]);
+  const devtoolsPort = parsePort("--devtools-port", values["devtools-port"]);
+  const backendPort = parsePort("--backend-port", values["backend-port"]);
   const overrides = readSettingsOverrides(process.env);
   const settings = resolveSettings(overrides);
   const deviceDir = resolve(values.device ?? defaultDeviceDir());
@@ -112,12 +130,36 @@ async function main(): Promise<void> {
   }
   // Before the backend's files beside the folder, and before anything in it, are touched.
   const folderLock = lockDeviceFolder(deviceDir);
-  // With no backend configured, the app talks to the reference backend on loopback. It starts
-  // beside the device: the browser launch is the long pole of start-up.
-  const backendStart =
-    overrides.backendBaseUrl === undefined
-      ? startReferenceBackend(settings, join(dirname(deviceDir), "reference-backend", "users.json"))
-      : Promise.resolve(null);
+  // With no backend configured, or with --backend-port, the app talks to the reference backend on
+  // loopback. It starts beside the device (the browser launch is the long pole of start-up), once
+  // its port is known to be free: a port another program holds stops the start here.
+  const runsReference = backendPort !== undefined || overrides.backendBaseUrl === undefined;
+  const port = backendPort ?? REFERENCE_BACKEND_PORT;
+  if (runsReference) {
+    try {
+      await checkBackendPort(port, backendPort !== undefined);
+    } catch (error) {
+      folderLock.release();
+      throw error;
+    }
+  }
+  const backendStart: Promise<BackendHandle | null> = runsReference
+    ? startReferenceBackend({
+        port,
+        fromFlag: backendPort !== undefined,
+        settings,
+        usersFile: join(dirname(deviceDir), "reference-backend", "users.json"),
+        log: (line) => console.log(`backend: ${line}`),
+      })
+    : Promise.resolve(null);
+  // Reported where it is awaited; the device start goes on meanwhile.
+  backendStart.catch(() => undefined);
+  const backendOverride = backendPort !== undefined ? backendOverrideFor(settings, backendPort) : null;
+  // The codes of a backend this process runs, or of a reference backend elsewhere on this machine.
+  const smsFeed: SmsFeed | undefined = runsReference
+    ? inProcessSmsFeed(backendStart)
+    : (smsCodeFeed({ backendBaseUrl: settings.backendBaseUrl, log: (line) => console.log(line) }) ??
+      undefined);
   let headless = values.headless;
   if (!headless && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
     headless = true;
@@ -140,24 +182,45 @@ async function main(): Promise<void> {
     folderLock,
     wechatOAuthBaseUrl: settings.wechatOauthBaseUrl,
     devtoolsPort,
-    smsFeed: overrides.backendBaseUrl === undefined ? backendSmsFeed(backendStart) : undefined,
+    smsFeed,
+    backendOverride,
+    airplaneMode: values.offline,
+    resetAppData: values.reset,
   });
   if (devtoolsPort !== undefined) {
     console.log(`DevTools: http://127.0.0.1:${devtoolsPort} (chrome://inspect, or connectOverCDP)`);
   }
-  const [backend, device] = await Promise.all([backendStart, devicePromise]);
+  const [backendOutcome, deviceOutcome] = await Promise.allSettled([backendStart, devicePromise]);
+  if (backendOutcome.status === "rejected" || deviceOutcome.status === "rejected") {
+    // Whichever failed, the other part is let go of before the start ends.
+    if (deviceOutcome.status === "fulfilled") await deviceOutcome.value.close();
+    else folderLock.release();
+    if (backendOutcome.status === "fulfilled") await backendOutcome.value?.close();
+    throw backendOutcome.status === "rejected"
+      ? backendOutcome.reason
+      : (deviceOutcome as PromiseRejectedResult).reason;
+  }
+  const backend = backendOutcome.value;
+  const device = deviceOutcome.value;
+  if (backend) console.log(`Reference backend running on ${backend.url}`);
   console.log(`Device data folder: ${device.dirs.root}`);
-  // Node counts performance.now() from the start of this process.
-  void device.firstFrame.then(() =>
-    console.log(`Splash drawn ${Math.round(performance.now())} ms after this process started`),
-  );
-  const stop = async () => {
-    await device.close();
-    await backend?.close();
-    process.exit(0);
-  };
+  let stopKeys: (() => void) | null = null;
+  let stopping: Promise<void> | null = null;
+  const stop = (): Promise<void> =>
+    (stopping ??= (async () => {
+      stopKeys?.();
+      await device.close();
+      await backend?.close();
+      process.exit(0);
+    })());
   process.once("SIGINT", () => void stop());
   process.once("SIGTERM", () => void stop());
+  stopKeys = terminalKeys(device, stop);
+  // Node counts performance.now() from the start of this process.
+  void device.firstFrame.then(() => {
+    console.log(`Splash drawn ${Math.round(performance.now())} ms after this process started`);
+    if (stopKeys) console.log(KEYS_HINT);
+  });
   await device.closed;
   await stop();
 }

@@ -3,25 +3,44 @@
 
 import { randomUUID } from "node:crypto";
 import { errorMessage } from "../platform/errorText.ts";
-import type { LocalServerStart, PlatformEvent, PreferencesService } from "../platform/types.ts";
+import type {
+  BackendOverride,
+  LocalServerStart,
+  PlatformEvent,
+  PreferencesService,
+} from "../platform/types.ts";
 import { defaultSettings } from "../settings/settings.ts";
 import { type AppServer, startAppServer } from "./browser/appServer.ts";
 import { findChromium } from "./browser/chromium.ts";
 import { BACK_BINDING, launchScreenBrowser, openScreen, type Screen } from "./browser/screen.ts";
 import { type WebFolderWatch, watchWebFolder } from "./browser/webDevelopment.ts";
 import { type WebViewHost, webViewHost } from "./browser/webView.ts";
+import { clearAppData } from "./device/appData.ts";
 import { type DeviceDirs, prepareDeviceDir, webViewProfileFor } from "./device/deviceDir.ts";
 import { type DeviceFolderLock, lockDeviceFolder } from "./device/deviceLock.ts";
 import { DeviceLog } from "./device/deviceLog.ts";
 import { type DeviceProfile, loadProfile } from "./device/profile.ts";
+import { type AirplaneMode, airplaneMode, followAirplaneMode } from "./network/airplaneMode.ts";
 import { type NetworkRoutes, routeScreen } from "./network/networkRoutes.ts";
 import { injectOtherApps } from "./overlays/otherApps/otherApps.ts";
-import { injectSmsNotification, type SmsFeed, showSms } from "./overlays/sms/smsNotification.ts";
+import {
+  injectQuickSettings,
+  QUICK_SETTINGS_BINDING,
+  quickSettings,
+  quickSettingsRequest,
+} from "./overlays/quickSettings/quickSettings.ts";
+import {
+  type IncomingSms,
+  injectSmsNotification,
+  type SmsFeed,
+  showSms,
+} from "./overlays/sms/smsNotification.ts";
 import { injectSystemScreens } from "./overlays/systemScreens/systemScreens.ts";
-import { injectSystemUi } from "./overlays/systemUi/systemUi.ts";
+import { injectSystemUi, systemUi } from "./overlays/systemUi/systemUi.ts";
 import { createHostServices, type HostServicesHandle } from "./services/hostServices.ts";
 import { loadHttpClient } from "./services/http.ts";
 import { type ContentServerStarter, contentServerStarter } from "./services/localServer.ts";
+import { APP_PACKAGE_NAME } from "./services/package.ts";
 import { openPreferences, type PreferencesHandle } from "./services/preferences.ts";
 
 export interface DeviceOptions {
@@ -63,6 +82,15 @@ export interface DeviceOptions {
   networkRoutes?: NetworkRoutes;
   /** Tests only: the time every page of the screen reads (its timers still run). */
   fixedTime?: Date;
+  /**
+   * Development only: the reference backend runs at these addresses for this start; the app and the
+   * WeChat app use them instead of the build's (`--backend-port`).
+   */
+  backendOverride?: BackendOverride | null;
+  /** Start in airplane mode (`--offline`). */
+  airplaneMode?: boolean;
+  /** Clear the app's data before the start (`--reset`): a first start on the same folder. */
+  resetAppData?: boolean;
 }
 
 export interface Device {
@@ -77,6 +105,14 @@ export interface Device {
   preferences(): PreferencesService;
   /** The platform services, with what tests read of the phone (clipboard, permission). */
   phone: HostServicesHandle;
+  /** The phone's airplane mode: the network off for the app and the web view, and back. */
+  airplaneMode: AirplaneMode;
+  /** A PNG of the screen as it is now. */
+  screenshot(path: string): Promise<void>;
+  /** Loads the web view's page again; false when no web view shows a page. */
+  reloadWebView(): Promise<boolean>;
+  /** The system back action, as the navigation bar's back button does it. */
+  back(): Promise<void>;
   /** Resolves when the screen has closed for any reason. */
   closed: Promise<void>;
   close(): Promise<void>;
@@ -87,9 +123,30 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
   const profile = options.profile ?? loadProfile(options.profilePath);
   // Nothing opens the folder before its lock is held: a second host stops here.
   const folderLock = options.folderLock ?? lockDeviceFolder(options.deviceDir);
+  // Cleared before anything opens the app's files, under the lock: the rest is a first start.
+  const resetLines: string[] = [];
+  if (options.resetAppData) {
+    try {
+      clearAppData({
+        deviceDir: options.deviceDir,
+        lock: folderLock,
+        packageName: APP_PACKAGE_NAME,
+        log: (text) => resetLines.push(text),
+      });
+    } catch (error) {
+      if (!options.folderLock) folderLock.release();
+      throw error;
+    }
+  }
   const dirs = prepareDeviceDir(options.deviceDir);
   const log = new DeviceLog({ dir: dirs.logs, echo: options.echo });
   const line = (text: string) => log.line(text);
+  for (const text of resetLines) line(text);
+  const airplane = airplaneMode(options.airplaneMode === true, line);
+  const wechatOAuthBaseUrl =
+    options.backendOverride?.wechatOauthBaseUrl ??
+    options.wechatOAuthBaseUrl ??
+    defaultSettings.wechatOauthBaseUrl;
   if (!folderLock.held)
     line(`host: no lock on the device folder (${folderLock.problem}): a second host would not be stopped`);
   const webViewProfile = webViewProfileFor(dirs, line);
@@ -176,8 +233,11 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
       webView: () => webView,
       content,
       preferences: opened.value.service,
-      launchOptions: { initialRoute: options.route ?? null },
-      wechatOAuthBaseUrl: options.wechatOAuthBaseUrl ?? defaultSettings.wechatOauthBaseUrl,
+      launchOptions: {
+        initialRoute: options.route ?? null,
+        backendOverride: options.backendOverride ?? null,
+      },
+      wechatOAuthBaseUrl,
       emit: async (event: PlatformEvent) => {
         await screenRef?.emit(event);
       },
@@ -190,8 +250,19 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
         resolveFirstFrame();
       },
       networkRoutes: options.networkRoutes,
+      airplaneMode: airplane,
     });
     const services = phone;
+    const ui = systemUi(() => screenRef?.page ?? null);
+    const panel = quickSettings(() => screenRef?.page ?? null);
+    airplane.onChange(async (on) => {
+      line(
+        on
+          ? "host: airplane mode on: the phone is off the network"
+          : "host: airplane mode off: the phone is back on the network",
+      );
+      await Promise.all([ui.setAirplaneMode(on), panel.setAirplaneMode(on)]);
+    });
 
     screenRef = await openScreen({
       browser,
@@ -203,7 +274,22 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
       systemKeyToken,
       services: services.services,
       log: line,
-      interceptBack: () => services.interceptBack(),
+      // The quick-settings panel is drawn over everything, so it takes the back action first.
+      interceptBack: async () => {
+        const closed = await panel.closeIfOpen().catch((error: unknown) => {
+          line(`host: quick settings not reached: ${(error as Error).message}`);
+          return false;
+        });
+        return closed || services.interceptBack();
+      },
+      systemBindings: {
+        [QUICK_SETTINGS_BINDING]: async (arg: unknown) => {
+          const request = quickSettingsRequest(arg);
+          if (!request) return false;
+          await airplane.set(request.airplaneMode);
+          return true;
+        },
+      },
       devtoolsPort: options.devtoolsPort,
       // The system UI first: the overlays draw below its bars.
       injectScripts: async (context) => {
@@ -214,15 +300,33 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
           screen: { insetTop, insetBottom },
           backBinding: BACK_BINDING,
           systemKeyToken,
+          airplaneMode: airplane.on(),
         });
         await Promise.all([
           injectSmsNotification(context, { appOrigin, insetTop }),
           injectSystemScreens(context, { appOrigin, insetTop, insetBottom }),
           injectOtherApps(context, { appOrigin }),
         ]);
+        // Last: the panel is drawn over the other overlays.
+        await injectQuickSettings(context, {
+          appOrigin,
+          insetTop,
+          insetBottom,
+          airplaneMode: airplane.on(),
+        });
       },
       beforeLoad: async (screen) => {
         if (options.networkRoutes) await routeScreen(screen.context, options.networkRoutes);
+        // After the test routes: the route added last is asked first, so offline wins.
+        await followAirplaneMode(airplane, {
+          context: screen.context,
+          ownOrigins: () => {
+            const port = content?.result()?.port;
+            const own = [appOrigin, appOrigin.replace("//localhost:", "//127.0.0.1:")];
+            return port ? [...own, `http://localhost:${port}`, `http://127.0.0.1:${port}`] : own;
+          },
+          log: line,
+        });
         webView = webViewHost({
           page: screen.page,
           appOrigin: screen.appOrigin,
@@ -235,11 +339,23 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
     if (options.webDevelopment) {
       webWatch = watchWebFolder({ folder: options.webRoot, reload: () => webView!.reload(), log: line });
     }
-    // A message must not wait for the app: the phone shows it over whatever is on screen.
-    const unsubscribeSms = options.smsFeed?.subscribe((message) => {
+    // A message must not wait for the app: the phone shows it over whatever is on screen. In
+    // airplane mode it waits for the network, as a text message does.
+    const held: IncomingSms[] = [];
+    const show = (message: IncomingSms) => {
       const page = screenRef?.page;
-      if (page && !page.isClosed()) void showSms(page, message).catch(() => undefined);
+      if (!page || page.isClosed()) return;
+      showSms(page, message).catch((error: unknown) =>
+        line(`host: SMS not shown: ${(error as Error).message}`),
+      );
+    };
+    airplane.onChange((on) => {
+      if (!on) for (const message of held.splice(0)) show(message);
     });
+    const unsubscribeSms = options.smsFeed?.subscribe((message) => {
+      if (airplane.on()) held.push(message);
+      else show(message);
+    }, line);
     if (unsubscribeSms) void screenRef.closed.then(unsubscribeSms);
   } catch (error) {
     await close();
@@ -256,6 +372,12 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
     contentServer: () => content?.result() ?? null,
     preferences: () => preferences!.service,
     phone: phone!,
+    airplaneMode: airplane,
+    screenshot: async (path) => {
+      await screen.page.screenshot({ path });
+    },
+    reloadWebView: async () => (webView ? webView.reload() : false),
+    back: () => screen.back(),
     closed: screen.closed.then(() => close()),
     close,
   };

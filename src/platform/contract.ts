@@ -86,6 +86,21 @@ const devLogRecord = v.object({
   name: text,
 });
 
+const backendOverride = v.object({
+  backendBaseUrl: text,
+  agreementHost: nullableText,
+  wechatOauthBaseUrl: nullableText,
+});
+
+/**
+ * The answer of `system.launchOptions`, which the app checks before it uses it: the development
+ * backend override replaces settings, so a malformed one must not half apply.
+ */
+export const launchOptionsAnswer = v.object({
+  initialRoute: nullableText,
+  backendOverride: v.nullable(backendOverride),
+});
+
 export const platformContract = {
   preferences: {
     loadAll: args(),

@@ -182,9 +182,25 @@ export interface ScreenInfo {
   insetBottom: number;
 }
 
+/**
+ * Development only: the reference backend runs at another loopback address for this run
+ * (`npm start -- --backend-port N`). The app uses these addresses instead of the build's; an address
+ * that is not plain http on a loopback host is refused.
+ */
+export interface BackendOverride {
+  /** Replaces `backendBaseUrl`; ends in "/". */
+  backendBaseUrl: string;
+  /** Replaces `agreementHost` when the build's points at the reference backend; else null. */
+  agreementHost: string | null;
+  /** Replaces `wechatOauthBaseUrl` when the build's points at the reference backend; else null. */
+  wechatOauthBaseUrl: string | null;
+}
+
 export interface LaunchOptions {
   /** Development only: a route to open instead of the splash page. */
   initialRoute: string | null;
+  /** Development only: where the reference backend runs for this start; null for the build's addresses. */
+  backendOverride: BackendOverride | null;
 }
 
 export interface SystemService {

@@ -109,6 +109,64 @@ function checkedOauthBaseUrl(value: string): string {
   return value.replace(/\/+$/, "");
 }
 
+/**
+ * Development only: the reference backend's addresses for one run, which replace the build's
+ * (`npm start -- --backend-port N`). A null member keeps the build's value.
+ */
+export interface BackendAddresses {
+  backendBaseUrl: string;
+  agreementHost: string | null;
+  wechatOauthBaseUrl: string | null;
+}
+
+const LOOPBACK_HTTP = /^http:\/\/(localhost|127(?:\.\d{1,3}){3}|\[::1\])(?::(\d{1,5}))?(\/[^?#@\s]*)?$/i;
+
+/** Plain http on a loopback host, without credentials, query or fragment: its parts, else null. */
+function loopbackHttp(value: unknown): { hostname: string; port: string; path: string } | null {
+  if (typeof value !== "string") return null;
+  const form = LOOPBACK_HTTP.exec(value);
+  if (!form) return null;
+  return { hostname: (form[1] ?? "").toLowerCase(), port: form[2] ?? "", path: form[3] ?? "" };
+}
+
+/** A plain http address of this machine (a loopback host). */
+export function isLoopbackHttpUrl(value: string): boolean {
+  return loopbackHttp(value) !== null;
+}
+
+/**
+ * The settings with a run's reference-backend addresses in place of the build's. The override is for
+ * a reference backend on this machine only: an address off loopback (or of the wrong form) throws.
+ */
+export function withBackendOverride(settings: Settings, override: BackendAddresses): Settings {
+  const refuse = (name: string, value: unknown): never => {
+    throw new Error(
+      `The development backend override of "${name}" must be a plain http address on a loopback host, not ${JSON.stringify(value)}`,
+    );
+  };
+  if (!loopbackHttp(override.backendBaseUrl)?.path.endsWith("/")) {
+    refuse("backendBaseUrl", override.backendBaseUrl);
+  }
+  let agreementHost = settings.agreementHost;
+  if (override.agreementHost !== null) {
+    if (loopbackHttp(override.agreementHost)?.path !== "") refuse("agreementHost", override.agreementHost);
+    agreementHost = override.agreementHost;
+  }
+  let wechatOauthBaseUrl = settings.wechatOauthBaseUrl;
+  if (override.wechatOauthBaseUrl !== null) {
+    if (!loopbackHttp(override.wechatOauthBaseUrl)) refuse("wechatOauthBaseUrl", override.wechatOauthBaseUrl);
+    wechatOauthBaseUrl = checkedOauthBaseUrl(override.wechatOauthBaseUrl);
+  }
+  return { ...settings, backendBaseUrl: override.backendBaseUrl, agreementHost, wechatOauthBaseUrl };
+}
+
+/** The reference backend's default address (the host runs it there unless told another port). */
+export function isReferenceBackendAddress(value: string): boolean {
+  const url = loopbackHttp(value);
+  if (!url || (url.hostname !== "127.0.0.1" && url.hostname !== "localhost")) return false;
+  return url.port === String(REFERENCE_BACKEND_PORT);
+}
+
 function utf8Length(text: string): number {
   let bytes = 0;
   for (const ch of text) {

@@ -3,6 +3,7 @@ import { ApiService } from "../backend/apiService.ts";
 import { flushLogs } from "../core/log.ts";
 import { resetProcessState } from "../core/processState.ts";
 import { ServiceRegistry } from "../core/serviceRegistry.ts";
+import { settings } from "../core/settings.ts";
 import { PlatformEvents } from "../platform/client/events.ts";
 import { FakePlatform } from "../platform/client/fakePlatform.ts";
 import { StorageService } from "../storage/storageService.ts";
@@ -83,6 +84,63 @@ describe("start-up sequence", () => {
     await vi.runAllTimersAsync();
     await flushed;
     expect(fake.deviceLog.some((line) => line.startsWith("打开偏好存储失败："))).toBe(true);
+  });
+
+  describe("a launch's development backend override", () => {
+    const override = {
+      backendBaseUrl: "http://127.0.0.1:40411/",
+      agreementHost: "http://127.0.0.1:40411",
+      wechatOauthBaseUrl: null,
+    };
+    const build = { ...settings };
+
+    /** Where the backend client posts once start-up has run. */
+    async function postedTo(): Promise<string> {
+      const urls: string[] = [];
+      fake.switches.http = async (request) => {
+        urls.push(request.url);
+        return { ok: false, error: "connect", message: "offline" };
+      };
+      const done = ServiceRegistry.get(ApiService).fetchConfig();
+      // The busy overlay's animations run on the fake clock.
+      await vi.advanceTimersByTimeAsync(2000);
+      await done;
+      return urls[0]!;
+    }
+
+    it("sends backend calls and documents to the override, keeps the rest, and ends with the process", async () => {
+      fake.switches.launchOptions = { initialRoute: "/home", backendOverride: override };
+      const launches: unknown[] = [];
+      await runStartup({
+        platform: fake,
+        events: new PlatformEvents(),
+        startRootApp: (l) => launches.push(l),
+      });
+      expect(launches).toEqual([{ initialRoute: "/home", backendOverride: override }]);
+      expect(await postedTo()).toBe("http://127.0.0.1:40411/tool/ft/loadData");
+      expect(settings.agreementHost).toBe("http://127.0.0.1:40411");
+      expect(settings.wechatOauthBaseUrl).toBe(build.wechatOauthBaseUrl);
+      resetProcessState();
+      expect({ ...settings }).toEqual(build);
+    });
+
+    it("refuses an override off loopback, with a log line, and talks to the build's backend", async () => {
+      fake.switches.launchOptions = {
+        initialRoute: null,
+        backendOverride: { ...override, backendBaseUrl: "http://203.0.113.9:18964/" },
+      };
+      await runStartup({ platform: fake, events: new PlatformEvents(), startRootApp: () => {} });
+      expect(await postedTo()).toBe(`${build.backendBaseUrl}tool/ft/loadData`);
+      expect(settings.agreementHost).toBe(build.agreementHost);
+      const flushed = flushLogs();
+      await vi.runAllTimersAsync();
+      await flushed;
+      expect(
+        fake.deviceLog.some(
+          (line) => line.startsWith("未使用开发后端地址：") && line.includes("203.0.113.9"),
+        ),
+      ).toBe(true);
+    });
   });
 
   it("refuses a lookup of a service that was never registered", () => {

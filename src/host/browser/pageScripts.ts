@@ -10,7 +10,8 @@ import { repoPath } from "../../node/repoRoot.ts";
 import { HOST_CONTROLS_KEY } from "../../platform/bridgeProtocol.ts";
 
 /** The page scripts the build makes (scripts/build-page-scripts.mjs), by name. */
-export type PageScriptName = "webViewBridge" | "systemUi" | "smsNotification" | "systemScreens" | "otherApps";
+export type PageScriptName =
+  "webViewBridge" | "systemUi" | "smsNotification" | "systemScreens" | "otherApps" | "quickSettings";
 
 const bundles = new Map<PageScriptName, string>();
 

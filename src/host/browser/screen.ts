@@ -36,7 +36,12 @@ export interface ScreenOptions extends BrowserOptions {
   /** Device-log line for host-side problems (refused calls and the like). */
   log: (line: string) => void;
   /** The system back action goes here first; true when it was handled there (another app was up). */
-  interceptBack?: () => boolean;
+  interceptBack?: () => boolean | Promise<boolean>;
+  /**
+   * Bindings of the system UI the host draws (its switches), by name. Like the back button they
+   * answer the app's own screen only; a call from anywhere else gets nothing done.
+   */
+  systemBindings?: Record<string, (arg: unknown) => unknown>;
   /** This run's secret between the web view's bridge and the system UI (system keys). */
   systemKeyToken: string;
   /** Adds the host's scripts that run at document start in every frame (each checks where it is), in order. */
@@ -50,6 +55,8 @@ export interface Screen {
   context: BrowserContext;
   page: Page;
   emit(event: PlatformEvent): Promise<void>;
+  /** The system back action, as the navigation bar's back button does it. */
+  back(): Promise<void>;
   /** Resolves when the browser or its page has gone away. */
   closed: Promise<void>;
   close(): Promise<void>;
@@ -152,11 +159,20 @@ export async function openScreen(options: ScreenOptions): Promise<Screen> {
   });
   // The system controls answer the app's own screen only: a frame of the web page that calls the
   // binding, whatever its origin, gets nothing done.
+  const back = async (): Promise<void> => {
+    if (await options.interceptBack?.()) return;
+    await emit({ type: "back" });
+  };
   const exposeBack = context.exposeBinding(BACK_BINDING, async (source) => {
     if (!fromAppMainFrame(source.frame, source.page)) return;
-    if (options.interceptBack?.()) return;
-    await emit({ type: "back" });
+    await back();
   });
+  const exposeSystem = Object.entries(options.systemBindings ?? {}).map(([name, handler]) =>
+    context.exposeBinding(name, async (source, arg: unknown) => {
+      if (!fromAppMainFrame(source.frame, source.page)) return undefined;
+      return handler(arg);
+    }),
+  );
 
   const closed = new Promise<void>((resolve) => {
     page.once("close", () => resolve());
@@ -186,13 +202,14 @@ export async function openScreen(options: ScreenOptions): Promise<Screen> {
     ]);
   };
   // Each of these is a round trip to the browser; they do not depend on one another.
-  await Promise.all([injectScripts(), exposePlatform, exposeBack, applySettings()]);
+  await Promise.all([injectScripts(), exposePlatform, exposeBack, ...exposeSystem, applySettings()]);
 
   const screenHandle: Screen = {
     appOrigin: options.appOrigin,
     context,
     page,
     emit,
+    back,
     closed,
     close: async () => {
       await context.close().catch(() => undefined);

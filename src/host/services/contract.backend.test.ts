@@ -10,7 +10,7 @@ import * as v from "valibot";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { dispatchPlatformCall, type HostServices } from "../../platform/channel.ts";
 import { FakePlatform } from "../../platform/client/fakePlatform.ts";
-import { platformContract } from "../../platform/contract.ts";
+import { launchOptionsAnswer, platformContract } from "../../platform/contract.ts";
 import type { ServiceName } from "../../platform/types.ts";
 import { prepareDeviceDir } from "../device/deviceDir.ts";
 import { DeviceLog } from "../device/deviceLog.ts";
@@ -141,7 +141,7 @@ const rows = (): Row[] => [
     [],
     v.object({ width: v.number(), height: v.number(), insetTop: v.number(), insetBottom: v.number() }),
   ),
-  row("system", "launchOptions", [], v.object({ initialRoute: v.nullable(v.string()) })),
+  row("system", "launchOptions", [], launchOptionsAnswer),
   row("system", "firstFrameDrawn", [], nothing),
   row("progressHud", "show", ["正在登录..."], nothing),
   row(
@@ -222,7 +222,7 @@ beforeAll(async () => {
     webView: () => null,
     content,
     preferences: preferences.service,
-    launchOptions: { initialRoute: null },
+    launchOptions: { initialRoute: null, backendOverride: null },
     wechatOAuthBaseUrl: refusedUrl,
     emit: async () => {},
     closeScreen: () => {},

@@ -18,6 +18,7 @@ import { assetBundle } from "../device/assetBundle.ts";
 import type { DeviceDirs } from "../device/deviceDir.ts";
 import type { DeviceLog } from "../device/deviceLog.ts";
 import { type DeviceProfile, qqAccountOf, wechatAccountOf } from "../device/profile.ts";
+import { type AirplaneMode, offlineAware, offlineAwareHttp } from "../network/airplaneMode.ts";
 import type { FileCache } from "../network/fileCache.ts";
 import { type NetworkRoutes, routedHttp, routeUrl } from "../network/networkRoutes.ts";
 import { otherAppHost } from "../overlays/otherApps/otherApps.ts";
@@ -66,6 +67,8 @@ export interface HostServiceDeps {
   firstFrameDrawn(): Promise<void>;
   /** Tests only: origins the phone's network sends elsewhere. */
   networkRoutes?: NetworkRoutes;
+  /** While it is on, the phone's requests to the outside fail as without a network. */
+  airplaneMode?: AirplaneMode;
   /** Where the desktop clipboard is; found on the machine by default (tests pass null). */
   desktopClipboard?: DesktopClipboardTool | null;
   /** The screens the system draws; drawn in the page by default. */
@@ -156,10 +159,13 @@ export async function createHostServices(deps: HostServiceDeps): Promise<HostSer
 
   const routes = deps.networkRoutes;
   const http = httpService({ getCachedFile });
+  const routedClient = routes ? routedHttp(http, routes) : http;
+  const airplane = deps.airplaneMode;
+  const authorize = wechatAuthorizer(routeUrl(deps.wechatOAuthBaseUrl, routes ?? {}));
   const services: HostServices = {
     preferences: deps.preferences,
     localServer: localServerService(deps.content, async (origin) => deps.webView()?.attach(origin)),
-    http: routes ? routedHttp(http, routes) : http,
+    http: airplane ? offlineAwareHttp(routedClient, airplane) : routedClient,
     files: storage.service,
     gallery: galleryService({ storage, mayWrite: mayWritePublic }),
     permissions: permissions.service,
@@ -188,7 +194,8 @@ export async function createHostServices(deps: HostServiceDeps): Promise<HostSer
       app: wechatAccountOf(profile),
       otherApps,
       emit: deps.emit,
-      authorize: wechatAuthorizer(routeUrl(deps.wechatOAuthBaseUrl, routes ?? {})),
+      // The WeChat app asks its service over the phone's network too.
+      authorize: airplane ? offlineAware(authorize, airplane) : authorize,
       log: line,
     }),
     qq: qqService({ app: qqAccountOf(profile), otherApps, emit: deps.emit, log: line }),

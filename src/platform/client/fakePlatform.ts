@@ -129,7 +129,7 @@ export class FakePlatform implements Platform {
     permission: "granted",
     requestedPermission: "granted",
     failPermissionRequest: null,
-    launchOptions: { initialRoute: null },
+    launchOptions: { initialRoute: null, backendOverride: null },
     wechatInstalled: true,
     qqInstalled: true,
     qqFailure: null,
@@ -329,7 +329,7 @@ export class FakePlatform implements Platform {
       this.record("system", "openAppSettings", []);
     },
     screenInfo: async () => ({ ...this.screen }),
-    launchOptions: async () => ({ ...this.switches.launchOptions }),
+    launchOptions: async () => JSON.parse(JSON.stringify(this.switches.launchOptions)) as LaunchOptions,
     firstFrameDrawn: async () => {
       this.record("system", "firstFrameDrawn", []);
     },

@@ -10,9 +10,9 @@ const SMS_SHOWN_MS = 6000;
 
 export type { IncomingSms } from "./smsNotification.page.ts";
 
-/** The returned call stops listening. */
+/** The returned call stops listening; `log` takes the feed's own lines (never a message's text). */
 export interface SmsFeed {
-  subscribe(listener: (message: IncomingSms) => void): () => void;
+  subscribe(listener: (message: IncomingSms) => void, log?: (line: string) => void): () => void;
 }
 
 export function injectSmsNotification(

@@ -17,7 +17,12 @@ export interface SystemUiConfig {
   defaultBarStyle: SystemBarStyle;
   /** The screen's frames send system keys with this token (SystemKeyMessage). */
   systemKeyToken: string;
+  /** Airplane mode when the page loads: the status bar shows the airplane instead of the Wi-Fi icon. */
+  airplaneMode: boolean;
 }
+
+/** The network icon of the status bar. */
+export type NetworkIcon = "wifi" | "airplane";
 
 /** What the host can ask of the system UI. */
 export interface SystemUiControls {
@@ -26,6 +31,9 @@ export interface SystemUiControls {
   hideHud(): void;
   /** The HUD's text while it is shown, else null. */
   hudText(): string | null;
+  setAirplaneMode(on: boolean): void;
+  /** The network icon the status bar shows. */
+  networkIcon(): NetworkIcon;
 }
 
 // The scrims the platform draws behind a transparent three-button navigation bar: light behind
@@ -78,6 +86,9 @@ export function main(config: SystemUiConfig): void {
       .nav button { pointer-events: auto; width: 72px; height: 100%; border: 0; background: none; cursor: pointer;
                     display: flex; align-items: center; justify-content: center; color: inherit; }
       .icons { display: flex; gap: 5px; align-items: center; }
+      .status .airplane { display: none; }
+      .status.offline .airplane { display: block; }
+      .status.offline .wifi { display: none; }
       .hud { position: fixed; inset: 0; z-index: 2147483647; display: none; align-items: center; justify-content: center; }
       .hud.on { display: flex; }
       .hud .box { min-width: 96px; max-width: 70%; padding: 18px 20px; border-radius: 12px; background: rgba(30, 30, 30, 0.92);
@@ -89,7 +100,8 @@ export function main(config: SystemUiConfig): void {
     </style>
     <div class="bar status" part="status"><span class="clock"></span>
       <span class="icons">
-        <svg width="15" height="11" viewBox="0 0 15 11" fill="currentColor"><path d="M7.5 2.2c2.2 0 4.2.8 5.7 2.2l1.3-1.4A10 10 0 0 0 .5 3l1.3 1.4a8.3 8.3 0 0 1 5.7-2.2Zm0 3.6c1.2 0 2.3.4 3.1 1.2l1.3-1.4a6.3 6.3 0 0 0-8.8 0l1.3 1.4c.8-.8 1.9-1.2 3.1-1.2Zm0 3.4L9.3 7.4a2.6 2.6 0 0 0-3.6 0Z"/></svg>
+        <svg class="airplane" width="13" height="13" viewBox="0 0 24 24" fill="currentColor" aria-label="飞行模式"><path d="M21 16v-2l-8-5V3.5a1.5 1.5 0 0 0-3 0V9l-8 5v2l8-2.5V19l-2 1.5V22l3.5-1 3.5 1v-1.5L13 19v-5.5Z"/></svg>
+        <svg class="wifi" width="15" height="11" viewBox="0 0 15 11" fill="currentColor" aria-label="WLAN"><path d="M7.5 2.2c2.2 0 4.2.8 5.7 2.2l1.3-1.4A10 10 0 0 0 .5 3l1.3 1.4a8.3 8.3 0 0 1 5.7-2.2Zm0 3.6c1.2 0 2.3.4 3.1 1.2l1.3-1.4a6.3 6.3 0 0 0-8.8 0l1.3 1.4c.8-.8 1.9-1.2 3.1-1.2Zm0 3.4L9.3 7.4a2.6 2.6 0 0 0-3.6 0Z"/></svg>
         <svg width="24" height="12" viewBox="0 0 24 12" fill="none" stroke="currentColor"><rect x="0.5" y="0.5" width="20" height="11" rx="3"/><rect x="2.5" y="2.5" width="14" height="7" rx="1.5" fill="currentColor" stroke="none"/><path d="M22.5 4v4" stroke-linecap="round"/></svg>
       </span></div>
     <div class="bar nav" part="nav"><button type="button" aria-label="Back">
@@ -162,7 +174,10 @@ export function main(config: SystemUiConfig): void {
     },
     hideHud: () => hud.classList.remove("on"),
     hudText: () => (hud.classList.contains("on") ? hudLabel.textContent : null),
+    setAirplaneMode: (on) => void status.classList.toggle("offline", on === true),
+    networkIcon: () => (status.classList.contains("offline") ? "airplane" : "wifi"),
   };
+  controls.setAirplaneMode(config.airplaneMode);
   publishControls("systemUi", controls);
   // At document start there may be no root element yet.
   const mount = () => {

@@ -4,7 +4,9 @@
 import type { BrowserContext, Page } from "playwright-core";
 import type { SystemBarStyle } from "../../../platform/types.ts";
 import { driveOverlay, injectPageScript } from "../../browser/pageScripts.ts";
-import type { SystemUiConfig } from "./systemUi.page.ts";
+import type { NetworkIcon, SystemUiConfig } from "./systemUi.page.ts";
+
+export type { NetworkIcon };
 
 /** The platform's default bar style, before the app sets its own. */
 export const defaultBarStyle: SystemBarStyle = {
@@ -30,6 +32,9 @@ export interface SystemUi {
   hideHud(): Promise<void>;
   /** The HUD's text while it is shown, else null. */
   hudText(): Promise<string | null>;
+  setAirplaneMode(on: boolean): Promise<void>;
+  /** The network icon the status bar shows (null while no page is open). */
+  networkIcon(): Promise<NetworkIcon | null>;
 }
 
 /** The system UI of the screen's page; a call while no page is open does nothing. */
@@ -44,5 +49,7 @@ export function systemUi(page: () => Page | null): SystemUi {
     showHud: async (text) => void (await drive("showHud", text)),
     hideHud: async () => void (await drive("hideHud")),
     hudText: () => drive<string | null>("hudText"),
+    setAirplaneMode: async (on) => void (await drive("setAirplaneMode", on)),
+    networkIcon: () => drive<NetworkIcon>("networkIcon"),
   };
 }
