@@ -53,7 +53,7 @@ async function freshPhone(): Promise<Page> {
 
 /** Signs in from the login page: one-key (the phone's own account) or WeChat (another account). */
 async function signIn(page: Page, method: "一键登录" | "微信登录"): Promise<Frame> {
-  await page.getByRole("button", { name: "同意协议" }).click();
+  await page.getByRole("checkbox", { name: /^我已阅读并同意/ }).click();
   await page.getByText(method).click();
   if (method === "微信登录")
     await page.getByRole("dialog", { name: "微信" }).getByRole("button", { name: "允许" }).click();

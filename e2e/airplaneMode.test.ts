@@ -102,7 +102,7 @@ describe("airplane mode", () => {
     await t.waitForLine((line) => line === "host: airplane mode on: the phone is off the network");
 
     const before = backend.lines.length;
-    await page.getByRole("button", { name: "同意协议" }).click();
+    await page.getByRole("checkbox", { name: /^我已阅读并同意/ }).click();
     await page.getByText("一键登录").click();
     await t.waitForLine((line) => line === "一键登录: 登录失败");
     await page.locator(".tr-busy").waitFor({ state: "detached" });

@@ -74,7 +74,7 @@ describe("npm start -- --backend-port N", () => {
     await page.mouse.click(187, 812 - 16);
     await page.getByText("同意并继续").click();
 
-    await page.getByRole("button", { name: "同意协议" }).click();
+    await page.getByRole("checkbox", { name: /^我已阅读并同意/ }).click();
     await page.getByText("一键登录").click();
     await firstSharedStorageAnswered(page);
     expect(host.output()).toMatch(/^backend: POST \/tool\/user\/login\/v1 .* → 1000 /m);

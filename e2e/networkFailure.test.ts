@@ -46,7 +46,7 @@ describe("with the backend out of reach", () => {
     await page.getByText("用户协议与隐私政策提示").waitFor({ timeout: 15000 });
     await page.getByText("同意并继续").click();
     await page.getByText("一键登录").waitFor();
-    await page.getByRole("button", { name: "同意协议" }).click();
+    await page.getByRole("checkbox", { name: /^我已阅读并同意/ }).click();
     await backend.stop();
     try {
       await page.getByText("一键登录").click();

@@ -39,7 +39,7 @@ describe("npm start -- --reset", () => {
     let page = await host.page();
     await page.getByText(CONSENT_TITLE).waitFor({ timeout: 20_000 });
     await page.getByText("同意并继续").click();
-    await page.getByRole("button", { name: "同意协议" }).click();
+    await page.getByRole("checkbox", { name: /^我已阅读并同意/ }).click();
     await page.getByText("一键登录").click();
     const web = await findWebViewFrame(page, { timeoutMs: 20_000 });
     await web.waitForFunction(() => document.documentElement.dataset.ready === "true");

@@ -61,11 +61,7 @@ const toastGone = (page: Page) => page.locator(".tr-toast").waitFor({ state: "de
 async function agreeAndTick(page: Page): Promise<void> {
   await page.getByText("同意并继续").click();
   await page.getByText("一键登录").waitFor();
-  await page
-    .getByRole("checkbox", { name: /同意/ })
-    .or(page.getByRole("button", { name: "同意协议" }))
-    .first()
-    .click();
+  await page.getByRole("checkbox", { name: /^我已阅读并同意/ }).click();
 }
 
 /** Taps a row of the web app's settings screen, scrolled to the middle of the web view first. */

@@ -25,7 +25,7 @@ beforeEach(async () => {
     },
   });
   await app.advance(800);
-  await app.user.click(screen.getByRole("button", { name: "同意协议" }));
+  await app.user.click(screen.getByRole("checkbox", { name: /^我已阅读并同意/ }));
   app.fake.switches.postEmpty = async () => ({
     ok: true,
     status: 200,
