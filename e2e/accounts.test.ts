@@ -12,6 +12,7 @@ import {
   type TestDevice,
   tapRow,
   tempDirs,
+  untilTapsCount,
 } from "./harness.ts";
 
 let backend: TestBackend;
@@ -80,6 +81,7 @@ async function addExpense(web: Frame, note: string): Promise<void> {
 async function leaveAccount(page: Page, web: Frame, row: "退出登录" | "注销账号"): Promise<void> {
   await web.getByRole("button", { name: "设置" }).click();
   await tapRow(web, row);
+  await untilTapsCount(page);
   await page.getByText(row === "退出登录" ? "退出" : "注销", { exact: true }).click();
   await page.getByText("一键登录").waitFor();
 }

@@ -172,9 +172,17 @@ export function paramsOf(line: string): Record<string, unknown> {
  * for its first moments, so a test taps it no sooner than a person would.
  */
 export async function untilTapsCount(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.querySelector("[data-tap-guard]") === null, undefined, {
-    timeout: 5000,
-  });
+  await page.waitForFunction(
+    () => {
+      const hosts = [...document.querySelectorAll("tallyroam-system-screens, tallyroam-other-app")];
+      const open =
+        document.querySelector('[role="dialog"]') !== null ||
+        hosts.some((host) => host.shadowRoot?.querySelector('[role="dialog"]'));
+      return open && document.querySelector("[data-tap-guard]") === null;
+    },
+    undefined,
+    { timeout: 5000 },
+  );
 }
 
 /**

@@ -8,6 +8,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { type CliHost, freePort, startCliHost } from "./cliHost.ts";
+import { untilTapsCount } from "./harness.ts";
 import { findWebViewFrame } from "./webViewFrame.ts";
 
 const CONSENT_TITLE = "用户协议与隐私政策提示";
@@ -55,6 +56,7 @@ describe("npm start -- --reset", () => {
       }),
     );
     await page.getByText("是否同意保存文件到下载目录").waitFor();
+    await untilTapsCount(page);
     await page.getByText("同意", { exact: true }).click();
     expect(await saving).toBe(true);
     await toast(page, "文件保存成功").waitFor();

@@ -77,8 +77,13 @@ const TAP_GUARD_MS = 500;
 function tapGuard(node: HTMLElement, shadowHost: Element): (action: () => void) => () => void {
   const armedAt = performance.now() + TAP_GUARD_MS;
   // Marked while it lasts, as the app's own guarded dialogs are, so a test taps no sooner than a person.
-  shadowHost.setAttribute("data-tap-guard", "");
-  setTimeout(() => shadowHost.removeAttribute("data-tap-guard"), TAP_GUARD_MS);
+  // A later screen's guard outlasts this one: only the last one to end takes the mark away.
+  shadowHost.setAttribute("data-tap-guard", String(armedAt));
+  setTimeout(() => {
+    if (Number(shadowHost.getAttribute("data-tap-guard")) <= performance.now()) {
+      shadowHost.removeAttribute("data-tap-guard");
+    }
+  }, TAP_GUARD_MS);
   let pressedAt = Number.POSITIVE_INFINITY;
   node.addEventListener("pointerdown", () => (pressedAt = performance.now()), true);
   return (action) => () => {
