@@ -220,6 +220,7 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
           systemKeyToken,
           insetBottom,
           emit: screen.emit,
+          childFrames: screen.childFrames,
         });
       },
     });

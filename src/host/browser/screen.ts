@@ -10,6 +10,7 @@ import {
 } from "../../platform/channel.ts";
 import type { PlatformEvent } from "../../platform/types.ts";
 import type { ScreenProfile } from "../device/profile.ts";
+import { attachChildFrames, type ChildFrameTargets, type TargetSession } from "./childFrameTargets.ts";
 
 export const BACK_BINDING = "__tallyroamSystemBack";
 
@@ -45,6 +46,8 @@ export interface Screen {
   systemKeyToken: string;
   context: BrowserContext;
   page: Page;
+  /** The renderer processes of the screen's child frames (the web view's among them), each set up before it runs. */
+  childFrames: ChildFrameTargets;
   emit(event: PlatformEvent): Promise<void>;
   /** Resolves when the browser or its page has gone away. */
   closed: Promise<void>;
@@ -135,24 +138,37 @@ export async function openScreen(options: ScreenOptions): Promise<Screen> {
     context.once("close", () => resolve());
   });
 
-  // The web view's settings that Chromium can express: no cache, default font sizes of 16.
-  const applySettings = async (): Promise<void> => {
-    const cdp = await context.newCDPSession(page);
+  // The web view's settings that Chromium can express: no cache, default font sizes of 16. They go
+  // to the screen's page and to each child frame's process, which has settings of its own.
+  const applySettings = async (target: TargetSession): Promise<void> => {
     await Promise.all([
-      cdp.send("Network.enable").then(() => cdp.send("Network.setCacheDisabled", { cacheDisabled: true })),
-      cdp
+      target
+        .send("Network.enable")
+        .then(() => target.send("Network.setCacheDisabled", { cacheDisabled: true })),
+      target
         .send("Page.enable")
-        .then(() => cdp.send("Page.setFontSizes", { fontSizes: { standard: 16, fixed: 16 } })),
+        .then(() => target.send("Page.setFontSizes", { fontSizes: { standard: 16, fixed: 16 } })),
     ]);
   };
+  const settingUp = (async () => {
+    const cdp = await context.newCDPSession(page);
+    const own: TargetSession = {
+      send: (method, params) => cdp.send(method as never, params as never),
+      on: (event, listener) => void cdp.on(event as never, listener as never),
+    };
+    const [childFrames] = await Promise.all([attachChildFrames(cdp, options.log), applySettings(own)]);
+    childFrames.add(applySettings);
+    return childFrames;
+  })();
   // Each of these is a round trip to the browser; they do not depend on one another.
-  await Promise.all([injectScripts(), exposePlatform, exposeBack, applySettings()]);
+  const [childFrames] = await Promise.all([settingUp, injectScripts(), exposePlatform, exposeBack]);
 
   const screenHandle: Screen = {
     appOrigin: options.appOrigin,
     systemKeyToken,
     context,
     page,
+    childFrames,
     emit,
     closed,
     close: async () => {

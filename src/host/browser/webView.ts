@@ -4,6 +4,7 @@
 
 import type { Frame, Page } from "playwright-core";
 import type { PlatformEvent } from "../../platform/types.ts";
+import type { ChildFrameTargets } from "./childFrameTargets.ts";
 import { injectPageScript } from "./pageScripts.ts";
 import type { BridgeScriptConfig } from "./webViewBridge.page.ts";
 import { watchWebViewConsole } from "./webViewConsole.ts";
@@ -25,6 +26,8 @@ export interface WebViewHostOptions {
   /** Height of the navigation bar over the web view's bottom edge. */
   insetBottom?: number;
   emit(event: PlatformEvent): Promise<void>;
+  /** The screen's child-frame processes: the web view's console is read there too. */
+  childFrames: ChildFrameTargets;
 }
 
 const originOf = (url: string): string | null => {
@@ -55,7 +58,11 @@ export function webViewHost(options: WebViewHostOptions): WebViewHost {
         systemKeyToken: options.systemKeyToken,
         insetBottom: options.insetBottom,
       });
-      await watchWebViewConsole(page, (text) => void options.emit({ type: "webview.console", text }));
+      await watchWebViewConsole(
+        page,
+        options.childFrames,
+        (text) => void options.emit({ type: "webview.console", text }),
+      );
       page.on("requestfailed", (request) => {
         const frame = request.frame();
         // Only the web view's own document counts, not its sub-resources.

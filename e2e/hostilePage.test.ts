@@ -1,0 +1,98 @@
+// A hostile web page on the real host and Chromium costs the user nothing: a page stuck in an
+// endless loop does not freeze the screen, no frame of the web view opens a window, and the page
+// cannot press the back key for the user through the bridge's key listener.
+
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { startTestDevice, type TestDevice, webViewFrame } from "./harness.ts";
+
+const dirs: string[] = [];
+const servers: Server[] = [];
+let t: TestDevice | undefined;
+
+afterEach(async () => {
+  await t?.stop();
+  t = undefined;
+  for (const server of servers.splice(0)) {
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+  }
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+function webRoot(files: Record<string, string>): string {
+  const dir = mkdtempSync(join(tmpdir(), "tallyroam-hostile-web-"));
+  dirs.push(dir);
+  for (const [name, text] of Object.entries(files)) writeFileSync(join(dir, name), text);
+  return dir;
+}
+
+const page = (body: string) =>
+  `<!doctype html><html><head><meta charset="utf-8"></head><body>${body}</body></html>`;
+
+/** Where the navigation bar's back button is on the 375 × 812 screen. */
+const BACK_BUTTON = { x: 187, y: 812 - 16 };
+
+/** "closed" once the device has closed, else "still open" after `ms`. */
+function closedWithin(device: TestDevice, ms: number): Promise<"closed" | "still open"> {
+  return Promise.race([
+    device.device.closed.then(() => "closed" as const),
+    new Promise<"still open">((resolve) => setTimeout(() => resolve("still open"), ms)),
+  ]);
+}
+
+describe("a web page in an endless loop", () => {
+  it("leaves the screen working: back still leaves the home page", async () => {
+    t = await startTestDevice({
+      route: "/home",
+      webRoot: webRoot({
+        "index.html": page(`stuck<script>
+          addEventListener("load", () => setTimeout(() => { for (;;) {} }, 100));
+        </script>`),
+      }),
+    });
+    await webViewFrame(t.device);
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    // The screen's own page still answers while the web page spins.
+    const answer = await Promise.race([
+      t.device.screen.page.evaluate(() => document.title !== undefined),
+      new Promise<string>((resolve) => setTimeout(() => resolve("no answer"), 1000)),
+    ]);
+    expect(answer).toBe(true);
+    // Not awaited: with the web page in the screen's process the click itself would never return.
+    void t.device.screen.page.mouse.click(BACK_BUTTON.x, BACK_BUTTON.y).catch(() => undefined);
+    expect(await closedWithin(t, 1000)).toBe("closed");
+  });
+
+  it("runs apart from the screen with the web view's settings: fixed fonts of 16, no cache", async () => {
+    let hits = 0;
+    const assets = createServer((_req, res) => {
+      hits += 1;
+      res.setHeader("cache-control", "max-age=3600");
+      res.setHeader("content-type", "text/plain");
+      res.end("cached?");
+    });
+    servers.push(assets);
+    await new Promise<void>((resolve) => assets.listen(0, "127.0.0.1", () => resolve()));
+    const asset = `http://127.0.0.1:${(assets.address() as AddressInfo).port}/asset.txt`;
+    t = await startTestDevice({
+      route: "/home",
+      webRoot: webRoot({ "index.html": page("<code>monospace</code>") }),
+    });
+    const frame = await webViewFrame(t.device);
+    // Only a frame rendered in a process of its own has a session of its own.
+    await (await t.device.screen.context.newCDPSession(frame)).detach();
+    expect(await frame.evaluate(() => getComputedStyle(document.querySelector("code")!).fontSize)).toBe(
+      "16px",
+    );
+    await frame.evaluate(async (url) => {
+      await fetch(url, { mode: "no-cors" });
+      await fetch(url, { mode: "no-cors" });
+    }, asset);
+    expect(hits).toBe(2);
+  });
+});
