@@ -96,3 +96,61 @@ describe("a web page in an endless loop", () => {
     expect(hits).toBe(2);
   });
 });
+
+describe("no frame of the web view opens a window", () => {
+  it("a form with target _blank, a nested frame's window.open and its _blank link open none and send nothing", async () => {
+    const hits: string[] = [];
+    const elsewhere = createServer((req, res) => {
+      hits.push(req.url ?? "");
+      res.setHeader("content-type", "text/html; charset=utf-8");
+      res.end(page(`<a href="/from-foreign-link" target="_blank">link</a>`));
+    });
+    servers.push(elsewhere);
+    await new Promise<void>((resolve) => elsewhere.listen(0, "127.0.0.1", () => resolve()));
+    const other = `http://127.0.0.1:${(elsewhere.address() as AddressInfo).port}`;
+    t = await startTestDevice({
+      route: "/home",
+      webRoot: webRoot({
+        "index.html": page(`
+          <form action="${other}/from-form" method="post" target="_blank"><button>send</button></form>
+          <iframe name="own" src="nested.html"></iframe>
+          <iframe name="foreign" src="${other}/frame.html"></iframe>`),
+        "nested.html": page("nested"),
+      }),
+    });
+    const web = await webViewFrame(t.device);
+    const screen = t.device.screen.page;
+    const frameNamed = async (name: string) => {
+      await expect.poll(() => screen.frames().some((f) => f.name() === name)).toBe(true);
+      const frame = screen.frames().find((f) => f.name() === name)!;
+      await frame.waitForLoadState("load");
+      return frame;
+    };
+    const own = await frameNamed("own");
+    const foreign = await frameNamed("foreign");
+
+    await web.locator("button").click();
+    const opened = await Promise.all([
+      own.evaluate((url) => String(window.open(url)), `${other}/from-nested-open`),
+      own.evaluate((url) => String(window.open(url, "_blank", "noopener")), `${other}/from-noopener`),
+      foreign.evaluate((url) => String(window.open(url)), `${other}/from-foreign-open`),
+    ]);
+    await foreign.locator("a").click();
+    await new Promise((resolve) => setTimeout(resolve, 800));
+
+    expect(opened).toEqual(["null", "null", "null"]);
+    expect(t.device.screen.context.pages()).toEqual([screen]);
+    expect(hits.filter((hit) => hit.startsWith("/from-"))).toEqual([]);
+    expect(web.url()).toMatch(/\/index\.html$/);
+  });
+
+  it("a window opened from the screen itself is closed at once", async () => {
+    t = await startTestDevice({ route: "/home", webRoot: webRoot({ "index.html": page("home") }) });
+    await webViewFrame(t.device);
+    const screen = t.device.screen.page;
+    const port = t.device.contentServer()?.port;
+    await screen.evaluate((url) => void window.open(url), `http://localhost:${port}/index.html`);
+    await expect.poll(() => t!.device.screen.context.pages()).toEqual([screen]);
+    await t.waitForLine((line) => line.startsWith("host: closed a window"));
+  });
+});

@@ -133,6 +133,17 @@ export async function openScreen(options: ScreenOptions): Promise<Screen> {
     await emit({ type: "back" });
   });
 
+  // The phone shows one screen: a window any frame of it opens is closed as it appears.
+  context.on("page", (opened) => {
+    if (opened === page) return;
+    void opened.opener().then(async (opener) => {
+      // Pages with no opener are the driver's own (tests, a debugger), not the screen's.
+      if (!opener) return;
+      options.log(`host: closed a window the screen opened (${opened.url()}): the phone shows one screen`);
+      await opened.close().catch(() => undefined);
+    });
+  });
+
   const closed = new Promise<void>((resolve) => {
     page.once("close", () => resolve());
     context.once("close", () => resolve());
