@@ -154,3 +154,121 @@ describe("no frame of the web view opens a window", () => {
     await t.waitForLine((line) => line.startsWith("host: closed a window"));
   });
 });
+
+// Attacks on the bridge's Escape listener (the phone's back key: on the home page it leaves the
+// app). Each page script runs before the user presses a key in the web view.
+const STACK_WALK = `
+  window.reached = [];
+  // Any function on the stack but the getter itself is one of the host's.
+  const grab = (fn) => { if (typeof fn === "function" && fn !== spy && !window.reached.includes(fn)) window.reached.push(fn); };
+  const key = Object.getOwnPropertyDescriptor(KeyboardEvent.prototype, "key").get;
+  function spy() {
+      try { grab(arguments.callee.caller); } catch {}
+      try { grab(spy.caller); } catch {}
+      const prepare = Error.prepareStackTrace;
+      Error.prepareStackTrace = (_error, frames) => frames;
+      try { for (const frame of new Error().stack) grab(frame.getFunction()); } catch {}
+      Error.prepareStackTrace = prepare;
+      return key.call(this);
+  }
+  Object.defineProperty(KeyboardEvent.prototype, "key", { configurable: true, get: spy });
+  addEventListener("keyup", () => {
+    for (const fn of window.reached) {
+      try { fn({ key: "Escape", isTrusted: true, type: "keydown" }); } catch {}
+    }
+  });`;
+
+const BRIDGE_TAG = "tallyroam-bridge";
+const systemKey = (token: string) => ({ tag: BRIDGE_TAG, kind: "systemKey", key: "Escape", token });
+
+describe("the page cannot press back through the bridge's key listener", () => {
+  interface Case {
+    name: string;
+    script: string;
+    act(t: TestDevice): Promise<void>;
+    outcome: "closed" | "still open";
+  }
+  const pressInWebView = (key: string) => async (t: TestDevice) => {
+    const frame = await webViewFrame(t.device);
+    await frame.locator("button").focus();
+    await t.device.screen.page.keyboard.press(key);
+  };
+  const postFrom = (frameName: string, message: (t: TestDevice) => unknown) => async (t: TestDevice) => {
+    const screen = t.device.screen.page;
+    await expect.poll(() => screen.frames().some((f) => f.name() === frameName)).toBe(true);
+    const frame = screen.frames().find((f) => f.name() === frameName)!;
+    await frame.waitForLoadState("load");
+    await frame.evaluate((m) => window.top!.postMessage(m, "*"), message(t));
+  };
+  it.each<Case>([
+    {
+      name: "a real Escape pressed in the web view goes back",
+      script: "",
+      act: pressInWebView("Escape"),
+      outcome: "closed",
+    },
+    {
+      name: "a key getter that walks the stack to the listener and calls it with a fake Escape",
+      script: STACK_WALK,
+      act: pressInWebView("a"),
+      outcome: "still open",
+    },
+    {
+      name: "a key getter on the prototype that answers Escape for every key",
+      script: `Object.defineProperty(KeyboardEvent.prototype, "key", { get: () => "Escape" });`,
+      act: pressInWebView("a"),
+      outcome: "still open",
+    },
+    {
+      name: "a synthetic Escape, with isTrusted forged on the prototype",
+      script: `Object.defineProperty(Event.prototype, "isTrusted", { get: () => true });
+        addEventListener("keyup", () => dispatchEvent(new KeyboardEvent("keydown", { key: "Escape" })));`,
+      act: pressInWebView("a"),
+      outcome: "still open",
+    },
+    {
+      name: "a system key message from the page with a guessed token",
+      script: `parent.postMessage(${JSON.stringify(systemKey("00000000-0000-4000-8000-000000000000"))}, "*");`,
+      act: pressInWebView("a"),
+      outcome: "still open",
+    },
+    {
+      name: "the system key message with the run's token, from a nested frame of the web view",
+      script: `document.body.insertAdjacentHTML("beforeend", '<iframe name="nested" src="nested.html"></iframe>');`,
+      act: postFrom("nested", (t) => systemKey(t.device.screen.systemKeyToken)),
+      outcome: "still open",
+    },
+  ])("$name", async ({ script, act, outcome }) => {
+    t = await startTestDevice({
+      route: "/home",
+      webRoot: webRoot({
+        "index.html": page(`<button>focus me</button><script>${script}</script>`),
+        "nested.html": page("nested"),
+      }),
+    });
+    const frame = await webViewFrame(t.device);
+    await act(t);
+    expect(await closedWithin(t, outcome === "closed" ? 5000 : 800)).toBe(outcome);
+    if (outcome === "still open") {
+      expect(await t.device.screen.page.locator('[data-page="home"]').count()).toBe(1);
+      const reached = await frame.evaluate(
+        () => (window as unknown as { reached?: unknown[] }).reached?.length,
+      );
+      expect(reached ?? 0).toBe(0);
+    }
+  });
+
+  it("nor can a foreign page the web view navigated to, holding the run's token", async () => {
+    const foreign = createServer((_req, res) => {
+      res.setHeader("content-type", "text/html; charset=utf-8");
+      res.end(page("foreign"));
+    });
+    servers.push(foreign);
+    await new Promise<void>((resolve) => foreign.listen(0, "127.0.0.1", () => resolve()));
+    t = await startTestDevice({ route: "/home", webRoot: webRoot({ "index.html": page("home") }) });
+    const frame = await webViewFrame(t.device);
+    await frame.goto(`http://127.0.0.1:${(foreign.address() as AddressInfo).port}/`);
+    await frame.evaluate((m) => window.top!.postMessage(m, "*"), systemKey(t.device.screen.systemKeyToken));
+    expect(await closedWithin(t, 800)).toBe("still open");
+  });
+});

@@ -199,11 +199,15 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
       devtoolsPort: options.devtoolsPort,
       // The system UI first: the overlays draw below its bars.
       injectScripts: async (context) => {
+        // Started at the top, well before the browser is up: the system UI takes system keys from
+        // the web view of its origin only.
+        const served = await content?.start().catch(() => null);
         await injectSystemUi(context, {
           appOrigin,
           screen: { insetTop, insetBottom },
           backBinding: BACK_BINDING,
           systemKeyToken,
+          contentOrigin: served?.started && served.port !== null ? `http://localhost:${served.port}` : null,
         });
         await Promise.all([
           injectSmsNotification(context, { appOrigin, insetTop }),

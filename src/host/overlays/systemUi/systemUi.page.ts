@@ -17,6 +17,8 @@ export interface SystemUiConfig {
   defaultBarStyle: SystemBarStyle;
   /** The web view's bridge script sends system keys with this token (SystemKeyMessage). */
   systemKeyToken: string;
+  /** The content server's origin, the only one whose web view frame sends system keys; null when it has none. */
+  contentOrigin: string | null;
 }
 
 /** What the host can ask of the system UI. */
@@ -97,8 +99,16 @@ export function main(config: SystemUiConfig): void {
     },
     true,
   );
-  // The Escape key pressed inside the web view, as its bridge script reports it.
+  // A frame of this screen itself (the web view), not one nested further inside the web page.
+  const isChildFrame = (source: MessageEventSource | null): boolean => {
+    for (let i = 0; i < window.length; i += 1) if (window[i] === source) return true;
+    return false;
+  };
+  // The Escape key pressed inside the web view, as its bridge script reports it: from the web view
+  // frame showing the content server's page, with the run's token.
   window.addEventListener("message", (event: MessageEvent) => {
+    if (config.contentOrigin === null || event.origin !== config.contentOrigin) return;
+    if (!isChildFrame(event.source)) return;
     const message = event.data as Partial<SystemKeyMessage> | null;
     if (!message || message.tag !== BRIDGE_TAG || message.kind !== "systemKey") return;
     if (message.token !== config.systemKeyToken || message.key !== "Escape") return;
