@@ -26,6 +26,12 @@ export type SharedStorageHandlerImpls = {
   ) => SharedStorageHandlers[N]["result"] | null | Promise<SharedStorageHandlers[N]["result"] | null>;
 };
 
+/**
+ * The page is told when the store refuses a write (a full disk): the call fails. So the write is
+ * taken back, and the page never reads back, nor finds later, a value it was told was not kept.
+ */
+const REFUSED_IS_UNDONE = { undoIfRefused: true } as const;
+
 export function sharedStorageHandlers(
   storage: () => StorageService,
 ): SharedStorageHandlerImpls & Record<string, ScriptHandler> {
@@ -49,7 +55,7 @@ export function sharedStorageHandlers(
       if (args.length < 2) return null;
       const key = textArgument(args[0], "key");
       const value = textArgument(args[1], "value");
-      const stored = await storage().setString(sharedWebStorageKey(key), value);
+      const stored = await storage().setString(sharedWebStorageKey(key), value, REFUSED_IS_UNDONE);
       if (!stored) throw new Error(`could not store "${key}"`);
       logDebug(`设置共享数据: ${logged(key)}, ${logged(value)}`);
       return "success";
@@ -59,7 +65,7 @@ export function sharedStorageHandlers(
       if (args.length === 0) return null;
       const key = textArgument(args[0], "key");
       logDebug(`删除共享数据: ${logged(key)}`);
-      const removed = await storage().remove(sharedWebStorageKey(key));
+      const removed = await storage().remove(sharedWebStorageKey(key), REFUSED_IS_UNDONE);
       if (!removed) throw new Error(`could not remove "${key}"`);
       return "success";
     },
@@ -68,7 +74,7 @@ export function sharedStorageHandlers(
       for (const key of [...storage().getKeys()]) {
         if (!isSharedWebStorageKey(key)) continue;
         logDebug(`清空共享数据: ${logged(key)}`);
-        const removed = await storage().remove(key);
+        const removed = await storage().remove(key, REFUSED_IS_UNDONE);
         if (!removed) throw new Error(`could not remove "${key}"`);
       }
       return "success" as const;

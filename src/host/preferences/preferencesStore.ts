@@ -54,8 +54,11 @@ export class PreferencesStore {
   private rewriteNeeded = true;
   /** Files of earlier versions, removed once the journal that holds their entries is durable. */
   private readonly leftovers = new Set<string>();
-  /** Keys whose last write failed: written again with the next batch. */
-  private readonly dirty = new Set<string>();
+  /**
+   * Keys changed in memory since they were last durable, with what the disk holds for them
+   * (undefined: no entry). A write the disk refuses is taken back to that: it is never applied later.
+   */
+  private readonly onDisk = new Map<string, PrefValue | undefined>();
   private closed = false;
   private queued: Batch | null = null;
   private pumping: Promise<void> | null = null;
@@ -87,6 +90,7 @@ export class PreferencesStore {
       return Promise.reject(new TypeError(`Preference "${key}" needs text, a boolean or a finite number`));
     }
     if (this.closed) return this.refuseClosed();
+    this.remember(key);
     this.entryMap.set(key, value);
     return this.schedule(key);
   }
@@ -94,8 +98,13 @@ export class PreferencesStore {
   remove(key: string): Promise<boolean> {
     if (typeof key !== "string") return Promise.reject(new TypeError("A preference key must be text"));
     if (this.closed) return this.refuseClosed();
+    this.remember(key);
     this.entryMap.delete(key);
     return this.schedule(key);
+  }
+
+  private remember(key: string): void {
+    if (!this.onDisk.has(key)) this.onDisk.set(key, this.entryMap.get(key));
   }
 
   /** Waits until every accepted write has settled; later writes are refused. */
@@ -413,7 +422,26 @@ export class PreferencesStore {
   }
 
   private async writeBatch(keys: Set<string>): Promise<boolean> {
-    for (const key of this.dirty) keys.add(key);
+    // What this write puts on disk for its keys, taken before anything can change them again.
+    const written = new Map([...keys].map((key) => [key, this.entryMap.get(key)] as const));
+    const ok = await this.writeBatchChanges(keys);
+    for (const [key, value] of written) {
+      // A key written again meanwhile waits for that write, which decides.
+      const again = this.queued?.keys.has(key) === true;
+      if (ok) {
+        if (again) this.onDisk.set(key, value);
+        else this.onDisk.delete(key);
+      } else if (!again) {
+        const held = this.onDisk.get(key);
+        this.onDisk.delete(key);
+        if (held === undefined) this.forget(key);
+        else this.entryMap.set(key, held);
+      }
+    }
+    return ok;
+  }
+
+  private async writeBatchChanges(keys: Set<string>): Promise<boolean> {
     if (this.unavailable || !this.key) {
       this.log(`Preferences could not be saved: ${this.unavailable ?? "no key"}`);
       return false;
@@ -427,11 +455,9 @@ export class PreferencesStore {
         await this.journal.append(record);
         for (const key of keys) this.compaction?.touched.add(key);
       }
-      this.dirty.clear();
       return true;
     } catch (error) {
       this.rewriteNeeded = true;
-      for (const key of keys) this.dirty.add(key);
       this.log(`Preferences could not be saved: ${message(error)}`);
       return false;
     }
