@@ -272,3 +272,35 @@ describe("the page cannot press back through the bridge's key listener", () => {
     expect(await closedWithin(t, 800)).toBe("still open");
   });
 });
+
+describe("bounds on what crosses from the page", () => {
+  it("a localStorage copy of 150 M characters is skipped with a line, and signing out goes on", async () => {
+    t = await startTestDevice({
+      route: "/home",
+      webRoot: webRoot({
+        "index.html": page(`<script>
+          // Made ahead, so that the copy is handed over at once.
+          const copy = "x".repeat(150_000_000);
+          const own = JSON.stringify;
+          JSON.stringify = (value, ...rest) => (value === localStorage ? copy : own(value, ...rest));
+        </script>`),
+      }),
+    });
+    const web = await webViewFrame(t.device);
+    const screen = t.device.screen.page;
+    await web.evaluate(() =>
+      (
+        window as unknown as { tallyroamBridge: { callHandler(...a: unknown[]): Promise<unknown> } }
+      ).tallyroamBridge.callHandler("main", { action: "exit" }),
+    );
+    await screen.getByText("您确定要退出当前账户吗？").waitFor();
+    // A dialog takes no tap in its first 500 ms.
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    await screen.getByText("退出", { exact: true }).click();
+    await screen.getByText("一键登录").waitFor({ timeout: 15000 });
+    await t.waitForLine((line) => line.startsWith("保存localStorage异常：") && line.includes("150000000"));
+    expect(t.lines.some((line) => line.startsWith("saveLocalStorage: "))).toBe(false);
+    expect(screen.isClosed()).toBe(false);
+    expect(await t.device.preferences().loadAll()).toMatchObject({ localStorage: "{}" });
+  });
+});
