@@ -303,4 +303,27 @@ describe("bounds on what crosses from the page", () => {
     expect(screen.isClosed()).toBe(false);
     expect(await t.device.preferences().loadAll()).toMatchObject({ localStorage: "{}" });
   });
+
+  it("a page calling in a loop has the calls past the bound refused at once, and the bridge still answers", async () => {
+    t = await startTestDevice({ route: "/home", webRoot: webRoot({ "index.html": page("flood") }) });
+    const web = await webViewFrame(t.device);
+    const outcome = await web.evaluate(async () => {
+      const bridge = (
+        window as unknown as { tallyroamBridge: { callHandler(...a: unknown[]): Promise<unknown> } }
+      ).tallyroamBridge;
+      const calls = Array.from({ length: 3000 }, (_, i) =>
+        bridge.callHandler("setSharedStorage", `k${i}`, "v"),
+      );
+      const settled = await Promise.allSettled(calls);
+      return {
+        done: settled.filter((s) => s.status === "fulfilled").length,
+        refused: settled.filter((s) => s.status === "rejected").length,
+        after: await bridge.callHandler("setSharedStorage", "after", "ok"),
+      };
+    });
+    expect(outcome.done).toBeGreaterThan(0);
+    expect(outcome.refused).toBeGreaterThan(0);
+    expect(outcome.after).toBe("success");
+    await t.waitForLine((line) => line.startsWith("桥接调用过多："));
+  });
 });
