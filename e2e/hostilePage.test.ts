@@ -2,12 +2,13 @@
 // endless loop does not freeze the screen, no frame of the web view opens a window, and the page
 // cannot press the back key for the user through the bridge's key listener.
 
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { profilePathFor } from "../src/host/device/profile.ts";
 import { startTestDevice, type TestDevice, webViewFrame } from "./harness.ts";
 
 const dirs: string[] = [];
@@ -325,5 +326,52 @@ describe("bounds on what crosses from the page", () => {
     expect(outcome.refused).toBeGreaterThan(0);
     expect(outcome.after).toBe("success");
     await t.waitForLine((line) => line.startsWith("桥接调用过多："));
+  });
+
+  it("forty images asked for at once are downloaded two at a time, and all saved", async () => {
+    // A PNG signature and 512 KiB after it: the gallery checks no more than the signature.
+    const image = Buffer.concat([Buffer.from("89504e470d0a1a0a", "hex"), Buffer.alloc(512 * 1024, 7)]);
+    let open = 0;
+    let most = 0;
+    const images = createServer((_req, res) => {
+      open += 1;
+      most = Math.max(most, open);
+      res.on("close", () => {
+        open -= 1;
+      });
+      res.setHeader("content-type", "image/png");
+      res.setHeader("cache-control", "no-store");
+      // Slow enough that the downloads overlap.
+      setTimeout(() => res.end(image), 50);
+    });
+    servers.push(images);
+    await new Promise<void>((resolve) => images.listen(0, "127.0.0.1", () => resolve()));
+    const base = `http://127.0.0.1:${(images.address() as AddressInfo).port}`;
+    // Storage granted: with --route the app has no SDK level and asks for the permission first.
+    const profile = JSON.parse(readFileSync(profilePathFor("default"), "utf8"));
+    profile.permissions.storage = "granted";
+    const profileDir = mkdtempSync(join(tmpdir(), "tallyroam-hostile-profile-"));
+    dirs.push(profileDir);
+    writeFileSync(join(profileDir, "granted.json"), JSON.stringify(profile));
+    t = await startTestDevice({
+      route: "/home",
+      profilePath: join(profileDir, "granted.json"),
+      webRoot: webRoot({ "index.html": page("images") }),
+    });
+    const web = await webViewFrame(t.device);
+    await web.evaluate(async (origin) => {
+      const bridge = (
+        window as unknown as { tallyroamBridge: { callHandler(...a: unknown[]): Promise<unknown> } }
+      ).tallyroamBridge;
+      await Promise.all(
+        Array.from({ length: 40 }, (_, i) =>
+          bridge.callHandler("main", { action: "saveImage", data: `${origin}/${i}.png` }),
+        ),
+      );
+    }, base);
+    const pictures = join(t.deviceDir, "storage", "emulated", "0", "Pictures");
+    expect(readdirSync(pictures).filter((name) => name.startsWith("saved_img_"))).toHaveLength(40);
+    expect(most).toBe(2);
+    await t.waitForLine((line) => line.startsWith("图片保存排队："));
   });
 });

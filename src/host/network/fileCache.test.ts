@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import cacache from "cacache";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { type FileCache, openFileCache } from "./fileCache.ts";
+import { type FileCache, MAX_PARALLEL_DOWNLOADS, MAX_WAITING_DOWNLOADS, openFileCache } from "./fileCache.ts";
 
 const png = Buffer.from("89504e470d0a1a0a0000000d49484452", "hex");
 
@@ -174,6 +174,37 @@ describe("HTTP file cache", () => {
       ok: false,
       error: "tooLarge",
     });
+  });
+
+  it(`downloads at most ${MAX_PARALLEL_DOWNLOADS} at once, lets ${MAX_WAITING_DOWNLOADS} wait, and refuses the next at once`, async () => {
+    let open_ = 0;
+    let most = 0;
+    const held: (() => void)[] = [];
+    const server = await serve((_req, res) => {
+      open_ += 1;
+      most = Math.max(most, open_);
+      held.push(() => {
+        open_ -= 1;
+        res.writeHead(200, { "cache-control": "no-store" });
+        res.end(png);
+      });
+    });
+    const lines: string[] = [];
+    cache = openFileCache({ dir: join(dir, "http"), log: (line) => lines.push(line) });
+    const total = MAX_PARALLEL_DOWNLOADS + MAX_WAITING_DOWNLOADS;
+    const gets = Array.from({ length: total }, (_, i) => cache!.get(server.url(`/${i}.png`)));
+    await expect.poll(() => held.length).toBe(MAX_PARALLEL_DOWNLOADS);
+    expect(await cache.get(server.url("/one-too-many.png"))).toMatchObject({ ok: false, error: "busy" });
+    expect(lines).toEqual([
+      `host: ${MAX_PARALLEL_DOWNLOADS} downloads under way; the next ones wait their turn`,
+      `host: download of ${server.url("/one-too-many.png")} refused: ${MAX_WAITING_DOWNLOADS} more are waiting`,
+    ]);
+    while (held.length > 0 || open_ > 0) {
+      held.shift()?.();
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    expect(await Promise.all(gets)).toEqual(gets.map(() => ({ ok: true, base64: png.toString("base64") })));
+    expect(most).toBe(MAX_PARALLEL_DOWNLOADS);
   });
 
   it("ends a trickling answer at the time-out", async () => {

@@ -10,6 +10,14 @@ import { failureOf } from "./undici.ts";
 
 export const DEFAULT_MAX_DOWNLOAD_BYTES = 20 * 1024 * 1024;
 export const DEFAULT_DOWNLOAD_TIMEOUT_MS = 30_000;
+/**
+ * Downloads under way at once, and how many more may wait for a turn: each holds up to
+ * DEFAULT_MAX_DOWNLOAD_BYTES in memory until it is handed over, so at most 4 × 20 MiB are held;
+ * a download past the waiting line is refused at once ("busy"). The app saves two images at a
+ * time, well within these.
+ */
+export const MAX_PARALLEL_DOWNLOADS = 4;
+export const MAX_WAITING_DOWNLOADS = 16;
 /** Images kept in the cache at most; the oldest go when the device starts. */
 export const DEFAULT_MAX_CACHED_FILES = 200;
 
@@ -21,6 +29,33 @@ export interface FileCacheOptions {
   connectTimeoutMs?: number;
   maxFiles?: number;
   log?: (line: string) => void;
+}
+
+/** A turn among the downloads under way; null when the waiting line is full. */
+function downloadTurns(log: (line: string) => void) {
+  let running = 0;
+  const waiting: (() => void)[] = [];
+  return {
+    async take(url: string): Promise<(() => void) | null> {
+      if (running < MAX_PARALLEL_DOWNLOADS) {
+        running += 1;
+      } else if (waiting.length >= MAX_WAITING_DOWNLOADS) {
+        log(`host: download of ${url} refused: ${MAX_WAITING_DOWNLOADS} more are waiting`);
+        return null;
+      } else {
+        if (waiting.length === 0) {
+          log(`host: ${MAX_PARALLEL_DOWNLOADS} downloads under way; the next ones wait their turn`);
+        }
+        // A download that ends hands its turn over.
+        await new Promise<void>((resolve) => waiting.push(resolve));
+      }
+      return () => {
+        const next = waiting.shift();
+        if (next) next();
+        else running -= 1;
+      };
+    },
+  };
 }
 
 export interface FileCache {
@@ -63,6 +98,7 @@ export function openFileCache(options: FileCacheOptions): FileCache {
     interceptors.cache({ store, methods: ["GET"], type: "private" }),
   );
   const pruned = store.prune();
+  const turns = downloadTurns(log);
 
   const tooLarge = (): CachedFileResult => ({
     ok: false,
@@ -80,6 +116,10 @@ export function openFileCache(options: FileCacheOptions): FileCache {
       }
       if (target.protocol !== "http:" && target.protocol !== "https:") {
         return { ok: false, error: "url", message: `Not an http(s) address: ${String(url)}` };
+      }
+      const release = await turns.take(target.href);
+      if (!release) {
+        return { ok: false, error: "busy", message: `Too many downloads under way for ${target.href}` };
       }
       const deadline = AbortSignal.timeout(timeoutMs);
       try {
@@ -129,6 +169,8 @@ export function openFileCache(options: FileCacheOptions): FileCache {
           error: failure.error === "status" ? "network" : failure.error,
           message: failure.message,
         };
+      } finally {
+        release();
       }
     },
     async close(): Promise<void> {
