@@ -9,6 +9,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { profilePathFor } from "../src/host/device/profile.ts";
+import { MAX_CONSOLE_LINE } from "../src/platform/limits.ts";
 import { startTestDevice, type TestDevice, webViewFrame } from "./harness.ts";
 
 const dirs: string[] = [];
@@ -373,5 +374,14 @@ describe("bounds on what crosses from the page", () => {
     expect(readdirSync(pictures).filter((name) => name.startsWith("saved_img_"))).toHaveLength(40);
     expect(most).toBe(2);
     await t.waitForLine((line) => line.startsWith("图片保存排队："));
+  });
+
+  it("a console message of a million characters is logged cut, with its length", async () => {
+    t = await startTestDevice({
+      route: "/home",
+      webRoot: webRoot({ "index.html": page(`<script>console.log("账".repeat(1_000_000))</script>`) }),
+    });
+    const line = await t.waitForLine((l) => l.startsWith("📢 JS控制台日志："));
+    expect(line).toBe(`📢 JS控制台日志：${"账".repeat(MAX_CONSOLE_LINE)}…（共 1000000 个字符）`);
   });
 });

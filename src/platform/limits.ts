@@ -7,3 +7,10 @@
  * a page that answers more (its own `JSON.stringify`, say) answers nothing.
  */
 export const MAX_EVALUATED_TEXT = 16 * 1024 * 1024;
+
+/**
+ * Longest web-view console message a "📢 JS控制台日志：" line shows whole, in characters; a longer one
+ * shows its head and its length. A debugging dump of a few screens fits; a page that logs megabytes
+ * in a loop cannot fill the device log with them.
+ */
+export const MAX_CONSOLE_LINE = 4096;

@@ -3,6 +3,8 @@
 // page ran it from, and nothing from the screen itself or from frames inside the web page does.
 
 import type { Page } from "playwright-core";
+import { MAX_CONSOLE_LINE } from "../../platform/limits.ts";
+import { headOf } from "../../platform/printable.ts";
 import type { ChildFrameTargets, TargetSession } from "./childFrameTargets.ts";
 
 /** The parts of the DevTools protocol's runtime values that a console line shows. */
@@ -60,6 +62,11 @@ function arrayText(entries: PropertyPreview[]): string {
     last = index;
   }
   return `[${tokens.join(", ")}]`;
+}
+
+/** What a console line shows of a message: cut past MAX_CONSOLE_LINE, with its length. */
+export function consoleLine(text: string): string {
+  return headOf(text, MAX_CONSOLE_LINE);
 }
 
 /** "Uncaught Error: boom", as a phone's web view reports an error nobody caught. */
@@ -164,11 +171,11 @@ async function watchSession(
   on("Runtime.executionContextsCleared", () => contextFrames.clear());
   on<ConsoleEvent>("Runtime.consoleAPICalled", (event) => {
     if (!inWebView(event.executionContextId)) return;
-    report(event.args.map(argumentText).join(" "));
+    report(consoleLine(event.args.map(argumentText).join(" ")));
   });
   on<{ exceptionDetails: ExceptionDetails }>("Runtime.exceptionThrown", ({ exceptionDetails }) => {
     if (!inWebView(exceptionDetails.executionContextId)) return;
-    report(exceptionText(exceptionDetails));
+    report(consoleLine(exceptionText(exceptionDetails)));
   });
 
   await cdp.send("Page.enable");
