@@ -94,6 +94,52 @@ describe("HTTP file cache", () => {
     expect(server.hits()).toBe(4);
   });
 
+  it("keeps images only: another answer is handed over but asked for again next time", async () => {
+    const server = await serve((req, res) => {
+      res.writeHead(200, { "content-type": "image/png", "cache-control": "max-age=3600" });
+      // Said to be an image, but the bytes are none.
+      res.end(req.url === "/fake.png" ? Buffer.from("<html>not an image</html>") : png);
+    });
+    open();
+    expect((await cache!.get(server.url("/fake.png"))).ok).toBe(true);
+    await cache!.get(server.url("/real.png"));
+    await stored(server.url("/real.png"));
+    expect((await cache!.get(server.url("/fake.png"))).ok).toBe(true);
+    expect(server.hits()).toBe(3);
+    expect(Object.keys(await cacache.ls(join(dir, "http")))).toEqual([server.url("/real.png")]);
+  });
+
+  it("holds its bounds on bytes and on images while it runs, dropping the oldest, with a line", async () => {
+    const image = (n: number) => Buffer.concat([png, Buffer.alloc(1000, n)]);
+    const server = await serve((req, res) => {
+      res.writeHead(200, { "cache-control": "max-age=3600" });
+      res.end(image(Number(req.url?.slice(1, 2))));
+    });
+    const lines: string[] = [];
+    const size = image(0).length;
+    cache = openFileCache({
+      dir: join(dir, "http"),
+      maxCacheBytes: 3 * size,
+      log: (line) => lines.push(line),
+    });
+    for (const n of [1, 2, 3, 4, 5]) {
+      await cache.get(server.url(`/${n}.png`));
+      await stored(server.url(`/${n}.png`));
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    await expect
+      .poll(async () => Object.keys(await cacache.ls(join(dir, "http"))).sort())
+      .toEqual([3, 4, 5].map((n) => server.url(`/${n}.png`)));
+    // The bytes of the dropped ones are gone from the disk too.
+    const held = Object.values(await cacache.ls(join(dir, "http"))).reduce((sum, e) => sum + e.size, 0);
+    expect(held).toBeLessThanOrEqual(3 * size);
+    const content = readdirSync(join(dir, "http", "content-v2"), { recursive: true, withFileTypes: true });
+    expect(content.filter((entry) => entry.isFile())).toHaveLength(3);
+    expect(lines).toContain(
+      `host: HTTP file cache past ${3 * size} bytes or 200 images: dropped the oldest 1`,
+    );
+  });
+
   it.each([
     ["no-store", { "cache-control": "no-store" }],
     ["no caching headers", {}],

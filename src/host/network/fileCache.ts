@@ -6,6 +6,7 @@
 import { Agent, interceptors, request } from "undici";
 import type { CachedFileResult } from "../../platform/types.ts";
 import { DiskCacheStore } from "./diskCacheStore.ts";
+import { imageExtension } from "./imageTypes.ts";
 import { failureOf } from "./undici.ts";
 
 export const DEFAULT_MAX_DOWNLOAD_BYTES = 20 * 1024 * 1024;
@@ -18,12 +19,19 @@ export const DEFAULT_DOWNLOAD_TIMEOUT_MS = 30_000;
  */
 export const MAX_PARALLEL_DOWNLOADS = 4;
 export const MAX_WAITING_DOWNLOADS = 16;
-/** Images kept in the cache at most; the oldest go when the device starts. */
+/**
+ * Bytes the cache keeps at most: a few full-size downloads, or some hundreds of ordinary pictures.
+ * Past it, or past DEFAULT_MAX_CACHED_FILES, the oldest go at once.
+ */
+export const DEFAULT_MAX_CACHE_BYTES = 64 * 1024 * 1024;
+/** Images kept in the cache at most; the oldest go at once. */
 export const DEFAULT_MAX_CACHED_FILES = 200;
 
 export interface FileCacheOptions {
   dir: string;
   maxBytes?: number;
+  /** The cache's bytes on disk at most (DEFAULT_MAX_CACHE_BYTES). */
+  maxCacheBytes?: number;
   /** For the whole download, from the request to the last byte. */
   timeoutMs?: number;
   connectTimeoutMs?: number;
@@ -86,7 +94,11 @@ export function openFileCache(options: FileCacheOptions): FileCache {
     dir: options.dir,
     maxEntryBytes: maxBytes,
     maxEntries: options.maxFiles ?? DEFAULT_MAX_CACHED_FILES,
+    maxTotalBytes: options.maxCacheBytes ?? DEFAULT_MAX_CACHE_BYTES,
+    // Only pictures are saved from a download; nothing else is worth its room.
+    keeps: (body) => imageExtension(body) !== null,
     onError: (error) => log(`host: HTTP file cache: ${error.message}`),
+    log,
   });
   const agent = new Agent({
     connect: { timeout: options.connectTimeoutMs ?? Math.min(timeoutMs, 10_000) },
