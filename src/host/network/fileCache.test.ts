@@ -245,7 +245,10 @@ describe("HTTP file cache", () => {
       `host: ${MAX_PARALLEL_DOWNLOADS} downloads under way; the next ones wait their turn`,
       `host: download of ${server.url("/one-too-many.png")} refused: ${MAX_WAITING_DOWNLOADS} more are waiting`,
     ]);
-    while (held.length > 0 || open_ > 0) {
+    let settled = 0;
+    for (const get of gets) void get.then(() => (settled += 1));
+    // Each answer let go hands its turn to a waiting download, whose request then arrives.
+    while (settled < total) {
       held.shift()?.();
       await new Promise((resolve) => setTimeout(resolve, 5));
     }
