@@ -62,7 +62,7 @@ export async function attachChildFrames(
       if (event.targetInfo.type === "iframe") {
         for (const setUp of [...setUps]) {
           try {
-            await setUp(target);
+            await withinTime(setUp(target), SET_UP_WAIT_MS);
           } catch (error) {
             if (!target.closed) log(`host: the web view's process could not be set up: ${String(error)}`);
           }
@@ -78,6 +78,17 @@ export async function attachChildFrames(
   });
   await page.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: false });
   return { add: (setUp) => void setUps.push(setUp) };
+}
+
+/** The frame is held while it is set up: a set-up that does not answer must not keep it from loading. */
+const SET_UP_WAIT_MS = 5000;
+
+function withinTime(work: Promise<void>, ms: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(`no answer within ${ms} ms`)), ms);
+  });
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
 }
 
 class ChildTarget implements TargetSession {
