@@ -295,12 +295,16 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
       injectScripts: async (context) => {
         // Ahead of the system UI, whose clock reads the time as its script starts.
         if (options.fixedTime) await context.clock.setFixedTime(options.fixedTime);
+        // Started at the top, well before the browser is up: the system UI takes system keys from
+        // the web view of its origin only.
+        const served = await content?.start().catch(() => null);
         await injectSystemUi(context, {
           appOrigin,
           screen: { insetTop, insetBottom },
           backBinding: BACK_BINDING,
           systemKeyToken,
           airplaneMode: airplane.on(),
+          contentOrigin: served?.started && served.port !== null ? `http://localhost:${served.port}` : null,
         });
         await Promise.all([
           injectSmsNotification(context, { appOrigin, insetTop }),
@@ -333,6 +337,7 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
           bridgeObjectName: options.bridgeObjectName,
           insetBottom,
           emit: screen.emit,
+          childFrames: screen.childFrames,
         });
       },
     });

@@ -10,3 +10,14 @@ const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
 export function printable(text: string): string {
   return text.replace(CONTROL, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`);
 }
+
+/**
+ * A text as a log line may show it: whole up to `limit` characters, else its head and its length,
+ * e.g. "abc…（共 52311 个字符）". Never ends on half of a surrogate pair.
+ */
+export function headOf(text: string, limit: number): string {
+  if (text.length <= limit) return text;
+  let head = text.slice(0, limit);
+  if (/[\ud800-\udbff]$/.test(head)) head = head.slice(0, -1);
+  return `${head}…（共 ${text.length} 个字符）`;
+}

@@ -69,9 +69,12 @@ export type BytesResult<E extends string> =
 
 /**
  * "url": not an http(s) address; "status": the server answered outside 2xx; "tooLarge": the answer
- * passed the device's size limit; "timeout": it did not finish in time.
+ * passed the device's size limit; "timeout": it did not finish in time; "busy": too many downloads
+ * were under way or waiting.
  */
-export type CachedFileResult = BytesResult<"url" | "connect" | "timeout" | "network" | "status" | "tooLarge">;
+export type CachedFileResult = BytesResult<
+  "url" | "connect" | "timeout" | "network" | "status" | "tooLarge" | "busy"
+>;
 
 /**
  * The phone's file system. Paths are the phone's own ("/storage/emulated/0/Download/…"); the device

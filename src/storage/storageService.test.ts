@@ -78,6 +78,52 @@ describe("StorageService", () => {
     expect(fake.deviceLog).toContain("查询存储是否可写失败：Error: channel closed");
   });
 
+  it("takes a refused write back when asked to: reads then show what the store holds", async () => {
+    await storage.setString("shared_web_storage_a", "before");
+    fake.switches.failPreferenceWrites = true;
+    const refused = storage.setString("shared_web_storage_a", "x", { undoIfRefused: true });
+    expect(storage.getString("shared_web_storage_a")).toBe("x");
+    await expect(refused).resolves.toBe(false);
+    expect(storage.getString("shared_web_storage_a")).toBe("before");
+    await expect(storage.remove("shared_web_storage_a", { undoIfRefused: true })).resolves.toBe(false);
+    expect(storage.getString("shared_web_storage_a")).toBe("before");
+    await expect(storage.setString("shared_web_storage_b", "new", { undoIfRefused: true })).resolves.toBe(
+      false,
+    );
+    expect(storage.getKeys().has("shared_web_storage_b")).toBe(false);
+  });
+
+  it("leaves a refused write's key to a later write of it", async () => {
+    await storage.setString("shared_web_storage_a", "before");
+    let refuseNext = true;
+    const set = fake.preferences.set;
+    fake.preferences.set = async (key, value) => {
+      if (!refuseNext) return set(key, value);
+      refuseNext = false;
+      // Refused only after the next write of the key was made.
+      await Promise.resolve();
+      return false;
+    };
+    const first = storage.setString("shared_web_storage_a", "first", { undoIfRefused: true });
+    const second = storage.setString("shared_web_storage_a", "second", { undoIfRefused: true });
+    await expect(first).resolves.toBe(false);
+    await expect(second).resolves.toBe(true);
+    expect(storage.getString("shared_web_storage_a")).toBe("second");
+  });
+
+  it("falls back to the last value the store took when every later write was refused", async () => {
+    await storage.setString("shared_web_storage_a", "durable");
+    fake.switches.failPreferenceWrites = true;
+    const undo = { undoIfRefused: true };
+    const writes = [
+      storage.setString("shared_web_storage_a", "1", undo),
+      storage.remove("shared_web_storage_a", undo),
+      storage.setString("shared_web_storage_a", "3", undo),
+    ];
+    await expect(Promise.all(writes)).resolves.toEqual([false, false, false]);
+    expect(storage.getString("shared_web_storage_a")).toBe("durable");
+  });
+
   it("refuses to read a key with another kind's accessor", async () => {
     await storage.setSdkVersion(30);
     // A stored value of another kind (an older build's, or a damaged store) is refused at run time.

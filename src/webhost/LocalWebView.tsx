@@ -25,8 +25,9 @@ export interface LocalWebViewProps {
   onTeardown?: (controller: WebViewController) => void;
 }
 
-// No top navigation: the page cannot take the screen away from the app.
-const SANDBOX = "allow-scripts allow-same-origin allow-forms allow-modals allow-popups allow-downloads";
+// No top navigation: the page cannot take the screen away from the app. No popups: the web view
+// opens no windows, from its own page (the bridge loads those addresses in place) or any frame in it.
+const SANDBOX = "allow-scripts allow-same-origin allow-forms allow-modals allow-downloads";
 
 export function LocalWebView({ holder, page, onCreated, onTeardown }: LocalWebViewProps): React.ReactElement {
   const frameRef = useRef<HTMLIFrameElement>(null);

@@ -88,6 +88,7 @@ describe("web host page", () => {
       ],
     ]);
     expect(frame.getAttribute("sandbox")).not.toContain("allow-top-navigation");
+    expect(frame.getAttribute("sandbox")).not.toContain("allow-popups");
   });
 
   describe("bridge messages", () => {

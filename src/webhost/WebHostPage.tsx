@@ -10,7 +10,8 @@ import type { WebViewController } from "./webViewController.ts";
 export const HOME_PAGE = "index.html";
 
 function registerMain(controller: WebViewController): void {
-  controller.addJavaScriptHandler("main", createMainHandler(controller));
+  // Every failure of "main" answers null, a call refused for too many under way too.
+  controller.addJavaScriptHandler("main", createMainHandler(controller), "null");
 }
 
 function backUpLocalStorage(controller: WebViewController): void {

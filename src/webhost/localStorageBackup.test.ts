@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { flushLogs } from "../core/log.ts";
 import { ServiceRegistry } from "../core/serviceRegistry.ts";
 import type { FakePlatform } from "../platform/client/fakePlatform.ts";
+import { MAX_EVALUATED_TEXT } from "../platform/limits.ts";
 import { StorageService } from "../storage/storageService.ts";
 import { installFakePlatform } from "../test/fakeDevice.ts";
 import { CLEAR_SCRIPT_WAIT_MS, resetLocalStorage, saveLocalStorage } from "./localStorageBackup.ts";
@@ -58,6 +59,21 @@ describe("localStorage backup", () => {
     expect(await saveLocalStorage(page(answer))).toBe("{}");
     expect(storage.getString("localStorage")).toBe("previous");
     expect(await lines()).toEqual([`保存localStorage异常：${error}`]);
+  });
+
+  it.each([
+    ["at the bound is stored", MAX_EVALUATED_TEXT, true],
+    ["past the bound is skipped with a line", MAX_EVALUATED_TEXT + 1, false],
+  ])("a copy %s", async (_label, length, kept) => {
+    const text = `{"k":"${"x".repeat(length - 8)}"}`;
+    expect(text).toHaveLength(length);
+    expect(await saveLocalStorage(page(async () => text))).toBe(kept ? text : "{}");
+    expect(storage.getString("localStorage")).toBe(kept ? text : "previous");
+    expect(await lines()).toEqual([
+      kept
+        ? `saveLocalStorage: ${text.slice(0, LOGGED_TEXT_LIMIT)}…（共 ${length} 个字符）`
+        : `保存localStorage异常：RangeError: the copy is ${length} characters long, more than the ${MAX_EVALUATED_TEXT} kept`,
+    ]);
   });
 
   it("copies nothing without a web view", async () => {

@@ -5,6 +5,7 @@
 import { logPrint } from "../core/log.ts";
 import { ServiceRegistry } from "../core/serviceRegistry.ts";
 import { errorText } from "../platform/errorText.ts";
+import { MAX_EVALUATED_TEXT } from "../platform/limits.ts";
 import { StorageService } from "../storage/storageService.ts";
 import { userStorageManager } from "../storage/userStorageManager.ts";
 import { loggedText } from "./loggedText.ts";
@@ -36,6 +37,13 @@ export async function saveLocalStorage(controller: ScriptEvaluator | null | unde
     try {
       text = await controller.evaluateJavascript("JSON.stringify(localStorage);");
       if (typeof text !== "string") throw new TypeError(`the page answered ${describe(text)}, not text`);
+      // A page can make its copy as long as it likes (its own JSON.stringify); one past what a full
+      // localStorage serialises to is no copy of it, and is not kept.
+      if (text.length > MAX_EVALUATED_TEXT) {
+        throw new RangeError(
+          `the copy is ${text.length} characters long, more than the ${MAX_EVALUATED_TEXT} kept`,
+        );
+      }
     } catch (error) {
       logPrint(`保存localStorage异常：${errorText(error)}`);
       return EMPTY_COPY;

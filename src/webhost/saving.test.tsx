@@ -2,7 +2,13 @@ import { act, cleanup, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { setupUser } from "../ui/userEventWithFakeTimers.ts";
 import { createMainHandler } from "./mainHandler.ts";
-import { numberedName, safeFileName, saveFileAction, saveImageAction } from "./saving.ts";
+import {
+  MAX_IMAGE_SAVES_AT_ONCE,
+  numberedName,
+  safeFileName,
+  saveFileAction,
+  saveImageAction,
+} from "./saving.ts";
 import { type PhoneUnderTest, renderPhone, settle, untilTapsCount } from "./testSupport.tsx";
 
 afterEach(() => {
@@ -526,6 +532,29 @@ describe("saving an image", () => {
     await settle();
     expect(phone.toast()).toBe("网络异常，请检查网络后重试");
     expect(galleryCalls(phone)).toEqual([]);
+  });
+
+  it(`saves at most ${MAX_IMAGE_SAVES_AT_ONCE} images at once; the others wait their turn, with one line`, async () => {
+    const phone = await renderPhone({ preferences: { sdk_version: 34 } });
+    const downloads: { url: string; finish(): void }[] = [];
+    phone.fake.http.getCachedFile = (url: string) =>
+      new Promise((resolve) =>
+        downloads.push({ url, finish: () => resolve({ ok: true, base64: "iVBORw0KGgo=" }) }),
+      );
+    const urls = Array.from({ length: 5 }, (_, i) => `https://img.example/${i}.png`);
+    const saves = urls.map((url) => start(() => saveImageAction(url)));
+    await settle();
+    expect(downloads.map((d) => d.url)).toEqual(urls.slice(0, MAX_IMAGE_SAVES_AT_ONCE));
+    expect(await phone.lines()).toEqual([
+      `图片保存排队：已有 ${MAX_IMAGE_SAVES_AT_ONCE} 张图片正在保存，其余的依次保存`,
+    ]);
+    for (let i = 0; i < urls.length; i += 1) {
+      downloads[i]!.finish();
+      await settle();
+    }
+    expect(downloads.map((d) => d.url)).toEqual(urls);
+    expect(saves.every((save) => save.done)).toBe(true);
+    expect(galleryCalls(phone)).toHaveLength(urls.length);
   });
 
   it("saves a packaged asset by its key", async () => {

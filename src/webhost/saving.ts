@@ -198,6 +198,35 @@ async function imageBytes(data: string): Promise<string | undefined> {
   return asset.base64;
 }
 
+/**
+ * Images whose bytes are on their way at once (downloaded or read, then handed to the gallery). A
+ * download may be 20 MiB, and its bytes cross from the device to the app and back: a page that asks
+ * for forty at once has them saved two at a time, the others waiting with nothing but their address.
+ */
+export const MAX_IMAGE_SAVES_AT_ONCE = 2;
+
+let imageSaves = 0;
+const waitingImageSaves: (() => void)[] = [];
+
+async function oneOfTheImageSaves<T>(save: () => Promise<T>): Promise<T> {
+  if (imageSaves < MAX_IMAGE_SAVES_AT_ONCE) {
+    imageSaves += 1;
+  } else {
+    if (waitingImageSaves.length === 0) {
+      logPrint(`图片保存排队：已有 ${MAX_IMAGE_SAVES_AT_ONCE} 张图片正在保存，其余的依次保存`);
+    }
+    // The save that ends hands its turn over.
+    await new Promise<void>((resolve) => waitingImageSaves.push(resolve));
+  }
+  try {
+    return await save();
+  } finally {
+    const next = waitingImageSaves.shift();
+    if (next) next();
+    else imageSaves -= 1;
+  }
+}
+
 /** Saves the image to the gallery: the gallery's answer, false when the permission was refused, else undefined. */
 export async function saveImageToAlbum(data: string): Promise<GallerySaveResult | false | undefined> {
   if (storage().getSdkVersion() <= 28 && (await ensureStoragePermission()) !== true) {
@@ -205,9 +234,11 @@ export async function saveImageToAlbum(data: string): Promise<GallerySaveResult 
     return false;
   }
   try {
-    const base64 = await imageBytes(data);
-    if (base64 === undefined) return undefined;
-    return await platform().gallery.saveImage(base64, `saved_img_${Date.now()}`, 100, false);
+    return await oneOfTheImageSaves(async () => {
+      const base64 = await imageBytes(data);
+      if (base64 === undefined) return undefined;
+      return await platform().gallery.saveImage(base64, `saved_img_${Date.now()}`, 100, false);
+    });
   } catch (error) {
     logPrint(`图片保存异常：${errorText(error)}`);
     return undefined;

@@ -161,6 +161,28 @@ describe("shared storage handlers, called as the page calls them", () => {
     await expect(async () => call("setSharedStorage", ["a", "1"])).rejects.toThrow(/could not store/);
   });
 
+  it.each<[string, unknown[]]>([
+    ["a set", ["setSharedStorage", ["a", "refused"]]],
+    ["a removal", ["removeSharedStorage", ["a"]]],
+    ["a clear", ["clearSharedStorage", []]],
+  ])(
+    "refused by the store (a full disk), %s fails, is not read back, and does not come back later",
+    async (_label, [name, args]) => {
+      await call("setSharedStorage", ["a", "kept"]);
+      fake.switches.failPreferenceWrites = true;
+      await expect(async () => call(name as string, args as unknown[])).rejects.toThrow(/could not/);
+      expect(await call("getSharedStorage", ["a"])).toBe("kept");
+      expect(await call("getSharedStorageKeys", [])).toEqual(["a"]);
+      fake.switches.failPreferenceWrites = false;
+      expect(await call("setSharedStorage", ["b", "2"])).toBe("success");
+      expect(Object.fromEntries(fake.preferencesData)).toMatchObject({
+        shared_web_storage_a: "kept",
+        shared_web_storage_b: "2",
+      });
+      expect(await call("getSharedStorage", ["a"])).toBe("kept");
+    },
+  );
+
   it("logs reads and writes with key and value", async () => {
     await call("setSharedStorage", ["a", "1"]);
     await call("getSharedStorage", ["a"]);

@@ -12,6 +12,12 @@ import { loggedText as logged } from "./loggedText.ts";
 export { LOGGED_TEXT_LIMIT } from "./loggedText.ts";
 
 /**
+ * The page is told when the store refuses a write (a full disk): the call fails. So the write is
+ * taken back, and the page never reads back, nor finds later, a value it was told was not kept.
+ */
+const REFUSED_IS_UNDONE = { undoIfRefused: true } as const;
+
+/**
  * The handlers, given arguments the bridge dispatcher has checked against the contract.
  * `signedInUserId` answers the account a write belongs to; none while nobody is signed in.
  */
@@ -35,7 +41,7 @@ export function sharedStorageHandlers(
     },
 
     setSharedStorage: async (key, value) => {
-      const stored = await storage().setString(sharedWebStorageKey(key), value);
+      const stored = await storage().setString(sharedWebStorageKey(key), value, REFUSED_IS_UNDONE);
       if (!stored) throw new Error(`could not store "${key}"`);
       await owners.wrote(key, signedInUserId());
       logDebug(`设置共享数据: ${logged(key)}, ${logged(value)}`);
@@ -44,7 +50,7 @@ export function sharedStorageHandlers(
 
     removeSharedStorage: async (key) => {
       logDebug(`删除共享数据: ${logged(key)}`);
-      const removed = await storage().remove(sharedWebStorageKey(key));
+      const removed = await storage().remove(sharedWebStorageKey(key), REFUSED_IS_UNDONE);
       if (!removed) throw new Error(`could not remove "${key}"`);
       await owners.removed([key]);
       return "success" as const;
@@ -55,7 +61,7 @@ export function sharedStorageHandlers(
       for (const key of [...storage().getKeys()]) {
         if (!isSharedWebStorageKey(key)) continue;
         logDebug(`清空共享数据: ${logged(key)}`);
-        const removed = await storage().remove(key);
+        const removed = await storage().remove(key, REFUSED_IS_UNDONE);
         if (!removed) throw new Error(`could not remove "${key}"`);
         cleared.push(key.slice(SHARED_WEB_STORAGE_PREFIX.length));
       }

@@ -5,12 +5,29 @@ import { logPrint } from "../core/log.ts";
 import { platform } from "../core/platformRef.ts";
 import { BRIDGE_TAG, type BridgeReplyMessage, isBridgeCall } from "../platform/bridgeProtocol.ts";
 import { errorText } from "../platform/errorText.ts";
+import { loggedText } from "./loggedText.ts";
 
 export type ScriptHandler = (args: unknown[]) => unknown;
 
+/** How a handler's calls fail: a failed call (rejected), or the null answer of the "main" handler. */
+export type FailureAnswer = "error" | "null";
+
+/**
+ * Calls one page may have unanswered at once. A web app has a handful under way (its start-up
+ * reads, a save or two); a page that calls in a loop gets every call past this refused at once,
+ * so that the calls it queues cannot grow the screen and the host without end.
+ */
+export const MAX_CALLS_IN_FLIGHT = 64;
+/** While calls are being refused, one line says so, and one more a second later counts the rest. */
+const REFUSAL_LINE_INTERVAL_MS = 1000;
+
 export class WebViewController {
-  private readonly handlers = new Map<string, ScriptHandler>();
+  private readonly handlers = new Map<string, { handler: ScriptHandler; failure: FailureAnswer }>();
   private readonly onMessage = (event: MessageEvent) => this.receive(event);
+  private inFlight = 0;
+  /** Refusals since the last line about them; null when no line is pending. */
+  private refusedSinceLine: number | null = null;
+  private refusalTimer: ReturnType<typeof setTimeout> | null = null;
 
   /** `contentOrigin` is the only origin whose page may call the handlers. */
   constructor(
@@ -21,8 +38,8 @@ export class WebViewController {
     win.addEventListener("message", this.onMessage);
   }
 
-  addJavaScriptHandler(name: string, handler: ScriptHandler): void {
-    this.handlers.set(name, handler);
+  addJavaScriptHandler(name: string, handler: ScriptHandler, failure: FailureAnswer = "error"): void {
+    this.handlers.set(name, { handler, failure });
   }
 
   handlerNames(): string[] {
@@ -42,6 +59,8 @@ export class WebViewController {
   dispose(): void {
     this.win.removeEventListener("message", this.onMessage);
     this.handlers.clear();
+    if (this.refusalTimer !== null) clearTimeout(this.refusalTimer);
+    this.refusalTimer = null;
   }
 
   private receive(event: MessageEvent): void {
@@ -57,16 +76,49 @@ export class WebViewController {
         logPrint(`桥接回复失败：${errorText(error)}`);
       }
     };
-    const handler = this.handlers.get(name);
-    if (!handler) {
+    const registered = this.handlers.get(name);
+    if (!registered) {
       reply({ tag: BRIDGE_TAG, kind: "error", id, error: `No handler named "${name}"` });
       return;
     }
+    if (this.inFlight >= MAX_CALLS_IN_FLIGHT) {
+      this.noteRefusal(name);
+      reply(
+        registered.failure === "null"
+          ? { tag: BRIDGE_TAG, kind: "result", id, result: null }
+          : {
+              tag: BRIDGE_TAG,
+              kind: "error",
+              id,
+              error: `Too many calls under way (${MAX_CALLS_IN_FLIGHT})`,
+            },
+      );
+      return;
+    }
+    this.inFlight += 1;
     Promise.resolve()
-      .then(() => handler(args))
+      .then(() => registered.handler(args))
       .then(
         (result) => reply({ tag: BRIDGE_TAG, kind: "result", id, result: result ?? null }),
         (error: unknown) => reply({ tag: BRIDGE_TAG, kind: "error", id, error: errorText(error) }),
-      );
+      )
+      .finally(() => {
+        this.inFlight -= 1;
+      });
+  }
+
+  private noteRefusal(name: string): void {
+    if (this.refusedSinceLine !== null) {
+      this.refusedSinceLine += 1;
+      return;
+    }
+    logPrint(`桥接调用过多：已有 ${MAX_CALLS_IN_FLIGHT} 个调用未完成，拒绝了 ${loggedText(name)}`);
+    this.refusedSinceLine = 0;
+    this.refusalTimer = setTimeout(() => {
+      this.refusalTimer = null;
+      const more = this.refusedSinceLine ?? 0;
+      this.refusedSinceLine = null;
+      if (more > 0) logPrint(`桥接调用过多：其后 1 秒内又拒绝了 ${more} 个调用`);
+    }, REFUSAL_LINE_INTERVAL_MS);
   }
 }

@@ -14,6 +14,7 @@ import {
 import { errorMessage } from "../../platform/errorText.ts";
 import type { PlatformEvent } from "../../platform/types.ts";
 import type { ScreenProfile } from "../device/profile.ts";
+import { attachChildFrames, type ChildFrameTargets, type TargetSession } from "./childFrameTargets.ts";
 
 export const BACK_BINDING = "__tallyroamSystemBack";
 
@@ -52,8 +53,12 @@ export interface ScreenOptions extends BrowserOptions {
 
 export interface Screen {
   appOrigin: string;
+  /** This run's secret between the screen's child frames and the system UI (system keys). */
+  systemKeyToken: string;
   context: BrowserContext;
   page: Page;
+  /** The renderer processes of the screen's child frames (the web view's among them), each set up before it runs. */
+  childFrames: ChildFrameTargets;
   emit(event: PlatformEvent): Promise<void>;
   /** The system back action, as the navigation bar's back button does it. */
   back(): Promise<void>;
@@ -174,6 +179,17 @@ export async function openScreen(options: ScreenOptions): Promise<Screen> {
     }),
   );
 
+  // The phone shows one screen: a window any frame of it opens is closed as it appears.
+  context.on("page", (opened) => {
+    if (opened === page) return;
+    void opened.opener().then(async (opener) => {
+      // Pages with no opener are the driver's own (tests, a debugger), not the screen's.
+      if (!opener) return;
+      options.log(`host: closed a window the screen opened (${opened.url()}): the phone shows one screen`);
+      await opened.close().catch(() => undefined);
+    });
+  });
+
   const closed = new Promise<void>((resolve) => {
     page.once("close", () => resolve());
     context.once("close", () => resolve());
@@ -181,15 +197,17 @@ export async function openScreen(options: ScreenOptions): Promise<Screen> {
 
   // The web view's settings that Chromium can express: no cache, default font sizes of 16, and the
   // generic families of a phone's web view (a page without a font of its own is drawn sans-serif),
-  // each resolved by the phone's font configuration.
-  const applySettings = async (): Promise<void> => {
-    const cdp = await context.newCDPSession(page);
+  // each resolved by the phone's font configuration. They go to the screen's page and to each child
+  // frame's process, which has settings of its own.
+  const applySettings = async (target: TargetSession): Promise<void> => {
     await Promise.all([
-      cdp.send("Network.enable").then(() => cdp.send("Network.setCacheDisabled", { cacheDisabled: true })),
-      cdp.send("Page.enable").then(() =>
+      target
+        .send("Network.enable")
+        .then(() => target.send("Network.setCacheDisabled", { cacheDisabled: true })),
+      target.send("Page.enable").then(() =>
         Promise.all([
-          cdp.send("Page.setFontSizes", { fontSizes: { standard: 16, fixed: 16 } }),
-          cdp.send("Page.setFontFamilies", {
+          target.send("Page.setFontSizes", { fontSizes: { standard: 16, fixed: 16 } }),
+          target.send("Page.setFontFamilies", {
             fontFamilies: {
               standard: "sans-serif",
               sansSerif: "sans-serif",
@@ -201,13 +219,31 @@ export async function openScreen(options: ScreenOptions): Promise<Screen> {
       ),
     ]);
   };
+  const settingUp = (async () => {
+    const cdp = await context.newCDPSession(page);
+    const own: TargetSession = {
+      send: (method, params) => cdp.send(method as never, params as never),
+      on: (event, listener) => void cdp.on(event as never, listener as never),
+    };
+    const [childFrames] = await Promise.all([attachChildFrames(cdp, options.log), applySettings(own)]);
+    childFrames.add(applySettings);
+    return childFrames;
+  })();
   // Each of these is a round trip to the browser; they do not depend on one another.
-  await Promise.all([injectScripts(), exposePlatform, exposeBack, ...exposeSystem, applySettings()]);
+  const [childFrames] = await Promise.all([
+    settingUp,
+    injectScripts(),
+    exposePlatform,
+    exposeBack,
+    ...exposeSystem,
+  ]);
 
   const screenHandle: Screen = {
     appOrigin: options.appOrigin,
+    systemKeyToken,
     context,
     page,
+    childFrames,
     emit,
     back,
     closed,

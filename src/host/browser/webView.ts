@@ -3,7 +3,9 @@
 // console lines and main-frame load errors to the app.
 
 import type { Frame, Page } from "playwright-core";
+import { MAX_EVALUATED_TEXT } from "../../platform/limits.ts";
 import type { PlatformEvent } from "../../platform/types.ts";
+import type { ChildFrameTargets } from "./childFrameTargets.ts";
 import { injectPageScript } from "./pageScripts.ts";
 import type { BridgeScriptConfig } from "./webViewBridge.page.ts";
 import { watchWebViewConsole } from "./webViewConsole.ts";
@@ -23,6 +25,8 @@ export interface WebViewHostOptions {
   /** Height of the navigation bar over the web view's bottom edge. */
   insetBottom?: number;
   emit(event: PlatformEvent): Promise<void>;
+  /** The screen's child-frame processes: the web view's console is read there too. */
+  childFrames: ChildFrameTargets;
 }
 
 const originOf = (url: string): string | null => {
@@ -32,6 +36,24 @@ const originOf = (url: string): string | null => {
     return null;
   }
 };
+
+type Measured = { value: unknown } | { tooLong: number } | { kind: string };
+
+/**
+ * The script as one expression whose answer is measured in the page, before any of it crosses to
+ * the host: a text longer than MAX_EVALUATED_TEXT, or an object of any size, never leaves the page.
+ * It runs in the page's own context, as the script itself would (its own JSON, say).
+ */
+function measuredSource(expression: string): string {
+  return `(async () => {
+    const value = await (${expression}
+    );
+    const kind = typeof value;
+    if (kind === "string") return value.length > ${MAX_EVALUATED_TEXT} ? { tooLong: value.length } : { value };
+    if (value === null || kind === "undefined" || kind === "number" || kind === "boolean") return { value };
+    return { kind };
+  })()`;
+}
 
 export function webViewHost(options: WebViewHostOptions): WebViewHost {
   const { page } = options;
@@ -52,7 +74,11 @@ export function webViewHost(options: WebViewHostOptions): WebViewHost {
         objectName: options.bridgeObjectName,
         insetBottom: options.insetBottom,
       });
-      await watchWebViewConsole(page, (text) => void options.emit({ type: "webview.console", text }));
+      await watchWebViewConsole(
+        page,
+        options.childFrames,
+        (text) => void options.emit({ type: "webview.console", text }),
+      );
       page.on("requestfailed", (request) => {
         const frame = request.frame();
         // Only the web view's own document counts, not its sub-resources.
@@ -64,7 +90,23 @@ export function webViewHost(options: WebViewHostOptions): WebViewHost {
     evaluate: async (source) => {
       const frame = webViewFrame();
       if (!frame) throw new Error("The web view shows no page of the content server");
-      return frame.evaluate(source);
+      const expression = source.trim().replace(/;+$/, "").trim();
+      let answer: Measured;
+      try {
+        answer = (await frame.evaluate(measuredSource(expression))) as Measured;
+      } catch (error) {
+        // Not one expression (the app's own scripts are): run as it is.
+        if (!/SyntaxError/.test(String(error))) throw error;
+        return frame.evaluate(source);
+      }
+      if ("tooLong" in answer) {
+        throw new Error(
+          `The page answered ${answer.tooLong} characters, more than the ${MAX_EVALUATED_TEXT} the web view hands over`,
+        );
+      }
+      if ("kind" in answer)
+        throw new Error(`The page answered a ${answer.kind}, which the web view does not hand over`);
+      return answer.value;
     },
     reload: async () => {
       const frame = webViewFrame();

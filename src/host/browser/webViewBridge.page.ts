@@ -2,7 +2,10 @@
 // the screen and whose origin is the local content server's. It defines
 // `window.<bridge object>.callHandler(name, ...args)` and keeps the page inside the web view.
 //
-// Runs in the page, not in Node: see pageScripts.ts.
+// Runs in the page, not in Node: see pageScripts.ts. It runs before the page's first script, in
+// strict mode (no caller or callee of ours reaches the page), and what it reads of the page's objects
+// goes through the browser's own functions taken here first, never through what the page may
+// have put in their place since.
 
 import {
   BRIDGE_TAG,
@@ -39,16 +42,18 @@ export function main(config: BridgeScriptConfig): void {
     observer.observe(document, { childList: true });
   }
 
-  const pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
+  // Replies wait in an object of no prototype: a page that replaces Map's methods gets no call from here.
+  const pending: Record<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }> =
+    Object.create(null);
   let nextId = 1;
 
   window.addEventListener("message", (event: MessageEvent) => {
     if (event.source !== screen || event.origin !== config.appOrigin) return;
     const reply = event.data as BridgeReplyMessage | null;
     if (!reply || reply.tag !== BRIDGE_TAG) return;
-    const waiting = pending.get(reply.id);
+    const waiting = pending[reply.id];
     if (!waiting) return;
-    pending.delete(reply.id);
+    delete pending[reply.id];
     if (reply.kind === "result") waiting.resolve(reply.result);
     else waiting.reject(new Error(reply.error));
   });
@@ -56,12 +61,12 @@ export function main(config: BridgeScriptConfig): void {
   const callHandler = (name: unknown, ...args: unknown[]): Promise<unknown> =>
     new Promise((resolve, reject) => {
       const id = nextId++;
-      pending.set(id, { resolve, reject });
+      pending[id] = { resolve, reject };
       const call: BridgeCallMessage = { tag: BRIDGE_TAG, kind: "call", id, name: String(name), args };
       try {
         screen.postMessage(call, config.appOrigin);
       } catch (error) {
-        pending.delete(id);
+        delete pending[id];
         reject(error);
       }
     });

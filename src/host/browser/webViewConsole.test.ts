@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { argumentText, exceptionText, type RemoteObject } from "./webViewConsole.ts";
+import { MAX_CONSOLE_LINE } from "../../platform/limits.ts";
+import { argumentText, consoleLine, exceptionText, type RemoteObject } from "./webViewConsole.ts";
 
 describe("web view console text", () => {
   it.each<[string, RemoteObject, string]>([
@@ -53,5 +54,24 @@ describe("web view console text", () => {
     ["nothing known", undefined, "Uncaught"],
   ])("names an uncaught %s", (_label, exception, text) => {
     expect(exceptionText({ text: "Uncaught", exception })).toBe(text);
+  });
+});
+
+describe("web view console line length", () => {
+  const over = "旅".repeat(MAX_CONSOLE_LINE + 1);
+  it.each([
+    ["a line at the bound is kept whole", "x".repeat(MAX_CONSOLE_LINE), "x".repeat(MAX_CONSOLE_LINE)],
+    [
+      "a longer one is cut, with its length",
+      over,
+      `${"旅".repeat(MAX_CONSOLE_LINE)}…（共 ${MAX_CONSOLE_LINE + 1} 个字符）`,
+    ],
+    [
+      "never in half of a character outside the basic plane",
+      `${"x".repeat(MAX_CONSOLE_LINE - 1)}😀😀`,
+      `${"x".repeat(MAX_CONSOLE_LINE - 1)}…（共 ${MAX_CONSOLE_LINE + 3} 个字符）`,
+    ],
+  ])("%s", (_label, text, line) => {
+    expect(consoleLine(text)).toBe(line);
   });
 });

@@ -2,7 +2,10 @@
 // the frame they happen in: a message counts whatever script (of whatever origin) the web view
 // page ran it from, and nothing from the screen itself or from frames inside the web page does.
 
-import type { CDPSession, Page } from "playwright-core";
+import type { Page } from "playwright-core";
+import { MAX_CONSOLE_LINE } from "../../platform/limits.ts";
+import { headOf } from "../../platform/printable.ts";
+import type { ChildFrameTargets, TargetSession } from "./childFrameTargets.ts";
 
 /** The parts of the DevTools protocol's runtime values that a console line shows. */
 export interface RemoteObject {
@@ -61,6 +64,11 @@ function arrayText(entries: PropertyPreview[]): string {
   return `[${tokens.join(", ")}]`;
 }
 
+/** What a console line shows of a message: cut past MAX_CONSOLE_LINE, with its length. */
+export function consoleLine(text: string): string {
+  return headOf(text, MAX_CONSOLE_LINE);
+}
+
 /** "Uncaught Error: boom", as a phone's web view reports an error nobody caught. */
 export function exceptionText(details: ExceptionDetails): string {
   const thrown = details.exception;
@@ -76,51 +84,107 @@ export interface WebViewConsole {
   stop(): Promise<void>;
 }
 
-/** Reports every console message and uncaught error of the frames that are direct children of the screen. */
+/**
+ * Reports every console message and uncaught error of the frames that are direct children of the
+ * screen, whichever process renders them: the screen's own (its page's session) or one of their own
+ * (`childFrames`, whose set-up runs before the frame's first script).
+ */
 export async function watchWebViewConsole(
   page: Page,
+  childFrames: ChildFrameTargets,
   report: (text: string) => void,
 ): Promise<WebViewConsole> {
-  const cdp: CDPSession = await page.context().newCDPSession(page);
   const parents = new Map<string, string | undefined>();
+  const frames = { main: "" };
+  const cdp = await page.context().newCDPSession(page);
+  const pageSession: TargetSession = {
+    send: (method, params) => cdp.send(method as never, params as never),
+    on: (event, listener) => void cdp.on(event as never, listener as never),
+  };
+  await watchSession(pageSession, { parents, frames, report, isPage: true });
+  let stopped = false;
+  childFrames.add(async (target) => {
+    if (!stopped) await watchSession(target, { parents, frames, report, isPage: false });
+  });
+  return {
+    stop: async () => {
+      stopped = true;
+      await cdp.detach().catch(() => undefined);
+    },
+  };
+}
+
+interface SessionWatch {
+  /** Each frame's parent, from every session: frame ids are the same across processes. */
+  parents: Map<string, string | undefined>;
+  frames: { main: string };
+  report: (text: string) => void;
+  /** The screen page's own session, the one that knows the main frame. */
+  isPage: boolean;
+}
+
+interface FrameEvent {
+  frameId: string;
+  parentFrameId?: string;
+  reason?: string;
+}
+
+interface ConsoleEvent {
+  executionContextId: number;
+  args: RemoteObject[];
+}
+
+async function watchSession(
+  cdp: TargetSession,
+  { parents, frames, report, isPage }: SessionWatch,
+): Promise<void> {
+  const on = <P>(event: string, listener: (params: P) => void) =>
+    cdp.on(event, listener as (params: never) => void);
+  // Execution context ids are the session's own.
   const contextFrames = new Map<number, string>();
-  let mainFrameId = "";
 
   const inWebView = (contextId: number | undefined): boolean => {
     if (contextId === undefined) return false;
     const frameId = contextFrames.get(contextId);
-    return frameId !== undefined && frameId !== mainFrameId && parents.get(frameId) === mainFrameId;
+    return frameId !== undefined && frameId !== frames.main && parents.get(frameId) === frames.main;
   };
 
-  cdp.on("Page.frameAttached", (event) => parents.set(event.frameId, event.parentFrameId));
-  cdp.on("Page.frameDetached", (event) => parents.delete(event.frameId));
-  cdp.on("Page.frameNavigated", (event) => {
-    if (!event.frame.parentId) mainFrameId = event.frame.id;
+  on<FrameEvent>("Page.frameAttached", (event) => parents.set(event.frameId, event.parentFrameId));
+  on<FrameEvent>("Page.frameDetached", (event) => {
+    // A frame that moves to another process is detached from this one and lives on there.
+    if (event.reason !== "swap") parents.delete(event.frameId);
+  });
+  on<{ frame: FrameTree["frame"] }>("Page.frameNavigated", (event) => {
+    if (isPage && !event.frame.parentId) frames.main = event.frame.id;
     parents.set(event.frame.id, event.frame.parentId);
   });
-  cdp.on("Runtime.executionContextCreated", ({ context }) => {
-    const frameId = context.auxData?.frameId;
-    if (frameId) contextFrames.set(context.id, frameId);
-  });
-  cdp.on("Runtime.executionContextDestroyed", (event) => contextFrames.delete(event.executionContextId));
-  cdp.on("Runtime.executionContextsCleared", () => contextFrames.clear());
-  cdp.on("Runtime.consoleAPICalled", (event) => {
+  on<{ context: { id: number; auxData?: { frameId?: string } } }>(
+    "Runtime.executionContextCreated",
+    ({ context }) => {
+      const frameId = context.auxData?.frameId;
+      if (frameId) contextFrames.set(context.id, frameId);
+    },
+  );
+  on<{ executionContextId: number }>("Runtime.executionContextDestroyed", (event) =>
+    contextFrames.delete(event.executionContextId),
+  );
+  on("Runtime.executionContextsCleared", () => contextFrames.clear());
+  on<ConsoleEvent>("Runtime.consoleAPICalled", (event) => {
     if (!inWebView(event.executionContextId)) return;
-    report(event.args.map(argumentText).join(" "));
+    report(consoleLine(event.args.map(argumentText).join(" ")));
   });
-  cdp.on("Runtime.exceptionThrown", ({ exceptionDetails }) => {
+  on<{ exceptionDetails: ExceptionDetails }>("Runtime.exceptionThrown", ({ exceptionDetails }) => {
     if (!inWebView(exceptionDetails.executionContextId)) return;
-    report(exceptionText(exceptionDetails));
+    report(consoleLine(exceptionText(exceptionDetails)));
   });
 
   await cdp.send("Page.enable");
-  const { frameTree } = await cdp.send("Page.getFrameTree");
+  const { frameTree } = (await cdp.send("Page.getFrameTree")) as { frameTree: FrameTree };
   const visit = (tree: FrameTree): void => {
     parents.set(tree.frame.id, tree.frame.parentId);
     for (const child of tree.childFrames ?? []) visit(child);
   };
-  mainFrameId = frameTree.frame.id;
+  if (isPage) frames.main = frameTree.frame.id;
   visit(frameTree);
   await cdp.send("Runtime.enable");
-  return { stop: () => cdp.detach().catch(() => undefined) };
 }

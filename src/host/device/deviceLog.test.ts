@@ -32,6 +32,48 @@ describe("device log lines", () => {
   });
 });
 
+describe("device log size", () => {
+  const lineOf = (i: number) => `line ${String(i).padStart(4, "0")} ${"x".repeat(40)}`;
+  const read = (name: string) => (existsSync(join(dir, name)) ? readFileSync(join(dir, name), "utf8") : "");
+
+  it("keeps each file under its bound, the earlier lines in one older file, and says where", async () => {
+    const echoed: string[] = [];
+    const log = new DeviceLog({ dir, echo: (line) => echoed.push(line), maxFileBytes: 1000 });
+    for (let i = 0; i < 100; i += 1) {
+      log.line(lineOf(i));
+      log.record({ message: lineOf(i), time: i, sequenceNumber: i, level: 0, name: "" });
+    }
+    await log.close();
+    for (const name of ["device.log", "device.log.1", "developer.jsonl", "developer.jsonl.1"]) {
+      expect(Buffer.byteLength(read(name)), name).toBeLessThanOrEqual(1000);
+    }
+    const rotated = "host: logs/device.log reached 1000 bytes; the lines before these are in device.log.1";
+    expect(read("device.log").split("\n")[0]).toBe(rotated);
+    expect(echoed).toContain(rotated);
+    expect(echoed).toContain(
+      "host: logs/developer.jsonl reached 1000 bytes; the records before these are in developer.jsonl.1",
+    );
+    // The last lines are in the two files, in order, the newest last.
+    const kept = [...read("device.log.1").split("\n"), ...read("device.log").split("\n")].filter((l) =>
+      l.startsWith("line "),
+    );
+    expect(kept.at(-1)).toBe(lineOf(99));
+    expect(kept).toEqual([...kept].sort());
+    expect(kept.length).toBeGreaterThan(10);
+  });
+
+  it("counts what the file held before this run", async () => {
+    const first = new DeviceLog({ dir, echo: () => {}, maxFileBytes: 1000 });
+    for (let i = 0; i < 15; i += 1) first.line(lineOf(i));
+    await first.close();
+    const second = new DeviceLog({ dir, echo: () => {}, maxFileBytes: 1000 });
+    for (let i = 15; i < 20; i += 1) second.line(lineOf(i));
+    await second.close();
+    expect(Buffer.byteLength(read("device.log"))).toBeLessThanOrEqual(1000);
+    expect(read("device.log.1")).toContain(lineOf(0));
+  });
+});
+
 describe("device log files that cannot be written", () => {
   const record = { message: "m", time: 1, sequenceNumber: 1, level: 0, name: "" };
   const settle = () => new Promise((resolve) => setTimeout(resolve, 50));

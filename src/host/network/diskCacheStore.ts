@@ -20,9 +20,20 @@ export interface DiskCacheStoreOptions {
   dir: string;
   /** Responses larger than this are passed through but not kept. */
   maxEntryBytes: number;
-  /** Entries kept at most; a prune drops the oldest beyond it. */
+  /** Entries kept at most, and their bytes at most: past either the oldest go, at once. */
   maxEntries?: number;
+  maxTotalBytes?: number;
+  /** Whether a response's bytes are worth keeping; the others are passed through only. */
+  keeps?: (body: Buffer) => boolean;
   onError?: (error: Error) => void;
+  log?: (line: string) => void;
+}
+
+/** What the store holds of one entry, to keep within its bounds. */
+interface Held {
+  integrity: string;
+  size: number;
+  time: number;
 }
 
 const entryKey = (key: { origin: string; path: string }): string => `${key.origin}${key.path}`;
@@ -45,6 +56,9 @@ export class DiskCacheStore implements CacheStore {
   constructor(private readonly options: DiskCacheStoreOptions) {}
 
   private readonly pending = new Set<Promise<unknown>>();
+  /** The entries on disk, by key, as the prune at the start found them and puts added since. */
+  private readonly held = new Map<string, Held>();
+  private heldBytes = 0;
 
   /** Runs a disk operation, tracked so that closing can wait for it. */
   private track<T>(work: Promise<T>): Promise<T> {
@@ -106,8 +120,19 @@ export class DiskCacheStore implements CacheStore {
       },
       final(callback) {
         const metadata: Stored = { ...value, method: key.method };
+        const body = Buffer.concat(chunks);
+        if (store.options.keeps && !store.options.keeps(body)) {
+          callback(null);
+          return;
+        }
         store
-          .track(store.idle.then(() => cacache.put(dir, entryKey(key), Buffer.concat(chunks), { metadata })))
+          .track(
+            store.idle.then(async () => {
+              // An integrity object, written as the index writes it.
+              const integrity = String(await cacache.put(dir, entryKey(key), body, { metadata }));
+              await store.hold(entryKey(key), { integrity, size: body.length, time: Date.now() });
+            }),
+          )
           .then(
             () => callback(null),
             (error: unknown) => {
@@ -127,11 +152,56 @@ export class DiskCacheStore implements CacheStore {
         try {
           // Removing writes a tombstone line; nothing to write for an address never stored.
           if (await cacache.get.info(dir, entryKey(key))) await cacache.rm.entry(dir, entryKey(key));
+          this.release(entryKey(key));
         } catch (error) {
           this.fail(error);
         }
       })(),
     );
+  }
+
+  /** A new entry, or one written again; the oldest go when the bounds are passed. */
+  private async hold(key: string, entry: Held): Promise<void> {
+    this.release(key);
+    this.held.set(key, entry);
+    this.heldBytes += entry.size;
+    await this.keepWithinBounds(true);
+  }
+
+  private release(key: string): void {
+    const entry = this.held.get(key);
+    if (!entry) return;
+    this.held.delete(key);
+    this.heldBytes -= entry.size;
+  }
+
+  /**
+   * Drops the oldest entries while there are more than the bounds allow, their bytes with them
+   * (unless another entry holds the same bytes). `removeContent` false leaves the bytes to the
+   * clean-up that follows a prune.
+   */
+  private async keepWithinBounds(removeContent: boolean): Promise<void> {
+    const {
+      dir,
+      maxEntries = Number.POSITIVE_INFINITY,
+      maxTotalBytes = Number.POSITIVE_INFINITY,
+    } = this.options;
+    let dropped = 0;
+    // Map order is insertion order: the oldest first.
+    for (const [key, entry] of this.held) {
+      if (this.held.size <= maxEntries && this.heldBytes <= maxTotalBytes) break;
+      this.release(key);
+      dropped += 1;
+      await cacache.rm.entry(dir, key);
+      const shared = [...this.held.values()].some((other) => other.integrity === entry.integrity);
+      if (removeContent && !shared) await cacache.rm.content(dir, entry.integrity);
+    }
+    if (dropped > 0) {
+      const bytes = maxTotalBytes === Number.POSITIVE_INFINITY ? "no limit" : `${maxTotalBytes} bytes`;
+      this.options.log?.(
+        `host: HTTP file cache past ${bytes} or ${maxEntries} images: dropped the oldest ${dropped}`,
+      );
+    }
   }
 
   /**
@@ -153,10 +223,13 @@ export class DiskCacheStore implements CacheStore {
         if (!meta || !(meta.deleteAt > now)) await cacache.rm.entry(dir, entry.key);
         else live.push(entry);
       }
-      live.sort((a, b) => b.time - a.time);
-      for (const entry of live.slice(this.options.maxEntries ?? Number.POSITIVE_INFINITY)) {
-        await cacache.rm.entry(dir, entry.key);
+      // Oldest first, so that the bounds drop those.
+      live.sort((a, b) => a.time - b.time);
+      for (const entry of live) {
+        this.held.set(entry.key, { integrity: entry.integrity, size: entry.size, time: entry.time });
+        this.heldBytes += entry.size;
       }
+      await this.keepWithinBounds(false);
       await cacache.verify(dir);
     } catch (error) {
       this.fail(error);

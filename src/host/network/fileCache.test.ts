@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import cacache from "cacache";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { type FileCache, openFileCache } from "./fileCache.ts";
+import { type FileCache, MAX_PARALLEL_DOWNLOADS, MAX_WAITING_DOWNLOADS, openFileCache } from "./fileCache.ts";
 
 const png = Buffer.from("89504e470d0a1a0a0000000d49484452", "hex");
 
@@ -94,6 +94,52 @@ describe("HTTP file cache", () => {
     expect(server.hits()).toBe(4);
   });
 
+  it("keeps images only: another answer is handed over but asked for again next time", async () => {
+    const server = await serve((req, res) => {
+      res.writeHead(200, { "content-type": "image/png", "cache-control": "max-age=3600" });
+      // Said to be an image, but the bytes are none.
+      res.end(req.url === "/fake.png" ? Buffer.from("<html>not an image</html>") : png);
+    });
+    open();
+    expect((await cache!.get(server.url("/fake.png"))).ok).toBe(true);
+    await cache!.get(server.url("/real.png"));
+    await stored(server.url("/real.png"));
+    expect((await cache!.get(server.url("/fake.png"))).ok).toBe(true);
+    expect(server.hits()).toBe(3);
+    expect(Object.keys(await cacache.ls(join(dir, "http")))).toEqual([server.url("/real.png")]);
+  });
+
+  it("holds its bounds on bytes and on images while it runs, dropping the oldest, with a line", async () => {
+    const image = (n: number) => Buffer.concat([png, Buffer.alloc(1000, n)]);
+    const server = await serve((req, res) => {
+      res.writeHead(200, { "cache-control": "max-age=3600" });
+      res.end(image(Number(req.url?.slice(1, 2))));
+    });
+    const lines: string[] = [];
+    const size = image(0).length;
+    cache = openFileCache({
+      dir: join(dir, "http"),
+      maxCacheBytes: 3 * size,
+      log: (line) => lines.push(line),
+    });
+    for (const n of [1, 2, 3, 4, 5]) {
+      await cache.get(server.url(`/${n}.png`));
+      await stored(server.url(`/${n}.png`));
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    await expect
+      .poll(async () => Object.keys(await cacache.ls(join(dir, "http"))).sort())
+      .toEqual([3, 4, 5].map((n) => server.url(`/${n}.png`)));
+    // The bytes of the dropped ones are gone from the disk too.
+    const held = Object.values(await cacache.ls(join(dir, "http"))).reduce((sum, e) => sum + e.size, 0);
+    expect(held).toBeLessThanOrEqual(3 * size);
+    const content = readdirSync(join(dir, "http", "content-v2"), { recursive: true, withFileTypes: true });
+    expect(content.filter((entry) => entry.isFile())).toHaveLength(3);
+    expect(lines).toContain(
+      `host: HTTP file cache past ${3 * size} bytes or 200 images: dropped the oldest 1`,
+    );
+  });
+
   it.each([
     ["no-store", { "cache-control": "no-store" }],
     ["no caching headers", {}],
@@ -174,6 +220,40 @@ describe("HTTP file cache", () => {
       ok: false,
       error: "tooLarge",
     });
+  });
+
+  it(`downloads at most ${MAX_PARALLEL_DOWNLOADS} at once, lets ${MAX_WAITING_DOWNLOADS} wait, and refuses the next at once`, async () => {
+    let open_ = 0;
+    let most = 0;
+    const held: (() => void)[] = [];
+    const server = await serve((_req, res) => {
+      open_ += 1;
+      most = Math.max(most, open_);
+      held.push(() => {
+        open_ -= 1;
+        res.writeHead(200, { "cache-control": "no-store" });
+        res.end(png);
+      });
+    });
+    const lines: string[] = [];
+    cache = openFileCache({ dir: join(dir, "http"), log: (line) => lines.push(line) });
+    const total = MAX_PARALLEL_DOWNLOADS + MAX_WAITING_DOWNLOADS;
+    const gets = Array.from({ length: total }, (_, i) => cache!.get(server.url(`/${i}.png`)));
+    await expect.poll(() => held.length).toBe(MAX_PARALLEL_DOWNLOADS);
+    expect(await cache.get(server.url("/one-too-many.png"))).toMatchObject({ ok: false, error: "busy" });
+    expect(lines).toEqual([
+      `host: ${MAX_PARALLEL_DOWNLOADS} downloads under way; the next ones wait their turn`,
+      `host: download of ${server.url("/one-too-many.png")} refused: ${MAX_WAITING_DOWNLOADS} more are waiting`,
+    ]);
+    let settled = 0;
+    for (const get of gets) void get.then(() => (settled += 1));
+    // Each answer let go hands its turn to a waiting download, whose request then arrives.
+    while (settled < total) {
+      held.shift()?.();
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    expect(await Promise.all(gets)).toEqual(gets.map(() => ({ ok: true, base64: png.toString("base64") })));
+    expect(most).toBe(MAX_PARALLEL_DOWNLOADS);
   });
 
   it("ends a trickling answer at the time-out", async () => {

@@ -6,21 +6,64 @@
 import { Agent, interceptors, request } from "undici";
 import type { CachedFileResult } from "../../platform/types.ts";
 import { DiskCacheStore } from "./diskCacheStore.ts";
+import { imageExtension } from "./imageTypes.ts";
 import { failureOf } from "./undici.ts";
 
 export const DEFAULT_MAX_DOWNLOAD_BYTES = 20 * 1024 * 1024;
 export const DEFAULT_DOWNLOAD_TIMEOUT_MS = 30_000;
-/** Images kept in the cache at most; the oldest go when the device starts. */
+/**
+ * Downloads under way at once, and how many more may wait for a turn: each holds up to
+ * DEFAULT_MAX_DOWNLOAD_BYTES in memory until it is handed over, so at most 4 × 20 MiB are held;
+ * a download past the waiting line is refused at once ("busy"). The app saves two images at a
+ * time, well within these.
+ */
+export const MAX_PARALLEL_DOWNLOADS = 4;
+export const MAX_WAITING_DOWNLOADS = 16;
+/**
+ * Bytes the cache keeps at most: a few full-size downloads, or some hundreds of ordinary pictures.
+ * Past it, or past DEFAULT_MAX_CACHED_FILES, the oldest go at once.
+ */
+export const DEFAULT_MAX_CACHE_BYTES = 64 * 1024 * 1024;
+/** Images kept in the cache at most; the oldest go at once. */
 export const DEFAULT_MAX_CACHED_FILES = 200;
 
 export interface FileCacheOptions {
   dir: string;
   maxBytes?: number;
+  /** The cache's bytes on disk at most (DEFAULT_MAX_CACHE_BYTES). */
+  maxCacheBytes?: number;
   /** For the whole download, from the request to the last byte. */
   timeoutMs?: number;
   connectTimeoutMs?: number;
   maxFiles?: number;
   log?: (line: string) => void;
+}
+
+/** A turn among the downloads under way; null when the waiting line is full. */
+function downloadTurns(log: (line: string) => void) {
+  let running = 0;
+  const waiting: (() => void)[] = [];
+  return {
+    async take(url: string): Promise<(() => void) | null> {
+      if (running < MAX_PARALLEL_DOWNLOADS) {
+        running += 1;
+      } else if (waiting.length >= MAX_WAITING_DOWNLOADS) {
+        log(`host: download of ${url} refused: ${MAX_WAITING_DOWNLOADS} more are waiting`);
+        return null;
+      } else {
+        if (waiting.length === 0) {
+          log(`host: ${MAX_PARALLEL_DOWNLOADS} downloads under way; the next ones wait their turn`);
+        }
+        // A download that ends hands its turn over.
+        await new Promise<void>((resolve) => waiting.push(resolve));
+      }
+      return () => {
+        const next = waiting.shift();
+        if (next) next();
+        else running -= 1;
+      };
+    },
+  };
 }
 
 export interface FileCache {
@@ -51,7 +94,11 @@ export function openFileCache(options: FileCacheOptions): FileCache {
     dir: options.dir,
     maxEntryBytes: maxBytes,
     maxEntries: options.maxFiles ?? DEFAULT_MAX_CACHED_FILES,
+    maxTotalBytes: options.maxCacheBytes ?? DEFAULT_MAX_CACHE_BYTES,
+    // Only pictures are saved from a download; nothing else is worth its room.
+    keeps: (body) => imageExtension(body) !== null,
     onError: (error) => log(`host: HTTP file cache: ${error.message}`),
+    log,
   });
   const agent = new Agent({
     connect: { timeout: options.connectTimeoutMs ?? Math.min(timeoutMs, 10_000) },
@@ -63,6 +110,7 @@ export function openFileCache(options: FileCacheOptions): FileCache {
     interceptors.cache({ store, methods: ["GET"], type: "private" }),
   );
   const pruned = store.prune();
+  const turns = downloadTurns(log);
 
   const tooLarge = (): CachedFileResult => ({
     ok: false,
@@ -80,6 +128,10 @@ export function openFileCache(options: FileCacheOptions): FileCache {
       }
       if (target.protocol !== "http:" && target.protocol !== "https:") {
         return { ok: false, error: "url", message: `Not an http(s) address: ${String(url)}` };
+      }
+      const release = await turns.take(target.href);
+      if (!release) {
+        return { ok: false, error: "busy", message: `Too many downloads under way for ${target.href}` };
       }
       const deadline = AbortSignal.timeout(timeoutMs);
       try {
@@ -129,6 +181,8 @@ export function openFileCache(options: FileCacheOptions): FileCache {
           error: failure.error === "status" ? "network" : failure.error,
           message: failure.message,
         };
+      } finally {
+        release();
       }
     },
     async close(): Promise<void> {

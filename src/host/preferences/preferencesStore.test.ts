@@ -3,10 +3,11 @@ import { randomBytes } from "node:crypto";
 import { mkdir, mkdtemp, readdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { PrefValue } from "../../platform/types.ts";
 import { ownerTag } from "../disk/processIdentity.ts";
 import { fullFolder, readOnlyFolder } from "../testing/readOnlyFolder.ts";
+import { JournalFile } from "./journalFile.ts";
 import { HEADER_BYTES, readJournal } from "./journalFormat.ts";
 import {
   COMPACT_AFTER_RECORDS,
@@ -282,13 +283,48 @@ describe("writes", () => {
 
     expect(await store.set("udid", "lost")).toBe(false);
     expect(await store.remove("udid")).toBe(false);
-    expect(logLines.filter((line) => line.startsWith("Preferences could not be saved"))).toHaveLength(2);
+    expect(await store.set("fresh", "refused")).toBe(false);
+    expect(logLines.filter((line) => line.startsWith("Preferences could not be saved"))).toHaveLength(3);
+    // What the disk refused is taken back: memory holds what the disk holds.
+    expect(store.entries()).toStrictEqual({ udid: "kept" });
 
     await rm(prefsDir);
     await rename(moved, prefsDir);
     expect(await store.set("os_version", "14")).toBe(true);
     const again = await reopen(store);
-    expect(again.entries()).toStrictEqual({ os_version: "14" });
+    // …and it does not come back with the next write that succeeds.
+    expect(again.entries()).toStrictEqual({ udid: "kept", os_version: "14" });
+    await again.close();
+  });
+
+  it.each([
+    ["a later write of the key made meanwhile decides", false, { k: "later" }],
+    ["the key falls back to what the disk holds when the later write fails too", true, { k: "durable" }],
+  ])("that fail: %s", async (_label, laterFails, expected) => {
+    const store = await PreferencesStore.open(deviceDir, log);
+    await store.set("k", "durable");
+    const noSpace = () => new Error("ENOSPC: no space left on device, write");
+    const append = vi
+      .spyOn(JournalFile.prototype, "append")
+      .mockImplementationOnce(
+        () => new Promise((_resolve, reject) => setTimeout(() => reject(noSpace()), 20)),
+      );
+    const stage = vi.spyOn(JournalFile, "stage");
+    if (laterFails) stage.mockRejectedValueOnce(noSpace());
+    try {
+      const refused = store.set("k", "refused");
+      // Made while the first write is under way: it goes into the next one.
+      await new Promise((resolve) => setImmediate(resolve));
+      const later = store.set("k", "later");
+      expect(await refused).toBe(false);
+      expect(await later).toBe(!laterFails);
+      expect(store.entries()).toStrictEqual(expected);
+    } finally {
+      append.mockRestore();
+      stage.mockRestore();
+    }
+    const again = await reopen(store);
+    expect(again.entries()).toStrictEqual(expected);
     await again.close();
   });
 

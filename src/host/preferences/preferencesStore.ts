@@ -61,10 +61,13 @@ export class PreferencesStore {
   private rewriteNeeded = true;
   /** Files of earlier versions, removed once the journal that holds their entries is durable. */
   private readonly leftovers = new Set<string>();
-  /** Keys whose last write failed: written again with the next batch. */
-  private readonly dirty = new Set<string>();
   /** The last attempt to write failed; the next one that succeeds clears it. */
   private writeFailed = false;
+  /**
+   * Keys changed in memory since they were last durable, with what the disk holds for them
+   * (undefined: no entry). A write the disk refuses is taken back to that: it is never applied later.
+   */
+  private readonly onDisk = new Map<string, PrefValue | undefined>();
   private closed = false;
   private queued: Batch | null = null;
   private pumping: Promise<void> | null = null;
@@ -96,6 +99,7 @@ export class PreferencesStore {
       return Promise.reject(new TypeError(`Preference "${key}" needs text, a boolean or a finite number`));
     }
     if (this.closed) return this.refuseClosed();
+    this.remember(key);
     this.entryMap.set(key, value);
     return this.schedule(key);
   }
@@ -103,6 +107,7 @@ export class PreferencesStore {
   remove(key: string): Promise<boolean> {
     if (typeof key !== "string") return Promise.reject(new TypeError("A preference key must be text"));
     if (this.closed) return this.refuseClosed();
+    this.remember(key);
     this.entryMap.delete(key);
     return this.schedule(key);
   }
@@ -110,6 +115,10 @@ export class PreferencesStore {
   /** Whether a write made now can become durable, as far as this store can tell without writing. */
   writable(): boolean {
     return !this.closed && this.unavailable === null && this.key !== null && !this.writeFailed;
+  }
+
+  private remember(key: string): void {
+    if (!this.onDisk.has(key)) this.onDisk.set(key, this.entryMap.get(key));
   }
 
   /** Waits until every accepted write has settled; later writes are refused. */
@@ -435,7 +444,26 @@ export class PreferencesStore {
   }
 
   private async writeBatch(keys: Set<string>): Promise<boolean> {
-    for (const key of this.dirty) keys.add(key);
+    // What this write puts on disk for its keys, taken before anything can change them again.
+    const written = new Map([...keys].map((key) => [key, this.entryMap.get(key)] as const));
+    const ok = await this.writeBatchChanges(keys);
+    for (const [key, value] of written) {
+      // A key written again meanwhile waits for that write, which decides.
+      const again = this.queued?.keys.has(key) === true;
+      if (ok) {
+        if (again) this.onDisk.set(key, value);
+        else this.onDisk.delete(key);
+      } else if (!again) {
+        const held = this.onDisk.get(key);
+        this.onDisk.delete(key);
+        if (held === undefined) this.forget(key);
+        else this.entryMap.set(key, held);
+      }
+    }
+    return ok;
+  }
+
+  private async writeBatchChanges(keys: Set<string>): Promise<boolean> {
     if (this.unavailable || !this.key) {
       this.log(`Preferences could not be saved: ${this.unavailable ?? "no key"}`);
       return false;
@@ -449,13 +477,11 @@ export class PreferencesStore {
         await this.journal.append(record);
         for (const key of keys) this.compaction?.touched.add(key);
       }
-      this.dirty.clear();
       this.writeFailed = false;
       return true;
     } catch (error) {
       this.writeFailed = true;
       this.rewriteNeeded = true;
-      for (const key of keys) this.dirty.add(key);
       this.log(`Preferences could not be saved: ${errorMessage(error)}`);
       return false;
     }

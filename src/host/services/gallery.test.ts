@@ -3,8 +3,9 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { imageExtension } from "../network/imageTypes.ts";
 import { externalStorage } from "./files.ts";
-import { galleryService, imageExtension } from "./gallery.ts";
+import { galleryService } from "./gallery.ts";
 
 const png = Buffer.from("89504e470d0a1a0a0000000d4948445200000001", "hex");
 const jpeg = Buffer.from("ffd8ffe000104a46494600010100000100010000", "hex");

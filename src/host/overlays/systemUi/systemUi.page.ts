@@ -7,6 +7,7 @@
 import { BRIDGE_TAG, type SystemKeyMessage } from "../../../platform/bridgeProtocol.ts";
 import type { SystemBarStyle } from "../../../platform/types.ts";
 import { publishControls } from "../../browser/hostControls.page.ts";
+import { pressedKey } from "../../browser/pressedKey.page.ts";
 
 export interface SystemUiConfig {
   appOrigin: string;
@@ -19,6 +20,8 @@ export interface SystemUiConfig {
   systemKeyToken: string;
   /** Airplane mode when the page loads: the status bar shows the airplane instead of the Wi-Fi icon. */
   airplaneMode: boolean;
+  /** The content server's origin, the only one whose web view frame sends system keys; null when it has none. */
+  contentOrigin: string | null;
 }
 
 /** The network icon of the status bar. */
@@ -59,7 +62,7 @@ export function main(config: SystemUiConfig): void {
     window.addEventListener(
       "keydown",
       (event) => {
-        if (event.key !== "Escape" || !event.isTrusted) return;
+        if (pressedKey(event) !== "Escape") return;
         const message: SystemKeyMessage = {
           tag: BRIDGE_TAG,
           kind: "systemKey",
@@ -159,8 +162,27 @@ export function main(config: SystemUiConfig): void {
     },
     true,
   );
-  // The Escape key pressed inside a frame of the screen, as that frame's copy of this script reports it.
+  // A frame of this screen itself, not one nested further inside the web page.
+  const isChildFrame = (source: MessageEventSource | null): boolean => {
+    for (let i = 0; i < window.length; i += 1) if (window[i] === source) return true;
+    return false;
+  };
+  // The app's document page shows a foreign origin by design; any other child frame (the web view)
+  // speaks for the system only while it shows the content server's page.
+  const isDocumentFrame = (source: MessageEventSource | null): boolean =>
+    [...document.querySelectorAll('iframe[data-webview="plain"]')].some(
+      (frame) => (frame as HTMLIFrameElement).contentWindow === source,
+    );
+  // The Escape key pressed inside a frame of the screen, as that frame's copy of this script reports
+  // it with the run's token.
   window.addEventListener("message", (event: MessageEvent) => {
+    if (!isChildFrame(event.source)) return;
+    if (
+      !isDocumentFrame(event.source) &&
+      (config.contentOrigin === null || event.origin !== config.contentOrigin)
+    ) {
+      return;
+    }
     const message = event.data as Partial<SystemKeyMessage> | null;
     if (!message || message.tag !== BRIDGE_TAG || message.kind !== "systemKey") return;
     if (message.token !== config.systemKeyToken || message.key !== "Escape") return;

@@ -1,0 +1,145 @@
+// The renderer processes of the screen's child frames. The app runs in a process of its own (see
+// appServer.ts), so the web view frame lives in another one: a target of its own for the DevTools
+// protocol. What the host sets up in the web view's process (cache off, font sizes, console lines)
+// goes to that target, and it must be in place before the frame's first script runs: the screen's
+// session attaches to each new child-frame target while the browser holds it at its start, runs
+// every set-up on it, and only then lets it go on.
+
+import type { CDPSession } from "playwright-core";
+
+/** One target, as the host's set-ups speak to it. */
+export interface TargetSession {
+  send(method: string, params?: object): Promise<unknown>;
+  on(event: string, listener: (params: never) => void): void;
+}
+
+/** Runs on each new child-frame target before it runs anything. */
+export type TargetSetUp = (target: TargetSession) => Promise<void>;
+
+export interface ChildFrameTargets {
+  /** Adds a set-up for the child-frame targets that start from now on. */
+  add(setUp: TargetSetUp): void;
+}
+
+interface AttachedToTarget {
+  sessionId: string;
+  targetInfo: { type: string };
+  waitingForDebugger: boolean;
+}
+
+interface ProtocolMessage {
+  id?: number;
+  method?: string;
+  params?: unknown;
+  result?: unknown;
+  error?: { message: string };
+}
+
+/**
+ * Attaches the screen page's session to every child-frame target as it starts. The messages travel
+ * inside the page's own session (Target.sendMessageToTarget), so that the automation driver's
+ * sessions stay its own.
+ */
+export async function attachChildFrames(
+  page: CDPSession,
+  log: (line: string) => void,
+): Promise<ChildFrameTargets> {
+  const setUps: TargetSetUp[] = [];
+  const targets = new Map<string, ChildTarget>();
+
+  page.on("Target.receivedMessageFromTarget", (event) => {
+    targets.get(event.sessionId)?.receive(event.message);
+  });
+  page.on("Target.detachedFromTarget", (event) => {
+    targets.get(event.sessionId ?? "")?.close();
+    targets.delete(event.sessionId ?? "");
+  });
+  page.on("Target.attachedToTarget", (payload) => {
+    const event = payload as unknown as AttachedToTarget;
+    const target = new ChildTarget(page, event.sessionId);
+    targets.set(event.sessionId, target);
+    void (async () => {
+      if (event.targetInfo.type === "iframe") {
+        for (const setUp of [...setUps]) {
+          try {
+            await withinTime(setUp(target), SET_UP_WAIT_MS);
+          } catch (error) {
+            if (!target.closed) log(`host: the web view's process could not be set up: ${String(error)}`);
+          }
+        }
+      }
+      // Whatever happened above, the frame must not stay held.
+      if (event.waitingForDebugger) await target.send("Runtime.runIfWaitingForDebugger").catch(() => {});
+      if (event.targetInfo.type !== "iframe") {
+        targets.delete(event.sessionId);
+        await page.send("Target.detachFromTarget", { sessionId: event.sessionId }).catch(() => {});
+      }
+    })();
+  });
+  await page.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: false });
+  return { add: (setUp) => void setUps.push(setUp) };
+}
+
+/** The frame is held while it is set up: a set-up that does not answer must not keep it from loading. */
+const SET_UP_WAIT_MS = 5000;
+
+function withinTime(work: Promise<void>, ms: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(`no answer within ${ms} ms`)), ms);
+  });
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
+}
+
+class ChildTarget implements TargetSession {
+  private nextId = 1;
+  private readonly waiting = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
+  private readonly listeners = new Map<string, ((params: never) => void)[]>();
+  closed = false;
+
+  constructor(
+    private readonly page: CDPSession,
+    private readonly sessionId: string,
+  ) {}
+
+  send(method: string, params: object = {}): Promise<unknown> {
+    if (this.closed) return Promise.reject(new Error(`${method}: the target has gone`));
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.waiting.set(id, { resolve, reject });
+      this.page
+        .send("Target.sendMessageToTarget", {
+          sessionId: this.sessionId,
+          message: JSON.stringify({ id, method, params }),
+        })
+        .catch((error: unknown) => {
+          this.waiting.delete(id);
+          reject(error instanceof Error ? error : new Error(String(error)));
+        });
+    });
+  }
+
+  on(event: string, listener: (params: never) => void): void {
+    this.listeners.set(event, [...(this.listeners.get(event) ?? []), listener]);
+  }
+
+  receive(text: string): void {
+    const message = JSON.parse(text) as ProtocolMessage;
+    if (message.id !== undefined) {
+      const waiter = this.waiting.get(message.id);
+      this.waiting.delete(message.id);
+      if (message.error) waiter?.reject(new Error(message.error.message));
+      else waiter?.resolve(message.result);
+      return;
+    }
+    for (const listener of this.listeners.get(message.method ?? "") ?? []) {
+      (listener as (params: unknown) => void)(message.params);
+    }
+  }
+
+  close(): void {
+    this.closed = true;
+    for (const waiter of this.waiting.values()) waiter.reject(new Error("the target has gone"));
+    this.waiting.clear();
+  }
+}
