@@ -1,15 +1,12 @@
 // The phone's screen: a Chromium page in phone emulation that shows the app. The platform
-// binding answers calls from the screen's main frame only.
+// binding answers the screen's main frame only: it gives that frame the platform channel's
+// address and a ticket for one connection.
 
 import { type BrowserContext, chromium, type Page } from "playwright-core";
-import {
-  dispatchPlatformCall,
-  EVENT_RECEIVER,
-  type HostServices,
-  PLATFORM_BINDING,
-} from "../../platform/channel.ts";
+import { type HostServices, PLATFORM_BINDING, TICKET_REQUEST } from "../../platform/channel.ts";
 import type { PlatformEvent } from "../../platform/types.ts";
 import type { ScreenProfile } from "../device/profile.ts";
+import { type PlatformSocket, startPlatformSocket } from "./platformSocket.ts";
 
 export const BACK_BINDING = "__tallyroamSystemBack";
 
@@ -45,6 +42,8 @@ export interface Screen {
   systemKeyToken: string;
   context: BrowserContext;
   page: Page;
+  /** The platform channel's address (no secret: a connection needs a ticket as well). */
+  channelUrl: string;
   emit(event: PlatformEvent): Promise<void>;
   /** Resolves when the browser or its page has gone away. */
   closed: Promise<void>;
@@ -92,35 +91,42 @@ export function launchScreenBrowser(options: BrowserOptions): Promise<BrowserCon
 }
 
 export async function openScreen(options: ScreenOptions): Promise<Screen> {
-  const { systemKeyToken } = options;
-  const context = await (options.browser ?? launchScreenBrowser(options));
-  const page = context.pages()[0] ?? (await context.newPage());
+  // Loopback only and quick to open; what the app's calls and the host's events travel on.
+  const channel = await startPlatformSocket({
+    appOrigin: options.appOrigin,
+    services: options.services,
+    log: options.log,
+  });
+  try {
+    const context = await (options.browser ?? launchScreenBrowser(options));
+    const page = context.pages()[0] ?? (await context.newPage());
+    return await prepareScreen(options, context, page, channel);
+  } catch (error) {
+    await channel.close();
+    throw error;
+  }
+}
 
-  const injectScripts = async (): Promise<void> => {
-    await options.injectScripts?.(context);
-  };
-
+async function prepareScreen(
+  options: ScreenOptions,
+  context: BrowserContext,
+  page: Page,
+  channel: PlatformSocket,
+): Promise<Screen> {
   const emit = async (event: PlatformEvent): Promise<void> => {
     if (page.isClosed()) return;
-    await page
-      .evaluate(
-        ([receiver, payload]) => {
-          const target = (globalThis as unknown as Record<string, (e: unknown) => void>)[receiver as string];
-          target?.(payload);
-        },
-        [EVENT_RECEIVER, event] as const,
-      )
-      .catch((error: unknown) => options.log(`host: event ${event.type} not delivered: ${String(error)}`));
+    channel.emit(event);
   };
 
   const fromAppMainFrame = (frame: { url(): string }, sourcePage: Page): boolean =>
     sourcePage === page && frame === page.mainFrame() && new URL(frame.url()).origin === options.appOrigin;
 
-  const exposePlatform = context.exposeBinding(PLATFORM_BINDING, async (source, call: unknown) => {
+  const exposePlatform = context.exposeBinding(PLATFORM_BINDING, async (source, request: unknown) => {
     if (!fromAppMainFrame(source.frame, source.page)) {
       throw new Error("Platform calls are accepted from the app's own screen only");
     }
-    return dispatchPlatformCall(options.services, call);
+    if (request !== TICKET_REQUEST) throw new Error("The platform binding only hands out channel tickets");
+    return channel.issueTicket();
   });
   // The system controls answer the app's own screen only: a frame of the web page that calls the
   // binding, whatever its origin, gets nothing done.
@@ -134,6 +140,7 @@ export async function openScreen(options: ScreenOptions): Promise<Screen> {
     page.once("close", () => resolve());
     context.once("close", () => resolve());
   });
+  void closed.then(() => channel.close());
 
   // The web view's settings that Chromium can express: no cache, default font sizes of 16.
   const applySettings = async (): Promise<void> => {
@@ -145,18 +152,23 @@ export async function openScreen(options: ScreenOptions): Promise<Screen> {
         .then(() => cdp.send("Page.setFontSizes", { fontSizes: { standard: 16, fixed: 16 } })),
     ]);
   };
+  const injectScripts = async (): Promise<void> => {
+    await options.injectScripts?.(context);
+  };
   // Each of these is a round trip to the browser; they do not depend on one another.
   await Promise.all([injectScripts(), exposePlatform, exposeBack, applySettings()]);
 
   const screenHandle: Screen = {
     appOrigin: options.appOrigin,
-    systemKeyToken,
+    systemKeyToken: options.systemKeyToken,
     context,
     page,
+    channelUrl: channel.url,
     emit,
     closed,
     close: async () => {
       await context.close().catch(() => undefined);
+      await channel.close();
     },
   };
   await options.beforeLoad?.(screenHandle);
