@@ -7,10 +7,12 @@ import type { BackendHandle } from "../../devbackend/backend.ts";
 import { repoRoot } from "../node/repoRoot.ts";
 import { readSettingsOverrides } from "../node/settingsOverrides.ts";
 import { REFERENCE_BACKEND_PORT, resolveSettings, type Settings } from "../settings/settings.ts";
-import { defaultDeviceDir } from "./device/deviceDir.ts";
+import { findChromium } from "./browser/chromium.ts";
+import { saveDriverCompileCache } from "./browser/driver.ts";
+import { launchScreenBrowser } from "./browser/screenBrowser.ts";
+import { defaultDeviceDir, prepareDeviceDir, webViewProfileFor } from "./device/deviceDir.ts";
 import { lockDeviceFolder } from "./device/deviceLock.ts";
 import { loadProfile, profilePathFor } from "./device/profile.ts";
-import { startDevice } from "./device.ts";
 import type { SmsFeed } from "./overlays/sms/smsNotification.ts";
 
 const usage = `Usage: npm start -- [flags]
@@ -75,6 +77,13 @@ function backendSmsFeed(backendStart: Promise<BackendHandle | null>): SmsFeed {
   };
 }
 
+let compileCacheSaved = false;
+function saveCompileCache(): void {
+  if (compileCacheSaved) return;
+  compileCacheSaved = true;
+  for (const problem of saveDriverCompileCache()) console.log(`host: no code cache for ${problem}`);
+}
+
 async function main(): Promise<void> {
   const { values } = parseArgs({
     options: {
@@ -109,14 +118,9 @@ async function main(): Promise<void> {
   if (existsSync(deviceDir) && !statSync(deviceDir).isDirectory()) {
     throw new Error(`--device ${deviceDir}: not a folder (the device data folder must be a directory)`);
   }
+  const chromiumPath = findChromium();
   // Before the backend's files beside the folder, and before anything in it, are touched.
   const folderLock = lockDeviceFolder(deviceDir);
-  // With no backend configured, the app talks to the reference backend on loopback. It starts
-  // beside the device: the browser launch is the long pole of start-up.
-  const backendStart =
-    overrides.backendBaseUrl === undefined
-      ? startReferenceBackend(settings, join(dirname(deviceDir), "reference-backend", "users.json"))
-      : Promise.resolve(null);
   let headless = values.headless;
   if (!headless && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
     headless = true;
@@ -125,6 +129,24 @@ async function main(): Promise<void> {
         "or run under a virtual display: xvfb-run npm start",
     );
   }
+  // The browser is the long pole of a start: Chromium starts now, before the rest of the host
+  // (the device, the backend, the browser driver) has loaded, and they load while it starts.
+  const webViewProfile = webViewProfileFor(prepareDeviceDir(deviceDir), (line) => console.log(line));
+  const browser = launchScreenBrowser({
+    chromiumPath,
+    userDataDir: webViewProfile.path,
+    headless,
+    screen: profile.screen,
+    devtoolsPort,
+  });
+  // A launch that fails is reported where the device awaits it.
+  browser.catch(() => undefined);
+  // With no backend configured, the app talks to the reference backend on loopback.
+  const backendStart =
+    overrides.backendBaseUrl === undefined
+      ? startReferenceBackend(settings, join(dirname(deviceDir), "reference-backend", "users.json"))
+      : Promise.resolve(null);
+  const { startDevice } = await import("./device.ts");
   const devicePromise = startDevice({
     deviceDir,
     profile,
@@ -137,6 +159,8 @@ async function main(): Promise<void> {
     codePrefix: settings.appCodePrefix,
     bridgeObjectName: settings.bridgeObjectName,
     folderLock,
+    chromiumPath,
+    launched: { browser, webViewProfile },
     wechatOAuthBaseUrl: settings.wechatOauthBaseUrl,
     devtoolsPort,
     smsFeed: overrides.backendBaseUrl === undefined ? backendSmsFeed(backendStart) : undefined,
@@ -147,9 +171,12 @@ async function main(): Promise<void> {
   const [backend, device] = await Promise.all([backendStart, devicePromise]);
   console.log(`Device data folder: ${device.dirs.root}`);
   // Node counts performance.now() from the start of this process.
-  void device.firstFrame.then(() =>
-    console.log(`Splash drawn ${Math.round(performance.now())} ms after this process started`),
-  );
+  void device.firstFrame.then(() => {
+    console.log(`Splash drawn ${Math.round(performance.now())} ms after this process started`);
+    // The start is done: where it had no code cache for the browser driver, the next start gets one.
+    setImmediate(saveCompileCache);
+  });
+  process.once("exit", saveCompileCache);
   const stop = async () => {
     await device.close();
     await backend?.close();

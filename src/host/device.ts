@@ -2,6 +2,7 @@
 // and the screen. The CLI runs one; the end-to-end tests start their own.
 
 import { randomUUID } from "node:crypto";
+import type { BrowserContext } from "playwright-core";
 import type { LocalServerStart, PlatformEvent, PreferencesService } from "../platform/types.ts";
 import { defaultSettings } from "../settings/settings.ts";
 import { type AppServer, startAppServer } from "./browser/appServer.ts";
@@ -9,7 +10,12 @@ import { findChromium } from "./browser/chromium.ts";
 import { BACK_BINDING, launchScreenBrowser, openScreen, type Screen } from "./browser/screen.ts";
 import { type WebFolderWatch, watchWebFolder } from "./browser/webDevelopment.ts";
 import { type WebViewHost, webViewHost } from "./browser/webView.ts";
-import { type DeviceDirs, prepareDeviceDir, webViewProfileFor } from "./device/deviceDir.ts";
+import {
+  type DeviceDirs,
+  prepareDeviceDir,
+  type WebViewProfile,
+  webViewProfileFor,
+} from "./device/deviceDir.ts";
 import { type DeviceFolderLock, lockDeviceFolder } from "./device/deviceLock.ts";
 import { DeviceLog } from "./device/deviceLog.ts";
 import { type DeviceProfile, loadProfile } from "./device/profile.ts";
@@ -60,6 +66,11 @@ export interface DeviceOptions {
   smsFeed?: SmsFeed;
   /** Tests only: origins the phone's network sends elsewhere. */
   networkRoutes?: NetworkRoutes;
+  /**
+   * The screen's browser when the caller launched it already, on this web view profile of the
+   * device folder (the CLI does, before the rest of the host has loaded).
+   */
+  launched?: { browser: Promise<BrowserContext>; webViewProfile: WebViewProfile };
 }
 
 export interface Device {
@@ -89,18 +100,18 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
   const line = (text: string) => log.line(text);
   if (!folderLock.held)
     line(`host: no lock on the device folder (${folderLock.problem}): a second host would not be stopped`);
-  const webViewProfile = webViewProfileFor(dirs, line);
+  const webViewProfile = options.launched?.webViewProfile ?? webViewProfileFor(dirs, line);
   // The browser is the long pole of start-up: it launches now, everything else is made ready
   // while it starts.
-  const browser = launchScreenBrowser({
-    chromiumPath,
-    userDataDir: webViewProfile.path,
-    headless: options.headless,
-    screen: profile.screen,
-    devtoolsPort: options.devtoolsPort,
-  });
-  // Loads while the browser starts rather than before it: the app's first backend call needs it.
-  loadHttpClient().catch(() => undefined);
+  const browser =
+    options.launched?.browser ??
+    launchScreenBrowser({
+      chromiumPath,
+      userDataDir: webViewProfile.path,
+      headless: options.headless,
+      screen: profile.screen,
+      devtoolsPort: options.devtoolsPort,
+    });
   // A launch that fails while the rest is being prepared is reported when the screen awaits it,
   // not as an unhandled rejection in between.
   browser.catch(() => undefined);
@@ -180,6 +191,9 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
           line(`host: screenshot written to ${options.screenshot}`);
         }
         resolveFirstFrame();
+        // The HTTP client takes a while to load and holds the thread meanwhile: it loads once the
+        // first page is up (the app's first backend call comes after it, and waits for it if need be).
+        loadHttpClient().catch(() => undefined);
       },
       networkRoutes: options.networkRoutes,
     });

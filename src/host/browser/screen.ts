@@ -2,22 +2,15 @@
 // binding answers the screen's main frame only: it gives that frame the platform channel's
 // address and a ticket for one connection.
 
-import { type BrowserContext, chromium, type Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 import { type HostServices, PLATFORM_BINDING, TICKET_REQUEST } from "../../platform/channel.ts";
 import type { PlatformEvent } from "../../platform/types.ts";
-import type { ScreenProfile } from "../device/profile.ts";
 import { type PlatformSocket, startPlatformSocket } from "./platformSocket.ts";
+import { type BrowserOptions, launchScreenBrowser } from "./screenBrowser.ts";
+
+export { type BrowserOptions, launchScreenBrowser };
 
 export const BACK_BINDING = "__tallyroamSystemBack";
-
-export interface BrowserOptions {
-  chromiumPath: string;
-  userDataDir: string;
-  headless: boolean;
-  screen: ScreenProfile;
-  /** Chromium's remote debugging on 127.0.0.1 at this port; none without it. */
-  devtoolsPort?: number;
-}
 
 export interface ScreenOptions extends BrowserOptions {
   /** A browser launched ahead by `launchScreenBrowser`; the screen launches its own without one. */
@@ -48,46 +41,6 @@ export interface Screen {
   /** Resolves when the browser or its page has gone away. */
   closed: Promise<void>;
   close(): Promise<void>;
-}
-
-// Chromium's own background services have nothing to reach on a phone stand-in.
-const quietArgs = [
-  "--disable-background-networking",
-  "--disable-component-update",
-  "--disable-sync",
-  "--no-first-run",
-  "--disable-quic",
-  "--no-default-browser-check",
-  // The web view plays media without waiting for a user gesture.
-  "--autoplay-policy=no-user-gesture-required",
-  // The app and the content server listen on 127.0.0.1: "localhost" must mean that address for
-  // the screen and the web view, so that a process on ::1 at the same port cannot stand in.
-  "--host-resolver-rules=MAP localhost 127.0.0.1",
-];
-
-/**
- * Launches the screen's browser in phone emulation. The launch is the longest step of start-up,
- * so the host starts it first and prepares everything else while it runs.
- */
-export function launchScreenBrowser(options: BrowserOptions): Promise<BrowserContext> {
-  const { screen } = options;
-  return chromium.launchPersistentContext(options.userDataDir, {
-    executablePath: options.chromiumPath,
-    headless: options.headless,
-    viewport: { width: screen.width, height: screen.height },
-    screen: { width: screen.width, height: screen.height },
-    deviceScaleFactor: screen.pixelRatio,
-    isMobile: true,
-    hasTouch: true,
-    locale: "en-US",
-    args: [
-      ...quietArgs,
-      ...(options.headless ? ["--disable-gpu"] : []),
-      ...(options.devtoolsPort !== undefined
-        ? [`--remote-debugging-port=${options.devtoolsPort}`, "--remote-debugging-address=127.0.0.1"]
-        : []),
-    ],
-  });
 }
 
 export async function openScreen(options: ScreenOptions): Promise<Screen> {

@@ -1,0 +1,159 @@
+// The screen's browser: Chromium started by the host at once, on the device's web view profile,
+// and the browser driver attached to it over the DevTools pipe once the driver has loaded; then
+// the phone's emulation (screen size, pixel ratio, mobile viewport, touch, locale) on its page.
+
+import type { BrowserContext, Page } from "playwright-core";
+import type { ScreenProfile } from "../device/profile.ts";
+import { spawnChromium } from "./chromiumProcess.ts";
+import { loadDriver } from "./driver.ts";
+
+export interface BrowserOptions {
+  chromiumPath: string;
+  userDataDir: string;
+  headless: boolean;
+  screen: ScreenProfile;
+  /** Chromium's remote debugging on 127.0.0.1 at this port; none without it. */
+  devtoolsPort?: number;
+}
+
+// What a browser under a driver needs: no first-run or background work, no throttling of pages the
+// driver waits on, no prompts, a fixed colour profile, no sandbox (the host may run as root; the
+// driver's own launches drop it too), and no partitioning of storage between frames.
+const automationArgs = [
+  "--disable-field-trial-config",
+  "--disable-background-networking",
+  "--disable-background-timer-throttling",
+  "--disable-backgrounding-occluded-windows",
+  "--disable-back-forward-cache",
+  "--disable-breakpad",
+  "--disable-component-extensions-with-background-pages",
+  "--disable-component-update",
+  "--no-default-browser-check",
+  "--disable-default-apps",
+  "--disable-dev-shm-usage",
+  "--disable-extensions",
+  "--disable-features=AvoidUnnecessaryBeforeUnloadCheckSync,DestroyProfileOnBrowserClose,HttpsUpgrades," +
+    "HttpsFirstBalancedModeAutoEnable,LensOverlay,MediaRouter,PaintHolding,ThirdPartyStoragePartitioning," +
+    "AvoidCorsURLLoaderRestartOnRedirect,OptimizationHints,NetworkTimeServiceQuerying,AimEnabled,PreconnectToSearch",
+  "--enable-features=CDPScreenshotNewSurface,SkipListAccountsWithoutGaiaCookies",
+  "--allow-pre-commit-input",
+  "--disable-hang-monitor",
+  "--disable-ipc-flooding-protection",
+  "--disable-popup-blocking",
+  "--disable-prompt-on-repost",
+  "--disable-renderer-backgrounding",
+  "--force-color-profile=srgb",
+  "--metrics-recording-only",
+  "--no-first-run",
+  "--password-store=basic",
+  "--use-mock-keychain",
+  "--no-service-autorun",
+  "--disable-search-engine-choice-screen",
+  "--unsafely-disable-devtools-self-xss-warnings",
+  "--enable-unsafe-swiftshader",
+  "--disable-infobars",
+  "--no-sandbox",
+];
+
+// Chromium's own background services have nothing to reach on a phone stand-in.
+const quietArgs = [
+  "--disable-sync",
+  "--disable-quic",
+  // The web view plays media without waiting for a user gesture.
+  "--autoplay-policy=no-user-gesture-required",
+  // The app and the content server listen on 127.0.0.1: "localhost" must mean that address for
+  // the screen and the web view, so that a process on ::1 at the same port cannot stand in.
+  "--host-resolver-rules=MAP localhost 127.0.0.1",
+];
+
+const LOCALE = "en-US";
+
+// Headless, the phone has no mouse to hover with: a coarse pointer, as a touch screen reports.
+const headlessArgs = [
+  "--headless",
+  "--hide-scrollbars",
+  "--mute-audio",
+  "--blink-settings=primaryHoverType=2,availableHoverTypes=2,primaryPointerType=4,availablePointerTypes=4",
+  "--disable-gpu",
+];
+
+/** Chromium's command line for the screen. */
+export function screenBrowserArgs(options: BrowserOptions): string[] {
+  const { screen } = options;
+  return [
+    ...automationArgs,
+    ...quietArgs,
+    `--lang=${LOCALE}`,
+    `--accept-lang=${LOCALE}`,
+    ...(options.headless ? headlessArgs : [`--window-size=${screen.width},${screen.height}`]),
+    ...(options.devtoolsPort !== undefined
+      ? [`--remote-debugging-port=${options.devtoolsPort}`, "--remote-debugging-address=127.0.0.1"]
+      : []),
+    `--user-data-dir=${options.userDataDir}`,
+    "--remote-debugging-pipe",
+    "about:blank",
+  ];
+}
+
+/** The phone's screen on the page: its size and pixel ratio, a mobile viewport, touch, the locale. */
+async function emulatePhone(context: BrowserContext, page: Page, options: BrowserOptions): Promise<void> {
+  const { width, height, pixelRatio } = options.screen;
+  const cdp = await context.newCDPSession(page);
+  const steps: Promise<unknown>[] = [
+    cdp.send("Emulation.setDeviceMetricsOverride", {
+      mobile: true,
+      width,
+      height,
+      screenWidth: width,
+      screenHeight: height,
+      deviceScaleFactor: pixelRatio,
+      screenOrientation: { angle: 0, type: "portraitPrimary" },
+    }),
+    cdp.send("Emulation.setTouchEmulationEnabled", { enabled: true }),
+    cdp.send("Emulation.setLocaleOverride", { locale: LOCALE }),
+  ];
+  if (!options.headless) {
+    // A window that shows the whole screen below the browser's own bars.
+    steps.push(
+      cdp.send("Browser.getWindowForTarget").then(({ windowId }) =>
+        cdp.send("Browser.setWindowBounds", {
+          windowId,
+          bounds: { width: width + 8, height: height + 131 },
+        }),
+      ),
+    );
+  }
+  await Promise.all(steps);
+}
+
+/**
+ * Launches the screen's browser: Chromium now, the driver's connection and the phone's emulation
+ * when the driver has loaded. The browser is the long pole of start-up, so the host starts it
+ * first and prepares everything else meanwhile. Closing the context closes Chromium cleanly.
+ */
+export function launchScreenBrowser(options: BrowserOptions): Promise<BrowserContext> {
+  const chromium = spawnChromium(options.chromiumPath, screenBrowserArgs(options));
+  const failed = (reason: string): Error => {
+    const output = chromium.recentOutput();
+    return new Error(
+      `Chromium (${options.chromiumPath}) could not be started: ${reason}${output ? `\n${output}` : ""}`,
+    );
+  };
+  const gone = chromium.exited.then((how) => {
+    throw failed(how);
+  });
+  gone.catch(() => undefined);
+  const connect = async (): Promise<BrowserContext> => {
+    const driver = await loadDriver();
+    const browser = await driver.chromium.connectOverCDP(chromium.transport);
+    const context = browser.contexts()[0];
+    if (!context) throw new Error("the browser shows no profile");
+    const page = context.pages()[0] ?? (await context.newPage());
+    await emulatePhone(context, page, options);
+    return context;
+  };
+  return Promise.race([connect(), gone]).catch((error: unknown) => {
+    chromium.kill();
+    throw error instanceof Error && error.message.startsWith("Chromium (") ? error : failed(String(error));
+  });
+}
