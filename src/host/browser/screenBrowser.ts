@@ -85,7 +85,11 @@ export function screenBrowserArgs(options: BrowserOptions): string[] {
     ...quietArgs,
     `--lang=${LOCALE}`,
     `--accept-lang=${LOCALE}`,
-    ...(options.headless ? headlessArgs : [`--window-size=${screen.width},${screen.height}`]),
+    // Headless, the browser itself runs at the phone's pixel ratio, so that every DevTools client
+    // (screenshots by the driver among them) sees it; a window stays at the display's own.
+    ...(options.headless
+      ? [...headlessArgs, `--force-device-scale-factor=${screen.pixelRatio}`]
+      : [`--window-size=${screen.width},${screen.height}`]),
     ...(options.devtoolsPort !== undefined
       ? [`--remote-debugging-port=${options.devtoolsPort}`, "--remote-debugging-address=127.0.0.1"]
       : []),
