@@ -7,17 +7,35 @@ import { BRIDGE_TAG, type BridgeReplyMessage, isBridgeCall } from "../platform/b
 
 export type ScriptHandler = (args: unknown[]) => unknown;
 
+/** Calls a held controller keeps, at most: a page that is not shown yet gets no more than this. */
+const MAX_HELD_CALLS = 1000;
+
 export class WebViewController {
   private readonly handlers = new Map<string, ScriptHandler>();
   private readonly onMessage = (event: MessageEvent) => this.receive(event);
+  /** Calls that came while the controller was held, in order; null once it answers calls. */
+  private held: MessageEvent[] | null;
 
-  /** `contentOrigin` is the only origin whose page may call the handlers. */
+  /**
+   * `contentOrigin` is the only origin whose page may call the handlers. A controller made `held`
+   * keeps the page's calls, unanswered, until `release()`.
+   */
   constructor(
     private readonly frame: HTMLIFrameElement,
     readonly contentOrigin: string,
     private readonly win: Window = window,
+    options: { held?: boolean } = {},
   ) {
+    this.held = options.held === true ? [] : null;
     win.addEventListener("message", this.onMessage);
+  }
+
+  /** Answers the calls kept while held, in the order they came, and every later call at once. */
+  release(): void {
+    const kept = this.held;
+    if (kept === null) return;
+    this.held = null;
+    for (const event of kept.slice(0, MAX_HELD_CALLS)) this.answer(event);
   }
 
   addJavaScriptHandler(name: string, handler: ScriptHandler): void {
@@ -41,11 +59,25 @@ export class WebViewController {
   dispose(): void {
     this.win.removeEventListener("message", this.onMessage);
     this.handlers.clear();
+    this.held = null;
   }
 
   private receive(event: MessageEvent): void {
     // Only the web view's own window, showing the content server's page, reaches the handlers.
     if (event.source !== this.frame.contentWindow || event.origin !== this.contentOrigin) return;
+    if (!isBridgeCall(event.data)) return;
+    if (this.held !== null) {
+      if (this.held.length < MAX_HELD_CALLS) this.held.push(event);
+      else if (this.held.length === MAX_HELD_CALLS) {
+        this.held.push(event);
+        logPrint(`网页在显示前的桥接调用超过 ${MAX_HELD_CALLS} 个，其余的不作答复`);
+      }
+      return;
+    }
+    this.answer(event);
+  }
+
+  private answer(event: MessageEvent): void {
     if (!isBridgeCall(event.data)) return;
     const { id, name, args } = event.data;
     const target = event.source as Window;
