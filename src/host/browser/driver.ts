@@ -22,7 +22,8 @@ export function loadDriver(): Promise<Driver> {
   loaded ??= new Promise<Driver>((resolve, reject) => {
     setImmediate(() => {
       try {
-        resolve(cache.require<Driver>(import.meta.url, "playwright-core"));
+        // Resolved from the repository, as the host runs both from source and from its bundle.
+        resolve(cache.require<Driver>(repoPath("package.json"), "playwright-core"));
       } catch (error) {
         reject(error);
       }
