@@ -132,13 +132,12 @@ async function main(): Promise<void> {
   // The browser is the long pole of a start: Chromium starts now, before the rest of the host
   // (the device, the backend, the browser driver) has loaded, and they load while it starts.
   const webViewProfile = webViewProfileFor(prepareDeviceDir(deviceDir), (line) => console.log(line));
-  const browser = launchScreenBrowser({
-    chromiumPath,
-    userDataDir: webViewProfile.path,
-    headless,
-    screen: profile.screen,
-    devtoolsPort,
-  });
+  const deviceModule = import("./device.ts");
+  const browser = launchScreenBrowser(
+    { chromiumPath, userDataDir: webViewProfile.path, headless, screen: profile.screen, devtoolsPort },
+    // The device's modules first: its files and servers get going while the driver loads.
+    deviceModule,
+  );
   // A launch that fails is reported where the device awaits it.
   browser.catch(() => undefined);
   // With no backend configured, the app talks to the reference backend on loopback.
@@ -146,7 +145,7 @@ async function main(): Promise<void> {
     overrides.backendBaseUrl === undefined
       ? startReferenceBackend(settings, join(dirname(deviceDir), "reference-backend", "users.json"))
       : Promise.resolve(null);
-  const { startDevice } = await import("./device.ts");
+  const { startDevice } = await deviceModule;
   const devicePromise = startDevice({
     deviceDir,
     profile,

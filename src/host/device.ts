@@ -227,7 +227,7 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
       },
       beforeLoad: async (screen) => {
         if (options.networkRoutes) await routeScreen(screen.context, options.networkRoutes);
-        webView = webViewHost({
+        const host = webViewHost({
           page: screen.page,
           appOrigin: screen.appOrigin,
           bridgeObjectName: options.bridgeObjectName,
@@ -235,6 +235,21 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
           insetBottom,
           emit: screen.emit,
         });
+        webView = host;
+        // The bridge goes in once the content server's port is known, while the app loads: the
+        // app's own start of the server then finds it in place.
+        void content?.start().then(
+          (result) =>
+            result.started && result.port !== null
+              ? host
+                  .attach(`http://localhost:${result.port}`)
+                  .catch((error: unknown) =>
+                    line(`host: the web view's bridge was not set up: ${String(error)}`),
+                  )
+              : undefined,
+          // A start that failed is the app's to report, when it asks for it.
+          () => undefined,
+        );
       },
     });
     if (options.webDevelopment) {

@@ -6,7 +6,7 @@ import type { BrowserContext, Page } from "playwright-core";
 import { type HostServices, PLATFORM_BINDING, TICKET_REQUEST } from "../../platform/channel.ts";
 import type { PlatformEvent } from "../../platform/types.ts";
 import { type PlatformSocket, startPlatformSocket } from "./platformSocket.ts";
-import { type BrowserOptions, launchScreenBrowser } from "./screenBrowser.ts";
+import { type BrowserOptions, emulatePhone, launchScreenBrowser } from "./screenBrowser.ts";
 
 export { type BrowserOptions, launchScreenBrowser };
 
@@ -109,7 +109,13 @@ async function prepareScreen(
     await options.injectScripts?.(context);
   };
   // Each of these is a round trip to the browser; they do not depend on one another.
-  await Promise.all([injectScripts(), exposePlatform, exposeBack, applySettings()]);
+  await Promise.all([
+    emulatePhone(context, page, options),
+    injectScripts(),
+    exposePlatform,
+    exposeBack,
+    applySettings(),
+  ]);
 
   const screenHandle: Screen = {
     appOrigin: options.appOrigin,

@@ -99,8 +99,15 @@ export function screenBrowserArgs(options: BrowserOptions): string[] {
   ];
 }
 
-/** The phone's screen on the page: its size and pixel ratio, a mobile viewport, touch, the locale. */
-async function emulatePhone(context: BrowserContext, page: Page, options: BrowserOptions): Promise<void> {
+/**
+ * The phone's screen on the page: its size and pixel ratio, a mobile viewport, touch, the locale.
+ * Needed before the app loads; the screen's set-up sends it beside its other calls.
+ */
+export async function emulatePhone(
+  context: BrowserContext,
+  page: Page,
+  options: Pick<BrowserOptions, "screen" | "headless">,
+): Promise<void> {
   const { width, height, pixelRatio } = options.screen;
   const cdp = await context.newCDPSession(page);
   const steps: Promise<unknown>[] = [
@@ -131,11 +138,16 @@ async function emulatePhone(context: BrowserContext, page: Page, options: Browse
 }
 
 /**
- * Launches the screen's browser: Chromium now, the driver's connection and the phone's emulation
- * when the driver has loaded. The browser is the long pole of start-up, so the host starts it
- * first and prepares everything else meanwhile. Closing the context closes Chromium cleanly.
+ * Launches the screen's browser: Chromium now, the driver's connection once the driver has loaded
+ * (and not before `driverAfter` has settled: what the caller loads meanwhile gets its files and
+ * servers going first, while the driver's load holds the thread). The browser is the long pole of
+ * start-up, so the host starts it first and prepares everything else meanwhile. The page is not
+ * emulated yet (`emulatePhone`). Closing the context closes Chromium cleanly.
  */
-export function launchScreenBrowser(options: BrowserOptions): Promise<BrowserContext> {
+export function launchScreenBrowser(
+  options: BrowserOptions,
+  driverAfter: Promise<unknown> = Promise.resolve(),
+): Promise<BrowserContext> {
   const chromium = spawnChromium(options.chromiumPath, screenBrowserArgs(options));
   const failed = (reason: string): Error => {
     const output = chromium.recentOutput();
@@ -148,12 +160,12 @@ export function launchScreenBrowser(options: BrowserOptions): Promise<BrowserCon
   });
   gone.catch(() => undefined);
   const connect = async (): Promise<BrowserContext> => {
+    await driverAfter.catch(() => undefined);
     const driver = await loadDriver();
     const browser = await driver.chromium.connectOverCDP(chromium.transport);
     const context = browser.contexts()[0];
     if (!context) throw new Error("the browser shows no profile");
-    const page = context.pages()[0] ?? (await context.newPage());
-    await emulatePhone(context, page, options);
+    if (context.pages().length === 0) await context.newPage();
     return context;
   };
   return Promise.race([connect(), gone]).catch((error: unknown) => {
