@@ -15,6 +15,7 @@ const config: KnipConfig = {
     // Processes the tests start by path.
     "src/**/*.child.ts",
     "e2e/support/launchChild.ts",
+    "src/host/testing/fakeChromium.mjs",
     // Checked by the compiler only: the web team's copy of the bridge contract against its schemas.
     "src/platform/bridgeCopyCheck.ts",
     // The sample web app: its page script and the declarations its type check reads.
@@ -32,6 +33,8 @@ const config: KnipConfig = {
     "assets/web/*.{js,ts}",
   ],
   ignoreExportsUsedInFile: true,
+  // A module a test writes into a temporary folder before requiring it.
+  ignoreUnresolved: ["./small.js"],
   // System tools, not packages: the set-up installs Chromium and the fonts with apt-get; tests mount
   // folders and ask fontconfig.
   ignoreBinaries: ["apt-get", "dpkg-query", "fc-match", "mount", "script", "umount"],

@@ -3,6 +3,9 @@
 import { defineConfig } from "vite";
 
 export default defineConfig({
+  // Small packages go into the bundle: a start then resolves and reads a few files instead of dozens.
+  // The large ones stay packages of their own (the browser driver loads through its code cache).
+  ssr: { noExternal: ["valibot", "sirv", "totalist", "mrmime", "@polka/url", "mime-db", "ws"] },
   build: {
     ssr: "src/host/cli.ts",
     outDir: "dist/host",

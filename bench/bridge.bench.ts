@@ -1,19 +1,42 @@
-// The script bridge's round trip from the web page ("getSharedStorage"), against a bare
-// postMessage echo between the same two frames, in one run on the real host; and the time
-// to save a 1 MB value with "setSharedStorage".
+// The script bridge from the web page, in one run on the real host, each figure beside baselines
+// measured in the same run, interleaved with it:
+//   (a) "getSharedStorage" round trip against a bare postMessage echo between the same two frames
+//       (goal ≤ 2 ×)
+//   (b) an awaited "setSharedStorage" at 1 and at 2,000 stored entries, against the sum of what it
+//       cannot avoid: appending one record of its size to a file plus fdatasync, a bare WebSocket
+//       echo on loopback from the screen, and the bridge's own postMessage echo (goal ≤ 2 ×)
+//   (c) the time to save a 1 MB value with "setSharedStorage" (durable on disk), for information
 // Run: npx tsx bench/bridge.bench.ts   (needs `npm run build` first)
 
 import { mkdtempSync, rmSync } from "node:fs";
+import { open } from "node:fs/promises";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { WebSocketServer } from "ws";
 import { webViewFrame } from "../e2e/harness.ts";
 import { startDevice } from "../src/host/device.ts";
+import { encodeChanges, FRAME_BYTES } from "../src/host/preferences/journalFormat.ts";
 import { defaultSettings } from "../src/settings/settings.ts";
 import { printGoalSummary, ratioVerdict } from "./report.ts";
 
 const repo = fileURLToPath(new URL("../", import.meta.url));
-const ROUNDS = 10000;
+const READ_ROUNDS = 10000;
+const READ_GOAL = 2;
+const WRITE_GOAL = 2;
+/** Interleaved rounds of the write comparison; each times every kind in batches. */
+const WRITE_ROUNDS = 10;
+const BATCHES = 5;
+const BATCH = 20;
+const FILLED_ENTRIES = 2000;
+/** The record an awaited setSharedStorage("bench", "value <n>") appends, in bytes. */
+const RECORD_BYTES = FRAME_BYTES + encodeChanges([["shared_web_storage_bench", "value 000"]]).length;
+
+const echoServer = new WebSocketServer({ host: "127.0.0.1", port: 0, perMessageDeflate: false });
+echoServer.on("connection", (socket) => socket.on("message", (data) => socket.send(data.toString())));
+await new Promise<void>((done) => echoServer.once("listening", () => done()));
+const echoUrl = `ws://127.0.0.1:${(echoServer.address() as AddressInfo).port}/`;
 
 const deviceDir = mkdtempSync(join(tmpdir(), "tallyroam-bridge-bench-"));
 const device = await startDevice({
@@ -27,6 +50,9 @@ const device = await startDevice({
   echo: () => {},
 });
 
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+const ms = (n: number) => `${n.toFixed(3)} ms`;
+
 try {
   const page = device.screen.page;
   const frame = await webViewFrame(device);
@@ -35,7 +61,7 @@ try {
     if (event.data?.echo !== undefined) event.source.postMessage(event.data, event.origin);
   })`);
 
-  // Plain JavaScript text: the page runs it as it stands.
+  // ---- (a) reads against the postMessage echo. Plain JavaScript text: the page runs it as it stands.
   const inPage = `async (rounds) => {
     const bridge = window.tallyroamBridge;
     await bridge.callHandler("setSharedStorage", "bench", "value");
@@ -70,36 +96,170 @@ try {
       echoRuns.push(await time((i) => echo(i)));
       bridgeRuns.push(await time(() => bridge.callHandler("getSharedStorage", "bench")));
     }
+    return { bridgeRuns, echoRuns };
+  }`;
+  const reads = (await frame.evaluate(`(${inPage})(${READ_ROUNDS})`)) as {
+    bridgeRuns: { median: number; p99: number }[];
+    echoRuns: { median: number; p99: number }[];
+  };
+  const best = (runs: { median: number; p99: number }[]) =>
+    runs.reduce((a, b) => (b.median < a.median ? b : a));
+  const bridge = best(reads.bridgeRuns);
+  const echo = best(reads.echoRuns);
+  console.log(`(a) reads (each sample: the mean of 20 sequential calls; best of 3 interleaved runs)`);
+  console.log(`  getSharedStorage round trip: median ${ms(bridge.median)}, p99 ${ms(bridge.p99)}`);
+  console.log(`  bare postMessage echo:       median ${ms(echo.median)}, p99 ${ms(echo.p99)}`);
+  console.log(
+    `  ratio (median): ${ratioVerdict("bridge round trip against the bare echo", bridge.median, echo.median, { atMost: READ_GOAL })}`,
+  );
+
+  // ---- (b) awaited writes against what they are made of.
+  // Batches of each kind, timed in the page that makes them (the web page or the screen).
+  await frame.evaluate(`(() => {
+    const bridge = window.tallyroamBridge;
+    let n = 0;
+    const echo = () => new Promise((done) => {
+      const onMessage = (event) => {
+        if (event.data?.echo !== undefined) {
+          window.removeEventListener("message", onMessage);
+          done();
+        }
+      };
+      window.addEventListener("message", onMessage);
+      window.parent.postMessage({ echo: 1 }, "*");
+    });
+    const calls = {
+      set: () => bridge.callHandler("setSharedStorage", "bench", "value " + String(n++ % 1000).padStart(3, "0")),
+      postMessage: echo,
+    };
+    globalThis.__benchBatches = async (kind, batches, size) => {
+      const samples = [];
+      for (let b = 0; b < batches; b++) {
+        const start = performance.now();
+        for (let i = 0; i < size; i++) await calls[kind]();
+        samples.push((performance.now() - start) / size);
+      }
+      return samples;
+    };
+  })()`);
+  await page.evaluate(`(async () => {
+    const socket = new WebSocket(${JSON.stringify(echoUrl)});
+    await new Promise((done, fail) => { socket.onopen = done; socket.onerror = fail; });
+    const echo = () => new Promise((done) => {
+      socket.onmessage = () => done();
+      socket.send('{"id":1,"service":"preferences","method":"set","args":["shared_web_storage_bench","value 000"]}');
+    });
+    globalThis.__benchEcho = async (batches, size) => {
+      const samples = [];
+      for (let b = 0; b < batches; b++) {
+        const start = performance.now();
+        for (let i = 0; i < size; i++) await echo();
+        samples.push((performance.now() - start) / size);
+      }
+      return samples;
+    };
+  })()`);
+  const baselineFile = await open(join(deviceDir, "baseline.bin"), "a");
+  const record = Buffer.alloc(RECORD_BYTES, 0x78);
+  const appendBatches = async (batches: number, size: number): Promise<number[]> => {
+    const samples: number[] = [];
+    for (let b = 0; b < batches; b += 1) {
+      const start = performance.now();
+      for (let i = 0; i < size; i += 1) {
+        await baselineFile.write(record);
+        await baselineFile.datasync();
+      }
+      samples.push((performance.now() - start) / size);
+    }
+    return samples;
+  };
+
+  type WriteFigures = { set: number; append: number; socketEcho: number; postMessage: number };
+  const measureWrites = async (): Promise<WriteFigures> => {
+    const samples = {
+      set: [] as number[],
+      append: [] as number[],
+      socketEcho: [] as number[],
+      postMessage: [] as number[],
+    };
+    // Warm-up of every kind.
+    await frame.evaluate(`globalThis.__benchBatches("set", 2, ${BATCH})`);
+    await frame.evaluate(`globalThis.__benchBatches("postMessage", 2, ${BATCH})`);
+    await page.evaluate(`globalThis.__benchEcho(2, ${BATCH})`);
+    await appendBatches(2, BATCH);
+    for (let round = 0; round < WRITE_ROUNDS; round += 1) {
+      samples.set.push(
+        ...((await frame.evaluate(`globalThis.__benchBatches("set", ${BATCHES}, ${BATCH})`)) as number[]),
+      );
+      samples.append.push(...(await appendBatches(BATCHES, BATCH)));
+      samples.socketEcho.push(
+        ...((await page.evaluate(`globalThis.__benchEcho(${BATCHES}, ${BATCH})`)) as number[]),
+      );
+      samples.postMessage.push(
+        ...((await frame.evaluate(
+          `globalThis.__benchBatches("postMessage", ${BATCHES}, ${BATCH})`,
+        )) as number[]),
+      );
+    }
+    return {
+      set: median(samples.set),
+      append: median(samples.append),
+      socketEcho: median(samples.socketEcho),
+      postMessage: median(samples.postMessage),
+    };
+  };
+
+  const sharedEntries = async () =>
+    Object.keys(await device.preferences().loadAll()).filter((key) => key.startsWith("shared_web_storage_"))
+      .length;
+  const small = await measureWrites();
+  const smallEntries = await sharedEntries();
+  // The page fills the store through the bridge, so the app's own mirror holds every entry too.
+  await frame.evaluate(`(async () => {
+    const bridge = window.tallyroamBridge;
+    const writes = [];
+    for (let i = 0; i < ${FILLED_ENTRIES}; i++) writes.push(bridge.callHandler("setSharedStorage", "item_" + i, "值-" + i + "-" + "x".repeat(40)));
+    await Promise.all(writes);
+  })()`);
+  const large = await measureWrites();
+  const largeEntries = await sharedEntries();
+  await baselineFile.close();
+
+  console.log(
+    `(b) awaited writes (medians of ${WRITE_ROUNDS * BATCHES} samples, each the mean of ${BATCH} sequential calls; kinds interleaved)`,
+  );
+  for (const [label, figures, entries] of [
+    ["setSharedStorage, awaited", small, smallEntries],
+    ["setSharedStorage, awaited", large, largeEntries],
+  ] as const) {
+    const floor = figures.append + figures.socketEcho + figures.postMessage;
+    console.log(`  ${label}, ${entries} shared entries stored: median ${ms(figures.set)}`);
+    console.log(
+      `    baseline ${ms(floor)} = append ${RECORD_BYTES} B + fdatasync ${ms(figures.append)} + WebSocket echo ` +
+        `${ms(figures.socketEcho)} + postMessage echo ${ms(figures.postMessage)}`,
+    );
+    console.log(
+      `    ${ratioVerdict(`${label} at ${entries} entries against its floor`, figures.set, floor, { atMost: WRITE_GOAL })}`,
+    );
+  }
+
+  // ---- (c) a large value.
+  const saveMedian = (await frame.evaluate(`(async () => {
+    const bridge = window.tallyroamBridge;
     const big = "x".repeat(1024 * 1024);
     const saves = [];
     for (let i = 0; i < 5; i++) {
       const start = performance.now();
-      await bridge.callHandler("setSharedStorage", \`big\${i}\`, big);
+      await bridge.callHandler("setSharedStorage", "big" + i, big);
       saves.push(performance.now() - start);
     }
     saves.sort((a, b) => a - b);
-    return { bridgeRuns, echoRuns, saveMedian: saves[2] };
-}`;
-  const result = (await frame.evaluate(`(${inPage})(${ROUNDS})`)) as {
-    bridgeRuns: { median: number; p99: number }[];
-    echoRuns: { median: number; p99: number }[];
-    saveMedian: number;
-  };
-
-  const best = (runs: { median: number; p99: number }[]) =>
-    runs.reduce((a, b) => (b.median < a.median ? b : a));
-  const bridge = best(result.bridgeRuns);
-  const echo = best(result.echoRuns);
-  const ms = (n: number) => `${n.toFixed(3)} ms`;
-  console.log(`(each sample: the mean of 20 sequential calls; best of 3 interleaved runs)`);
-  console.log(`getSharedStorage round trip: median ${ms(bridge.median)}, p99 ${ms(bridge.p99)}`);
-  console.log(`bare postMessage echo:       median ${ms(echo.median)}, p99 ${ms(echo.p99)}`);
-  console.log(
-    `ratio (median): ${ratioVerdict("bridge round trip against the bare echo", bridge.median, echo.median, { atMost: 2 })}`,
-  );
-  console.log(`setSharedStorage of a 1 MB value: median ${ms(result.saveMedian)} (durable on disk)`);
+    return saves[2];
+  })()`)) as number;
+  console.log(`(c) setSharedStorage of a 1 MB value: median ${ms(saveMedian)} (durable on disk)`);
   printGoalSummary();
 } finally {
   await device.close();
+  echoServer.close();
   rmSync(deviceDir, { recursive: true, force: true });
 }

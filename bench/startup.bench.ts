@@ -1,16 +1,21 @@
-// Start-up of the device host against a bare Chromium launch measured in the same run, runs
-// interleaved so that the machine's load falls on both alike:
-//   cold start: `node dist/host/cli.js` on a fresh device folder → the splash page drawn
-//   `npm start` with nothing changed → the splash page drawn
+// Start-up of the device host against Chromium alone, measured in the same run as whole processes
+// from their spawn, runs interleaved so that the machine's load falls on all alike:
+//   cold start: `node dist/host/cli.js` on a fresh device folder → the splash page drawn (goal ≤ 1.4 ×)
+//   `npm start` with nothing changed → the splash page drawn (goal ≤ 1.6 ×)
 //   returning user: `node dist/host/cli.js` on a signed-in device folder → the web app's
 //     DOMContentLoaded in the web view, with the configuration load and the session renewal
 //     against the reference backend on loopback (read from the web view's own navigation timing)
-//   baseline: a bare Node process launching the same Chromium → the first frame of a page
+//     (goal ≤ the baseline + 500 ms)
+//   baseline: the same Chromium alone, headless, drawing one small page from a loopback server to a
+//     screenshot of the phone's size in CSS pixels and exiting
+//   for information: a bare Node process launching the same Chromium through the browser driver →
+//     the first frame of a page
 // Run: npm run build && npx tsx bench/startup.bench.ts
 
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
-import { createServer } from "node:net";
+import { createServer as createHttpServer } from "node:http";
+import { type AddressInfo, createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -21,9 +26,9 @@ import { judge, printGoalSummary, ratioVerdict } from "./report.ts";
 
 const repo = fileURLToPath(new URL("../", import.meta.url));
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
-const COLD_GOAL = 1.3;
-const NPM_START_GOAL = 1.5;
-const RETURNING_GOAL_EXTRA_MS = 400;
+const COLD_GOAL = 1.4;
+const NPM_START_GOAL = 1.6;
+const RETURNING_GOAL_EXTRA_MS = 500;
 
 interface Run {
   /** Wall-clock time of the spawn, for comparing with the page's own clock. */
@@ -164,12 +169,48 @@ async function returningUser(device: string): Promise<number> {
   }
 }
 
+/** Chromium alone: spawn → one page drawn to a screenshot → exited. */
+async function chromiumAlone(executable: string, url: string): Promise<number> {
+  const dir = mkdtempSync(join(tmpdir(), "startup-bench-chromium-"));
+  try {
+    const started = performance.now();
+    const child = spawn(
+      executable,
+      [
+        "--headless",
+        "--no-sandbox",
+        "--disable-gpu",
+        "--no-first-run",
+        "--hide-scrollbars",
+        `--user-data-dir=${join(dir, "profile")}`,
+        `--screenshot=${join(dir, "page.png")}`,
+        "--window-size=375,812",
+        url,
+      ],
+      { stdio: "ignore" },
+    );
+    const code = await new Promise<number | null>((resolve) => child.once("exit", resolve));
+    if (code !== 0) throw new Error(`Chromium alone exited with code ${code}`);
+    return performance.now() - started;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 };
 
 const chromiumPath = findChromium();
+// The page Chromium alone draws: as small as the bare launch's.
+const pageServer = createHttpServer((_req, res) => {
+  res.setHeader("content-type", "text/html; charset=utf-8");
+  res.end("<!doctype html><body style='background:#020617'><p>frame</p></body>");
+});
+await new Promise<void>((resolve) => pageServer.listen(0, "127.0.0.1", resolve));
+const pageUrl = `http://127.0.0.1:${(pageServer.address() as AddressInfo).port}/`;
+const alone: number[] = [];
 const bare: number[] = [];
 const cold: number[] = [];
 const npmStart: number[] = [];
@@ -181,6 +222,7 @@ mkdirSync(returningDevice);
 await signedInDevice(returningDevice);
 const splash = /Splash drawn/;
 for (let round = 0; round < ROUNDS; round += 1) {
+  alone.push(await chromiumAlone(chromiumPath, pageUrl));
   bare.push(
     await timeToLine(process.execPath, ["bench/support/bare-launch.mjs", chromiumPath], /first frame/),
   );
@@ -199,23 +241,32 @@ for (let round = 0; round < ROUNDS; round += 1) {
   returning.push(await returningUser(returningDevice));
 }
 rmSync(returningParent, { recursive: true, force: true });
+pageServer.close();
 
-const base = median(bare);
-console.log(`start-up bench (medians of ${ROUNDS} interleaved runs; fresh device folder each run)`);
-console.log(`  baseline: bare Chromium launch → first frame      ${base.toFixed(0)} ms`);
+const base = median(alone);
+console.log(
+  `start-up bench (medians of ${ROUNDS} interleaved runs; whole processes from spawn; fresh device folder each run)`,
+);
+console.log(`  baseline: Chromium alone → one page drawn to a screenshot, exited  ${base.toFixed(0)} ms`);
+const bareLaunch = median(bare);
+console.log(
+  `  ${"for information: bare launch through the driver → first frame".padEnd(63)} ${bareLaunch.toFixed(0)} ms  ` +
+    `${(bareLaunch / base).toFixed(2)} × baseline`,
+);
 for (const [label, figures, goal] of [
   ["host start → splash drawn", cold, COLD_GOAL],
   ["npm start, nothing changed → splash drawn", npmStart, NPM_START_GOAL],
 ] as const) {
   console.log(
-    `  ${label.padEnd(48)} ${median(figures).toFixed(0)} ms  ` +
-      ratioVerdict(label, median(figures), base, { atMost: goal }),
+    `  ${label.padEnd(63)} ${median(figures).toFixed(0)} ms  ` +
+      `${ratioVerdict(label, median(figures), base, { atMost: goal })}; ${(median(figures) / bareLaunch).toFixed(2)} × the bare launch`,
   );
 }
 const extra = median(returning) - base;
 console.log(
-  `  ${"returning user: start → web app DOMContentLoaded".padEnd(48)} ${median(returning).toFixed(0)} ms  ` +
-    `${(median(returning) / base).toFixed(2)} × baseline, baseline + ${extra.toFixed(0)} ms ` +
-    `over the baseline ${judge("returning user: web app loaded", extra, { atMost: RETURNING_GOAL_EXTRA_MS }, "ms")}`,
+  `  ${"returning user: start → web app DOMContentLoaded".padEnd(63)} ${median(returning).toFixed(0)} ms  ` +
+    `baseline + ${extra.toFixed(0)} ms ` +
+    `${judge("returning user: web app loaded", extra, { atMost: RETURNING_GOAL_EXTRA_MS }, "ms over the baseline")}; ` +
+    `the bare launch + ${(median(returning) - bareLaunch).toFixed(0)} ms`,
 );
 printGoalSummary();

@@ -10,6 +10,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Frame } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
+import { WebSocket as NodeWebSocket } from "ws";
 import { startTestDevice, type TestDevice, webViewFrame } from "./harness.ts";
 
 const servers: Server[] = [];
@@ -199,5 +200,113 @@ describe("localhost is 127.0.0.1 for the screen and the web view", () => {
     await new Promise((r) => setTimeout(r, 500));
     expect(hits).toEqual([]);
     expect(await t.device.preferences().loadAll()).not.toHaveProperty("shared_web_storage_impostor");
+  });
+});
+
+// The platform channel is a WebSocket on 127.0.0.1: its address is no secret (a page can scan the
+// ports), so a connection needs the app's Origin and a ticket that only the host binding hands out,
+// to the app's main frame, each good for one connection.
+describe("the platform channel answers the app's main frame only", () => {
+  const FORGED_TICKET = "forged-ticket-0123456789";
+
+  // Runs in a frame: asks the host binding for a ticket, as the app does.
+  async function askForTicket(): Promise<string> {
+    const binding = (window as unknown as Record<string, (request: string) => Promise<{ ticket: string }>>)
+      .__tallyroamPlatform;
+    if (typeof binding !== "function") return "no binding";
+    try {
+      return (await binding("ticket")).ticket;
+    } catch {
+      return "refused";
+    }
+  }
+
+  // Runs in a frame: opens the channel with a ticket (or none) and, if it opens, makes a call.
+  function tryChannel([url, ticket]: readonly [string, string | null]): Promise<string> {
+    return new Promise((resolve) => {
+      const protocols = ticket === null ? ["tallyroam-platform"] : ["tallyroam-platform", `ticket.${ticket}`];
+      const socket = new WebSocket(url, protocols);
+      socket.onopen = () => {
+        socket.send(
+          JSON.stringify({ id: 1, service: "preferences", method: "set", args: ["forged", "yes"] }),
+        );
+        resolve("opened");
+      };
+      socket.onerror = () => resolve("refused");
+      socket.onclose = () => resolve("refused");
+    });
+  }
+
+  /** A ticket from the app's own main frame, as the app is given one. */
+  const appTicket = (t: TestDevice): Promise<string> => t.device.screen.page.evaluate(askForTicket);
+
+  async function expectFrameRefused(t: TestDevice, frame: Frame): Promise<void> {
+    const url = t.device.screen.channelUrl;
+    expect(await frame.evaluate(askForTicket)).toBe("refused");
+    expect(await frame.evaluate(tryChannel, [url, null] as const)).toBe("refused");
+    expect(await frame.evaluate(tryChannel, [url, FORGED_TICKET] as const)).toBe("refused");
+    // Even a live ticket opens nothing from a page of another origin.
+    expect(await frame.evaluate(tryChannel, [url, await appTicket(t)] as const)).toBe("refused");
+    await expectNothingHappened(t);
+  }
+
+  it("the web view's own page gets no ticket and cannot open the channel", async () => {
+    t = await startTestDevice({ route: "/home", webRoot: webRoot(page("the web app")) });
+    await expectFrameRefused(t, await webViewFrame(t.device));
+  });
+
+  it("nor can a foreign frame inside the web view", async () => {
+    const foreign = await serve("127.0.0.1", 0, { "/frame.html": page("foreign frame") });
+    const foreignOrigin = `http://127.0.0.1:${portOf(foreign)}`;
+    t = await startTestDevice({
+      route: "/home",
+      webRoot: webRoot(page(`<iframe src="${foreignOrigin}/frame.html"></iframe>`)),
+    });
+    await webViewFrame(t.device);
+    await expectFrameRefused(t, await foreignFrame(t, foreignOrigin));
+  });
+
+  it("nor a page the web view navigated to", async () => {
+    const foreign = await serve("127.0.0.1", 0, { "/page.html": page("foreign page") });
+    const foreignOrigin = `http://127.0.0.1:${portOf(foreign)}`;
+    t = await startTestDevice({ route: "/home", webRoot: webRoot(page("the web app")) });
+    const frame = await webViewFrame(t.device);
+    await frame.goto(`${foreignOrigin}/page.html`);
+    await expectFrameRefused(t, frame);
+  });
+
+  it("a local process that forges the app's Origin is refused without a live ticket, and no ticket is logged", async () => {
+    t = await startTestDevice({ route: "/home", webRoot: webRoot(page("the web app")) });
+    await webViewFrame(t.device);
+    const { channelUrl, appOrigin } = t.device.screen;
+    const connect = (ticket: string | null, origin: string): Promise<string> =>
+      new Promise((resolve) => {
+        const protocols =
+          ticket === null ? ["tallyroam-platform"] : ["tallyroam-platform", `ticket.${ticket}`];
+        const socket = new NodeWebSocket(channelUrl, protocols, { origin });
+        socket.once("unexpected-response", (_request, response) => resolve(`refused ${response.statusCode}`));
+        socket.once("error", () => resolve("failed"));
+        socket.once("open", () => {
+          socket.close();
+          resolve("opened");
+        });
+      });
+
+    expect(await connect(null, appOrigin)).toBe("refused 403");
+    expect(await connect(FORGED_TICKET, appOrigin)).toBe("refused 403");
+    // A live ticket with another Origin: refused, and the ticket is spent by nothing.
+    const live = await appTicket(t);
+    expect(await connect(live, "http://localhost:50063")).toBe("refused 403");
+    // The same ticket with the app's Origin opens the channel once (the app's own way in)…
+    expect(await connect(live, appOrigin)).toBe("opened");
+    // …and never again.
+    expect(await connect(live, appOrigin)).toBe("refused 403");
+
+    const refusals = t.lines.filter((line) => line.includes("platform channel refused"));
+    expect(refusals).toHaveLength(4);
+    for (const secret of [FORGED_TICKET, live]) {
+      expect(t.lines.filter((line) => line.includes(secret))).toEqual([]);
+    }
+    await expectNothingHappened(t);
   });
 });

@@ -4,7 +4,7 @@
 // written, and a stored session the backend no longer accepts.
 
 import { readdirSync, readFileSync } from "node:fs";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import type { Frame, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { IdentityKind } from "../devbackend/backend.ts";
@@ -13,6 +13,7 @@ import { readOnlyFolder } from "../src/host/testing/readOnlyFolder.ts";
 import {
   webViewFrame as harnessWebViewFrame,
   paramsOf,
+  repo,
   requestLines,
   startTestBackend,
   startTestDevice,
@@ -35,6 +36,7 @@ const ENVELOPE_MEMBERS = [
 ];
 
 const CONSENT_TITLE = "用户协议与隐私政策提示";
+const preloadFixture = resolve(repo, "e2e/fixtures/preload-web");
 
 let backend: TestBackend;
 const folders = tempDirs("tallyroam-signin-");
@@ -133,6 +135,45 @@ describe("a returning user's journey", () => {
     t = undefined;
   });
 
+  it("2b. on a later start the web app loads behind the splash, once, and is answered only once the home page shows", async () => {
+    t = await startTestDevice({ deviceDir: dir, backend, webRoot: preloadFixture });
+    const page = t.device.screen.page;
+    // When the home page appears, by the browser's clock (the web view's is the same).
+    await page.evaluate(() => {
+      const look = () => {
+        const w = window as unknown as { __homeShownAt?: number };
+        if (w.__homeShownAt === undefined && document.querySelector('[data-page="home"]')) {
+          w.__homeShownAt = performance.timeOrigin + performance.now();
+        }
+      };
+      look();
+      new MutationObserver(look).observe(document.body, { childList: true, subtree: true });
+    });
+    const frame = await webViewFrame(t);
+    await frame.waitForFunction(
+      () => (window as unknown as { firstCall: { answeredAt: number | null } }).firstCall.answeredAt !== null,
+    );
+    const homeShownAt = await page.evaluate(
+      () => (window as unknown as { __homeShownAt: number }).__homeShownAt,
+    );
+    const web = await frame.evaluate(() => ({
+      ...(window as unknown as { firstCall: { calledAt: number; answeredAt: number } }).firstCall,
+      navigations: performance.getEntriesByType("navigation").length,
+    }));
+    // The page ran, and called, before the home page showed; it was not loaded again when the home
+    // page took it over; and its call was answered only once the home page showed.
+    expect(web.calledAt).toBeLessThan(homeShownAt);
+    expect(web.navigations).toBe(1);
+    expect(web.answeredAt).toBeGreaterThanOrEqual(homeShownAt);
+    const webViews = page
+      .frames()
+      .filter((f) => f.parentFrame() === page.mainFrame() && f.url().endsWith("/index.html"));
+    expect(webViews).toHaveLength(1);
+    await t.waitForLine((line) => line === "📢 JS控制台日志：preload fixture up");
+    await t.stop({ keepDir: true });
+    t = undefined;
+  });
+
   it("5. backend down on a later start: the toast, the splash stays; once it is back a tap leads on", async () => {
     await backend.stop();
     try {
@@ -202,6 +243,9 @@ describe("a returning user's journey", () => {
     await page.getByText("一键登录").waitFor();
     await page.locator('[data-page="splash"]').waitFor({ state: "detached" });
     expect(await t.device.preferences().loadAll()).not.toHaveProperty("main_user_info");
+    // The web app loaded ahead for the home page is gone with the launch that did not lead there.
+    const contentOrigin = `http://localhost:${t.device.contentServer()?.port}`;
+    expect(page.frames().filter((f) => f.url().startsWith(contentOrigin))).toEqual([]);
   });
 });
 

@@ -6,19 +6,10 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { profilePathFor } from "../src/host/device/profile.ts";
+import { platformCall } from "./appChannel.ts";
 import { startTestDevice, type TestDevice, untilTapsCount } from "./harness.ts";
 
-/** A platform call from the app's screen, as the app makes it. */
-const call = (page: Page, service: string, method: string, ...args: unknown[]): Promise<unknown> =>
-  page.evaluate(
-    ([s, m, a]) =>
-      (globalThis as unknown as Record<string, (c: unknown) => Promise<unknown>>).__tallyroamPlatform!({
-        service: s,
-        method: m,
-        args: a,
-      }),
-    [service, method, args] as const,
-  );
+const call = platformCall;
 
 const prompt = (page: Page) =>
   page.getByRole("dialog", { name: /要允许“Tallyroam”访问您设备上的照片、媒体内容和文件吗？/ });

@@ -9,10 +9,13 @@ import { repoRoot } from "../node/repoRoot.ts";
 import { readSettingsOverrides } from "../node/settingsOverrides.ts";
 import { errorMessage } from "../platform/errorText.ts";
 import { REFERENCE_BACKEND_PORT, resolveSettings } from "../settings/settings.ts";
-import { defaultDeviceDir } from "./device/deviceDir.ts";
+import { findChromium } from "./browser/chromium.ts";
+import { saveDriverCompileCache } from "./browser/driver.ts";
+import { launchScreenBrowser } from "./browser/screenBrowser.ts";
+import { defaultDeviceDir, prepareDeviceDir, webViewProfileFor } from "./device/deviceDir.ts";
 import { lockDeviceFolder } from "./device/deviceLock.ts";
 import { loadProfile, profilePathFor } from "./device/profile.ts";
-import { type Device, startDevice } from "./device.ts";
+import type { Device, DeviceOptions } from "./device.ts";
 import type { SmsFeed } from "./overlays/sms/smsNotification.ts";
 import {
   backendOverrideFor,
@@ -88,6 +91,13 @@ function terminalKeys(device: Device, quit: () => Promise<void>): (() => void) |
     },
     print,
   );
+}
+
+let compileCacheSaved = false;
+function saveCompileCache(): void {
+  if (compileCacheSaved) return;
+  compileCacheSaved = true;
+  for (const problem of saveDriverCompileCache()) console.log(`host: no code cache for ${problem}`);
 }
 
 async function main(): Promise<void> {
@@ -168,7 +178,34 @@ async function main(): Promise<void> {
         "or run under a virtual display: xvfb-run npm start",
     );
   }
+  // The browser is the long pole of a start: Chromium starts now, before the rest of the host (the
+  // device, the browser driver) has loaded, and they load while it starts. A reset clears the
+  // browser's profile first, so there the device launches it once the app's data is gone.
+  const chromiumPath = findChromium();
+  const deviceModule = import("./device.ts");
+  let launched: DeviceOptions["launched"];
+  if (!values.reset) {
+    const webViewProfile = webViewProfileFor(prepareDeviceDir(deviceDir), (line) => console.log(line));
+    const browser = launchScreenBrowser(
+      {
+        chromiumPath,
+        userDataDir: webViewProfile.path,
+        headless,
+        screen: profile.screen,
+        devtoolsPort,
+        log: (line) => console.log(line),
+      },
+      // The device's modules first: its files and servers get going while the driver loads.
+      deviceModule,
+    );
+    // A launch that fails is reported where the device awaits it.
+    browser.catch(() => undefined);
+    launched = { browser, webViewProfile };
+  }
+  const { startDevice } = await deviceModule;
   const devicePromise = startDevice({
+    chromiumPath,
+    launched,
     deviceDir,
     profile,
     headless,
@@ -220,7 +257,10 @@ async function main(): Promise<void> {
   void device.firstFrame.then(() => {
     console.log(`Splash drawn ${Math.round(performance.now())} ms after this process started`);
     if (stopKeys) console.log(KEYS_HINT);
+    // The start is done: where it had no code cache for the browser driver, the next start gets one.
+    setImmediate(saveCompileCache);
   });
+  process.once("exit", saveCompileCache);
   await device.closed;
   await stop();
 }

@@ -2,6 +2,7 @@
 // and the screen. The CLI runs one; the end-to-end tests start their own.
 
 import { randomUUID } from "node:crypto";
+import type { BrowserContext } from "playwright-core";
 import { errorMessage } from "../platform/errorText.ts";
 import type {
   BackendOverride,
@@ -16,7 +17,12 @@ import { BACK_BINDING, launchScreenBrowser, openScreen, type Screen } from "./br
 import { type WebFolderWatch, watchWebFolder } from "./browser/webDevelopment.ts";
 import { type WebViewHost, webViewHost } from "./browser/webView.ts";
 import { clearAppData } from "./device/appData.ts";
-import { type DeviceDirs, prepareDeviceDir, webViewProfileFor } from "./device/deviceDir.ts";
+import {
+  type DeviceDirs,
+  prepareDeviceDir,
+  type WebViewProfile,
+  webViewProfileFor,
+} from "./device/deviceDir.ts";
 import { type DeviceFolderLock, lockDeviceFolder } from "./device/deviceLock.ts";
 import { DeviceLog } from "./device/deviceLog.ts";
 import { type DeviceProfile, loadProfile } from "./device/profile.ts";
@@ -82,6 +88,11 @@ export interface DeviceOptions {
   networkRoutes?: NetworkRoutes;
   /** Tests only: the time every page of the screen reads (its timers still run). */
   fixedTime?: Date;
+  /**
+   * The screen's browser when the caller launched it already, on this web view profile of the
+   * device folder (the CLI does, before the rest of the host has loaded).
+   */
+  launched?: { browser: Promise<BrowserContext>; webViewProfile: WebViewProfile };
   /**
    * Development only: the reference backend runs at these addresses for this start; the app and the
    * WeChat app use them instead of the build's (`--backend-port`).
@@ -149,19 +160,19 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
     defaultSettings.wechatOauthBaseUrl;
   if (!folderLock.held)
     line(`host: no lock on the device folder (${folderLock.problem}): a second host would not be stopped`);
-  const webViewProfile = webViewProfileFor(dirs, line);
-  // The browser is the long pole of start-up: it launches now, everything else is made ready
-  // while it starts.
-  const browser = launchScreenBrowser({
-    chromiumPath,
-    userDataDir: webViewProfile.path,
-    headless: options.headless,
-    screen: profile.screen,
-    devtoolsPort: options.devtoolsPort,
-    log: line,
-  });
-  // Loads while the browser starts rather than before it: the app's first backend call needs it.
-  loadHttpClient().catch(() => undefined);
+  const webViewProfile = options.launched?.webViewProfile ?? webViewProfileFor(dirs, line);
+  // The browser is the long pole of start-up: it launches now (unless the caller launched it
+  // already), everything else is made ready while it starts.
+  const browser =
+    options.launched?.browser ??
+    launchScreenBrowser({
+      chromiumPath,
+      userDataDir: webViewProfile.path,
+      headless: options.headless,
+      screen: profile.screen,
+      devtoolsPort: options.devtoolsPort,
+      log: line,
+    });
   // A launch that fails while the rest is being prepared is reported when the screen awaits it,
   // not as an unhandled rejection in between.
   browser.catch(() => undefined);
@@ -248,6 +259,9 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
           line(`host: screenshot written to ${options.screenshot}`);
         }
         resolveFirstFrame();
+        // The HTTP client takes a while to load and holds the thread meanwhile: it loads once the
+        // first page is up (the app's first backend call comes after it, and waits for it if need be).
+        loadHttpClient().catch(() => undefined);
       },
       networkRoutes: options.networkRoutes,
       airplaneMode: airplane,
@@ -331,7 +345,7 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
           },
           log: line,
         });
-        webView = webViewHost({
+        const host = webViewHost({
           page: screen.page,
           appOrigin: screen.appOrigin,
           bridgeObjectName: options.bridgeObjectName,
@@ -339,6 +353,21 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
           emit: screen.emit,
           childFrames: screen.childFrames,
         });
+        webView = host;
+        // The bridge goes in once the content server's port is known, while the app loads: the
+        // app's own start of the server then finds it in place.
+        void content?.start().then(
+          (result) =>
+            result.started && result.port !== null
+              ? host
+                  .attach(`http://localhost:${result.port}`)
+                  .catch((error: unknown) =>
+                    line(`host: the web view's bridge was not set up: ${errorMessage(error)}`),
+                  )
+              : undefined,
+          // A start that failed is the app's to report, when it asks for it.
+          () => undefined,
+        );
       },
     });
     if (options.webDevelopment) {

@@ -16,6 +16,28 @@ interface Entry {
   stamp: string;
 }
 
+/**
+ * Files read at once while the store loads: it loads beside the rest of a start, so it leaves the
+ * file-system threads (four) mostly to the others.
+ */
+const LOAD_CONCURRENCY = 2;
+
+/** Runs tasks with at most `limit` of them under way. */
+function limiter(limit: number): <T>(task: () => Promise<T>) => Promise<T> {
+  let running = 0;
+  const waiting: (() => void)[] = [];
+  return async (task) => {
+    if (running >= limit) await new Promise<void>((resolve) => waiting.push(resolve));
+    running += 1;
+    try {
+      return await task();
+    } finally {
+      running -= 1;
+      waiting.shift()?.();
+    }
+  };
+}
+
 function notFound(key: string): AssetRead {
   return { ok: false, error: `Asset not found: ${key}` };
 }
@@ -48,7 +70,9 @@ export class AssetStore {
       rootReal = null;
     }
     const store = new AssetStore(rootReal, reload);
-    if (rootReal !== null) await store.walk(rootReal, [], new Set([rootReal]));
+    // A few files at a time: strictly one after another, a web app of a few hundred files takes a
+    // noticeable time to load.
+    if (rootReal !== null) await store.walk(rootReal, [], new Set([rootReal]), limiter(LOAD_CONCURRENCY));
     return store;
   }
 
@@ -61,13 +85,20 @@ export class AssetStore {
     return root !== null && (real === root || real.startsWith(root + path.sep));
   }
 
-  private async walk(dir: string, relative: string[], visited: Set<string>): Promise<void> {
+  /** Loads the files under `dir`; `ancestors` are the real folders above it, so a link loop ends. */
+  private async walk(
+    dir: string,
+    relative: string[],
+    ancestors: ReadonlySet<string>,
+    limit: <T>(task: () => Promise<T>) => Promise<T>,
+  ): Promise<void> {
     let names: import("node:fs").Dirent[];
     try {
       names = await fs.readdir(dir, { withFileTypes: true });
     } catch {
       return;
     }
+    const loads: Promise<void>[] = [];
     for (const dirent of names) {
       const full = path.join(dir, dirent.name);
       let target = full;
@@ -86,14 +117,13 @@ export class AssetStore {
       }
       const segments = [...relative, dirent.name];
       if (isDirectory) {
-        if (visited.has(target)) continue;
-        visited.add(target);
-        await this.walk(target, segments, visited);
-        visited.delete(target);
+        if (ancestors.has(target)) continue;
+        loads.push(this.walk(target, segments, new Set([...ancestors, target]), limit));
       } else if (isFile) {
-        await this.loadFile(DOCUMENT_ROOT + segments.join("/"), target);
+        loads.push(limit(() => this.loadFile(DOCUMENT_ROOT + segments.join("/"), target)));
       }
     }
+    await Promise.all(loads);
   }
 
   private async loadFile(key: string, file: string): Promise<void> {

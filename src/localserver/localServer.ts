@@ -69,9 +69,10 @@ export class ContentServer {
   private running = false;
   private readonly server: http.Server;
 
+  /** `store` may still be loading: requests that come before it has wait for it. */
   constructor(
     readonly port: number,
-    store: AssetStore,
+    store: AssetStore | Promise<AssetStore>,
     private readonly log: ServerLog,
     readonly shared = true,
     limits: Partial<ConnectionLimits> = {},
@@ -88,7 +89,7 @@ export class ContentServer {
         // How often the two request time-outs are checked; Node's 30 s would let them run long.
         connectionsCheckingInterval: Math.min(1_000, headersTimeoutMs),
       },
-      createRequestHandler(store, log),
+      store instanceof AssetStore ? createRequestHandler(store, log) : handlerOnceLoaded(store, log),
     );
     this.server.maxConnections = maxConnections;
     this.server.timeout = idleTimeoutMs;
@@ -134,6 +135,28 @@ export class ContentServer {
   }
 }
 
+/** Answers each request once the store has loaded; a store that failed to load fails the request. */
+function handlerOnceLoaded(
+  loading: Promise<AssetStore>,
+  log: ServerLog,
+): (req: http.IncomingMessage, res: http.ServerResponse) => void {
+  let handler: ((req: http.IncomingMessage, res: http.ServerResponse) => void) | null = null;
+  const ready = loading.then((store) => {
+    handler = createRequestHandler(store, log);
+    return handler;
+  });
+  return (req, res) => {
+    if (handler !== null) return handler(req, res);
+    ready.then(
+      (loaded) => loaded(req, res),
+      (error: unknown) => {
+        log.print(errorLine(error));
+        res.end();
+      },
+    );
+  };
+}
+
 const notStarted: ContentServerHandle = {
   started: false,
   port: null,
@@ -151,7 +174,10 @@ export async function startContentServer(
 ): Promise<ContentServerHandle> {
   const { log } = options;
   const maxAttempts = options.maxAttempts ?? DEFAULT_MAX_ATTEMPTS;
-  const store = await AssetStore.load(options.root, options.reloadAssets ?? false);
+  // The files load while the port is found and bound: a start does not wait for them, requests do.
+  const store = AssetStore.load(options.root, options.reloadAssets ?? false);
+  // A store that cannot load is reported by the first request that waits for it.
+  store.catch(() => undefined);
   const startPort = options.startPort ?? startPortFromPrefix(options.codePrefix);
   log.debug(`开始检查端口: ${startPort}`);
 

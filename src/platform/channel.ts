@@ -1,19 +1,80 @@
 // The wire format of the platform channel, shared by the app-side client and the host, and the
 // host's dispatch: a call names a service and a method of the Platform interface; its arguments
 // are checked against the contract before the service sees them.
+//
+// The channel is a WebSocket on 127.0.0.1. The screen's main frame asks the host binding (which
+// answers that frame only) for the socket's address and a ticket good for one connection; the
+// ticket travels as a second subprotocol, so it is in no address, and the host accepts a
+// connection only with a live ticket and the app's own Origin. Calls, replies and host → app
+// events then share the socket, in order.
 
 import { checkArguments, platformContract } from "./contract.ts";
-import type { Platform, ServiceName } from "./types.ts";
+import type { Platform, PlatformEvent, ServiceName } from "./types.ts";
 
-/** Name of the binding the host exposes to the screen's main frame. */
+/** Name of the binding the host exposes to the screen's main frame: it hands out channel tickets. */
 export const PLATFORM_BINDING = "__tallyroamPlatform";
-/** Name of the function the app installs for host → app events. */
-export const EVENT_RECEIVER = "__tallyroamPlatformEvent";
+/** What the app passes the binding to be given a ticket. */
+export const TICKET_REQUEST = "ticket";
+/** The channel's WebSocket subprotocol, the one the host answers with. */
+export const CHANNEL_PROTOCOL = "tallyroam-platform";
+/** The ticket is offered as a second subprotocol: this prefix and the ticket. */
+export const TICKET_PROTOCOL_PREFIX = "ticket.";
+
+/** The binding's answer: where the channel is and a ticket for one connection. */
+export interface ChannelTicket {
+  url: string;
+  ticket: string;
+}
 
 export interface PlatformCall {
   service: string;
   method: string;
   args: unknown[];
+}
+
+/**
+ * A call on the socket. JSON has no `undefined`: the positions of arguments that were undefined
+ * travel beside them, so an optional argument left out reaches the contract as left out.
+ */
+export interface ChannelCall extends PlatformCall {
+  id: number;
+  undefinedArgs?: number[];
+}
+
+/** What the host sends: a call's result or error, or an event. */
+export type ChannelMessage =
+  { id: number; result?: unknown } | { id: number; error: string } | { event: PlatformEvent };
+
+export function encodeChannelCall(id: number, service: string, method: string, args: unknown[]): string {
+  const undefinedArgs: number[] = [];
+  args.forEach((arg, index) => {
+    if (arg === undefined) undefinedArgs.push(index);
+  });
+  const call: ChannelCall = { id, service, method, args };
+  if (undefinedArgs.length > 0) call.undefinedArgs = undefinedArgs;
+  return JSON.stringify(call);
+}
+
+/** The call a socket message holds, with its undefined arguments restored; null for anything else. */
+export function decodeChannelCall(text: string): ChannelCall | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!isPlatformCall(value)) return null;
+  const call = value as PlatformCall & { id?: unknown; undefinedArgs?: unknown };
+  if (typeof call.id !== "number" || !Number.isSafeInteger(call.id)) return null;
+  const { undefinedArgs } = call;
+  if (undefinedArgs !== undefined) {
+    if (!Array.isArray(undefinedArgs)) return null;
+    for (const index of undefinedArgs) {
+      if (!Number.isInteger(index) || index < 0 || index >= call.args.length) return null;
+      call.args[index] = undefined;
+    }
+  }
+  return { id: call.id, service: call.service, method: call.method, args: call.args };
 }
 
 export class PlatformCallError extends Error {

@@ -11,6 +11,9 @@ import { initQq } from "../signin/qqSignIn.ts";
 import { initWeChat } from "../signin/wechatSignIn.ts";
 import { userStorageManager } from "../storage/userStorageManager.ts";
 import { resetToRoute } from "../ui/index.ts";
+import { HOME_PAGE } from "../webhost/WebHostPage.tsx";
+import { discardPreloadedWebView, preloadWebView } from "../webhost/webViewPreload.ts";
+import { localhostServer } from "./localhostServer.ts";
 
 export type LaunchEnd =
   | "home"
@@ -23,6 +26,23 @@ export type LaunchEnd =
   | "sessionGone";
 
 export async function runLaunchDecision(): Promise<LaunchEnd> {
+  // A stored session most likely leads to the home page: its web app loads meanwhile, hidden, and
+  // the home page takes it over. Any other end drops it.
+  if (userStorageManager.isSignedIn()) {
+    preloadWebView(localhostServer, HOME_PAGE).catch((error: unknown) =>
+      logDebug(`web view preload failed: ${String(error)}`),
+    );
+  }
+  let end: LaunchEnd | undefined;
+  try {
+    end = await decide();
+    return end;
+  } finally {
+    if (end !== "home") discardPreloadedWebView();
+  }
+}
+
+async function decide(): Promise<LaunchEnd> {
   await loadDeviceInfo();
   await loadPackageInfo();
   const configLoaded = await loadConfig();

@@ -3,16 +3,11 @@
 
 import { useEffect, useLayoutEffect, useRef } from "react";
 import type { LocalhostServerHolder } from "../core/localhostServerHolder.ts";
-import { logPrint } from "../core/log.ts";
-import { platformEvents } from "../core/platformRef.ts";
-import { ServiceRegistry } from "../core/serviceRegistry.ts";
-import { StorageService } from "../storage/storageService.ts";
-import { userStorageManager } from "../storage/userStorageManager.ts";
 import { useEntryLeaving } from "../ui/index.ts";
-import { checkedSharedStorageHandlers } from "./bridgeDispatcher.ts";
 import { ErrorView } from "./ErrorView.tsx";
-import { sharedStorageHandlers } from "./sharedStorageHandlers.ts";
-import { WebViewController } from "./webViewController.ts";
+import type { WebViewController } from "./webViewController.ts";
+import { createWebViewFrame, watchWebViewEvents, webViewControllerFor } from "./webViewFrame.ts";
+import { takePreloadedWebView } from "./webViewPreload.ts";
 
 export interface LocalWebViewProps {
   holder: LocalhostServerHolder;
@@ -25,12 +20,8 @@ export interface LocalWebViewProps {
   onTeardown?: (controller: WebViewController) => void;
 }
 
-// No top navigation: the page cannot take the screen away from the app. No popups: the web view
-// opens no windows, from its own page (the bridge loads those addresses in place) or any frame in it.
-const SANDBOX = "allow-scripts allow-same-origin allow-forms allow-modals allow-downloads";
-
 export function LocalWebView({ holder, page, onCreated, onTeardown }: LocalWebViewProps): React.ReactElement {
-  const frameRef = useRef<HTMLIFrameElement>(null);
+  const boxRef = useRef<HTMLDivElement>(null);
   const started = holder.started === true && holder.server !== undefined;
   // The web view is created once per panel; later prop changes do not rebuild it.
   const config = useRef({ server: holder.server, page, onCreated, onTeardown });
@@ -41,52 +32,45 @@ export function LocalWebView({ holder, page, onCreated, onTeardown }: LocalWebVi
   }, [leaving]);
 
   useLayoutEffect(() => {
-    const frame = frameRef.current;
+    const box = boxRef.current;
     const { server, page, onCreated, onTeardown } = config.current;
-    if (!frame || !server) return;
-    const port = server.port;
-    // 1–4 run without yielding, so every handler exists before the page's first script.
-    const controller = new WebViewController(frame, `http://localhost:${port}`);
-    for (const [name, handler] of Object.entries(
-      checkedSharedStorageHandlers(
-        sharedStorageHandlers(
-          () => ServiceRegistry.get(StorageService),
-          () => userStorageManager.signedInUserId(),
-        ),
-      ),
-    )) {
-      controller.addJavaScriptHandler(name, handler);
+    if (!box || !server) return;
+    const origin = `http://localhost:${server.port}`;
+    const url = `${origin}/${page}`;
+    // A returning user's launch may have loaded the page already, hidden: this panel takes it over.
+    const preloaded = takePreloadedWebView(url, box);
+    let frame: HTMLIFrameElement;
+    let controller: WebViewController;
+    let events: ReturnType<typeof watchWebViewEvents>;
+    if (preloaded) {
+      ({ frame, controller, events } = preloaded);
+    } else {
+      frame = createWebViewFrame();
+      box.append(frame);
+      // 1–4 run without yielding, so every handler exists before the page's first script.
+      controller = webViewControllerFor(frame, origin);
+      controller.loadUrl(url);
+      events = watchWebViewEvents();
     }
-    controller.loadUrl(`http://localhost:${port}/${page}`);
     onCreated(controller);
+    // A preloaded page's calls and lines, kept until now, in the order they came.
+    controller.release();
+    events.release();
     let tornDown = false;
     teardown.current = () => {
       if (tornDown) return;
       tornDown = true;
       onTeardown?.(controller);
     };
-
-    const events = platformEvents();
-    const offConsole = events.on("webview.console", (event) => logPrint(`📢 JS控制台日志：${event.text}`));
-    const offError = events.on("webview.loadError", (event) =>
-      logPrint(`❌ 页面加载错误：${event.code} - ${event.description}, URL: ${event.url}`),
-    );
     return () => {
-      offConsole();
-      offError();
+      events.stop();
       teardown.current?.();
       teardown.current = null;
       controller.dispose();
+      frame.remove();
     };
   }, []);
 
   if (!started) return <ErrorView />;
-  return (
-    <iframe
-      ref={frameRef}
-      title="Tallyroam"
-      sandbox={SANDBOX}
-      style={{ display: "block", width: "100%", height: "100%", border: 0, background: "transparent" }}
-    />
-  );
+  return <div ref={boxRef} style={{ display: "block", width: "100%", height: "100%" }} />;
 }

@@ -20,6 +20,8 @@ export type FailureAnswer = "error" | "null";
 export const MAX_CALLS_IN_FLIGHT = 64;
 /** While calls are being refused, one line says so, and one more a second later counts the rest. */
 const REFUSAL_LINE_INTERVAL_MS = 1000;
+/** Calls a held controller keeps, at most: a page that is not shown yet gets no more than this. */
+const MAX_HELD_CALLS = 1000;
 
 export class WebViewController {
   private readonly handlers = new Map<string, { handler: ScriptHandler; failure: FailureAnswer }>();
@@ -28,14 +30,29 @@ export class WebViewController {
   /** Refusals since the last line about them; null when no line is pending. */
   private refusedSinceLine: number | null = null;
   private refusalTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Calls that came while the controller was held, in order; null once it answers calls. */
+  private held: MessageEvent[] | null;
 
-  /** `contentOrigin` is the only origin whose page may call the handlers. */
+  /**
+   * `contentOrigin` is the only origin whose page may call the handlers. A controller made `held`
+   * keeps the page's calls, unanswered, until `release()`.
+   */
   constructor(
     private readonly frame: HTMLIFrameElement,
     readonly contentOrigin: string,
     private readonly win: Window = window,
+    options: { held?: boolean } = {},
   ) {
+    this.held = options.held === true ? [] : null;
     win.addEventListener("message", this.onMessage);
+  }
+
+  /** Answers the calls kept while held, in the order they came, and every later call at once. */
+  release(): void {
+    const kept = this.held;
+    if (kept === null) return;
+    this.held = null;
+    for (const event of kept.slice(0, MAX_HELD_CALLS)) this.answer(event);
   }
 
   addJavaScriptHandler(name: string, handler: ScriptHandler, failure: FailureAnswer = "error"): void {
@@ -61,11 +78,25 @@ export class WebViewController {
     this.handlers.clear();
     if (this.refusalTimer !== null) clearTimeout(this.refusalTimer);
     this.refusalTimer = null;
+    this.held = null;
   }
 
   private receive(event: MessageEvent): void {
     // Only the web view's own window, showing the content server's page, reaches the handlers.
     if (event.source !== this.frame.contentWindow || event.origin !== this.contentOrigin) return;
+    if (!isBridgeCall(event.data)) return;
+    if (this.held !== null) {
+      if (this.held.length < MAX_HELD_CALLS) this.held.push(event);
+      else if (this.held.length === MAX_HELD_CALLS) {
+        this.held.push(event);
+        logPrint(`网页在显示前的桥接调用超过 ${MAX_HELD_CALLS} 个，其余的不作答复`);
+      }
+      return;
+    }
+    this.answer(event);
+  }
+
+  private answer(event: MessageEvent): void {
     if (!isBridgeCall(event.data)) return;
     const { id, name, args } = event.data;
     const target = event.source as Window;

@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { phoneConfigHome } from "./screen.ts";
+import { phoneConfigHome } from "./screenBrowser.ts";
 
 const profile = mkdtempSync(join(tmpdir(), "tallyroam-fonts-"));
 afterAll(() => rmSync(profile, { recursive: true, force: true }));

@@ -1,33 +1,17 @@
 // The phone's screen: a Chromium page in phone emulation that shows the app. The platform
-// binding answers calls from the screen's main frame only.
+// binding answers the screen's main frame only: it gives that frame the platform channel's
+// address and a ticket for one connection.
 
-import { copyFileSync, mkdirSync } from "node:fs";
-import { join } from "node:path";
-import { type BrowserContext, chromium, type Page } from "playwright-core";
-import { repoPath } from "../../node/repoRoot.ts";
-import {
-  dispatchPlatformCall,
-  EVENT_RECEIVER,
-  type HostServices,
-  PLATFORM_BINDING,
-} from "../../platform/channel.ts";
-import { errorMessage } from "../../platform/errorText.ts";
+import type { BrowserContext, Page } from "playwright-core";
+import { type HostServices, PLATFORM_BINDING, TICKET_REQUEST } from "../../platform/channel.ts";
 import type { PlatformEvent } from "../../platform/types.ts";
-import type { ScreenProfile } from "../device/profile.ts";
 import { attachChildFrames, type ChildFrameTargets, type TargetSession } from "./childFrameTargets.ts";
+import { type PlatformSocket, startPlatformSocket } from "./platformSocket.ts";
+import { type BrowserOptions, emulatePhone, launchScreenBrowser } from "./screenBrowser.ts";
+
+export { type BrowserOptions, launchScreenBrowser };
 
 export const BACK_BINDING = "__tallyroamSystemBack";
-
-export interface BrowserOptions {
-  chromiumPath: string;
-  userDataDir: string;
-  headless: boolean;
-  screen: ScreenProfile;
-  /** Chromium's remote debugging on 127.0.0.1 at this port; none without it. */
-  devtoolsPort?: number;
-  /** Device-log line for a launch step that could not be done. */
-  log?: (line: string) => void;
-}
 
 export interface ScreenOptions extends BrowserOptions {
   /** A browser launched ahead by `launchScreenBrowser`; the screen launches its own without one. */
@@ -59,6 +43,8 @@ export interface Screen {
   page: Page;
   /** The renderer processes of the screen's child frames (the web view's among them), each set up before it runs. */
   childFrames: ChildFrameTargets;
+  /** The platform channel's address (no secret: a connection needs a ticket as well). */
+  channelUrl: string;
   emit(event: PlatformEvent): Promise<void>;
   /** The system back action, as the navigation bar's back button does it. */
   back(): Promise<void>;
@@ -67,100 +53,43 @@ export interface Screen {
   close(): Promise<void>;
 }
 
-// Chromium's own background services have nothing to reach on a phone stand-in.
-const quietArgs = [
-  "--disable-background-networking",
-  "--disable-component-update",
-  "--disable-sync",
-  "--no-first-run",
-  "--disable-quic",
-  "--no-default-browser-check",
-  // The web view plays media without waiting for a user gesture.
-  "--autoplay-policy=no-user-gesture-required",
-  // The app and the content server listen on 127.0.0.1: "localhost" must mean that address for
-  // the screen and the web view, so that a process on ::1 at the same port cannot stand in.
-  "--host-resolver-rules=MAP localhost 127.0.0.1",
-];
-
-/** The phone's system fonts: preferences on top of the machine's font configuration. */
-export const PHONE_FONTS_CONFIG = repoPath("src", "host", "device", "profiles", "phone-fonts.conf");
-
-/**
- * The screen browser's configuration home (its XDG_CONFIG_HOME, the browser's alone), inside its
- * profile: the phone's font configuration where fontconfig reads a user's own. None when it cannot
- * be written; the browser then draws with the machine's fonts as they are.
- */
-export function phoneConfigHome(userDataDir: string, log?: (line: string) => void): string | undefined {
-  const home = join(userDataDir, "phone-config");
+export async function openScreen(options: ScreenOptions): Promise<Screen> {
+  // Loopback only and quick to open; what the app's calls and the host's events travel on.
+  const channel = await startPlatformSocket({
+    appOrigin: options.appOrigin,
+    services: options.services,
+    log: options.log,
+  });
   try {
-    mkdirSync(join(home, "fontconfig"), { recursive: true });
-    copyFileSync(PHONE_FONTS_CONFIG, join(home, "fontconfig", "fonts.conf"));
-    return home;
+    const context = await (options.browser ?? launchScreenBrowser(options));
+    const page = context.pages()[0] ?? (await context.newPage());
+    return await prepareScreen(options, context, page, channel);
   } catch (error) {
-    log?.(`host: the phone's font configuration could not be set up: ${errorMessage(error)}`);
-    return undefined;
+    await channel.close();
+    throw error;
   }
 }
 
-/**
- * Launches the screen's browser in phone emulation. The launch is the longest step of start-up,
- * so the host starts it first and prepares everything else while it runs.
- */
-export function launchScreenBrowser(options: BrowserOptions): Promise<BrowserContext> {
-  const { screen } = options;
-  const configHome = phoneConfigHome(options.userDataDir, options.log);
-  return chromium.launchPersistentContext(options.userDataDir, {
-    executablePath: options.chromiumPath,
-    headless: options.headless,
-    viewport: { width: screen.width, height: screen.height },
-    screen: { width: screen.width, height: screen.height },
-    deviceScaleFactor: screen.pixelRatio,
-    isMobile: true,
-    hasTouch: true,
-    locale: "en-US",
-    env: configHome ? { ...process.env, XDG_CONFIG_HOME: configHome } : process.env,
-    args: [
-      ...quietArgs,
-      ...(options.headless ? ["--disable-gpu"] : []),
-      ...(options.devtoolsPort !== undefined
-        ? [`--remote-debugging-port=${options.devtoolsPort}`, "--remote-debugging-address=127.0.0.1"]
-        : []),
-    ],
-  });
-}
-
-export async function openScreen(options: ScreenOptions): Promise<Screen> {
-  const { systemKeyToken } = options;
-  const context = await (options.browser ?? launchScreenBrowser(options));
-  const page = context.pages()[0] ?? (await context.newPage());
-
-  const injectScripts = async (): Promise<void> => {
-    await options.injectScripts?.(context);
-  };
-
+async function prepareScreen(
+  options: ScreenOptions,
+  context: BrowserContext,
+  page: Page,
+  channel: PlatformSocket,
+): Promise<Screen> {
   const emit = async (event: PlatformEvent): Promise<void> => {
     if (page.isClosed()) return;
-    await page
-      .evaluate(
-        ([receiver, payload]) => {
-          const target = (globalThis as unknown as Record<string, (e: unknown) => void>)[receiver as string];
-          target?.(payload);
-        },
-        [EVENT_RECEIVER, event] as const,
-      )
-      .catch((error: unknown) =>
-        options.log(`host: event ${event.type} not delivered: ${errorMessage(error)}`),
-      );
+    channel.emit(event);
   };
 
   const fromAppMainFrame = (frame: { url(): string }, sourcePage: Page): boolean =>
     sourcePage === page && frame === page.mainFrame() && new URL(frame.url()).origin === options.appOrigin;
 
-  const exposePlatform = context.exposeBinding(PLATFORM_BINDING, async (source, call: unknown) => {
+  const exposePlatform = context.exposeBinding(PLATFORM_BINDING, async (source, request: unknown) => {
     if (!fromAppMainFrame(source.frame, source.page)) {
       throw new Error("Platform calls are accepted from the app's own screen only");
     }
-    return dispatchPlatformCall(options.services, call);
+    if (request !== TICKET_REQUEST) throw new Error("The platform binding only hands out channel tickets");
+    return channel.issueTicket();
   });
   // The system controls answer the app's own screen only: a frame of the web page that calls the
   // binding, whatever its origin, gets nothing done.
@@ -194,6 +123,7 @@ export async function openScreen(options: ScreenOptions): Promise<Screen> {
     page.once("close", () => resolve());
     context.once("close", () => resolve());
   });
+  void closed.then(() => channel.close());
 
   // The web view's settings that Chromium can express: no cache, default font sizes of 16, and the
   // generic families of a phone's web view (a page without a font of its own is drawn sans-serif),
@@ -229,6 +159,9 @@ export async function openScreen(options: ScreenOptions): Promise<Screen> {
     childFrames.add(applySettings);
     return childFrames;
   })();
+  const injectScripts = async (): Promise<void> => {
+    await options.injectScripts?.(context);
+  };
   // Each of these is a round trip to the browser; they do not depend on one another.
   const [childFrames] = await Promise.all([
     settingUp,
@@ -236,19 +169,22 @@ export async function openScreen(options: ScreenOptions): Promise<Screen> {
     exposePlatform,
     exposeBack,
     ...exposeSystem,
+    emulatePhone(context, page, options),
   ]);
 
   const screenHandle: Screen = {
     appOrigin: options.appOrigin,
-    systemKeyToken,
+    systemKeyToken: options.systemKeyToken,
     context,
     page,
     childFrames,
+    channelUrl: channel.url,
     emit,
     back,
     closed,
     close: async () => {
       await context.close().catch(() => undefined);
+      await channel.close();
     },
   };
   await options.beforeLoad?.(screenHandle);

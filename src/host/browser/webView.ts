@@ -64,28 +64,37 @@ export function webViewHost(options: WebViewHostOptions): WebViewHost {
 
   const webViewFrame = (): Frame | undefined => page.frames().find((frame) => isWebViewFrame(frame));
 
-  return {
-    attach: async (origin) => {
-      if (contentOrigin !== null) return;
-      contentOrigin = origin;
-      await injectPageScript<BridgeScriptConfig>(page.context(), "webViewBridge", {
+  let attached: Promise<void> | null = null;
+  const attach = async (origin: string): Promise<void> => {
+    contentOrigin = origin;
+    await Promise.all([
+      injectPageScript<BridgeScriptConfig>(page.context(), "webViewBridge", {
         appOrigin: options.appOrigin,
         contentOrigin: origin,
         objectName: options.bridgeObjectName,
         insetBottom: options.insetBottom,
-      });
-      await watchWebViewConsole(
+      }),
+      watchWebViewConsole(
         page,
         options.childFrames,
         (text) => void options.emit({ type: "webview.console", text }),
-      );
-      page.on("requestfailed", (request) => {
-        const frame = request.frame();
-        // Only the web view's own document counts, not its sub-resources.
-        if (!request.isNavigationRequest() || frame.parentFrame() !== page.mainFrame()) return;
-        const description = request.failure()?.errorText ?? "unknown error";
-        void options.emit({ type: "webview.loadError", code: -1, description, url: request.url() });
-      });
+      ),
+    ]);
+    page.on("requestfailed", (request) => {
+      const frame = request.frame();
+      // Only the web view's own document counts, not its sub-resources.
+      if (!request.isNavigationRequest() || frame.parentFrame() !== page.mainFrame()) return;
+      const description = request.failure()?.errorText ?? "unknown error";
+      void options.emit({ type: "webview.loadError", code: -1, description, url: request.url() });
+    });
+  };
+
+  return {
+    // Once: every later call waits for the first to be done, so no caller goes on before the
+    // bridge is in place.
+    attach: (origin) => {
+      attached ??= attach(origin);
+      return attached;
     },
     evaluate: async (source) => {
       const frame = webViewFrame();

@@ -40,6 +40,8 @@ import { webViewService } from "./webView.ts";
 import { wechatAuthorizer, wechatService } from "./wechat.ts";
 
 const imageAssets = repoPath("assets", "image");
+/** How long after the first page the HTTP file cache loads. */
+const FILE_CACHE_DELAY_MS = 3000;
 
 export const permissionPromptTexts = {
   message: `要允许“${APP_DISPLAY_NAME}”访问您设备上的照片、媒体内容和文件吗？`,
@@ -115,17 +117,21 @@ export async function createHostServices(deps: HostServiceDeps): Promise<HostSer
     mayWritePublic,
   });
 
-  // The cache's libraries take a noticeable share of a start to load: they load once the start is
-  // under way (the first use waits for them), and the cache then drops what has gone stale.
+  // The cache's libraries take a noticeable share of a start to load and hold the thread while they
+  // do: they load a while after the first page is up, when a returning user's sign-in is done (a
+  // first use before that waits for them), and the cache then drops what has gone stale.
   let cache: Promise<FileCache> | undefined;
   const fileCache = (): Promise<FileCache> =>
     (cache ??= import("../network/fileCache.ts").then(({ openFileCache }) =>
       openFileCache({ dir: join(dirs.cache, "http"), log: line }),
     ));
-  setTimeout(
-    () => void fileCache().catch((error: unknown) => line(`host: HTTP file cache: ${errorMessage(error)}`)),
-    0,
-  );
+  let warmUp: ReturnType<typeof setTimeout> | undefined;
+  const warmFileCache = () => {
+    warmUp ??= setTimeout(
+      () => void fileCache().catch((error: unknown) => line(`host: HTTP file cache: ${errorMessage(error)}`)),
+      FILE_CACHE_DELAY_MS,
+    );
+  };
   const getCachedFile = async (url: string) => (await fileCache()).get(url);
 
   const clipboard = clipboardService({
@@ -185,7 +191,10 @@ export async function createHostServices(deps: HostServiceDeps): Promise<HostSer
         // Answer the call first; the screen goes away right after.
         setTimeout(() => deps.closeScreen(), 0);
       },
-      firstFrameDrawn: () => deps.firstFrameDrawn(),
+      firstFrameDrawn: () => {
+        warmFileCache();
+        return deps.firstFrameDrawn();
+      },
       openAppSettings,
     }),
     progressHud: progressHudService(ui),
@@ -209,6 +218,7 @@ export async function createHostServices(deps: HostServiceDeps): Promise<HostSer
     clipboardText: clipboard.text,
     storagePermission: permissions.storage,
     close: async () => {
+      clearTimeout(warmUp);
       await (await cache?.catch(() => undefined))?.close();
     },
   };

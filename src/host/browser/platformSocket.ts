@@ -1,0 +1,164 @@
+// The host's end of the platform channel: a WebSocket server on 127.0.0.1 that the screen's main
+// frame connects to with a ticket the host binding gave it. A connection is accepted only with a
+// live ticket (each is good for one connection, and only the newest is live) and the app's own
+// Origin: the web page, a foreign frame and any other local process are refused at the handshake.
+// Calls are checked against the contract by the dispatcher; replies and events go back in order.
+
+import { randomBytes, timingSafeEqual } from "node:crypto";
+import type { IncomingMessage } from "node:http";
+import type { AddressInfo } from "node:net";
+import { type WebSocket, WebSocketServer } from "ws";
+import {
+  CHANNEL_PROTOCOL,
+  type ChannelMessage,
+  type ChannelTicket,
+  decodeChannelCall,
+  dispatchPlatformCall,
+  type HostServices,
+  TICKET_PROTOCOL_PREFIX,
+} from "../../platform/channel.ts";
+import type { PlatformEvent } from "../../platform/types.ts";
+
+/** A file the app saves travels as base64 in one message: room for a 50 MB file and then some. */
+export const MAX_CHANNEL_MESSAGE_BYTES = 256 * 1024 * 1024;
+/** Events kept for an app that is not connected, at most; the oldest go first. */
+const MAX_WAITING_EVENTS = 1000;
+
+export interface PlatformSocketOptions {
+  appOrigin: string;
+  services: HostServices;
+  /** Device-log line: refused connections and undeliverable messages (never a ticket). */
+  log(line: string): void;
+}
+
+export interface PlatformSocket {
+  /** ws://127.0.0.1:<port>/ */
+  url: string;
+  /** A ticket for one connection; it replaces any ticket not used yet. */
+  issueTicket(): ChannelTicket;
+  /** Sends an event to the app; kept in order until the app is connected. */
+  emit(event: PlatformEvent): void;
+  close(): Promise<void>;
+}
+
+const ticketOf = (request: IncomingMessage): string | null => {
+  const header = request.headers["sec-websocket-protocol"];
+  if (typeof header !== "string") return null;
+  const offered = header.split(",").map((protocol) => protocol.trim());
+  if (!offered.includes(CHANNEL_PROTOCOL)) return null;
+  const ticket = offered.find((protocol) => protocol.startsWith(TICKET_PROTOCOL_PREFIX));
+  return ticket === undefined ? null : ticket.slice(TICKET_PROTOCOL_PREFIX.length);
+};
+
+const sameText = (a: string, b: string): boolean => {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+};
+
+export async function startPlatformSocket(options: PlatformSocketOptions): Promise<PlatformSocket> {
+  let liveTicket: string | null = null;
+  const connections = new Set<WebSocket>();
+  /** Events sent while no app is connected, for the next connection. */
+  const waiting: string[] = [];
+
+  const refusal = (request: IncomingMessage): string | null => {
+    const ticket = ticketOf(request);
+    // Both are checked: the Origin keeps out the pages of the browser, the ticket any process that
+    // can write whatever Origin it likes.
+    if (request.headers.origin !== options.appOrigin) return "not the app's origin";
+    if (ticket === null) return "no ticket";
+    if (liveTicket === null || !sameText(ticket, liveTicket)) return "no live ticket";
+    return null;
+  };
+
+  const server = new WebSocketServer({
+    host: "127.0.0.1",
+    port: 0,
+    maxPayload: MAX_CHANNEL_MESSAGE_BYTES,
+    perMessageDeflate: false,
+    clientTracking: false,
+    verifyClient: ({ req }, done) => {
+      const reason = refusal(req);
+      if (reason === null) {
+        // Spent: a ticket seen after this opens nothing.
+        liveTicket = null;
+        done(true);
+        return;
+      }
+      const origin = JSON.stringify(req.headers.origin ?? "none");
+      options.log(`host: platform channel refused a connection from origin ${origin} (${reason})`);
+      done(false, 403, "Forbidden");
+    },
+    handleProtocols: () => CHANNEL_PROTOCOL,
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once("listening", resolve);
+    server.once("error", reject);
+  });
+  const { port } = server.address() as AddressInfo;
+  let closing: Promise<void> | null = null;
+  const url = `ws://127.0.0.1:${port}/`;
+
+  const send = (socket: WebSocket, message: ChannelMessage): void => {
+    if (socket.readyState !== socket.OPEN) return;
+    let text: string;
+    try {
+      text = JSON.stringify(message);
+    } catch (error) {
+      // A result JSON cannot carry (a cycle, a BigInt) fails that call, not the channel.
+      if (!("id" in message)) throw error;
+      text = JSON.stringify({ id: message.id, error: `Unsendable result: ${String(error)}` });
+    }
+    socket.send(text);
+  };
+
+  server.on("connection", (socket) => {
+    connections.add(socket);
+    for (const text of waiting.splice(0)) socket.send(text);
+    socket.on("message", (data, isBinary) => {
+      const call = isBinary ? null : decodeChannelCall(data.toString());
+      if (call === null) {
+        options.log("host: platform channel closed a connection that sent no platform call");
+        socket.close(1008, "not a platform call");
+        return;
+      }
+      dispatchPlatformCall(options.services, call).then(
+        (result) => send(socket, { id: call.id, result }),
+        (error: unknown) =>
+          send(socket, { id: call.id, error: error instanceof Error ? error.message : String(error) }),
+      );
+    });
+    socket.on("close", () => connections.delete(socket));
+    socket.on("error", (error) => options.log(`host: platform channel connection failed: ${error.message}`));
+  });
+
+  return {
+    url,
+    issueTicket: () => {
+      liveTicket = randomBytes(32).toString("base64url");
+      return { url, ticket: liveTicket };
+    },
+    emit: (event) => {
+      const text = JSON.stringify({ event } satisfies ChannelMessage);
+      const open = [...connections].filter((socket) => socket.readyState === socket.OPEN);
+      if (open.length === 0) {
+        waiting.push(text);
+        if (waiting.length > MAX_WAITING_EVENTS) {
+          waiting.shift();
+          options.log("host: platform channel dropped an event kept for an app that is not connected");
+        }
+      }
+      for (const socket of open) socket.send(text);
+    },
+    close: () => {
+      closing ??= (async () => {
+        liveTicket = null;
+        for (const socket of connections) socket.terminate();
+        connections.clear();
+        await new Promise<void>((resolve) => server.close(() => resolve()));
+      })();
+      return closing;
+    },
+  };
+}
