@@ -20,7 +20,8 @@ beforeAll(async () => {
   });
   web = await webViewFrame(t.device);
   await web.evaluate(() => document.fonts.ready);
-  cdp = await t.device.screen.context.newCDPSession(t.device.screen.page);
+  // The web view renders in a process of its own: its document is reached through its own session.
+  cdp = await t.device.screen.context.newCDPSession(web);
   await cdp.send("DOM.enable");
   await cdp.send("CSS.enable");
 });
@@ -50,8 +51,10 @@ function colouredPixels(png: PNG): number {
 /** The fonts the browser drew a line's text with, by family name. */
 async function fontsOf(line: string): Promise<string[]> {
   const { root } = await cdp.send("DOM.getDocument", { depth: -1, pierce: true });
+  const page = web.url().split("#")[0]!;
   const frameDocument = (node: typeof root): typeof root | undefined => {
-    if (node.contentDocument?.documentURL?.startsWith(web.url().split("#")[0]!)) return node.contentDocument;
+    if (node.documentURL?.startsWith(page)) return node;
+    if (node.contentDocument?.documentURL?.startsWith(page)) return node.contentDocument;
     for (const child of node.children ?? []) {
       const found = frameDocument(child);
       if (found) return found;
@@ -59,7 +62,7 @@ async function fontsOf(line: string): Promise<string[]> {
     return undefined;
   };
   const doc = frameDocument(root);
-  if (!doc) throw new Error("the web view's document is not in the screen's DOM");
+  if (!doc) throw new Error("the web view's document is not in its session's DOM");
   const { nodeIds } = await cdp.send("DOM.querySelectorAll", {
     nodeId: doc.nodeId,
     selector: `#${line} span`,

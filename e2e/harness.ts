@@ -208,3 +208,17 @@ export async function tapRow(web: Frame, label: string): Promise<void> {
   }
   await row.click();
 }
+
+/**
+ * A finger's tap at a point of the screen, sent as touch input over DevTools: the screen's touch is
+ * the browser's own emulation, which the driver's own tap does not know of.
+ */
+export async function touchTap(page: Page, x: number, y: number): Promise<void> {
+  const finger = await page.context().newCDPSession(page);
+  try {
+    await finger.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y, id: 1 }] });
+    await finger.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  } finally {
+    await finger.detach().catch(() => undefined);
+  }
+}

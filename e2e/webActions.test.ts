@@ -20,6 +20,7 @@ import {
   type TestDevice,
   tapRow,
   tempDirs,
+  touchTap,
   untilTapsCount,
 } from "./harness.ts";
 
@@ -187,7 +188,8 @@ describe("saving files and images", () => {
     await touchDrag(finger, from, 40);
     await page.waitForTimeout(400);
     expect((await sheet.boundingBox())!.y).toBeCloseTo(rest.y, 0);
-    await page.getByText("同意", { exact: true }).tap();
+    const agree = (await page.getByText("同意", { exact: true }).boundingBox())!;
+    await touchTap(page, agree.x + agree.width / 2, agree.y + agree.height / 2);
     expect(await agreed).toBe(true);
     expect(readdirSync(storageDir(t, "Download", "Tallyroam"))).toEqual(["kept.csv"]);
   });
@@ -441,7 +443,7 @@ describe("a page that times a tap onto its own dialog", () => {
       for (const delay of [60, 150, 250, 350]) {
         expect(await callMain(web, { action })).toBeNull();
         await sinceShown(page, delay);
-        await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+        await touchTap(page, box.x + box.width / 2, box.y + box.height / 2);
         await page.waitForTimeout(400);
         expect(apiRequests(before)).toEqual([]);
         expect(await page.getByText("一键登录").count()).toBe(0);
