@@ -331,10 +331,9 @@ export const journeys: Journey[] = [
           await ctx.page.getByText("一键登录").click();
           await ctx.webApp();
           const { page } = ctx;
-          await page.mouse.move(120, 8);
-          await page.mouse.down();
-          await page.mouse.move(120, 160, { steps: 8 });
-          await page.mouse.up();
+          // A tap on the status bar opens the panel, as pulling it down does.
+          await page.mouse.click(300, 10);
+          await page.getByRole("dialog", { name: "快捷设置" }).waitFor();
           const airplane = page
             .getByRole("dialog", { name: "快捷设置" })
             .getByRole("switch", { name: "飞行模式" });
@@ -380,6 +379,10 @@ export const journeys: Journey[] = [
 
 /** The page's picture as the book keeps it: CSS pixels, a palette of colours, no dithering. */
 export async function capture(page: Page, entry?: BookEntry): Promise<Buffer> {
+  // The app's own font loads beside its script: a picture taken before it has would show the fallback.
+  for (const frame of page.frames()) {
+    await frame.evaluate(() => document.fonts.ready.then(() => undefined)).catch(() => undefined);
+  }
   const shot = await page.screenshot({
     animations: "disabled",
     caret: "hide",

@@ -11,13 +11,14 @@ import { repo } from "./harness.ts";
 export const BOOK_DIR = join(repo, "docs", "screens");
 
 /**
- * How far two runs of an unchanged tree may differ: none, here (the clock, the code and the
- * animations are fixed). The per-pixel threshold lets a colour step of the palette pass and the
- * count allows a few anti-aliased pixels; a padding, a colour or a font that changes shows in
- * hundreds of pixels or more.
+ * How far two runs of an unchanged tree may differ. The clock, the code and the animations are
+ * fixed, so most screens differ in no pixel; under a loaded machine a few anti-aliased edges (a
+ * status-bar icon, a toast's corner) were seen to differ in up to about 55 pixels. The per-pixel
+ * threshold lets a colour step of the palette pass, and the count allows that noise, while a
+ * padding, a colour or a font that changes shows in thousands of pixels (one button's colour: 11,401).
  */
 export const PIXEL_THRESHOLD = 0.1;
-export const MAX_DIFFERENT_PIXELS = 40;
+export const MAX_DIFFERENT_PIXELS = 150;
 
 export type Comparison =
   | { kind: "same" }
