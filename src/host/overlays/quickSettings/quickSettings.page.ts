@@ -6,6 +6,7 @@
 //
 // Runs in the page, not in Node: see browser/pageScripts.ts.
 
+import { appendToRoot } from "../../browser/documentStart.page.ts";
 import { publishControls } from "../../browser/hostControls.page.ts";
 
 export interface QuickSettingsConfig {
@@ -152,13 +153,5 @@ export function main(config: QuickSettingsConfig): void {
   });
 
   publishControls("quickSettings", controls);
-  const mount = () => {
-    if (!document.documentElement) return false;
-    document.documentElement.appendChild(host);
-    return true;
-  };
-  if (!mount()) {
-    const observer = new MutationObserver(() => mount() && observer.disconnect());
-    observer.observe(document, { childList: true });
-  }
+  appendToRoot(host);
 }

@@ -6,6 +6,7 @@
 
 import { BRIDGE_TAG, type SystemKeyMessage } from "../../../platform/bridgeProtocol.ts";
 import type { SystemBarStyle } from "../../../platform/types.ts";
+import { appendToRoot } from "../../browser/documentStart.page.ts";
 import { publishControls } from "../../browser/hostControls.page.ts";
 import { pressedKey } from "../../browser/pressedKey.page.ts";
 
@@ -201,14 +202,5 @@ export function main(config: SystemUiConfig): void {
   };
   controls.setAirplaneMode(config.airplaneMode);
   publishControls("systemUi", controls);
-  // At document start there may be no root element yet.
-  const mount = () => {
-    if (!document.documentElement) return false;
-    document.documentElement.appendChild(host);
-    return true;
-  };
-  if (!mount()) {
-    const observer = new MutationObserver(() => mount() && observer.disconnect());
-    observer.observe(document, { childList: true });
-  }
+  appendToRoot(host);
 }
