@@ -1,7 +1,7 @@
 // Builds the app bundle that the device host serves to the screen.
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
-import { readSettingsOverrides } from "./src/node/settingsOverrides.ts";
+import { readSettingsOverrides } from "./src/host/node/settingsOverrides.ts";
 
 export default defineConfig({
   plugins: [react()],

@@ -12,7 +12,7 @@ export default defineConfig({
           name: "app",
           environment: "jsdom",
           include: ["src/**/*.test.{ts,tsx}"],
-          exclude: ["src/host/**", "src/localserver/**", "src/node/**"],
+          exclude: ["src/host/**", "src/localserver/**"],
           setupFiles: ["src/test/setup.ts"],
         },
       },
@@ -24,7 +24,6 @@ export default defineConfig({
           include: [
             "src/host/**/*.test.ts",
             "src/localserver/**/*.test.ts",
-            "src/node/**/*.test.ts",
             "devbackend/**/*.test.ts",
             "scripts/**/*.test.ts",
           ],

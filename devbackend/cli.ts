@@ -1,6 +1,6 @@
 // Runs the reference backend alone: npx tsx devbackend/cli.ts [--port N] [--host H] [--users FILE]
 import { parseArgs } from "node:util";
-import { readSettingsOverrides } from "../src/node/settingsOverrides.ts";
+import { readSettingsOverrides } from "../src/host/node/settingsOverrides.ts";
 import { REFERENCE_BACKEND_PORT, resolveSettings } from "../src/settings/settings.ts";
 import { startBackend } from "./backend.ts";
 

@@ -3,7 +3,7 @@
 // bold, woff2 only; only the files its stylesheets name are served, whatever a request path says.
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { repoPath } from "../src/node/repoRoot.ts";
+import { repoPath } from "../src/host/node/repoRoot.ts";
 
 export const PAGE_FONTS_PREFIX = "/fonts/noto-sans-sc/";
 export const PAGE_FONTS_STYLESHEET = `${PAGE_FONTS_PREFIX}noto-sans-sc.css`;

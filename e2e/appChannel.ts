@@ -4,7 +4,7 @@
 
 import { build } from "esbuild";
 import type { Page } from "playwright-core";
-import { repoPath } from "../src/node/repoRoot.ts";
+import { repoPath } from "../src/host/node/repoRoot.ts";
 
 /** The global the bundle defines in the page: the channel client module. */
 const CLIENT_GLOBAL = "__tallyroamChannelClient";

@@ -3,7 +3,7 @@ import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import { checkFile, folderCycles, importsOf } from "./check-layers.ts";
 
-const src = fileURLToPath(new URL("../src/", import.meta.url));
+const src = fileURLToPath(new URL("../src", import.meta.url));
 const at = (path: string) => resolve(src, path);
 
 describe("layer check", () => {
@@ -100,7 +100,10 @@ describe("layer check", () => {
     ],
     ["host/cli.ts", 'import type { BackendHandle } from "../../devbackend/backend.ts";'],
     ["host/services/otherApps.test.ts", 'import { startBackend } from "../../../devbackend/backend.ts";'],
-    ["../devbackend/cli.ts", 'import { readSettingsOverrides } from "../src/node/settingsOverrides.ts";'],
+    [
+      "../devbackend/cli.ts",
+      'import { readSettingsOverrides } from "../src/host/node/settingsOverrides.ts";',
+    ],
     ["host/preferences/preferencesStore.ts", 'import { takeFolderLock } from "../disk/folderLock.ts";'],
     ["host/device/deviceLock.ts", 'import { takeFolderLock } from "../disk/folderLock.ts";'],
   ])("allows %s", (file, source) => {
@@ -118,7 +121,7 @@ describe("layer check", () => {
       'import { publishControls } from "../../browser/hostControls.page.ts";',
       false,
     ],
-    ["host/overlays/sms/sms.page.ts", 'import { repoPath } from "../../../node/repoRoot.ts";', true],
+    ["host/overlays/sms/sms.page.ts", 'import { repoPath } from "../../node/repoRoot.ts";', true],
     ["host/overlays/sms/sms.page.ts", 'import { join } from "node:path";', true],
     ["host/overlays/sms/sms.ts", 'import type { SmsConfig } from "./sms.page.ts";', false],
     ["host/overlays/sms/sms.ts", 'import { main } from "./sms.page.ts";', true],

@@ -50,13 +50,13 @@ export const layers: Record<string, Rule> = {
   test: { mayImport: ["*"], why: "test/ holds test support" },
   // The device host side; the TypeScript projects keep React and the DOM out of it.
   localserver: { mayImport: ["platform"], why: "localserver/ imports platform/ only" },
-  node: {
+  "host/node": {
     mayImport: ["settings"],
-    why: "node/ (helpers of the host and the reference backend) imports settings/ only",
+    why: "host/node/ (Node helpers the host and the reference backend share) imports settings/ only",
   },
   devbackend: {
-    mayImport: ["settings", "node", "platform"],
-    why: "the reference backend imports settings/, node/ and platform/'s pure helpers only: it stands apart from the host and the app",
+    mayImport: ["settings", "host/node", "platform"],
+    why: "the reference backend imports settings/, host/node/ and platform/'s pure helpers only: it stands apart from the rest of the host and the app",
   },
   "host/disk": { mayImport: [], why: "host/disk/ imports nothing of the host" },
   "host/preferences": {
@@ -65,12 +65,12 @@ export const layers: Record<string, Rule> = {
   },
   "host/network": { mayImport: ["platform"], why: "host/network/ imports platform/ only" },
   "host/device": {
-    mayImport: ["platform", "settings", "node", "host/disk"],
-    why: "host/device/ imports platform/, settings/, node/ and host/disk/ only",
+    mayImport: ["platform", "settings", "host/node", "host/disk"],
+    why: "host/device/ imports platform/, settings/, host/node/ and host/disk/ only",
   },
   "host/browser": {
-    mayImport: ["platform", "settings", "node", "host/device"],
-    why: "host/browser/ imports platform/, settings/, node/ and host/device/ only",
+    mayImport: ["platform", "settings", "host/node", "host/device"],
+    why: "host/browser/ imports platform/, settings/, host/node/ and host/device/ only",
   },
   "host/overlays/*": {
     mayImport: ["platform", "host/browser"],
@@ -80,7 +80,7 @@ export const layers: Record<string, Rule> = {
     mayImport: [
       "platform",
       "settings",
-      "node",
+      "host/node",
       "localserver",
       "host/disk",
       "host/preferences",
@@ -95,7 +95,7 @@ export const layers: Record<string, Rule> = {
     mayImport: [
       "platform",
       "settings",
-      "node",
+      "host/node",
       "localserver",
       "devbackend",
       "host/disk",

@@ -5,8 +5,6 @@ import { dirname, join, resolve } from "node:path";
 import { isatty } from "node:tty";
 import { parseArgs } from "node:util";
 import type { BackendHandle } from "../../devbackend/backend.ts";
-import { repoRoot } from "../node/repoRoot.ts";
-import { readSettingsOverrides } from "../node/settingsOverrides.ts";
 import { errorMessage } from "../platform/errorText.ts";
 import { REFERENCE_BACKEND_PORT, resolveSettings } from "../settings/settings.ts";
 import { findChromium } from "./browser/chromium.ts";
@@ -16,6 +14,8 @@ import { defaultDeviceDir, prepareDeviceDir, webViewProfileFor } from "./device/
 import { lockDeviceFolder } from "./device/deviceLock.ts";
 import { loadProfile, profilePathFor } from "./device/profile.ts";
 import type { Device, DeviceOptions } from "./device.ts";
+import { repoRoot } from "./node/repoRoot.ts";
+import { readSettingsOverrides } from "./node/settingsOverrides.ts";
 import type { SmsFeed } from "./overlays/sms/smsNotification.ts";
 import {
   backendOverrideFor,

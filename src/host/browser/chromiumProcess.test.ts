@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { repoPath } from "../../node/repoRoot.ts";
+import { repoPath } from "../node/repoRoot.ts";
 import { spawnChromium } from "./chromiumProcess.ts";
 
 const fake = repoPath("src", "host", "testing", "fakeChromium.mjs");

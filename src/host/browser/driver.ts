@@ -5,7 +5,7 @@
 
 import { sep } from "node:path";
 import type * as Playwright from "playwright-core";
-import { repoPath } from "../../node/repoRoot.ts";
+import { repoPath } from "../node/repoRoot.ts";
 import { compileCache } from "./compileCache.ts";
 
 export type Driver = typeof Playwright;

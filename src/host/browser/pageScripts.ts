@@ -6,8 +6,8 @@
 
 import { readFileSync } from "node:fs";
 import type { BrowserContext, Page } from "playwright-core";
-import { repoPath } from "../../node/repoRoot.ts";
 import { HOST_CONTROLS_KEY } from "../../platform/bridgeProtocol.ts";
+import { repoPath } from "../node/repoRoot.ts";
 
 /** The page scripts the build makes (scripts/build-page-scripts.mjs), by name. */
 export type PageScriptName =

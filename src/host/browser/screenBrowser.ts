@@ -5,9 +5,9 @@
 import { copyFileSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
-import { repoPath } from "../../node/repoRoot.ts";
 import { errorMessage } from "../../platform/errorText.ts";
 import type { ScreenProfile } from "../device/profile.ts";
+import { repoPath } from "../node/repoRoot.ts";
 import { spawnChromium } from "./chromiumProcess.ts";
 import { loadDriver } from "./driver.ts";
 

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { repoPath } from "../../node/repoRoot.ts";
+import { repoPath } from "../node/repoRoot.ts";
 import { assetBundle } from "./assetBundle.ts";
 
 let base: string;

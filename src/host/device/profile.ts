@@ -3,8 +3,8 @@
 import { existsSync, readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import * as v from "valibot";
-import { repoPath } from "../../node/repoRoot.ts";
 import { errorMessage } from "../../platform/errorText.ts";
+import { repoPath } from "../node/repoRoot.ts";
 
 const nonNegative = (what: string) => v.pipe(v.number(`must be ${what}`), v.minValue(0, `must be ${what}`));
 const integer = (what: string) => v.pipe(v.number(`must be ${what}`), v.integer(`must be ${what}`));

@@ -4,7 +4,6 @@
 
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { repoPath } from "../../node/repoRoot.ts";
 import type { HostServices } from "../../platform/channel.ts";
 import { errorMessage } from "../../platform/errorText.ts";
 import type {
@@ -21,6 +20,7 @@ import { type DeviceProfile, qqAccountOf, wechatAccountOf } from "../device/prof
 import { type AirplaneMode, offlineAware, offlineAwareHttp } from "../network/airplaneMode.ts";
 import type { FileCache } from "../network/fileCache.ts";
 import { type NetworkRoutes, routedHttp, routeUrl } from "../network/networkRoutes.ts";
+import { repoPath } from "../node/repoRoot.ts";
 import { otherAppHost } from "../overlays/otherApps/otherApps.ts";
 import { type SystemScreens, systemScreens } from "../overlays/systemScreens/systemScreens.ts";
 import { systemUi } from "../overlays/systemUi/systemUi.ts";

@@ -2,8 +2,8 @@
 // app's packaged assets.
 
 import { readFileSync } from "node:fs";
-import { repoPath } from "../../node/repoRoot.ts";
 import type { PackageFacts, PackageService } from "../../platform/types.ts";
+import { repoPath } from "../node/repoRoot.ts";
 
 export const APP_DISPLAY_NAME = "Tallyroam";
 export const APP_PACKAGE_NAME = "com.pennyroam.kelvix";

@@ -1,7 +1,7 @@
 // Reads setting overrides for a build: a JSON file (TALLYROAM_SETTINGS_FILE, default
 // ./tallyroam.settings.json when present), then TALLYROAM_<NAME> environment variables.
 import { existsSync, readFileSync } from "node:fs";
-import { defaultSettings, resolveSettings, type SettingsOverrides } from "../settings/settings.ts";
+import { defaultSettings, resolveSettings, type SettingsOverrides } from "../../settings/settings.ts";
 
 function envName(key: string): string {
   return `TALLYROAM_${key.replace(/[A-Z]/g, (c) => `_${c}`).toUpperCase()}`;
