@@ -6,6 +6,7 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { createServer } from "node:net";
 import { type Browser, chromium, type Page } from "playwright-core";
+import { lookAtPhone, startTrace, watch, witnessName } from "./evidence.ts";
 import { repo } from "./harness.ts";
 
 export async function freePort(): Promise<number> {
@@ -77,6 +78,20 @@ export async function startCliHost(options: CliHostOptions): Promise<CliHost> {
     for (const wake of [...waiters]) wake();
   });
   let browser: Browser | null = null;
+  let attached: Page | null = null;
+  const name = witnessName();
+  const stopWatching = watch(
+    {
+      name,
+      capture: (dir) =>
+        lookAtPhone(name, dir, {
+          page: attached,
+          context: attached?.context() ?? null,
+          lines: () => output.split("\n"),
+        }),
+    },
+    exited,
+  );
 
   const waitFor = (pattern: RegExp, timeoutMs = 30_000): Promise<string> =>
     new Promise((resolve, reject) => {
@@ -124,13 +139,18 @@ export async function startCliHost(options: CliHostOptions): Promise<CliHost> {
           .contexts()
           .flatMap((context) => context.pages())
           .find((candidate) => candidate.url().endsWith("/index.html"));
-        if (page) return page;
+        if (page) {
+          if (attached !== page) await startTrace(page.context()).catch(() => undefined);
+          attached = page;
+          return page;
+        }
         if (Date.now() > deadline) throw new Error(`The host's screen never loaded:\n${output}`);
         await new Promise((resolve) => setTimeout(resolve, 100));
       }
     },
     exited,
     stop: async () => {
+      await stopWatching();
       // Closing a CDP connection only detaches: the host's browser goes on until the host stops it.
       await browser?.close().catch(() => undefined);
       browser = null;

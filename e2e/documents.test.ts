@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { agreementPath, type BackendHandle, startBackend } from "../devbackend/backend.ts";
 import { defaultSettings } from "../src/settings/settings.ts";
 import { startTestBackend, startTestDevice, type TestBackend, type TestDevice } from "./harness.ts";
+import { frameAtRest } from "./webViewFrame.ts";
 
 const BRIDGE = defaultSettings.bridgeObjectName;
 
@@ -15,6 +16,8 @@ async function frameAt(t: TestDevice, prefix: () => string): Promise<Frame> {
   await expect.poll(() => find() !== undefined, { timeout: 15000 }).toBe(true);
   const frame = find()!;
   await frame.waitForLoadState("load");
+  // Its page slides in: a tap inside the frame before it stands lands somewhere else.
+  await frameAtRest(frame);
   return frame;
 }
 

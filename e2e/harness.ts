@@ -10,7 +10,8 @@ import { type Device, type DeviceOptions, startDevice } from "../src/host/device
 import type { NetworkRoutes } from "../src/host/network/networkRoutes.ts";
 import type { IncomingSms, SmsFeed } from "../src/host/overlays/sms/smsNotification.ts";
 import { defaultSettings } from "../src/settings/settings.ts";
-import { findWebViewFrame } from "./webViewFrame.ts";
+import { lookAtPhone, startTrace, watch, witnessName } from "./evidence.ts";
+import { findWebViewFrame, frameAtRest } from "./webViewFrame.ts";
 
 export const repo = fileURLToPath(new URL("../", import.meta.url));
 
@@ -117,12 +118,20 @@ export async function startTestDevice(
       }, timeoutMs);
       if (!check()) waiters.add(check);
     });
+  await startTrace(device.screen.context);
+  const name = witnessName();
+  const stopWatching = watch({
+    name,
+    capture: (dir) =>
+      lookAtPhone(name, dir, { page: device.screen.page, context: device.screen.context, lines: () => lines }),
+  }, device.closed);
   return {
     device,
     lines,
     deviceDir,
     waitForLine,
     stop: async ({ keepDir = false } = {}) => {
+      await stopWatching();
       await device.close();
       if (!keepDir && !options.deviceDir) rmSync(deviceDir, { recursive: true, force: true });
     },
@@ -194,6 +203,7 @@ export async function tapRow(web: Frame, label: string): Promise<void> {
   const page = web.page();
   const viewport = page.viewportSize() ?? { width: 375, height: 812 };
   const clearBottom = viewport.height - 100;
+  await frameAtRest(web);
   let last = "";
   for (let attempt = 0; attempt < 50; attempt += 1) {
     await row.evaluate((el) => el.scrollIntoView({ block: "center" }));

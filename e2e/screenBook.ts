@@ -20,6 +20,7 @@ import {
   type TestDevice,
   untilTapsCount,
 } from "./harness.ts";
+import { frameAtRest } from "./webViewFrame.ts";
 
 /** The time the screens show: a fixed morning, so the status bar and the web app's dates stay. */
 export const BOOK_TIME = new Date("2026-07-12T09:41:00+08:00");
@@ -42,8 +43,11 @@ export interface BookEntry {
   state: string;
   /** The README shows this picture. */
   readme?: boolean;
-  /** How long what just opened takes to settle before the picture; 700 ms by default. */
-  settleMs?: number;
+  /**
+   * Pictured the moment it is reached; otherwise once the screen has settled (the app's own bar
+   * style in place, every transition ended).
+   */
+  atOnce?: boolean;
   /** What changes from run to run (a countdown), covered in the picture. */
   mask?: (page: Page) => Locator[];
   reach(ctx: BookContext): Promise<void>;
@@ -66,7 +70,9 @@ async function agreeAndTick(page: Page): Promise<void> {
 
 /** Taps a row of the web app's settings screen, scrolled to the middle of the web view first. */
 async function tapWebRow(ctx: BookContext, label: string): Promise<void> {
-  const row = (await ctx.webApp()).getByText(label, { exact: true });
+  const web = await ctx.webApp();
+  const row = web.getByText(label, { exact: true });
+  await frameAtRest(web);
   await row.evaluate((el) => el.scrollIntoView({ block: "center" }));
   await row.click();
 }
@@ -85,8 +91,8 @@ export const journeys: Journey[] = [
         name: "splash",
         state: "启动页（同意前的第一秒）",
         readme: true,
-        // The consent dialog follows one second after the first frame.
-        settleMs: 0,
+        // The consent dialog follows one second after the first frame, with the app's bar style.
+        atOnce: true,
         reach: async () => {},
       },
       {
@@ -395,6 +401,37 @@ export async function capture(page: Page, entry?: BookEntry): Promise<Buffer> {
     .toBuffer();
 }
 
+/** The bars as the app styles them, one second after its start; the platform's own before. */
+const APP_STATUS_BAR = "rgba(0, 0, 0, 0)";
+
+/**
+ * Waits for the screen to stand still: the system bars in the app's style, and every transition of
+ * the screen and its frames ended (endless ones, a spinner, aside).
+ */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(
+    (colour) =>
+      (document.querySelector("tallyroam-system-ui") as HTMLElement | null)?.dataset.statusBarColor === colour,
+    APP_STATUS_BAR,
+    { timeout: 10_000 },
+  );
+  for (const frame of page.frames()) {
+    await frame
+      .evaluate(async () => {
+        for (;;) {
+          const running = document
+            .getAnimations()
+            .filter((a) => a.playState === "running" && a.effect?.getComputedTiming().endTime !== Infinity);
+          if (running.length === 0) break;
+          await Promise.all(running.map((a) => a.finished.catch(() => undefined)));
+        }
+        await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+      })
+      // A frame that went away meanwhile has nothing left to settle.
+      .catch(() => undefined);
+  }
+}
+
 /** Runs one journey on a new phone, calling `onScreen` at each of its entries. */
 export async function walkJourney(
   journey: Journey,
@@ -428,6 +465,7 @@ export async function walkJourney(
         const frame = find();
         if (!frame) throw new Error("the web app did not open");
         await frame.waitForFunction(() => document.documentElement.dataset.ready === "true");
+        await frameAtRest(frame);
         return frame;
       },
       restart: async () => {
@@ -438,8 +476,7 @@ export async function walkJourney(
     };
     for (const entry of journey.entries) {
       await entry.reach(ctx);
-      // Past the entrance of what just opened.
-      await ctx.page.waitForTimeout(entry.settleMs ?? 700);
+      if (!entry.atOnce) await settled(ctx.page);
       await onScreen(entry, ctx);
     }
   } finally {

@@ -219,6 +219,8 @@ describe("saving files and images", () => {
     expect(await pending).toBeNull();
     await t.waitForLine((line) => line.startsWith("res: {isSuccess: true"));
     expect(galleryImages(t)).toHaveLength(1);
+    // The banner fades out as the save goes on: gone before the next save is looked at.
+    await banner(page).waitFor({ state: "detached" });
     await tapRow(web, "保存汇总图片到相册");
     await expect.poll(() => galleryImages(t!).length).toBe(2);
     expect(await banner(page).count()).toBe(0);

@@ -1,7 +1,7 @@
 // The web view frame of a screen, for end-to-end tests and benchmarks: the frame that is a direct
 // child of the screen and shows a page of the content server, once it has loaded.
 
-import type { Frame, Page } from "playwright-core";
+import type { ElementHandle, Frame, Page } from "playwright-core";
 
 export interface WebViewFrameOptions {
   /** The content server's origin ("http://localhost:50063"); any localhost origin when not known. */
@@ -23,6 +23,7 @@ export async function findWebViewFrame(page: Page, options: WebViewFrameOptions 
     const frame = page.frames().find(matches);
     if (frame) {
       await frame.waitForLoadState("load", { timeout: Math.max(1, deadline - Date.now()) });
+      await frameAtRest(frame);
       return frame;
     }
     await new Promise((resolve) => setTimeout(resolve, 50));
@@ -30,4 +31,34 @@ export async function findWebViewFrame(page: Page, options: WebViewFrameOptions 
   throw new Error(
     `The web view showed no page of ${origin?.() ?? "the content server"} within ${timeoutMs} ms`,
   );
+}
+
+/**
+ * Waits until a frame of the screen (the web view, a document) stands still: the page that holds
+ * it has ended its entry transition. A tap is aimed at where an element is inside its frame, so a tap while the frame
+ * itself still slides in lands wherever the element was a moment before.
+ */
+export async function frameAtRest(frame: Frame): Promise<void> {
+  const element = (await frame.frameElement()) as ElementHandle<Element>;
+  try {
+    await element.evaluate(
+      (el) =>
+        new Promise<void>((resolve) => {
+          const check = () => {
+            const moving: Animation[] = [];
+            for (let node: Element | null = el; node; node = node.parentElement) {
+              moving.push(...node.getAnimations().filter((a) => a.playState === "running"));
+            }
+            if (moving.length === 0) resolve();
+            else
+              void Promise.all(moving.map((a) => a.finished.catch(() => undefined))).then(() =>
+                requestAnimationFrame(check),
+              );
+          };
+          check();
+        }),
+    );
+  } finally {
+    await element.dispose();
+  }
 }

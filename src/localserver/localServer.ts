@@ -96,19 +96,19 @@ export class ContentServer {
   }
 
   /**
-   * Resolves true once bound and accepting requests. A failed bind is logged and resolves false, so the
-   * caller is never left waiting.
+   * Resolves true once bound and accepting requests. A failed bind is logged and resolves false, or
+   * "address in use" when another socket holds the port, so the caller is never left waiting.
    */
-  start(): Promise<boolean> {
+  start(): Promise<true | false | "address in use"> {
     if (this.running) {
       return Promise.reject(new Error(`Server already started on http://localhost:${this.port}`));
     }
     this.running = true;
-    return new Promise<boolean>((resolve) => {
+    return new Promise((resolve) => {
       let listening = false;
-      this.server.on("error", (error) => {
+      this.server.on("error", (error: NodeJS.ErrnoException) => {
         this.log.print(errorLine(error));
-        if (!listening) resolve(false);
+        if (!listening) resolve(error.code === "EADDRINUSE" ? "address in use" : false);
       });
       try {
         this.server.listen(
@@ -183,17 +183,25 @@ export async function startContentServer(
 
   let port = startPort;
   let attempts = 0;
-  while (!(await deps.probe(port, log))) {
-    if (attempts > maxAttempts) {
-      log.print("无法找到可用端口");
-      return notStarted;
+  for (;;) {
+    while (!(await deps.probe(port, log))) {
+      if (attempts > maxAttempts) {
+        log.print("无法找到可用端口");
+        return notStarted;
+      }
+      port += 1;
+      attempts += 1;
     }
+    const server = new ContentServer(port, store, log, true, options.limits);
+    const outcome = await server.start();
+    if (outcome === true) {
+      log.print(`localhostServer 启动成功，端口：${port}`);
+      return { started: true, port, close: () => server.close() };
+    }
+    // Another process bound the port between the probe and the bind (phones starting together
+    // all probe the start port): the search goes on from the next one, within the same bound.
+    if (outcome !== "address in use" || attempts > maxAttempts) return notStarted;
     port += 1;
     attempts += 1;
   }
-
-  const server = new ContentServer(port, store, log, true, options.limits);
-  if (!(await server.start())) return notStarted;
-  log.print(`localhostServer 启动成功，端口：${port}`);
-  return { started: true, port, close: () => server.close() };
 }
