@@ -12,6 +12,7 @@ import { basename, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { BrowserContext, Page } from "playwright-core";
 import { TestRunner } from "vitest";
+
 const repo = fileURLToPath(new URL("../", import.meta.url));
 export const EVIDENCE_ROOT = join(repo, "test-results", "e2e");
 

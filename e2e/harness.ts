@@ -120,11 +120,18 @@ export async function startTestDevice(
     });
   await startTrace(device.screen.context);
   const name = witnessName();
-  const stopWatching = watch({
-    name,
-    capture: (dir) =>
-      lookAtPhone(name, dir, { page: device.screen.page, context: device.screen.context, lines: () => lines }),
-  }, device.closed);
+  const stopWatching = watch(
+    {
+      name,
+      capture: (dir) =>
+        lookAtPhone(name, dir, {
+          page: device.screen.page,
+          context: device.screen.context,
+          lines: () => lines,
+        }),
+    },
+    device.closed,
+  );
   return {
     device,
     lines,

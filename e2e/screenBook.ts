@@ -22,6 +22,8 @@ import {
 } from "./harness.ts";
 import { frameAtRest } from "./webViewFrame.ts";
 
+export type BookShelf = "before sign-in" | "signed in";
+
 /** The time the screens show: a fixed morning, so the status bar and the web app's dates stay. */
 export const BOOK_TIME = new Date("2026-07-12T09:41:00+08:00");
 export const BOOK_SMS_CODE = "246810";
@@ -55,6 +57,11 @@ export interface BookEntry {
 
 export interface Journey {
   title: string;
+  /**
+   * Which of the book's test files walks it: the journeys are shared out so that no one file holds
+   * up a run whose other files go on beside it.
+   */
+  shelf: BookShelf;
   /** A bundled device profile by name ("sdk28"); the default phone otherwise. */
   profile?: string;
   entries: BookEntry[];
@@ -86,6 +93,7 @@ async function signedInOnSettings(ctx: BookContext): Promise<void> {
 export const journeys: Journey[] = [
   {
     title: "首次启动",
+    shelf: "before sign-in",
     entries: [
       {
         name: "splash",
@@ -146,6 +154,7 @@ export const journeys: Journey[] = [
   },
   {
     title: "手机号登录",
+    shelf: "before sign-in",
     entries: [
       {
         name: "phone-sheet",
@@ -173,6 +182,7 @@ export const journeys: Journey[] = [
   },
   {
     title: "微信与 QQ 登录",
+    shelf: "before sign-in",
     entries: [
       {
         name: "wechat",
@@ -199,6 +209,7 @@ export const journeys: Journey[] = [
   },
   {
     title: "没有微信的手机",
+    shelf: "before sign-in",
     profile: "no-wechat",
     entries: [
       {
@@ -214,6 +225,7 @@ export const journeys: Journey[] = [
   },
   {
     title: "没有 QQ 的手机",
+    shelf: "before sign-in",
     profile: "no-qq",
     entries: [
       {
@@ -229,6 +241,7 @@ export const journeys: Journey[] = [
   },
   {
     title: "网页应用（Android 14）",
+    shelf: "signed in",
     profile: "sdk34",
     entries: [
       {
@@ -296,6 +309,7 @@ export const journeys: Journey[] = [
   },
   {
     title: "保存图片（Android 9）",
+    shelf: "signed in",
     profile: "sdk28",
     entries: [
       {
@@ -327,6 +341,7 @@ export const journeys: Journey[] = [
   },
   {
     title: "飞行模式",
+    shelf: "signed in",
     entries: [
       {
         name: "quick-settings",
@@ -366,6 +381,7 @@ export const journeys: Journey[] = [
   },
   {
     title: "网络异常",
+    shelf: "signed in",
     entries: [
       {
         name: "network-failure",
@@ -411,7 +427,8 @@ const APP_STATUS_BAR = "rgba(0, 0, 0, 0)";
 export async function settled(page: Page): Promise<void> {
   await page.waitForFunction(
     (colour) =>
-      (document.querySelector("tallyroam-system-ui") as HTMLElement | null)?.dataset.statusBarColor === colour,
+      (document.querySelector("tallyroam-system-ui") as HTMLElement | null)?.dataset.statusBarColor ===
+      colour,
     APP_STATUS_BAR,
     { timeout: 10_000 },
   );
