@@ -15,6 +15,9 @@ import { findWebViewFrame, frameAtRest } from "./webViewFrame.ts";
 
 export const repo = fileURLToPath(new URL("../", import.meta.url));
 
+/** The build's backend origin sent to the discard port, where nothing listens. */
+const NO_BACKEND: NetworkRoutes = { [new URL(defaultSettings.backendBaseUrl).origin]: "http://127.0.0.1:9" };
+
 export interface TestDevice {
   device: Device;
   lines: string[];
@@ -94,7 +97,11 @@ export async function startTestDevice(
     webRoot: resolve(repo, "assets/web"),
     codePrefix: defaultSettings.appCodePrefix,
     bridgeObjectName: defaultSettings.bridgeObjectName,
-    ...(backend ? { networkRoutes: backend.routes, smsFeed: backend.smsFeed } : {}),
+    // Without a backend of its own, the build's backend address leads nowhere: a reference
+    // backend someone runs on this machine (another phone, on the defaults) must not answer it.
+    ...(backend
+      ? { networkRoutes: backend.routes, smsFeed: backend.smsFeed }
+      : { networkRoutes: NO_BACKEND }),
     ...deviceOptions,
     deviceDir,
     echo: (line) => {

@@ -117,41 +117,44 @@ describe("port selection", () => {
   it.each([
     ["goes on from the next port", 1, true],
     ["gives up once it has tried maxAttempts + 2 ports", 0, false],
-  ])("ports taken between probe and bind (phones starting together): %s", async (_case, maxAttempts, starts) => {
-    const { first, servers } = await occupyRange(2);
-    await release(servers);
-    const log = recordingLog();
-    // Someone else binds each port the moment after it probed free.
-    const handle = await startContentServer(
-      { root, codePrefix: "2063-", log, startPort: first, maxAttempts },
-      {
-        probe: async (port, probeLog) => {
-          const free = await probePort(port, probeLog);
-          if (free && (port === first || !starts)) held.push(await occupy(port));
-          return free;
+  ])(
+    "ports taken between probe and bind (phones starting together): %s",
+    async (_case, maxAttempts, starts) => {
+      const { first, servers } = await occupyRange(2);
+      await release(servers);
+      const log = recordingLog();
+      // Someone else binds each port the moment after it probed free.
+      const handle = await startContentServer(
+        { root, codePrefix: "2063-", log, startPort: first, maxAttempts },
+        {
+          probe: async (port, probeLog) => {
+            const free = await probePort(port, probeLog);
+            if (free && (port === first || !starts)) held.push(await occupy(port));
+            return free;
+          },
         },
-      },
-    );
-    handles.push(handle);
+      );
+      handles.push(handle);
 
-    const prints = log.prints();
-    expect(prints[0]).toMatch(
-      /^Error: Error: listen EADDRINUSE: address already in use 127\.0\.0\.1:\d+ Error: listen/,
-    );
-    expect(log.lines[0]).toEqual({ kind: "debug", line: `开始检查端口: ${first}` });
-    if (starts) {
-      expect(handle).toMatchObject({ started: true, port: first + 1 });
-      expect(prints.slice(1)).toEqual([
-        `Server running on http://localhost:${first + 1}`,
-        `localhostServer 启动成功，端口：${first + 1}`,
-      ]);
-      expect((await rawRequest(first + 1, "/")).body.toString()).toBe("<p>home</p>");
-    } else {
-      expect(handle).toMatchObject({ started: false, port: null });
-      expect(prints).toHaveLength(2);
-      expect(prints[1]).toContain(`127.0.0.1:${first + 1}`);
-    }
-  });
+      const prints = log.prints();
+      expect(prints[0]).toMatch(
+        /^Error: Error: listen EADDRINUSE: address already in use 127\.0\.0\.1:\d+ Error: listen/,
+      );
+      expect(log.lines[0]).toEqual({ kind: "debug", line: `开始检查端口: ${first}` });
+      if (starts) {
+        expect(handle).toMatchObject({ started: true, port: first + 1 });
+        expect(prints.slice(1)).toEqual([
+          `Server running on http://localhost:${first + 1}`,
+          `localhostServer 启动成功，端口：${first + 1}`,
+        ]);
+        expect((await rawRequest(first + 1, "/")).body.toString()).toBe("<p>home</p>");
+      } else {
+        expect(handle).toMatchObject({ started: false, port: null });
+        expect(prints).toHaveLength(2);
+        expect(prints[1]).toContain(`127.0.0.1:${first + 1}`);
+      }
+    },
+  );
 
   it("passes on a probe failure that is not a socket error", async () => {
     await expect(probePort(70000, recordingLog())).rejects.toThrow(RangeError);
