@@ -161,6 +161,28 @@ describe("login page", () => {
     },
   );
 
+  it.each([
+    ["no user record", { userTokenVo: { token: "one-key-token" } }],
+    ["a token record without its token", { userTokenVo: {}, userVo: { userId: 7 } }],
+  ])(
+    "stays, with a retry toast and no success line, when the answer has %s to store",
+    async (_case, data) => {
+      app.backend.answers.set("/tool/user/login/v1", { code: 1000, message: "成功", data });
+      await app.user.click(tickBox());
+      await app.user.click(screen.getByText("一键登录"));
+      await app.advance(800);
+      expect(screen.getByText("登录失败, 请点击重试")).toBeVisible();
+      expect(page("login")).not.toBeNull();
+      expect(page("home")).toBeNull();
+      expect(app.fake.preferencesData.has("main_user_info")).toBe(false);
+      const { lines, records } = await app.logs();
+      expect(records.some((record) => record.includes("保存用户信息请至少携带一种有效的用户信息"))).toBe(
+        true,
+      );
+      expect(lines).not.toContain("一键登录: 登录成功, 保存用户信息成功");
+    },
+  );
+
   it("stays on the page when one-key sign-in is refused", async () => {
     app.backend.answers.set("/tool/user/login/v1", {
       code: 1001,

@@ -6,6 +6,7 @@ import { logDebug } from "../core/log.ts";
 import { showNetworkFailure } from "../core/networkNotice.ts";
 import { ServiceRegistry } from "../core/serviceRegistry.ts";
 import { userStorageManager } from "../storage/userStorageManager.ts";
+import { showToast } from "../ui/index.ts";
 
 export async function loginOneKey(onSuccess: () => void): Promise<void> {
   const result = await ServiceRegistry.get(ApiService).loginWithParams(undefined, {
@@ -17,8 +18,12 @@ export async function loginOneKey(onSuccess: () => void): Promise<void> {
   }
   logDebug("一键登录: 登录成功");
   if (result.userTokenVo === undefined) return;
-  // saveUser refuses a missing token or user with its own line; the completion runs all the same.
-  userStorageManager.saveUser(result.userTokenVo.token, result.userVo);
+  // A refused save (no token or no user, with its own line) is no sign-in: no success line, no
+  // home page without a session, and the same retry toast as the phone sign-in.
+  if (!userStorageManager.saveUser(result.userTokenVo.token, result.userVo)) {
+    showToast("登录失败, 请点击重试");
+    return;
+  }
   logDebug("一键登录: 登录成功, 保存用户信息成功");
   onSuccess();
 }

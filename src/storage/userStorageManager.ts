@@ -57,10 +57,11 @@ export class UserStorageManager {
     this.navigate = options.navigate ?? ((route) => feedback().resetToRoute(route));
   }
 
-  saveUser(token: string | null | undefined, user: UserInfo | null | undefined): void {
+  /** Stores a new session; false, with its line, when the token or the user record is missing. */
+  saveUser(token: string | null | undefined, user: UserInfo | null | undefined): boolean {
     if (user === null || user === undefined || token === null || token === undefined) {
       logRecord("保存用户信息请至少携带一种有效的用户信息");
-      return;
+      return false;
     }
     const mainUser: MainUserInfo = { userId: user.userId, token };
     this.changes += 1;
@@ -69,6 +70,7 @@ export class UserStorageManager {
     const storage = this.storage();
     void storage.setString(USER_INFO_KEY, UserInfoRecord.toJson(user));
     void storage.setString(MAIN_USER_INFO_KEY, MainUserInfoRecord.toJson(mainUser));
+    return true;
   }
 
   /**
