@@ -37,7 +37,8 @@ const usage = `Usage: npm start -- [flags]
   --headless          run the screen without a window
   --screenshot FILE   write a PNG of the screen once the first page has drawn
   --backend-port N    development only: run the reference backend on port N (default
-                      ${REFERENCE_BACKEND_PORT}); the app talks to it there, without a rebuild
+                      ${REFERENCE_BACKEND_PORT}), or use the one another phone runs there; the app
+                      talks to it there, without a rebuild
   --offline           start in airplane mode (the network off for the app and the web view)
   --reset             clear the app's data first (preferences, web view, permissions, cache,
                       its own folder); shared folders and accounts stay: a first start

@@ -44,7 +44,7 @@ const IDENTIFY_TIMEOUT_MS = 1500;
  * Whether the server on `port` of 127.0.0.1 answers, within `timeoutMs`, as the reference backend.
  * Anything else (another answer, a refused or dropped connection, silence) is a stranger.
  */
-export function answersAsReferenceBackend(port: number, timeoutMs = IDENTIFY_TIMEOUT_MS): Promise<boolean> {
+function answersAsReferenceBackend(port: number, timeoutMs = IDENTIFY_TIMEOUT_MS): Promise<boolean> {
   return new Promise((resolve) => {
     const ask = httpRequest({
       host: LOOPBACK_HOST,
