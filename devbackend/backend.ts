@@ -11,6 +11,7 @@ import type { QqCredentials, WechatCredentials } from "./appConfig.ts";
 import { decryptText, encryptText } from "./cipher.ts";
 import { createEndpoints, type Envelope, NO_SUCH_ENDPOINT, refusal, UNREADABLE } from "./endpoints.ts";
 import { readForm } from "./formReader.ts";
+import { IDENTITY_PATH, phoneIdOf, serveIdentity } from "./identity.ts";
 import { MASK, maskQuery, maskSecrets } from "./masking.ts";
 import { PAGE_FONTS_PREFIX, pageFontFiles } from "./pageFonts.ts";
 import { SmsCodes } from "./smsCodes.ts";
@@ -21,8 +22,9 @@ import { WECHAT_AUTHORIZE_PATH, WECHAT_OAUTH_PATH, WechatOAuth } from "./wechatO
 
 export { agreementPath } from "./agreementPaths.ts";
 export type { QqCredentials, WechatCredentials } from "./appConfig.ts";
+export { PHONE_HEADER, REFERENCE_BACKEND_HEADER } from "./identity.ts";
 export { SMS_SENDER, type SmsMessage, smsCodeText, smsSignature } from "./smsCodes.ts";
-export { REFERENCE_BACKEND_HEADER, SMS_FEED_PATH } from "./smsFeed.ts";
+export { SMS_FEED_PATH } from "./smsFeed.ts";
 export type { SwitchChanges } from "./switches.ts";
 export type { IdentityKind } from "./userStore.ts";
 export { PREVIOUS_TOKEN_GRACE_MS } from "./userStore.ts";
@@ -195,7 +197,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       envelope = refusal(state.refusal.code, state.refusal.message);
       switches.spendRefusal();
     } else if ("params" in opened) {
-      envelope = endpoint({ params: opened.params, form: form!, now: now() });
+      envelope = endpoint({ params: opened.params, form: form!, now: now(), phoneId: phoneIdOf(req) });
     } else {
       envelope = refusal(UNREADABLE, "请求无法解读");
     }
@@ -306,7 +308,10 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       return only(["GET", "POST"]) ? serveControl(req, res) : "→ HTTP 405";
     }
     if (path === SMS_FEED_PATH) {
-      return only(["GET"]) ? serveSmsFeed(req, res, smsCodes) : "→ HTTP 405";
+      return only(["GET"]) ? serveSmsFeed(req, res, smsCodes, url.searchParams) : "→ HTTP 405";
+    }
+    if (path === IDENTITY_PATH) {
+      return only(["GET", "HEAD"]) ? serveIdentity(req, res) : "→ HTTP 405";
     }
     if (path === WECHAT_AUTHORIZE_PATH) {
       return only(["POST"]) ? serveAuthorize(req, res) : "→ HTTP 405";

@@ -36,6 +36,8 @@ export interface ApiRequest {
   /** The clear form fields ("token", "userId" when signed in). */
   form: Map<string, string>;
   now: number;
+  /** The simulated phone that sent the request, when its host named it (several may share a backend). */
+  phoneId?: string;
 }
 
 export interface EndpointContext {
@@ -100,7 +102,7 @@ export function createEndpoints(context: EndpointContext): Map<string, Endpoint>
     return renewed ? success(loginResult(renewed)) : sessionExpired();
   };
 
-  const sendSms: Endpoint = ({ params }) => {
+  const sendSms: Endpoint = ({ params, phoneId }) => {
     const { phone, randStr, time, sign } = params;
     if (!isText(phone) || !isText(randStr) || !isText(sign) || !Number.isSafeInteger(time)) {
       return refusal(REFUSED, "参数错误");
@@ -109,8 +111,9 @@ export function createEndpoints(context: EndpointContext): Map<string, Endpoint>
       return refusal(REFUSED, "签名错误");
     }
     if (!MOBILE_NUMBER.test(phone)) return refusal(REFUSED, "手机号格式错误");
-    // The code itself travels only in the message (SmsCodes.subscribe), never in a log line.
-    smsCodes.issue(phone);
+    // The code itself travels only in the message (SmsCodes.subscribe), never in a log line, and
+    // the line names no phone id either.
+    smsCodes.issue(phone, phoneId);
     log(`SMS code sent to ${maskPhone(phone)}`);
     return success();
   };

@@ -45,12 +45,15 @@ interface IssuedCode {
 
 /**
  * The last code sent to each phone number. A code is used up by the sign-in it allows, by its fifth
- * wrong try, or by age. Issuing a code "sends" its message to every subscriber: this development
- * backend's stand-in for the SMS gateway.
+ * wrong try, or by age. Issuing a code "sends" its message to the subscribers of the simulated
+ * phone that asked for it (this development backend's stand-in for the SMS gateway): several
+ * phones on one machine may share this backend, and each shows only its own codes. A code asked
+ * for by no phone in particular goes to the subscribers that name no phone.
  */
 export class SmsCodes {
   private readonly codes = new Map<string, IssuedCode>();
-  private readonly subscribers = new Set<(message: SmsMessage) => void>();
+  /** Each subscriber, with the phone whose codes it takes (undefined: the codes asked for by none). */
+  private readonly subscribers = new Map<(message: SmsMessage) => void, string | undefined>();
 
   /** `now` is the backend's clock, which tests move by hand; `draw` makes a new code. */
   constructor(
@@ -58,7 +61,8 @@ export class SmsCodes {
     private readonly draw: () => string = () => String(randomInt(0, 1_000_000)).padStart(6, "0"),
   ) {}
 
-  issue(phone: string): string {
+  /** `requester`: the simulated phone whose request asked for the code, when it named itself. */
+  issue(phone: string, requester?: string): string {
     const now = this.now();
     // Codes past their time are never accepted; drop them so the map holds live codes only.
     for (const [number, issued] of this.codes) {
@@ -67,13 +71,18 @@ export class SmsCodes {
     const code = this.draw();
     this.codes.set(phone, { code, issuedAt: now, wrongAttempts: 0 });
     const message: SmsMessage = { to: phone, sender: SMS_SENDER, text: smsCodeText(code) };
-    for (const subscriber of [...this.subscribers]) subscriber(message);
+    for (const [subscriber, phoneId] of [...this.subscribers]) {
+      if (phoneId === requester) subscriber(message);
+    }
     return code;
   }
 
-  /** Every message sent from now on reaches `subscriber`, until the returned call. */
-  subscribe(subscriber: (message: SmsMessage) => void): () => void {
-    this.subscribers.add(subscriber);
+  /**
+   * Every message sent from now on for the phone `phoneId` (without one: for requests that named no
+   * phone) reaches `subscriber`, until the returned call.
+   */
+  subscribe(subscriber: (message: SmsMessage) => void, phoneId?: string): () => void {
+    this.subscribers.set(subscriber, phoneId);
     return () => this.subscribers.delete(subscriber);
   }
 

@@ -16,10 +16,11 @@ function openFeed(
   address: string,
   port: number,
   host?: string,
+  path = SMS_FEED_PATH,
 ): Promise<{ response: IncomingMessage; text: () => string; close(): void }> {
   return new Promise((resolve, reject) => {
     const request = get(
-      { host: address, port, path: SMS_FEED_PATH, agent: false, headers: host ? { host } : {} },
+      { host: address, port, path, agent: false, headers: host ? { host } : {} },
       (response) => {
         let text = "";
         response.setEncoding("utf8");
@@ -75,6 +76,17 @@ describe("the SMS feed", () => {
     expect(feed.response.statusCode).toBe(403);
     expect(feed.response.headers[REFERENCE_BACKEND_HEADER]).toBeUndefined();
   });
+
+  it.each(["", "a%20b", "x".repeat(65), "%E6%89%8B%E6%9C%BA"])(
+    "refuses a phone id of another form (?phone=%s)",
+    async (id) => {
+      ({ backend } = await startQuietBackend());
+      const feed = await openFeed("127.0.0.1", backend.port, undefined, `${SMS_FEED_PATH}?phone=${id}`);
+      feed.close();
+      expect(feed.response.statusCode).toBe(400);
+      expect(feed.response.headers[REFERENCE_BACKEND_HEADER]).toBeUndefined();
+    },
+  );
 
   it("refuses a peer on another address when the backend listens on every interface", async (ctx) => {
     const outside = Object.values(networkInterfaces())

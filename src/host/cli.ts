@@ -4,9 +4,9 @@ import { existsSync, mkdirSync, statSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { isatty } from "node:tty";
 import { parseArgs } from "node:util";
-import type { BackendHandle } from "../../devbackend/backend.ts";
+import { PHONE_HEADER } from "../../devbackend/identity.ts";
 import { errorMessage } from "../platform/errorText.ts";
-import { REFERENCE_BACKEND_PORT, resolveSettings } from "../settings/settings.ts";
+import { isLoopbackHttpUrl, REFERENCE_BACKEND_PORT, resolveSettings } from "../settings/settings.ts";
 import { findChromium } from "./browser/chromium.ts";
 import { saveDriverCompileCache } from "./browser/driver.ts";
 import { launchScreenBrowser } from "./browser/screenBrowser.ts";
@@ -14,13 +14,17 @@ import { defaultDeviceDir, prepareDeviceDir, webViewProfileFor } from "./device/
 import { lockDeviceFolder } from "./device/deviceLock.ts";
 import { loadProfile, profilePathFor } from "./device/profile.ts";
 import type { Device, DeviceOptions } from "./device.ts";
+import { newPhoneId, type PhoneTag } from "./network/phoneTag.ts";
 import { repoRoot } from "./node/repoRoot.ts";
 import { readSettingsOverrides } from "./node/settingsOverrides.ts";
 import type { SmsFeed } from "./overlays/sms/smsNotification.ts";
 import {
+  type BackendPortState,
   backendOverrideFor,
   checkBackendPort,
-  inProcessSmsFeed,
+  type ReferenceBackend,
+  referenceSmsFeed,
+  sharedReferenceBackend,
   startReferenceBackend,
 } from "./referenceBackend.ts";
 import { smsCodeFeed } from "./smsCodeFeed.ts";
@@ -33,7 +37,8 @@ const usage = `Usage: npm start -- [flags]
   --headless          run the screen without a window
   --screenshot FILE   write a PNG of the screen once the first page has drawn
   --backend-port N    development only: run the reference backend on port N (default
-                      ${REFERENCE_BACKEND_PORT}); the app talks to it there, without a rebuild
+                      ${REFERENCE_BACKEND_PORT}), or use the one another phone runs there; the app
+                      talks to it there, without a rebuild
   --offline           start in airplane mode (the network off for the app and the web view)
   --reset             clear the app's data first (preferences, web view, permissions, cache,
                       its own folder); shared folders and accounts stay: a first start
@@ -142,34 +147,66 @@ async function main(): Promise<void> {
   const folderLock = lockDeviceFolder(deviceDir);
   // With no backend configured, or with --backend-port, the app talks to the reference backend on
   // loopback. It starts beside the device (the browser launch is the long pole of start-up), once
-  // its port is known to be free: a port another program holds stops the start here.
+  // its port is known to be free; a reference backend already there (another phone's) is used as it
+  // is, and a port another program holds stops the start here.
   const runsReference = backendPort !== undefined || overrides.backendBaseUrl === undefined;
   const port = backendPort ?? REFERENCE_BACKEND_PORT;
+  const fromFlag = backendPort !== undefined;
+  let portState: BackendPortState = "free";
   if (runsReference) {
     try {
-      await checkBackendPort(port, backendPort !== undefined);
+      portState = await checkBackendPort(port, fromFlag);
     } catch (error) {
       folderLock.release();
       throw error;
     }
   }
-  const backendStart: Promise<BackendHandle | null> = runsReference
-    ? startReferenceBackend({
-        port,
-        fromFlag: backendPort !== undefined,
-        settings,
-        usersFile: join(dirname(deviceDir), "reference-backend", "users.json"),
-        log: (line) => console.log(`backend: ${line}`),
-      })
-    : Promise.resolve(null);
+  const referenceStart: Promise<ReferenceBackend> | null = !runsReference
+    ? null
+    : portState === "reference"
+      ? Promise.resolve(sharedReferenceBackend(port))
+      : startReferenceBackend({
+          port,
+          fromFlag,
+          settings,
+          usersFile: join(dirname(deviceDir), "reference-backend", "users.json"),
+          log: (line) => console.log(`backend: ${line}`),
+        });
+  const backendStart: Promise<ReferenceBackend | null> = referenceStart ?? Promise.resolve(null);
   // Reported where it is awaited; the device start goes on meanwhile.
   backendStart.catch(() => undefined);
   const backendOverride = backendPort !== undefined ? backendOverrideFor(settings, backendPort) : null;
-  // The codes of a backend this process runs, or of a reference backend elsewhere on this machine.
-  const smsFeed: SmsFeed | undefined = runsReference
-    ? inProcessSmsFeed(backendStart)
-    : (smsCodeFeed({ backendBaseUrl: settings.backendBaseUrl, log: (line) => console.log(line) }) ??
-      undefined);
+  // This phone names itself to the reference backend, which sends each code to the phone that asked
+  // for it: to ours once it runs or is found, to one configured on loopback once its feed answers
+  // as the reference backend (and while it does).
+  const phoneId = newPhoneId();
+  let answersAsReference = false;
+  const onAnswer = (reference: boolean) => {
+    answersAsReference = reference;
+  };
+  void backendStart.then(
+    (backend) => backend && onAnswer(true),
+    () => undefined,
+  );
+  const configuredLoopback = !runsReference && isLoopbackHttpUrl(settings.backendBaseUrl);
+  const phoneTag: PhoneTag | undefined =
+    runsReference || configuredLoopback
+      ? {
+          header: PHONE_HEADER,
+          id: phoneId,
+          port: runsReference ? port : Number(new URL(settings.backendBaseUrl).port || 80),
+          confirmed: () => answersAsReference,
+        }
+      : undefined;
+  // The codes of the reference backend this phone uses, or of one elsewhere on this machine.
+  const smsFeed: SmsFeed | undefined = referenceStart
+    ? referenceSmsFeed(referenceStart, { phone: phoneId, onAnswer })
+    : (smsCodeFeed({
+        backendBaseUrl: settings.backendBaseUrl,
+        phone: phoneId,
+        onAnswer,
+        log: (line) => console.log(line),
+      }) ?? undefined);
   let headless = values.headless;
   if (!headless && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
     headless = true;
@@ -220,6 +257,7 @@ async function main(): Promise<void> {
     wechatOAuthBaseUrl: settings.wechatOauthBaseUrl,
     devtoolsPort,
     smsFeed,
+    phoneTag,
     backendOverride,
     airplaneMode: values.offline,
     resetAppData: values.reset,
@@ -232,14 +270,19 @@ async function main(): Promise<void> {
     // Whichever failed, the other part is let go of before the start ends.
     if (deviceOutcome.status === "fulfilled") await deviceOutcome.value.close();
     else folderLock.release();
-    if (backendOutcome.status === "fulfilled") await backendOutcome.value?.close();
+    // A shared backend is another phone's: it stays.
+    const started = backendOutcome.status === "fulfilled" ? backendOutcome.value : null;
+    if (started?.owned) await started.handle.close();
     throw backendOutcome.status === "rejected"
       ? backendOutcome.reason
       : (deviceOutcome as PromiseRejectedResult).reason;
   }
   const backend = backendOutcome.value;
   const device = deviceOutcome.value;
-  if (backend) console.log(`Reference backend running on ${backend.url}`);
+  if (backend?.owned) console.log(`Reference backend running on ${backend.url}`);
+  else if (backend) {
+    console.log(`Reference backend already running on ${backend.url} (another phone's): this phone uses it`);
+  }
   console.log(`Device data folder: ${device.dirs.root}`);
   let stopKeys: (() => void) | null = null;
   let stopping: Promise<void> | null = null;
@@ -247,7 +290,8 @@ async function main(): Promise<void> {
     (stopping ??= (async () => {
       stopKeys?.();
       await device.close();
-      await backend?.close();
+      // Only a backend this phone runs: another phone's goes on serving the phones that use it.
+      if (backend?.owned) await backend.handle.close();
       process.exit(0);
     })());
   process.once("SIGINT", () => void stop());

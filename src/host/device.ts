@@ -28,6 +28,7 @@ import { DeviceLog } from "./device/deviceLog.ts";
 import { type DeviceProfile, loadProfile } from "./device/profile.ts";
 import { type AirplaneMode, airplaneMode, followAirplaneMode } from "./network/airplaneMode.ts";
 import { type NetworkRoutes, routeScreen } from "./network/networkRoutes.ts";
+import type { PhoneTag } from "./network/phoneTag.ts";
 import { injectOtherApps } from "./overlays/otherApps/otherApps.ts";
 import {
   injectQuickSettings,
@@ -84,6 +85,11 @@ export interface DeviceOptions {
   devtoolsPort?: number;
   /** Messages sent to this phone, shown as notifications (the reference backend's codes). */
   smsFeed?: SmsFeed;
+  /**
+   * This phone's name on its requests to the reference backend on this machine, so that a backend
+   * several phones share sends each code to the phone that asked (the CLI's; tests name none).
+   */
+  phoneTag?: PhoneTag;
   /** Tests only: origins the phone's network sends elsewhere. */
   networkRoutes?: NetworkRoutes;
   /** Tests only: the time every page of the screen reads (its timers still run). */
@@ -264,6 +270,7 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
         loadHttpClient().catch(() => undefined);
       },
       networkRoutes: options.networkRoutes,
+      phoneTag: options.phoneTag,
       airplaneMode: airplane,
     });
     const services = phone;

@@ -28,11 +28,18 @@ async function referenceBackend(port = 0): Promise<BackendHandle> {
 function listen(feedUrl: string) {
   const messages: IncomingSms[] = [];
   const lines: string[] = [];
-  const feed = smsCodeFeed({ backendBaseUrl: feedUrl, log: (line) => lines.push(line), retryMs: 50 });
+  /** Whether each answer of the server was the reference backend's. */
+  const answers: boolean[] = [];
+  const feed = smsCodeFeed({
+    backendBaseUrl: feedUrl,
+    log: (line) => lines.push(line),
+    retryMs: 50,
+    onAnswer: (reference) => answers.push(reference),
+  });
   if (!feed) throw new Error("no feed for a loopback address");
   const stop = feed.subscribe((message) => messages.push(message));
   cleanups.push(stop);
-  return { messages, lines, stop };
+  return { messages, lines, answers, stop };
 }
 
 describe("SMS codes of a reference backend in another process", () => {
@@ -54,6 +61,7 @@ describe("SMS codes of a reference backend in another process", () => {
     await until(() => feed.messages.length === 2);
     expect(feed.messages[1]!.text).toContain(second);
     expect(feed.lines.some((line) => line.includes(code) || line.includes(second))).toBe(false);
+    expect(feed.answers).toEqual([true, true]);
   });
 
   it("asks a server that does not answer as the reference backend once, and shows nothing from it", async () => {
@@ -71,6 +79,7 @@ describe("SMS codes of a reference backend in another process", () => {
     expect(requests).toBe(1);
     expect(feed.messages).toEqual([]);
     expect(feed.lines[0]).toMatch(/does not answer as the reference backend/);
+    expect(feed.answers).toEqual([false]);
   });
 
   it.each(["http://203.0.113.7:18964/", "http://backend.example/"])("has no feed for %s", (url) => {

@@ -1,15 +1,13 @@
 // The text messages of a reference backend that runs in a process of its own (`npm run backend`),
 // for a device whose backend address is on this machine: the host reads the backend's feed and
-// the phone shows each message, as with the backend it starts itself. A backend that does not
-// answer as the reference backend gets no further request, and nothing here logs a message's text.
+// the phone shows each message, as with the backend it starts itself. A feed that names this phone
+// carries the codes its own requests asked for, and no other phone's. A backend that does not
+// answer as the reference backend gets no further request, and nothing here logs a message's text
+// or the phone's id.
 
 import { get, type IncomingMessage } from "node:http";
-import {
-  REFERENCE_BACKEND_HEADER,
-  REFERENCE_BACKEND_NAME,
-  SMS_EVENT,
-  SMS_FEED_PATH,
-} from "../../devbackend/smsFeed.ts";
+import { PHONE_PARAM, REFERENCE_BACKEND_HEADER, REFERENCE_BACKEND_NAME } from "../../devbackend/identity.ts";
+import { SMS_EVENT, SMS_FEED_PATH } from "../../devbackend/smsFeed.ts";
 import { isLoopbackHttpUrl } from "../settings/settings.ts";
 import type { IncomingSms, SmsFeed } from "./overlays/sms/smsNotification.ts";
 
@@ -20,6 +18,10 @@ export interface SmsCodeFeedOptions {
   log(line: string): void;
   /** Pause before asking again after the backend went away or could not be reached. */
   retryMs?: number;
+  /** This phone's id: the feed carries the codes asked for by its requests only. */
+  phone?: string;
+  /** Each answer of the server: whether it answered as the reference backend. */
+  onAnswer?(reference: boolean): void;
 }
 
 /** One server-sent event block's name and data. */
@@ -59,6 +61,7 @@ const answersAsReference = (response: IncomingMessage): boolean =>
 export function smsCodeFeed(options: SmsCodeFeedOptions): SmsFeed | null {
   if (!isLoopbackHttpUrl(options.backendBaseUrl)) return null;
   const feedUrl = new URL(SMS_FEED_PATH, options.backendBaseUrl);
+  if (options.phone !== undefined) feedUrl.searchParams.set(PHONE_PARAM, options.phone);
   const retryMs = options.retryMs ?? 1000;
   return {
     subscribe(listener, log = options.log) {
@@ -81,7 +84,9 @@ export function smsCodeFeed(options: SmsCodeFeedOptions): SmsFeed | null {
           retry.unref();
         };
         attempt.once("response", (response) => {
-          if (!answersAsReference(response)) {
+          const reference = answersAsReference(response);
+          options.onAnswer?.(reference);
+          if (!reference) {
             request = null;
             response.resume();
             attempt.destroy();

@@ -20,6 +20,7 @@ import { type DeviceProfile, qqAccountOf, wechatAccountOf } from "../device/prof
 import { type AirplaneMode, offlineAware, offlineAwareHttp } from "../network/airplaneMode.ts";
 import type { FileCache } from "../network/fileCache.ts";
 import { type NetworkRoutes, routedHttp, routeUrl } from "../network/networkRoutes.ts";
+import type { PhoneTag } from "../network/phoneTag.ts";
 import { repoPath } from "../node/repoRoot.ts";
 import { otherAppHost } from "../overlays/otherApps/otherApps.ts";
 import { type SystemScreens, systemScreens } from "../overlays/systemScreens/systemScreens.ts";
@@ -69,6 +70,8 @@ export interface HostServiceDeps {
   firstFrameDrawn(): Promise<void>;
   /** Tests only: origins the phone's network sends elsewhere. */
   networkRoutes?: NetworkRoutes;
+  /** This phone's name on its requests to the reference backend on this machine (none: unnamed). */
+  phoneTag?: PhoneTag;
   /** While it is on, the phone's requests to the outside fail as without a network. */
   airplaneMode?: AirplaneMode;
   /** Where the desktop clipboard is; found on the machine by default (tests pass null). */
@@ -164,7 +167,7 @@ export async function createHostServices(deps: HostServiceDeps): Promise<HostSer
     });
 
   const routes = deps.networkRoutes;
-  const http = httpService({ getCachedFile });
+  const http = httpService({ getCachedFile, phoneTag: deps.phoneTag });
   const routedClient = routes ? routedHttp(http, routes) : http;
   const airplane = deps.airplaneMode;
   const authorize = wechatAuthorizer(routeUrl(deps.wechatOAuthBaseUrl, routes ?? {}));

@@ -152,3 +152,40 @@ describe("http service", () => {
     expect(seen).toEqual([{ method: "POST", length: "0", body: "" }]);
   });
 });
+
+describe("this phone's name on its requests", () => {
+  it("goes to the reference backend's port on loopback, by either call, and to no other server", async () => {
+    const seen: { server: string; phone: string | string[] | undefined }[] = [];
+    const recorder = (server: string) => (req: IncomingMessage, res: ServerResponse) => {
+      req.resume();
+      seen.push({ server, phone: req.headers["x-tallyroam-phone"] });
+      res.end("ok");
+    };
+    const backendUrl = await serve(recorder("backend"));
+    const otherUrl = await serve(recorder("another server on this machine"));
+    let confirmed = false;
+    service = httpService({
+      phoneTag: {
+        header: "x-tallyroam-phone",
+        id: "phone-a",
+        port: Number(new URL(backendUrl).port),
+        confirmed: () => confirmed,
+      },
+    });
+    opened.push(service);
+    // Not yet known to be the reference backend.
+    await service.postForm(form(backendUrl));
+    confirmed = true;
+    await service.postForm(form(backendUrl));
+    await service.postEmpty(backendUrl.replace("127.0.0.1", "localhost"));
+    await service.postForm(form(otherUrl));
+    await service.postEmpty(otherUrl);
+    expect(seen).toEqual([
+      { server: "backend", phone: undefined },
+      { server: "backend", phone: "phone-a" },
+      { server: "backend", phone: "phone-a" },
+      { server: "another server on this machine", phone: undefined },
+      { server: "another server on this machine", phone: undefined },
+    ]);
+  });
+});

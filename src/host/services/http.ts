@@ -1,9 +1,11 @@
 // The "http" service: the phone's HTTP client. A multipart form POST with connect and receive
 // time-outs for the backend client, and a plain empty POST for the WeChat code exchange. Answers are
-// text; every failure comes back as a value, never as a rejection.
+// text; every failure comes back as a value, never as a rejection. Requests to the reference
+// backend on this machine name this phone (network/phoneTag.ts).
 
 import type { Agent, Dispatcher, FormData } from "undici";
 import type { CachedFileResult, HttpFormRequest, HttpResponse, HttpService } from "../../platform/types.ts";
+import { type PhoneTag, phoneTagHeaders } from "../network/phoneTag.ts";
 import { type Failure, failureOf, loadHttpClient } from "../network/undici.ts";
 
 export { loadHttpClient };
@@ -11,6 +13,7 @@ export { loadHttpClient };
 interface SendOptions {
   dispatcher: Dispatcher;
   body?: FormData;
+  headers?: Record<string, string>;
   headersTimeout?: number;
   bodyTimeout?: number;
 }
@@ -40,6 +43,8 @@ const pools = new WeakMap<HttpService, Map<number, Agent>>();
 export interface HttpServiceOptions {
   /** The device's HTTP file cache; without one, cached downloads fail. */
   getCachedFile?: (url: string) => Promise<CachedFileResult>;
+  /** This phone's name for the reference backend on this machine, where the phone uses one. */
+  phoneTag?: PhoneTag;
 }
 
 export function httpService(options: HttpServiceOptions = {}): HttpService {
@@ -70,6 +75,7 @@ export function httpService(options: HttpServiceOptions = {}): HttpService {
       for (const [name, value] of fields) form.append(String(name), String(value));
       return send(String(url), {
         body: form,
+        headers: phoneTagHeaders(options.phoneTag, String(url)),
         dispatcher: await agentFor(connectTimeoutMs),
         // Receiving: waiting for the head, then between body chunks. Sending has no limit.
         headersTimeout: receiveTimeoutMs,
@@ -79,7 +85,10 @@ export function httpService(options: HttpServiceOptions = {}): HttpService {
 
     async postEmpty(url: string): Promise<HttpResponse> {
       const { getGlobalDispatcher } = await loadHttpClient();
-      return send(String(url), { dispatcher: getGlobalDispatcher() });
+      return send(String(url), {
+        dispatcher: getGlobalDispatcher(),
+        headers: phoneTagHeaders(options.phoneTag, String(url)),
+      });
     },
 
     async getCachedFile(url: string): Promise<CachedFileResult> {
