@@ -182,11 +182,12 @@ export interface EndOptions {
   ask?: (live: readonly Status[]) => void;
   /** How long the family gets to end on its own before it is sent SIGTERM. */
   graceMs: number;
+  /** How long each of SIGTERM and SIGKILL gets before the next step. */
+  signalWaitMs?: number;
   /** A line for each step beyond the grace. */
   log?: (line: string) => void;
 }
 
-/** How long each of SIGTERM and SIGKILL gets before the next step. */
 const SIGNAL_WAIT_MS = 5000;
 
 /**
@@ -201,7 +202,7 @@ export async function endFamily(family: ProcessFamily, options: EndOptions): Pro
     if (live.length === 0) return;
     options.log?.(`bench: still running after ${options.graceMs} ms, sending ${name}: ${describe(live)}`);
     for (const member of live) sendSignal(member, name);
-    live = await waitUntilGone(family, SIGNAL_WAIT_MS);
+    live = await waitUntilGone(family, options.signalWaitMs ?? SIGNAL_WAIT_MS);
   }
   if (live.length > 0) throw new Error(`bench: processes outlived SIGKILL: ${describe(live)}`);
 }
