@@ -26,6 +26,7 @@ export default defineConfig({
             "src/localserver/**/*.test.ts",
             "devbackend/**/*.test.ts",
             "scripts/**/*.test.ts",
+            "bench/**/*.test.ts",
           ],
           testTimeout: 20000,
           globalSetup: ["scripts/page-scripts.setup.ts"],

@@ -8,20 +8,20 @@
 //   (c) the time to save a 1 MB value with "setSharedStorage" (durable on disk), for information
 // Run: npx tsx bench/bridge.bench.ts   (needs `npm run build` first)
 
-import { mkdtempSync, rmSync } from "node:fs";
 import { open } from "node:fs/promises";
-import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
-import { WebSocketServer } from "ws";
+import { join } from "node:path";
 import { webViewFrame } from "../e2e/harness.ts";
-import { startDevice } from "../src/host/device.ts";
 import { encodeChanges, FRAME_BYTES } from "../src/host/preferences/journalFormat.ts";
-import { defaultSettings } from "../src/settings/settings.ts";
+import { MAX_CALLS_IN_FLIGHT } from "../src/webhost/webViewController.ts";
 import { printGoalSummary, ratioVerdict } from "./report.ts";
+import {
+  type BenchDevice,
+  type EchoServer,
+  startBenchDevice,
+  startEchoServer,
+} from "./support/benchDevice.ts";
+import { startBenchRun } from "./support/benchRun.ts";
 
-const repo = fileURLToPath(new URL("../", import.meta.url));
 const READ_ROUNDS = 10000;
 const READ_GOAL = 2;
 const WRITE_GOAL = 2;
@@ -33,27 +33,17 @@ const FILLED_ENTRIES = 2000;
 /** The record an awaited setSharedStorage("bench", "value <n>") appends, in bytes. */
 const RECORD_BYTES = FRAME_BYTES + encodeChanges([["shared_web_storage_bench", "value 000"]]).length;
 
-const echoServer = new WebSocketServer({ host: "127.0.0.1", port: 0, perMessageDeflate: false });
-echoServer.on("connection", (socket) => socket.on("message", (data) => socket.send(data.toString())));
-await new Promise<void>((done) => echoServer.once("listening", () => done()));
-const echoUrl = `ws://127.0.0.1:${(echoServer.address() as AddressInfo).port}/`;
-
-const deviceDir = mkdtempSync(join(tmpdir(), "tallyroam-bridge-bench-"));
-const device = await startDevice({
-  deviceDir,
-  headless: true,
-  route: "/home",
-  distDir: resolve(repo, "dist/app"),
-  webRoot: resolve(repo, "e2e/fixtures/bridge-web"),
-  codePrefix: defaultSettings.appCodePrefix,
-  bridgeObjectName: defaultSettings.bridgeObjectName,
-  echo: () => {},
-});
-
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const ms = (n: number) => `${n.toFixed(3)} ms`;
 
+const run = startBenchRun("bridge");
+let echoServer: EchoServer | undefined;
+let benchDevice: BenchDevice | undefined;
 try {
+  echoServer = await startEchoServer();
+  const echoUrl = echoServer.url;
+  benchDevice = await startBenchDevice(run);
+  const { device, deviceDir } = benchDevice;
   const page = device.screen.page;
   const frame = await webViewFrame(device);
   // The baseline: the screen answers a tagged message straight back to the same frame.
@@ -214,12 +204,15 @@ try {
       .length;
   const small = await measureWrites();
   const smallEntries = await sharedEntries();
-  // The page fills the store through the bridge, so the app's own mirror holds every entry too.
+  // The page fills the store through the bridge, so the app's own mirror holds every entry too; in
+  // waves no larger than the calls the bridge lets a page have under way.
   await frame.evaluate(`(async () => {
     const bridge = window.tallyroamBridge;
-    const writes = [];
-    for (let i = 0; i < ${FILLED_ENTRIES}; i++) writes.push(bridge.callHandler("setSharedStorage", "item_" + i, "值-" + i + "-" + "x".repeat(40)));
-    await Promise.all(writes);
+    for (let wave = 0; wave < ${FILLED_ENTRIES}; wave += ${MAX_CALLS_IN_FLIGHT}) {
+      const writes = [];
+      for (let i = wave; i < Math.min(wave + ${MAX_CALLS_IN_FLIGHT}, ${FILLED_ENTRIES}); i++) writes.push(bridge.callHandler("setSharedStorage", "item_" + i, "值-" + i + "-" + "x".repeat(40)));
+      await Promise.all(writes);
+    }
   })()`);
   const large = await measureWrites();
   const largeEntries = await sharedEntries();
@@ -259,7 +252,10 @@ try {
   console.log(`(c) setSharedStorage of a 1 MB value: median ${ms(saveMedian)} (durable on disk)`);
   printGoalSummary();
 } finally {
-  await device.close();
-  echoServer.close();
-  rmSync(deviceDir, { recursive: true, force: true });
+  try {
+    await benchDevice?.device.close();
+    await echoServer?.close();
+  } finally {
+    await run.close();
+  }
 }

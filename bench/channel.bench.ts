@@ -6,19 +6,18 @@
 // The calls go through the app's own channel client, bundled for the page, on a connection of
 // its own. Run: npx tsx bench/channel.bench.ts   (needs `npm run build` first)
 
-import { mkdtempSync, rmSync } from "node:fs";
-import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
-import { WebSocketServer } from "ws";
+import { stop as stopBundler } from "esbuild";
 import { APP_CHANNEL_GLOBAL, installAppChannel } from "../e2e/appChannel.ts";
 import { webViewFrame } from "../e2e/harness.ts";
-import { startDevice } from "../src/host/device.ts";
-import { defaultSettings } from "../src/settings/settings.ts";
 import { printGoalSummary, ratioVerdict } from "./report.ts";
+import {
+  type BenchDevice,
+  type EchoServer,
+  startBenchDevice,
+  startEchoServer,
+} from "./support/benchDevice.ts";
+import { startBenchRun } from "./support/benchRun.ts";
 
-const repo = fileURLToPath(new URL("../", import.meta.url));
 const GOAL = 1.3;
 /** Interleaved rounds; each times every kind of call in batches. */
 const ROUNDS = 15;
@@ -26,31 +25,23 @@ const ROUNDS = 15;
 const BATCHES = 10;
 const BATCH = 20;
 
-const echoServer = new WebSocketServer({ host: "127.0.0.1", port: 0, perMessageDeflate: false });
-echoServer.on("connection", (socket) => socket.on("message", (data) => socket.send(data.toString())));
-await new Promise<void>((done) => echoServer.once("listening", () => done()));
-const echoUrl = `ws://127.0.0.1:${(echoServer.address() as AddressInfo).port}/`;
-
-const deviceDir = mkdtempSync(join(tmpdir(), "tallyroam-channel-bench-"));
-const device = await startDevice({
-  deviceDir,
-  headless: true,
-  route: "/home",
-  distDir: resolve(repo, "dist/app"),
-  webRoot: resolve(repo, "e2e/fixtures/bridge-web"),
-  codePrefix: defaultSettings.appCodePrefix,
-  bridgeObjectName: defaultSettings.bridgeObjectName,
-  echo: () => {},
-});
-
 type Kind = "echo" | "launchOptions" | "loadAll" | "set";
 const kinds: Kind[] = ["echo", "launchOptions", "loadAll", "set"];
 
+const run = startBenchRun("channel");
+let echoServer: EchoServer | undefined;
+let benchDevice: BenchDevice | undefined;
 try {
+  echoServer = await startEchoServer();
+  const echoUrl = echoServer.url;
+  benchDevice = await startBenchDevice(run);
+  const { device } = benchDevice;
   const page = device.screen.page;
   // The app is up and idle on its home page before anything is timed.
   await webViewFrame(device);
   await installAppChannel(page);
+  // The bundler's service process is done with; the run ends with none of its processes left.
+  await stopBundler();
   // Plain JavaScript text: the page runs it as it stands.
   await page.evaluate(`(async () => {
     const platform = globalThis.${APP_CHANNEL_GLOBAL};
@@ -113,7 +104,10 @@ try {
   );
   printGoalSummary();
 } finally {
-  await device.close();
-  echoServer.close();
-  rmSync(deviceDir, { recursive: true, force: true });
+  try {
+    await benchDevice?.device.close();
+    await echoServer?.close();
+  } finally {
+    await run.close();
+  }
 }

@@ -9,11 +9,12 @@
 
 import { createCipheriv } from "node:crypto";
 import { fileURLToPath } from "node:url";
-import { build } from "esbuild";
+import { build, stop as stopBundler } from "esbuild";
 import { chromium } from "playwright-core";
 import { findChromium } from "../src/host/browser/chromium.ts";
 import { defaultSettings } from "../src/settings/settings.ts";
 import { judge, printGoalSummary } from "./report.ts";
+import { startBenchRun } from "./support/benchRun.ts";
 
 const baselineOf = { envelope: "cipher", answer: "decipher" } as const;
 
@@ -206,6 +207,8 @@ async function main(): Promise<void> {
     logLevel: "silent",
   });
   const script = bundle.outputFiles[0]!.text;
+  // The bundler's service process is done; the run ends with none of its processes left.
+  await stopBundler();
 
   const browser = await chromium.launch({ executablePath: CHROMIUM, headless: true });
   try {
@@ -260,4 +263,9 @@ async function main(): Promise<void> {
   }
 }
 
-await main();
+const run = startBenchRun("envelope");
+try {
+  await main();
+} finally {
+  await run.close();
+}

@@ -6,12 +6,12 @@ import { randomBytes } from "node:crypto";
 import fs from "node:fs/promises";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
-import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
 import sirv from "sirv";
 import { startContentServer } from "../src/localserver/index.ts";
 import { type Goal, judge, printGoalSummary } from "./report.ts";
+import { type BenchRun, startBenchRun } from "./support/benchRun.ts";
 
 const run = promisify(execFile);
 const WRK = process.env.WRK ?? "/usr/bin/wrk";
@@ -78,8 +78,8 @@ async function fetchBytes(url: string): Promise<Buffer> {
   return Buffer.from(await response.arrayBuffer());
 }
 
-async function main(): Promise<void> {
-  const dir = await fs.mkdtemp(path.join(os.tmpdir(), "localserver-bench-"));
+async function main(bench: BenchRun): Promise<void> {
+  const dir = bench.folder("files-");
   const small = Buffer.from(`<!doctype html><title>bench</title>\n${"<p>expense line</p>\n".repeat(48)}`);
   const large = randomBytes(1 << 20);
   const files = { "/small.html": small, "/large.bin": large };
@@ -162,7 +162,11 @@ async function main(): Promise<void> {
   await ours.close();
   await close(sirvServer);
   await close(limitServer);
-  await fs.rm(dir, { recursive: true, force: true });
 }
 
-await main();
+const benchRun = startBenchRun("localserver");
+try {
+  await main(benchRun);
+} finally {
+  await benchRun.close();
+}

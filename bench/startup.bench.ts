@@ -12,17 +12,16 @@
 //     the first frame of a page
 // Run: npm run build && npx tsx bench/startup.bench.ts
 
-import { type ChildProcess, spawn } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync } from "node:fs";
 import { createServer as createHttpServer } from "node:http";
 import { type AddressInfo, createServer } from "node:net";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Page } from "playwright-core";
 import { findWebViewFrame } from "../e2e/webViewFrame.ts";
 import { findChromium } from "../src/host/browser/chromium.ts";
 import { judge, printGoalSummary, ratioVerdict } from "./report.ts";
+import { startBenchRun } from "./support/benchRun.ts";
 
 const repo = fileURLToPath(new URL("../", import.meta.url));
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
@@ -30,18 +29,21 @@ const COLD_GOAL = 1.4;
 const NPM_START_GOAL = 1.6;
 const RETURNING_GOAL_EXTRA_MS = 500;
 
+const bench = startBenchRun("startup");
+
 interface Run {
   /** Wall-clock time of the spawn, for comparing with the page's own clock. */
   spawnedAt: number;
   /** Milliseconds from the spawn to the first output line that matches. */
   lineAfter(match: RegExp): Promise<number>;
+  /** Ends the process and waits until it and everything it started have exited. */
   stop(): Promise<void>;
 }
 
 function run(command: string, args: string[]): Run {
   const spawnedAt = Date.now();
   const started = performance.now();
-  const child: ChildProcess = spawn(command, args, {
+  const { child, stop } = bench.spawn(command, args, {
     cwd: repo,
     env: { ...process.env, DISPLAY: "" },
     stdio: ["ignore", "pipe", "pipe"],
@@ -55,7 +57,6 @@ function run(command: string, args: string[]): Run {
   };
   child.stdout?.on("data", onData);
   child.stderr?.on("data", onData);
-  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
   return {
     spawnedAt,
     lineAfter: (match) =>
@@ -73,12 +74,7 @@ function run(command: string, args: string[]): Run {
         waiters.add(check);
         check();
       }),
-    stop: async () => {
-      try {
-        if (child.pid && child.exitCode === null) process.kill(-child.pid, "SIGTERM");
-      } catch {}
-      await exited;
-    },
+    stop,
   };
 }
 
@@ -171,10 +167,10 @@ async function returningUser(device: string): Promise<number> {
 
 /** Chromium alone: spawn → one page drawn to a screenshot → exited. */
 async function chromiumAlone(executable: string, url: string): Promise<number> {
-  const dir = mkdtempSync(join(tmpdir(), "startup-bench-chromium-"));
+  const dir = bench.folder("chromium-alone-");
   try {
     const started = performance.now();
-    const child = spawn(
+    const chromium = bench.spawn(
       executable,
       [
         "--headless",
@@ -189,11 +185,14 @@ async function chromiumAlone(executable: string, url: string): Promise<number> {
       ],
       { stdio: "ignore" },
     );
-    const code = await new Promise<number | null>((resolve) => child.once("exit", resolve));
+    const code = await chromium.exited;
+    const elapsed = performance.now() - started;
+    // Its crash handler outlives it for a moment.
+    await chromium.settled();
     if (code !== 0) throw new Error(`Chromium alone exited with code ${code}`);
-    return performance.now() - started;
+    return elapsed;
   } finally {
-    rmSync(dir, { recursive: true, force: true });
+    bench.remove(dir);
   }
 }
 
@@ -202,46 +201,68 @@ const median = (values: number[]) => {
   return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 };
 
-const chromiumPath = findChromium();
-// The page Chromium alone draws: as small as the bare launch's.
-const pageServer = createHttpServer((_req, res) => {
-  res.setHeader("content-type", "text/html; charset=utf-8");
-  res.end("<!doctype html><body style='background:#020617'><p>frame</p></body>");
-});
-await new Promise<void>((resolve) => pageServer.listen(0, "127.0.0.1", resolve));
-const pageUrl = `http://127.0.0.1:${(pageServer.address() as AddressInfo).port}/`;
 const alone: number[] = [];
 const bare: number[] = [];
 const cold: number[] = [];
 const npmStart: number[] = [];
 const returning: number[] = [];
-// The reference backend keeps its accounts beside the device folder: one parent per bench run.
-const returningParent = mkdtempSync(join(tmpdir(), "startup-bench-returning-"));
-const returningDevice = join(returningParent, "device");
-mkdirSync(returningDevice);
-await signedInDevice(returningDevice);
-const splash = /Splash drawn/;
-for (let round = 0; round < ROUNDS; round += 1) {
-  alone.push(await chromiumAlone(chromiumPath, pageUrl));
-  bare.push(
-    await timeToLine(process.execPath, ["bench/support/bare-launch.mjs", chromiumPath], /first frame/),
-  );
-  for (const [figures, command, args] of [
-    [cold, process.execPath, ["dist/host/cli.js"]],
-    [npmStart, "npm", ["start", "--"]],
-  ] as const) {
-    const device = mkdtempSync(join(tmpdir(), "startup-bench-"));
-    try {
-      const flags = ["--headless", "--device", device, ...(await backendPort())];
-      figures.push(await timeToLine(command, [...args, ...flags], splash));
-    } finally {
-      rmSync(device, { recursive: true, force: true });
+
+async function measure(): Promise<void> {
+  const chromiumPath = findChromium();
+  // The page Chromium alone draws: as small as the bare launch's.
+  const pageServer = createHttpServer((_req, res) => {
+    res.setHeader("content-type", "text/html; charset=utf-8");
+    res.end("<!doctype html><body style='background:#020617'><p>frame</p></body>");
+  });
+  await new Promise<void>((resolve) => pageServer.listen(0, "127.0.0.1", resolve));
+  try {
+    const pageUrl = `http://127.0.0.1:${(pageServer.address() as AddressInfo).port}/`;
+    // The reference backend keeps its accounts beside the device folder: each device folder sits in
+    // a parent of its own inside the run's.
+    const returningDevice = join(bench.folder("returning-"), "device");
+    mkdirSync(returningDevice);
+    await signedInDevice(returningDevice);
+    const splash = /Splash drawn/;
+    for (let round = 0; round < ROUNDS; round += 1) {
+      alone.push(await chromiumAlone(chromiumPath, pageUrl));
+      const bareParent = bench.folder("bare-launch-");
+      try {
+        bare.push(
+          await timeToLine(
+            process.execPath,
+            ["bench/support/bare-launch.mjs", chromiumPath, bareParent],
+            /first frame/,
+          ),
+        );
+      } finally {
+        bench.remove(bareParent);
+      }
+      for (const [figures, command, args] of [
+        [cold, process.execPath, ["dist/host/cli.js"]],
+        [npmStart, "npm", ["start", "--"]],
+      ] as const) {
+        const parent = bench.folder("fresh-");
+        const device = join(parent, "device");
+        mkdirSync(device);
+        try {
+          const flags = ["--headless", "--device", device, ...(await backendPort())];
+          figures.push(await timeToLine(command, [...args, ...flags], splash));
+        } finally {
+          bench.remove(parent);
+        }
+      }
+      returning.push(await returningUser(returningDevice));
     }
+  } finally {
+    pageServer.close();
   }
-  returning.push(await returningUser(returningDevice));
 }
-rmSync(returningParent, { recursive: true, force: true });
-pageServer.close();
+
+try {
+  await measure();
+} finally {
+  await bench.close();
+}
 
 const base = median(alone);
 console.log(

@@ -11,7 +11,6 @@ import { type FileHandle, mkdtemp, open, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import { pathToFileURL } from "node:url";
 import { encodeChanges, FRAME_BYTES } from "../src/host/preferences/journalFormat.ts";
 import {
   COMPACT_AFTER_RECORDS,
@@ -23,6 +22,7 @@ import {
 import { preferencesService } from "../src/host/preferences/service.ts";
 import { StorageService } from "../src/storage/storageService.ts";
 import { judge, printGoalSummary, ratioVerdict } from "./report.ts";
+import { startBenchRun } from "./support/benchRun.ts";
 
 const ENTRIES = 10_000;
 const SMALL_WRITES = { rounds: 10, perRound: 100 };
@@ -41,11 +41,11 @@ const quiet = (line: string) => {
   throw new Error(`unexpected preferences log line: ${line}`);
 };
 
-export interface Figure {
+interface Figure {
   median: number;
   mean: number;
 }
-export interface StorageBenchResult {
+interface StorageBenchResult {
   smallStore: { store: Figure; baseline: Figure };
   largeStore: { store: Figure; baseline: Figure };
   largeValue: { store: Figure; baseline: Figure };
@@ -164,8 +164,9 @@ async function measureLongJournalOpen(deviceDir: string): Promise<number> {
   return median(opens);
 }
 
-export async function runStorageBench(): Promise<StorageBenchResult> {
-  const root = await mkdtemp(join(tmpdir(), "storage-bench-"));
+/** The bench in a new folder inside `parent`, removed afterwards. */
+async function runStorageBench(parent: string): Promise<StorageBenchResult> {
+  const root = await mkdtemp(join(parent, "stores-"));
   try {
     const large = join(root, "large");
     await fillStore(large);
@@ -182,8 +183,8 @@ export async function runStorageBench(): Promise<StorageBenchResult> {
   }
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  const r = await runStorageBench();
+async function main(): Promise<void> {
+  const r = await runStorageBench(run.root);
   const ms = (n: number) => `${n.toFixed(3)} ms`;
   console.log(`storage bench (temp folder in ${tmpdir()}; figure and baseline interleaved in one run)`);
   const rows: [string, { store: Figure; baseline: Figure }, string, number][] = [
@@ -216,4 +217,11 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
     `    store open with the journal at its longest (${LONGEST_JOURNAL} records after the snapshot): ${ms(s.longJournalOpenMs)}`,
   );
   printGoalSummary();
+}
+
+const run = startBenchRun("storage");
+try {
+  await main();
+} finally {
+  await run.close();
 }

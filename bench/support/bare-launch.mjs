@@ -1,14 +1,15 @@
 // The baseline of the start-up bench: a bare Node process that launches the same Chromium with
 // the same flags and phone emulation as the device host, loads one small page from a loopback
 // server and waits for its first painted frame. Prints "first frame" when it has one.
-import { mkdtempSync, rmSync } from "node:fs";
+// Usage: node bare-launch.mjs CHROMIUM FOLDER — the profile goes in a new folder inside FOLDER,
+// which the bench removes once the browser and everything it started have exited.
+import { mkdtempSync } from "node:fs";
 import { createServer } from "node:http";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium } from "playwright-core";
 
-const executablePath = process.argv[2];
-const profile = mkdtempSync(join(tmpdir(), "bare-launch-"));
+const [executablePath, parent] = process.argv.slice(2);
+const profile = mkdtempSync(join(parent, "profile-"));
 const server = createServer((_req, res) => {
   res.setHeader("content-type", "text/html; charset=utf-8");
   res.end("<!doctype html><body style='background:#020617'><p>frame</p></body>");
@@ -38,4 +39,3 @@ await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => request
 console.log("first frame");
 await context.close();
 server.close();
-rmSync(profile, { recursive: true, force: true });
