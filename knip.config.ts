@@ -35,9 +35,9 @@ const config: KnipConfig = {
   ignoreExportsUsedInFile: true,
   // A module a test writes into a temporary folder before requiring it.
   ignoreUnresolved: ["./small.js"],
-  // System tools, not packages: the set-up installs Chromium and the fonts with apt-get; tests mount
+  // System tools, not packages: the set-up installs Chromium, the fonts and the bench's wrk with apt-get; tests mount
   // folders and ask fontconfig.
-  ignoreBinaries: ["apt-get", "dpkg-query", "fc-match", "mount", "script", "umount"],
+  ignoreBinaries: ["apt-get", "dpkg-query", "fc-match", "mount", "script", "umount", "wrk"],
   // Read as a file and injected into the screen's pages by the accessibility audit.
   ignoreDependencies: ["axe-core"],
 };

@@ -29,7 +29,7 @@ export default defineConfig({
             "bench/**/*.test.ts",
           ],
           testTimeout: 20000,
-          globalSetup: ["scripts/page-scripts.setup.ts"],
+          globalSetup: ["scripts/page-scripts.setup.ts", "scripts/test-tmpdir.setup.ts"],
         },
       },
       {
@@ -40,7 +40,7 @@ export default defineConfig({
           include: ["e2e/**/*.test.ts"],
           testTimeout: 60000,
           hookTimeout: 60000,
-          globalSetup: ["scripts/page-scripts.setup.ts"],
+          globalSetup: ["scripts/page-scripts.setup.ts", "scripts/test-tmpdir.setup.ts"],
           setupFiles: ["e2e/support/evidenceSetup.ts"],
         },
       },

@@ -29,7 +29,7 @@ const freshDevice = () => {
   return join(parent, "device");
 };
 afterAll(() => {
-  for (const parent of parents) rmSync(parent, { recursive: true, force: true });
+  for (const parent of parents) rmSync(parent, { recursive: true, force: true, maxRetries: 5 });
 });
 
 const toast = (page: Page, text: string) => page.locator(".tr-toast", { hasText: text });

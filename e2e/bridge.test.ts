@@ -41,7 +41,7 @@ describe("web view bridge", () => {
     t = undefined;
   });
   afterAll(() => {
-    for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+    for (const dir of dirs) rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
   });
 
   it("answers the first script and keeps what the page stored across a restart", async () => {

@@ -9,7 +9,7 @@ import { afterEach, expect, it } from "vitest";
 import { repo } from "./harness.ts";
 
 let deviceDir = "";
-afterEach(() => rmSync(deviceDir, { recursive: true, force: true }));
+afterEach(() => rmSync(deviceDir, { recursive: true, force: true, maxRetries: 5 }));
 
 it("starts the screen from dist/host/cli.js and stops cleanly on SIGTERM", async () => {
   deviceDir = mkdtempSync(join(tmpdir(), "tallyroam-compiled-"));

@@ -106,7 +106,7 @@ function snapshot(dir: string): Record<string, string> {
 describe("a start that cannot be the phone it is asked to be", () => {
   const dirs: string[] = [];
   afterEach(() => {
-    for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+    for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
   });
 
   it.each([
@@ -182,12 +182,12 @@ describe("device folder", () => {
     expect(existsSync(join(dir, LOCK_FILE))).toBe(false);
     t = await startTestDevice({ deviceDir: dir });
     expect(await t.device.preferences().loadAll()).toMatchObject({ shared_web_storage_after: "2" });
-    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true, maxRetries: 5 }));
   });
 
   it("takes over the lock of a host that was killed", async () => {
     const dir = mkdtempSync(join(tmpdir(), "tallyroam-stale-"));
-    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true, maxRetries: 5 }));
     const killed = spawn(process.execPath, ["-e", "setInterval(() => {}, 1000)"]);
     await new Promise((r) => killed.once("spawn", r));
     writeFileSync(join(dir, LOCK_FILE), lockText({ pid: killed.pid!, start: startTimeOf(killed.pid!)! }));
@@ -200,7 +200,7 @@ describe("device folder", () => {
 
   it("starts from the command line over a lock naming a live process that is not a host", async () => {
     const dir = mkdtempSync(join(tmpdir(), "tallyroam-recycled-"));
-    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true, maxRetries: 5 }));
     // Process 1 is always alive and never a device host.
     writeFileSync(join(dir, LOCK_FILE), "1\n");
     const host = startCli(dir, { TALLYROAM_BACKEND_BASE_URL: "http://127.0.0.1:9/" });

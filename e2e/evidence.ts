@@ -86,7 +86,7 @@ function folderFor(test: TestTask): string {
 /** Keeps everything there is to see of a failed test; answers the paths, relative to the repository. */
 export async function keepEvidence(test: TestTask): Promise<string[]> {
   const dir = folderFor(test);
-  rmSync(dir, { recursive: true, force: true });
+  rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
   mkdirSync(dir, { recursive: true });
   const files: string[] = [];
   for (const look of taken.get(test.id) ?? []) {
@@ -95,7 +95,7 @@ export async function keepEvidence(test: TestTask): Promise<string[]> {
       renameSync(file, kept);
       files.push(kept);
     }
-    rmSync(look.dir, { recursive: true, force: true });
+    rmSync(look.dir, { recursive: true, force: true, maxRetries: 5 });
   }
   taken.delete(test.id);
   for (const witness of [...live]) files.push(...(await captureSafely(witness, dir)));
@@ -104,7 +104,8 @@ export async function keepEvidence(test: TestTask): Promise<string[]> {
 
 /** A passed test's looks are not needed. */
 export function dropEvidence(test: TestTask): void {
-  for (const look of taken.get(test.id) ?? []) rmSync(look.dir, { recursive: true, force: true });
+  for (const look of taken.get(test.id) ?? [])
+    rmSync(look.dir, { recursive: true, force: true, maxRetries: 5 });
   taken.delete(test.id);
 }
 

@@ -147,7 +147,7 @@ export async function startTestDevice(
     stop: async ({ keepDir = false } = {}) => {
       await stopWatching();
       await device.close();
-      if (!keepDir && !options.deviceDir) rmSync(deviceDir, { recursive: true, force: true });
+      if (!keepDir && !options.deviceDir) rmSync(deviceDir, { recursive: true, force: true, maxRetries: 5 });
     },
   };
 }
@@ -173,7 +173,7 @@ export function tempDirs(prefix: string): { fresh(): string; removeAll(): void }
       return dir;
     },
     removeAll: () => {
-      for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+      for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
     },
   };
 }

@@ -19,7 +19,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await t?.stop();
   await backend.stop();
-  rmSync(dir, { recursive: true, force: true });
+  rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
 });
 
 describe("a phone that does not report its model", () => {

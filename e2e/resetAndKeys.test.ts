@@ -19,7 +19,7 @@ const freshDevice = () => {
   return join(parent, "device");
 };
 afterAll(() => {
-  for (const parent of parents) rmSync(parent, { recursive: true, force: true });
+  for (const parent of parents) rmSync(parent, { recursive: true, force: true, maxRetries: 5 });
 });
 
 let host: CliHost | undefined;

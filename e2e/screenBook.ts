@@ -499,6 +499,6 @@ export async function walkJourney(
   } finally {
     await device.stop({ keepDir: true });
     await backend.stop();
-    rmSync(dir, { recursive: true, force: true });
+    rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
   }
 }

@@ -17,7 +17,7 @@ describe("a web app under development", () => {
   let t: TestDevice | undefined;
   afterAll(async () => {
     await t?.stop();
-    rmSync(folder, { recursive: true, force: true });
+    rmSync(folder, { recursive: true, force: true, maxRetries: 5 });
   });
 
   const webView = (): Frame | undefined =>

@@ -20,7 +20,7 @@ afterEach(async () => {
   cdn?.closeAllConnections();
   await new Promise((resolve) => (cdn ? cdn.close(resolve) : resolve(undefined)));
   cdn = undefined;
-  if (dir) rmSync(dir, { recursive: true, force: true });
+  if (dir) rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
 });
 
 const CONSOLE = "📢 JS控制台日志：";

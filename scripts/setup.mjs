@@ -98,14 +98,20 @@ const fontAdvice = () =>
   `setup: the phone's fonts are missing (${missingFonts.join(", ")}): Chinese and emoji may show as boxes. ` +
   `Install them with \`sudo apt-get install ${missingFonts.join(" ")}\` (Debian/Ubuntu).`;
 
-if (needChromium || missingFonts.length > 0) {
+// `npm run bench` also needs wrk, the HTTP load generator of the content server's bench.
+const needWrk = process.argv.includes("--bench") && spawnSync("wrk", ["--version"]).error !== undefined;
+const wrkAdvice =
+  "setup: wrk is missing, so the content server's bench cannot run: `sudo apt-get install wrk`";
+
+if (needChromium || missingFonts.length > 0 || needWrk) {
   if (canApt()) {
     if (!(await apt(["update", "-qq"]))) {
       if (needChromium) {
         console.error("setup: apt-get could not install chromium");
         process.exit(1);
       }
-      console.error(fontAdvice());
+      if (missingFonts.length > 0) console.error(fontAdvice());
+      if (needWrk) console.error(wrkAdvice);
     } else {
       if (needChromium) {
         console.log("setup: installing Chromium with apt-get…");
@@ -119,8 +125,13 @@ if (needChromium || missingFonts.length > 0) {
         // The shell runs without them, only less like a phone: a failure is said, not fatal.
         if (!(await apt(["install", "-y", "-qq", ...missingFonts]))) console.error(fontAdvice());
       }
+      if (needWrk) {
+        console.log("setup: installing wrk with apt-get…");
+        if (!(await apt(["install", "-y", "-qq", "wrk"]))) console.error(wrkAdvice);
+      }
     }
   } else {
+    if (needWrk) console.error(wrkAdvice);
     if (needChromium) {
       console.error(
         "setup: no Chromium found. Install one (Debian/Ubuntu: `sudo apt-get install chromium`) " +
@@ -128,6 +139,6 @@ if (needChromium || missingFonts.length > 0) {
       );
       process.exit(1);
     }
-    console.error(fontAdvice());
+    if (missingFonts.length > 0) console.error(fontAdvice());
   }
 }
