@@ -213,6 +213,10 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
     return closing;
   };
 
+  let openedScreen!: (screen: Screen) => void;
+  const screenOpened = new Promise<Screen>((resolve) => {
+    openedScreen = resolve;
+  });
   let resolveFirstFrame!: () => void;
   const firstFrame = new Promise<void>((resolve) => {
     resolveFirstFrame = resolve;
@@ -260,8 +264,10 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
       },
       closeScreen: () => void close(),
       firstFrameDrawn: async () => {
-        if (options.screenshot && screenRef) {
-          await screenRef.page.screenshot({ path: options.screenshot });
+        if (options.screenshot) {
+          // On a busy machine the app can draw before the screen has been handed over here.
+          const screen = await screenOpened;
+          await screen.page.screenshot({ path: options.screenshot });
           line(`host: screenshot written to ${options.screenshot}`);
         }
         resolveFirstFrame();
@@ -377,6 +383,7 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
         );
       },
     });
+    openedScreen(screenRef);
     if (options.webDevelopment) {
       webWatch = watchWebFolder({ folder: options.webRoot, reload: () => webView!.reload(), log: line });
     }
