@@ -160,6 +160,7 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
     defaultSettings.wechatOauthBaseUrl;
   if (!folderLock.held)
     line(`host: no lock on the device folder (${folderLock.problem}): a second host would not be stopped`);
+  for (const note of folderLock.notes) line(`host: ${note}`);
   const webViewProfile = options.launched?.webViewProfile ?? webViewProfileFor(dirs, line);
   // The browser is the long pole of start-up: it launches now (unless the caller launched it
   // already), everything else is made ready while it starts.

@@ -71,7 +71,7 @@ describe("clearing the app's data", () => {
 
   it("refuses without the folder's lock and removes nothing", () => {
     const root = usedDeviceFolder();
-    const unheld = { held: false, problem: "EROFS: read-only file system", release: () => {} };
+    const unheld = { held: false, problem: "EROFS: read-only file system", notes: [], release: () => {} };
     expect(() =>
       clearAppData({ deviceDir: root, lock: unheld, packageName: PACKAGE, log: () => {} }),
     ).toThrow(/--reset: .*without the folder's lock \(EROFS/);

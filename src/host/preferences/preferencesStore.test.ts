@@ -695,6 +695,20 @@ describe("files of other processes", () => {
     await third.close();
   });
 
+  it("moves aside a lock that is a folder, says so, and saves as usual", async () => {
+    await mkdir(join(prefsDir, LOCK_FILE, "inside"), { recursive: true });
+    const store = await PreferencesStore.open(deviceDir, log);
+    expect(await store.set("udid", "u")).toBe(true);
+    const aside = (await readdir(prefsDir)).filter((name) => name.startsWith(`${LOCK_FILE}.not-a-file-`));
+    expect(aside).toHaveLength(1);
+    expect(logLines).toStrictEqual([
+      `Preferences lock ${join(prefsDir, LOCK_FILE)} was a folder, not a lock file: moved aside to ${aside[0]}`,
+    ]);
+    expect((await stat(join(prefsDir, LOCK_FILE))).isFile()).toBe(true);
+    await store.close();
+    expect((await folderFiles()).has(LOCK_FILE)).toBe(false);
+  });
+
   it("takes over the lock of a process that has ended", async () => {
     await mkdir(prefsDir, { recursive: true });
     await writeFile(join(prefsDir, LOCK_FILE), `${goneProcess()}-0 0123456789abcdef\n`);

@@ -158,6 +158,7 @@ export class PreferencesStore {
         this.log(`Preferences ${this.unavailable}; changes will not be saved`);
       } else {
         this.releaseLock = lock.release;
+        for (const note of lock.notes) this.log(`Preferences lock ${note}`);
       }
     } catch (error) {
       this.unavailable = `folder ${this.dir} could not be locked (${errorMessage(error)})`;
