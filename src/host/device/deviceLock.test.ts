@@ -92,6 +92,7 @@ describe("device folder lock", () => {
     ["of a process that has ended", staleLock],
     ["that names no process", () => "garbage"],
     ["that is empty", () => ""],
+    ["far longer than any lock", () => lockText({ pid: 1, start: 0 }).repeat(100)],
     // Process 1 is always alive and never a device host; a text without a start time is damaged.
     ["that names process 1 alone", () => "1\n"],
     ["that names process 1 without a start time", () => lockText({ pid: 1, start: 0 })],

@@ -13,7 +13,6 @@ import {
   linkSync,
   lstatSync,
   openSync,
-  readFileSync,
   readSync,
   renameSync,
   type Stats,
@@ -177,8 +176,15 @@ function takeOverStale(dir: string, name: string, stale: string): void {
     if ((error as NodeJS.ErrnoException).code === "ENOENT") return;
     throw error;
   }
+  const moved = readLock(aside);
+  if (moved.kind === "not a file") {
+    // Put there since it was read: back it goes (unless a lock is in place now), and the next
+    // attempt moves it aside by name.
+    if (!occupied(path)) renameSync(aside, path);
+    return;
+  }
   try {
-    if (readFileSync(aside, "utf8") !== stale) {
+    if (moved.kind !== "text" || moved.text !== stale) {
       try {
         linkSync(aside, path);
       } catch (error) {
