@@ -33,6 +33,8 @@ export interface CliHost {
   exited: Promise<number | null>;
   /** Ends the process (SIGTERM) unless it has ended, and detaches from its browser. */
   stop(): Promise<number | null>;
+  /** Sends the process a signal (SIGKILL: a crash, a power cut for what it had not written). */
+  kill(signal: NodeJS.Signals): void;
 }
 
 export interface CliHostOptions {
@@ -156,6 +158,9 @@ export async function startCliHost(options: CliHostOptions): Promise<CliHost> {
       browser = null;
       if (!ended) child.kill("SIGTERM");
       return exited;
+    },
+    kill: (signal) => {
+      child.kill(signal);
     },
   };
 }

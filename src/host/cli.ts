@@ -10,6 +10,7 @@ import { isLoopbackHttpUrl, REFERENCE_BACKEND_PORT, resolveSettings } from "../s
 import { findChromium } from "./browser/chromium.ts";
 import { saveDriverCompileCache } from "./browser/driver.ts";
 import { launchScreenBrowser } from "./browser/screenBrowser.ts";
+import { finishClearingAppData } from "./device/appData.ts";
 import { defaultDeviceDir, prepareDeviceDir, webViewProfileFor } from "./device/deviceDir.ts";
 import { lockDeviceFolder } from "./device/deviceLock.ts";
 import { loadProfile, profilePathFor } from "./device/profile.ts";
@@ -27,6 +28,7 @@ import {
   sharedReferenceBackend,
   startReferenceBackend,
 } from "./referenceBackend.ts";
+import { APP_PACKAGE_NAME } from "./services/package.ts";
 import { smsCodeFeed } from "./smsCodeFeed.ts";
 import { KEYS_HINT, listenToKeys } from "./terminalKeys.ts";
 
@@ -145,6 +147,20 @@ async function main(): Promise<void> {
   }
   // Before the backend's files beside the folder, and before anything in it, are touched.
   const folderLock = lockDeviceFolder(deviceDir);
+  // A reset that was cut off is finished before anything reads the folder: the browser launched
+  // below opens the web view's profile in it.
+  const startLines: string[] = [];
+  try {
+    finishClearingAppData({
+      deviceDir,
+      lock: folderLock,
+      packageName: APP_PACKAGE_NAME,
+      log: (line) => startLines.push(line),
+    });
+  } catch (error) {
+    folderLock.release();
+    throw error;
+  }
   // With no backend configured, or with --backend-port, the app talks to the reference backend on
   // loopback. It starts beside the device (the browser launch is the long pole of start-up), once
   // its port is known to be free; a reference backend already there (another phone's) is used as it
@@ -261,6 +277,7 @@ async function main(): Promise<void> {
     backendOverride,
     airplaneMode: values.offline,
     resetAppData: values.reset,
+    startLines,
   });
   if (devtoolsPort !== undefined) {
     console.log(`DevTools: http://127.0.0.1:${devtoolsPort} (chrome://inspect, or connectOverCDP)`);

@@ -16,7 +16,7 @@ import { findChromium } from "./browser/chromium.ts";
 import { BACK_BINDING, launchScreenBrowser, openScreen, type Screen } from "./browser/screen.ts";
 import { type WebFolderWatch, watchWebFolder } from "./browser/webDevelopment.ts";
 import { type WebViewHost, webViewHost } from "./browser/webView.ts";
-import { clearAppData } from "./device/appData.ts";
+import { clearAppData, finishClearingAppData } from "./device/appData.ts";
 import {
   type DeviceDirs,
   prepareDeviceDir,
@@ -108,6 +108,11 @@ export interface DeviceOptions {
   airplaneMode?: boolean;
   /** Clear the app's data before the start (`--reset`): a first start on the same folder. */
   resetAppData?: boolean;
+  /**
+   * Device-log lines of what the caller did in the folder before the log was open (the CLI finishes
+   * a reset that was cut off before it launches the browser on the folder).
+   */
+  startLines?: string[];
 }
 
 export interface Device {
@@ -140,20 +145,21 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
   const profile = options.profile ?? loadProfile(options.profilePath);
   // Nothing opens the folder before its lock is held: a second host stops here.
   const folderLock = options.folderLock ?? lockDeviceFolder(options.deviceDir);
-  // Cleared before anything opens the app's files, under the lock: the rest is a first start.
-  const resetLines: string[] = [];
-  if (options.resetAppData) {
-    try {
-      clearAppData({
-        deviceDir: options.deviceDir,
-        lock: folderLock,
-        packageName: APP_PACKAGE_NAME,
-        log: (text) => resetLines.push(text),
-      });
-    } catch (error) {
-      if (!options.folderLock) folderLock.release();
-      throw error;
-    }
+  // Cleared before anything opens the app's files, under the lock: the rest is a first start. A
+  // reset that an earlier start began and did not end is finished here as well, all the same.
+  const resetLines = [...(options.startLines ?? [])];
+  try {
+    const clearing = {
+      deviceDir: options.deviceDir,
+      lock: folderLock,
+      packageName: APP_PACKAGE_NAME,
+      log: (text: string) => resetLines.push(text),
+    };
+    if (options.resetAppData) clearAppData(clearing);
+    else finishClearingAppData(clearing);
+  } catch (error) {
+    if (!options.folderLock) folderLock.release();
+    throw error;
   }
   const dirs = prepareDeviceDir(options.deviceDir);
   const log = new DeviceLog({ dir: dirs.logs, echo: options.echo });
@@ -166,6 +172,7 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
     defaultSettings.wechatOauthBaseUrl;
   if (!folderLock.held)
     line(`host: no lock on the device folder (${folderLock.problem}): a second host would not be stopped`);
+  for (const note of folderLock.notes) line(`host: ${note}`);
   const webViewProfile = options.launched?.webViewProfile ?? webViewProfileFor(dirs, line);
   // The browser is the long pole of start-up: it launches now (unless the caller launched it
   // already), everything else is made ready while it starts.

@@ -46,6 +46,37 @@ describe("the device profile", () => {
     expect(() => loadProfile(file)).toThrow(message);
   });
 
+  // JSON.parse reads a number past the largest double as Infinity, which passed for a size.
+  it.each([
+    ["screen.width", "1e309", "must be a finite number (it is Infinity)"],
+    ["screen.width", "0", "must be a whole number of CSS pixels from 240 to 1600 (it is 0)"],
+    ["screen.width", "20000", "must be a whole number of CSS pixels from 240 to 1600 (it is 20000)"],
+    ["screen.width", "375.5", "must be a whole number of CSS pixels from 240 to 1600 (it is 375.5)"],
+    ["screen.height", "-1e309", "must be a finite number (it is -Infinity)"],
+    ["screen.height", "100", "must be a whole number of CSS pixels from 320 to 3200 (it is 100)"],
+    ["screen.pixelRatio", "1e309", "must be a finite number (it is Infinity)"],
+    ["screen.pixelRatio", "0", "must be a number from 0.5 to 5 (it is 0)"],
+    ["screen.pixelRatio", "40", "must be a number from 0.5 to 5 (it is 40)"],
+    ["screen.insetTop", "1e309", "must be a finite number (it is Infinity)"],
+    ["screen.insetTop", "500", "must be a number of CSS pixels from 0 to 200 (it is 500)"],
+    ["screen.insetBottom", "201", "must be a number of CSS pixels from 0 to 200 (it is 201)"],
+    ["device.sdkInt", "1e309", "must be a finite number (it is Infinity)"],
+    ["device.sdkInt", "0", "must be an integer from 1 to 99 (it is 0)"],
+    ["device.sdkInt", "1000", "must be an integer from 1 to 99 (it is 1000)"],
+  ])('refuses "%s": %s, before anything is made', (field, value, message) => {
+    const [section, name] = field.split(".") as [string, string];
+    const file = profileFile(`{ "${section}": { "${name}": ${value} } }`);
+    expect(() => loadProfile(file)).toThrow(ProfileError);
+    expect(() => loadProfile(file)).toThrow(`The device profile ${file}: "${field}" ${message}`);
+  });
+
+  it("refuses insets that leave the app less than half the screen", () => {
+    const file = profileFile({ screen: { height: 400, insetTop: 150, insetBottom: 60 } });
+    expect(() => loadProfile(file)).toThrow(
+      `The device profile ${file}: "screen.insetBottom" with "screen.insetTop" must leave the app at least half the height (150 + 60 of 400)`,
+    );
+  });
+
   it("names the file when it is not JSON", () => {
     const file = profileFile("{ not json");
     expect(() => loadProfile(file)).toThrow(file);
