@@ -9,6 +9,7 @@
 // events then share the socket, in order.
 
 import { checkArguments, platformContract } from "./contract.ts";
+import { MAX_SHARED_STORAGE_VALUE } from "./limits.ts";
 import type { Platform, PlatformEvent, ServiceName } from "./types.ts";
 
 /** Name of the binding the host exposes to the screen's main frame: it hands out channel tickets. */
@@ -19,6 +20,41 @@ export const TICKET_REQUEST = "ticket";
 export const CHANNEL_PROTOCOL = "tallyroam-platform";
 /** The ticket is offered as a second subprotocol: this prefix and the ticket. */
 export const TICKET_PROTOCOL_PREFIX = "ticket.";
+
+/**
+ * Largest frame the app sends the host, in bytes. The largest call is the write of a shared-storage
+ * value at its bound, whose characters JSON writes in six bytes at most (a control character's
+ * \u escape), with its key and the call around it; a file to save (base64, one byte a character,
+ * at most MAX_SAVED_DATA) is smaller. The app does not send a larger call; the host closes a
+ * connection whose frame is larger, without reading it.
+ */
+export const MAX_CHANNEL_FRAME_BYTES = 6 * MAX_SHARED_STORAGE_VALUE + 1024 * 1024;
+
+/** The bytes a text takes as UTF-8 (a lone surrogate as the three of U+FFFD, as a WebSocket sends it). */
+export function utf8Length(text: string): number {
+  let bytes = text.length;
+  for (let i = 0; i < text.length; i += 1) {
+    const code = text.charCodeAt(i);
+    if (code < 0x80) continue;
+    if (code < 0x800) {
+      bytes += 1;
+      continue;
+    }
+    bytes += 2;
+    // A surrogate pair: four bytes for its two units.
+    if (code <= 0xdbff && code >= 0xd800) {
+      const next = text.charCodeAt(i + 1);
+      if (next >= 0xdc00 && next <= 0xdfff) i += 1;
+    }
+  }
+  return bytes;
+}
+
+/** True when the text, sent as one frame, is past MAX_CHANNEL_FRAME_BYTES. */
+export function pastChannelFrame(text: string): boolean {
+  // Three bytes a unit at most: only a text that long needs counting.
+  return text.length * 3 > MAX_CHANNEL_FRAME_BYTES && utf8Length(text) > MAX_CHANNEL_FRAME_BYTES;
+}
 
 /** The binding's answer: where the channel is and a ticket for one connection. */
 export interface ChannelTicket {

@@ -1,9 +1,20 @@
+import net from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
-import { CHANNEL_PROTOCOL, encodeChannelCall, TICKET_PROTOCOL_PREFIX } from "../../platform/channel.ts";
+import {
+  CHANNEL_PROTOCOL,
+  encodeChannelCall,
+  MAX_CHANNEL_FRAME_BYTES,
+  TICKET_PROTOCOL_PREFIX,
+} from "../../platform/channel.ts";
 import type { GalleryService } from "../../platform/types.ts";
 import { unbuiltPlatform } from "../testing/testSupport.ts";
-import { type PlatformSocket, startPlatformSocket } from "./platformSocket.ts";
+import {
+  type ChannelConnectionLimits,
+  DEFAULT_CHANNEL_LIMITS,
+  type PlatformSocket,
+  startPlatformSocket,
+} from "./platformSocket.ts";
 
 const APP_ORIGIN = "http://localhost:40111";
 const saved: unknown[][] = [];
@@ -24,17 +35,24 @@ const services = unbuiltPlatform({
 
 let socket: PlatformSocket | undefined;
 const clients: WebSocket[] = [];
+const raw: net.Socket[] = [];
 const lines: string[] = [];
 afterEach(async () => {
   for (const client of clients.splice(0)) client.terminate();
+  for (const r of raw.splice(0)) r.destroy();
   await socket?.close();
   socket = undefined;
   saved.length = 0;
   lines.length = 0;
 });
 
-async function start(): Promise<PlatformSocket> {
-  socket = await startPlatformSocket({ appOrigin: APP_ORIGIN, services, log: (line) => lines.push(line) });
+async function start(limits: Partial<ChannelConnectionLimits> = {}): Promise<PlatformSocket> {
+  socket = await startPlatformSocket({
+    appOrigin: APP_ORIGIN,
+    services,
+    log: (line) => lines.push(line),
+    limits,
+  });
   return socket;
 }
 
@@ -126,5 +144,88 @@ describe("the platform socket", () => {
     expect(await attempt(newer.ticket)).toBe("refused 403");
     expect(lines.filter((line) => line.includes("refused"))).toHaveLength(2);
     expect(lines.join("\n")).not.toContain(newer.ticket);
+  });
+});
+
+/** The id and whether a result came back for the call sent, once the host has answered or closed. */
+const answerTo = (client: WebSocket, received: unknown[], id: number) =>
+  new Promise<{ answered: unknown } | { closed: number }>((resolve) => {
+    client.once("close", (code) => resolve({ closed: code }));
+    const look = () => {
+      const answer = received.find((message) => (message as { id?: number }).id === id);
+      if (answer === undefined) setTimeout(look, 5);
+      else resolve({ answered: answer });
+    };
+    look();
+  });
+
+describe("what the platform socket holds", () => {
+  /** A set call whose frame is exactly `bytes` long (the value pads it; ASCII, one byte a character). */
+  const setCallOf = (id: number, bytes: number) => {
+    const frame = encodeChannelCall(id, "preferences", "set", ["k", ""]);
+    return encodeChannelCall(id, "preferences", "set", ["k", "v".repeat(bytes - frame.length)]);
+  };
+
+  it.each([
+    ["a frame at the bound is answered", MAX_CHANNEL_FRAME_BYTES, { answered: { id: 1, result: true } }],
+    ["a frame one byte past it closes the connection unread", MAX_CHANNEL_FRAME_BYTES + 1, { closed: 1009 }],
+  ])("%s, and the socket takes the app's next connection", async (_label, bytes, outcome) => {
+    const s = await start();
+    const { client, received } = await connect(s);
+    const text = setCallOf(1, bytes);
+    expect(Buffer.byteLength(text)).toBe(bytes);
+    client.send(text);
+    expect(await answerTo(client, received, 1)).toEqual(outcome);
+    if ("closed" in outcome) {
+      expect(lines).toContain(
+        `host: platform channel closed a connection that sent a frame past ${MAX_CHANNEL_FRAME_BYTES} bytes`,
+      );
+    }
+    const next = await connect(s);
+    next.client.send(encodeChannelCall(2, "preferences", "loadAll", []));
+    expect(await answerTo(next.client, next.received, 2)).toEqual({ answered: { id: 2, result: { a: 1 } } });
+  });
+
+  /** A local socket that connects and sends nothing; resolves once connected, with when it closes. */
+  const idle = (url: string) =>
+    new Promise<{ closed: Promise<string> }>((resolve, reject) => {
+      const { port } = new URL(url);
+      const r = net.connect({ host: "127.0.0.1", port: Number(port) });
+      raw.push(r);
+      let answer = "";
+      r.on("data", (chunk: Buffer) => {
+        answer += chunk.toString("latin1");
+      });
+      const closed = new Promise<string>((done) => r.once("close", () => done(answer)));
+      r.on("error", () => {});
+      r.once("connect", () => resolve({ closed }));
+      r.once("error", reject);
+    });
+
+  it("holds no more connections than its cap, the app's among them, and closes idle ones after the handshake time", async () => {
+    const { maxConnections } = DEFAULT_CHANNEL_LIMITS;
+    const s = await start({ handshakeTimeoutMs: 500 });
+    const app = await connect(s);
+    const silent = await Promise.all(Array.from({ length: maxConnections + 100 }, () => idle(s.url)));
+
+    // The app's own connection still answers while the others are open.
+    app.client.send(encodeChannelCall(1, "preferences", "loadAll", []));
+    expect(await answerTo(app.client, app.received, 1)).toEqual({ answered: { id: 1, result: { a: 1 } } });
+
+    const answers = await Promise.all(silent.map((c) => c.closed));
+    // Those let in are told their handshake timed out; those past the cap are closed unanswered.
+    const timedOut = answers.filter((a) => a.startsWith("HTTP/1.1 408 "));
+    expect(timedOut.length).toBe(maxConnections - 1);
+    expect(answers.filter((a) => a === "")).toHaveLength(101);
+    expect(lines).toContain(
+      `host: platform channel refused a connection: ${maxConnections} are open already`,
+    );
+
+    // Once they are gone, the app reconnects as it does after a closed channel.
+    const next = await connect(s);
+    next.client.send(encodeChannelCall(2, "preferences", "loadAll", []));
+    expect(await answerTo(next.client, next.received, 2)).toEqual({ answered: { id: 2, result: { a: 1 } } });
+    app.client.send(encodeChannelCall(3, "preferences", "loadAll", []));
+    expect(await answerTo(app.client, app.received, 3)).toEqual({ answered: { id: 3, result: { a: 1 } } });
   });
 });

@@ -3,9 +3,11 @@
 // live ticket (each is good for one connection, and only the newest is live) and the app's own
 // Origin: the web page, a foreign frame and any other local process are refused at the handshake.
 // Calls are checked against the contract by the dispatcher; replies and events go back in order.
+// Like the content server, it holds a bounded number of connections, and drops one that has not
+// finished its handshake in a few seconds, so idle local sockets cannot use up the host's open files.
 
 import { randomBytes, timingSafeEqual } from "node:crypto";
-import type { IncomingMessage } from "node:http";
+import { createServer, type IncomingMessage } from "node:http";
 import type { AddressInfo } from "node:net";
 import { type WebSocket, WebSocketServer } from "ws";
 import {
@@ -15,20 +17,40 @@ import {
   decodeChannelCall,
   dispatchPlatformCall,
   type HostServices,
+  MAX_CHANNEL_FRAME_BYTES,
   TICKET_PROTOCOL_PREFIX,
 } from "../../platform/channel.ts";
 import type { PlatformEvent } from "../../platform/types.ts";
 
-/** A file the app saves travels as base64 in one message: room for a 50 MB file and then some. */
-export const MAX_CHANNEL_MESSAGE_BYTES = 256 * 1024 * 1024;
 /** Events kept for an app that is not connected, at most; the oldest go first. */
 const MAX_WAITING_EVENTS = 1000;
+/** While connections are being refused, one line says so, and one more a second later counts the rest. */
+const REFUSAL_LINE_INTERVAL_MS = 1000;
+
+/** What local clients may hold of the channel. */
+export interface ChannelConnectionLimits {
+  /** Connections at once, the app's and those still in their handshake; further ones are closed as they arrive. */
+  maxConnections: number;
+  /** From connecting to the end of the handshake request: a connection not that far by then is closed. */
+  handshakeTimeoutMs: number;
+}
+
+/**
+ * The app holds one connection, and opens its next one only once that one has closed. The cap is
+ * the content server's; the app's handshake is one request on loopback, sent as its socket opens.
+ */
+export const DEFAULT_CHANNEL_LIMITS: ChannelConnectionLimits = {
+  maxConnections: 256,
+  handshakeTimeoutMs: 5_000,
+};
 
 export interface PlatformSocketOptions {
   appOrigin: string;
   services: HostServices;
   /** Device-log line: refused connections and undeliverable messages (never a ticket). */
   log(line: string): void;
+  /** Overrides of the connection limits (tests). */
+  limits?: Partial<ChannelConnectionLimits>;
 }
 
 export interface PlatformSocket {
@@ -72,10 +94,41 @@ export async function startPlatformSocket(options: PlatformSocketOptions): Promi
     return null;
   };
 
+  const { maxConnections, handshakeTimeoutMs } = { ...DEFAULT_CHANNEL_LIMITS, ...options.limits };
+  const http = createServer(
+    {
+      // The handshake is the request: both time-outs end a connection that is not through it.
+      headersTimeout: handshakeTimeoutMs,
+      requestTimeout: handshakeTimeoutMs,
+      connectionsCheckingInterval: Math.min(1_000, handshakeTimeoutMs),
+    },
+    (_request, response) => {
+      response.writeHead(426, { "content-type": "text/plain", connection: "close" });
+      response.end("Upgrade Required");
+    },
+  );
+  // Open sockets, upgraded ones included: the app's connection counts against the cap too.
+  http.maxConnections = maxConnections;
+  let droppedSinceLine: number | null = null;
+  http.on("drop", () => {
+    if (droppedSinceLine !== null) {
+      droppedSinceLine += 1;
+      return;
+    }
+    options.log(`host: platform channel refused a connection: ${maxConnections} are open already`);
+    droppedSinceLine = 0;
+    setTimeout(() => {
+      const more = droppedSinceLine ?? 0;
+      droppedSinceLine = null;
+      if (more > 0)
+        options.log(`host: platform channel refused ${more} more connections in the second after`);
+    }, REFUSAL_LINE_INTERVAL_MS).unref();
+  });
+
   const server = new WebSocketServer({
-    host: "127.0.0.1",
-    port: 0,
-    maxPayload: MAX_CHANNEL_MESSAGE_BYTES,
+    server: http,
+    // Checked on a frame's header: a larger frame closes the connection before it is read.
+    maxPayload: MAX_CHANNEL_FRAME_BYTES,
     perMessageDeflate: false,
     clientTracking: false,
     verifyClient: ({ req }, done) => {
@@ -93,10 +146,15 @@ export async function startPlatformSocket(options: PlatformSocketOptions): Promi
     handleProtocols: () => CHANNEL_PROTOCOL,
   });
   await new Promise<void>((resolve, reject) => {
-    server.once("listening", resolve);
-    server.once("error", reject);
+    http.once("error", reject);
+    http.listen({ host: "127.0.0.1", port: 0 }, () => {
+      http.off("error", reject);
+      resolve();
+    });
   });
-  const { port } = server.address() as AddressInfo;
+  // ws passes the listening server's errors on; none leaves the channel unheard.
+  server.on("error", (error) => options.log(`host: platform channel failed: ${error.message}`));
+  const { port } = http.address() as AddressInfo;
   let closing: Promise<void> | null = null;
   const url = `ws://127.0.0.1:${port}/`;
 
@@ -130,7 +188,13 @@ export async function startPlatformSocket(options: PlatformSocketOptions): Promi
       );
     });
     socket.on("close", () => connections.delete(socket));
-    socket.on("error", (error) => options.log(`host: platform channel connection failed: ${error.message}`));
+    socket.on("error", (error: Error & { code?: string }) =>
+      options.log(
+        error.code === "WS_ERR_UNSUPPORTED_MESSAGE_LENGTH"
+          ? `host: platform channel closed a connection that sent a frame past ${MAX_CHANNEL_FRAME_BYTES} bytes`
+          : `host: platform channel connection failed: ${error.message}`,
+      ),
+    );
   });
 
   return {
@@ -157,6 +221,10 @@ export async function startPlatformSocket(options: PlatformSocketOptions): Promi
         for (const socket of connections) socket.terminate();
         connections.clear();
         await new Promise<void>((resolve) => server.close(() => resolve()));
+        await new Promise<void>((resolve) => {
+          http.close(() => resolve());
+          http.closeAllConnections();
+        });
       })();
       return closing;
     },

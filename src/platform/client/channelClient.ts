@@ -8,7 +8,9 @@ import {
   type ChannelMessage,
   type ChannelTicket,
   encodeChannelCall,
+  MAX_CHANNEL_FRAME_BYTES,
   PLATFORM_BINDING,
+  pastChannelFrame,
   serviceNames,
   TICKET_PROTOCOL_PREFIX,
   TICKET_REQUEST,
@@ -98,6 +100,14 @@ function openChannel(binding: Binding, onEvent: EventListener, win: Window & typ
         text = encodeChannelCall(id, service, method, args);
       } catch (error) {
         return Promise.reject(error);
+      }
+      // The host would close the channel on it, failing every other call under way: only this one fails.
+      if (pastChannelFrame(text)) {
+        return Promise.reject(
+          new Error(
+            `${service}.${method}: the call is larger than the ${MAX_CHANNEL_FRAME_BYTES} bytes the platform channel carries`,
+          ),
+        );
       }
       return new Promise((resolve, reject) => {
         pending.set(id, { resolve, reject });
