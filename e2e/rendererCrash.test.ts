@@ -128,7 +128,10 @@ describe("a crashed renderer costs one page", () => {
     const again = await webApp(t!);
     expect(await titles(again)).toEqual(["拉面"]);
     expect(await again.evaluate(() => localStorage.getItem("crash-probe"))).toBe("本地");
-    expect(String(await bridgeCall(again, "getSharedStorage", BOOK_KEY))).toContain("拉面");
+    // The account's book, through the bridge of the new document.
+    const keys = (await bridgeCall(again, "getSharedStorageKeys")) as string[];
+    const book = keys.find((key) => key.startsWith(`${BOOK_KEY}@`));
+    expect(String(await bridgeCall(again, "getSharedStorage", book))).toContain("拉面");
     await again.evaluate(() => console.log("after the crash"));
     await t!.waitForLine((line) => line === "📢 JS控制台日志：after the crash");
     // The app's own screen went on: the same document, its system UI answering.
