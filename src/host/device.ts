@@ -47,7 +47,7 @@ import { injectSystemUi, systemUi } from "./overlays/systemUi/systemUi.ts";
 import { createHostServices, type HostServicesHandle } from "./services/hostServices.ts";
 import { loadHttpClient } from "./services/http.ts";
 import { type ContentServerStarter, contentServerStarter } from "./services/localServer.ts";
-import { APP_PACKAGE_NAME } from "./services/package.ts";
+import { APP_DISPLAY_NAME, APP_PACKAGE_NAME } from "./services/package.ts";
 import { openPreferences, type PreferencesHandle } from "./services/preferences.ts";
 
 export interface DeviceOptions {
@@ -224,6 +224,7 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
   const screenOpened = new Promise<Screen>((resolve) => {
     openedScreen = resolve;
   });
+  let firstFrameSeen = false;
   let resolveFirstFrame!: () => void;
   const firstFrame = new Promise<void>((resolve) => {
     resolveFirstFrame = resolve;
@@ -271,12 +272,14 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
       },
       closeScreen: () => void close(),
       firstFrameDrawn: async () => {
-        if (options.screenshot) {
+        // Once: an app restarted after a crash draws its first page again.
+        if (options.screenshot && !firstFrameSeen) {
           // On a busy machine the app can draw before the screen has been handed over here.
           const screen = await screenOpened;
           await screen.page.screenshot({ path: options.screenshot });
           line(`host: screenshot written to ${options.screenshot}`);
         }
+        firstFrameSeen = true;
         resolveFirstFrame();
         // The HTTP client takes a while to load and holds the thread meanwhile: it loads once the
         // first page is up (the app's first backend call comes after it, and waits for it if need be).
@@ -305,9 +308,14 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
       headless: options.headless,
       screen: profile.screen,
       appOrigin,
+      appName: APP_DISPLAY_NAME,
       systemKeyToken,
       services: services.services,
       log: line,
+      // The system UI of the new page starts from the start's settings: it is told what changed since.
+      afterRestart: async () => {
+        await Promise.all([ui.setAirplaneMode(airplane.on()), panel.setAirplaneMode(airplane.on())]);
+      },
       // The quick-settings panel is drawn over everything, so it takes the back action first.
       interceptBack: async () => {
         const closed = await panel.closeIfOpen().catch((error: unknown) => {
@@ -372,6 +380,7 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
           insetBottom,
           emit: screen.emit,
           childFrames: screen.childFrames,
+          log: line,
         });
         webView = host;
         // The bridge goes in once the content server's port is known, while the app loads: the

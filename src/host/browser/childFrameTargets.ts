@@ -16,14 +16,26 @@ export interface TargetSession {
 /** Runs on each new child-frame target before it runs anything. */
 export type TargetSetUp = (target: TargetSession) => Promise<void>;
 
+/** A child frame whose renderer process has gone (crashed, or killed for its memory). */
+export interface CrashedFrame {
+  /** The frame's id, which is its target's. */
+  frameId: string;
+  /** The document it showed last, "" when none had committed. */
+  url: string;
+}
+
 export interface ChildFrameTargets {
   /** Adds a set-up for the child-frame targets that start from now on. */
   add(setUp: TargetSetUp): void;
+  /** Calls `listener` each time the renderer process of a child frame has gone. */
+  onCrash(listener: (frame: CrashedFrame) => void): void;
+  /** Loads a document into a child frame, as the screen would (a crashed frame gets a new process). */
+  navigate(frameId: string, url: string): Promise<void>;
 }
 
 interface AttachedToTarget {
   sessionId: string;
-  targetInfo: { type: string };
+  targetInfo: { type: string; targetId: string; url: string };
   waitingForDebugger: boolean;
 }
 
@@ -45,6 +57,7 @@ export async function attachChildFrames(
   log: (line: string) => void,
 ): Promise<ChildFrameTargets> {
   const setUps: TargetSetUp[] = [];
+  const crashListeners: ((frame: CrashedFrame) => void)[] = [];
   const targets = new Map<string, ChildTarget>();
 
   page.on("Target.receivedMessageFromTarget", (event) => {
@@ -58,6 +71,7 @@ export async function attachChildFrames(
     const event = payload as unknown as AttachedToTarget;
     const target = new ChildTarget(page, event.sessionId);
     targets.set(event.sessionId, target);
+    if (event.targetInfo.type === "iframe") followFrame(target, event.targetInfo, crashListeners);
     void (async () => {
       if (event.targetInfo.type === "iframe") {
         for (const setUp of [...setUps]) {
@@ -77,7 +91,34 @@ export async function attachChildFrames(
     })();
   });
   await page.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: false });
-  return { add: (setUp) => void setUps.push(setUp) };
+  return {
+    add: (setUp) => void setUps.push(setUp),
+    onCrash: (listener) => void crashListeners.push(listener),
+    navigate: async (frameId, url) => {
+      await page.send("Page.navigate", { frameId, url });
+    },
+  };
+}
+
+/**
+ * Keeps the document a child frame shows (its target is the frame itself, so the frame's events with
+ * the target's id are its own, not those of frames inside it) and reports the end of its process.
+ */
+function followFrame(
+  target: ChildTarget,
+  info: AttachedToTarget["targetInfo"],
+  listeners: readonly ((frame: CrashedFrame) => void)[],
+): void {
+  let url = info.url;
+  target.on("Page.frameNavigated", (event: { frame: { id: string; url: string; urlFragment?: string } }) => {
+    if (event.frame.id === info.targetId) url = event.frame.url + (event.frame.urlFragment ?? "");
+  });
+  target.on("Page.navigatedWithinDocument", (event: { frameId: string; url: string }) => {
+    if (event.frameId === info.targetId) url = event.url;
+  });
+  target.on("Inspector.targetCrashed", () => {
+    for (const listener of [...listeners]) listener({ frameId: info.targetId, url });
+  });
 }
 
 /** The frame is held while it is set up: a set-up that does not answer must not keep it from loading. */

@@ -8,6 +8,7 @@ import type { PlatformEvent } from "../../platform/types.ts";
 import { attachChildFrames, type ChildFrameTargets, type TargetSession } from "./childFrameTargets.ts";
 import { type PlatformSocket, startPlatformSocket } from "./platformSocket.ts";
 import { type BrowserOptions, emulatePhone, launchScreenBrowser } from "./screenBrowser.ts";
+import { followScreenCrashes } from "./screenCrashes.ts";
 
 export { type BrowserOptions, launchScreenBrowser };
 
@@ -17,6 +18,8 @@ export interface ScreenOptions extends BrowserOptions {
   /** A browser launched ahead by `launchScreenBrowser`; the screen launches its own without one. */
   browser?: Promise<BrowserContext>;
   appOrigin: string;
+  /** The app's name as the phone shows it (its "keeps stopping" screen). */
+  appName: string;
   services: HostServices;
   /** Device-log line for host-side problems (refused calls and the like). */
   log: (line: string) => void;
@@ -33,6 +36,8 @@ export interface ScreenOptions extends BrowserOptions {
   injectScripts?: (context: BrowserContext) => Promise<void>;
   /** Runs once the page exists, before the app is loaded into it. */
   beforeLoad?: (screen: Screen) => void | Promise<void>;
+  /** Runs each time the app's page has loaded again after its screen crashed. */
+  afterRestart?: () => void | Promise<void>;
 }
 
 export interface Screen {
@@ -119,11 +124,15 @@ async function prepareScreen(
     });
   });
 
+  let closing = false;
   const closed = new Promise<void>((resolve) => {
     page.once("close", () => resolve());
     context.once("close", () => resolve());
   });
-  void closed.then(() => channel.close());
+  void closed.then(() => {
+    closing = true;
+    return channel.close();
+  });
 
   // The web view's settings that Chromium can express: no cache, default font sizes of 16, and the
   // generic families of a phone's web view (a page without a font of its own is drawn sans-serif),
@@ -151,6 +160,15 @@ async function prepareScreen(
   };
   const settingUp = (async () => {
     const cdp = await context.newCDPSession(page);
+    followScreenCrashes({
+      page,
+      session: cdp,
+      appOrigin: options.appOrigin,
+      appName: options.appName,
+      log: options.log,
+      afterRestart: options.afterRestart,
+      closing: () => closing || page.isClosed(),
+    });
     const own: TargetSession = {
       send: (method, params) => cdp.send(method as never, params as never),
       on: (event, listener) => void cdp.on(event as never, listener as never),
@@ -183,6 +201,7 @@ async function prepareScreen(
     back,
     closed,
     close: async () => {
+      closing = true;
       await context.close().catch(() => undefined);
       await channel.close();
     },

@@ -10,6 +10,7 @@ import type { ScreenProfile } from "../device/profile.ts";
 import { repoPath } from "../node/repoRoot.ts";
 import { spawnChromium } from "./chromiumProcess.ts";
 import { loadDriver } from "./driver.ts";
+import { hideCrashesFromDriver } from "./driverCrashes.ts";
 
 export interface BrowserOptions {
   chromiumPath: string;
@@ -195,7 +196,7 @@ export function launchScreenBrowser(
   const connect = async (): Promise<BrowserContext> => {
     await driverAfter.catch(() => undefined);
     const driver = await loadDriver();
-    const browser = await driver.chromium.connectOverCDP(chromium.transport);
+    const browser = await driver.chromium.connectOverCDP(hideCrashesFromDriver(chromium.transport));
     const context = browser.contexts()[0];
     if (!context) throw new Error("the browser shows no profile");
     if (context.pages().length === 0) await context.newPage();

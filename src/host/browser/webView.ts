@@ -1,12 +1,17 @@
 // The host's control of the home page's web view: the iframe of the content server's origin
 // that is a direct child of the screen. It injects the bridge, evaluates scripts, and reports
-// console lines and main-frame load errors to the app.
+// console lines and main-frame load errors to the app. A frame of the screen whose process crashed
+// is loaded again in place, WEB_VIEW_RELOADS times a minute at most: its storage lives in the web
+// view profile and its bridge comes with every document, as on any load.
 
 import type { Frame, Page } from "playwright-core";
+import { errorMessage } from "../../platform/errorText.ts";
 import { MAX_EVALUATED_TEXT } from "../../platform/limits.ts";
 import type { PlatformEvent } from "../../platform/types.ts";
-import type { ChildFrameTargets } from "./childFrameTargets.ts";
+import type { ChildFrameTargets, CrashedFrame } from "./childFrameTargets.ts";
 import { injectPageScript } from "./pageScripts.ts";
+import { restartBudget } from "./restartBudget.ts";
+import { CRASH_WINDOW_MS } from "./screenCrashes.ts";
 import type { BridgeScriptConfig } from "./webViewBridge.page.ts";
 import { watchWebViewConsole } from "./webViewConsole.ts";
 
@@ -27,7 +32,15 @@ export interface WebViewHostOptions {
   emit(event: PlatformEvent): Promise<void>;
   /** The screen's child-frame processes: the web view's console is read there too. */
   childFrames: ChildFrameTargets;
+  /** Device-log line: crashed pages and what became of them. */
+  log(line: string): void;
 }
+
+/**
+ * Reloads of crashed pages within CRASH_WINDOW_MS at most; past them the page is reported as a load
+ * error and left blank, and reloading the web view brings it back.
+ */
+const WEB_VIEW_RELOADS = 3;
 
 const originOf = (url: string): string | null => {
   try {
@@ -63,6 +76,36 @@ export function webViewHost(options: WebViewHostOptions): WebViewHost {
     frame !== null && frame.parentFrame() === page.mainFrame() && originOf(frame.url()) === contentOrigin;
 
   const webViewFrame = (): Frame | undefined => page.frames().find((frame) => isWebViewFrame(frame));
+
+  const budget = restartBudget({ limit: WEB_VIEW_RELOADS, windowMs: CRASH_WINDOW_MS });
+  /** The page given up after too many crashes, for a reload to bring back. */
+  let givenUp: CrashedFrame | null = null;
+  const recover = async (frame: CrashedFrame): Promise<void> => {
+    if (frame.url === "" || frame.url === "about:blank") {
+      options.log("host: a page's process crashed before it showed a document; nothing to reload");
+      return;
+    }
+    if (budget.take()) {
+      options.log(`host: the web page's process crashed and was reloaded (${frame.url})`);
+      await options.childFrames.navigate(frame.frameId, frame.url);
+      return;
+    }
+    givenUp = frame;
+    const description = `the web page's process crashed ${budget.recent()} times within a minute`;
+    options.log(
+      `host: ${description}; it is not reloaded again (${frame.url}): reloading the web view loads it`,
+    );
+    if (originOf(frame.url) === contentOrigin) {
+      void options.emit({ type: "webview.loadError", code: -1, description, url: frame.url });
+    }
+    // Blank rather than crashed: what the host asks of the frame is answered, not left waiting.
+    await options.childFrames.navigate(frame.frameId, "about:blank");
+  };
+  options.childFrames.onCrash((frame) => {
+    recover(frame).catch((error: unknown) =>
+      options.log(`host: the crashed page was not loaded again: ${errorMessage(error)}`),
+    );
+  });
 
   let attached: Promise<void> | null = null;
   const attach = async (origin: string): Promise<void> => {
@@ -119,7 +162,16 @@ export function webViewHost(options: WebViewHostOptions): WebViewHost {
     },
     reload: async () => {
       const frame = webViewFrame();
-      if (!frame) return false;
+      if (!frame) {
+        const crashed = givenUp;
+        givenUp = null;
+        if (!crashed) return false;
+        // The frame may have gone with its page since.
+        return options.childFrames.navigate(crashed.frameId, crashed.url).then(
+          () => true,
+          () => false,
+        );
+      }
       // A navigation, not a script: it works even while the page's scripts are stuck.
       await frame.goto(frame.url());
       return true;
