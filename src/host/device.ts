@@ -350,7 +350,7 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
           appOrigin: screen.appOrigin,
           bridgeObjectName: options.bridgeObjectName,
           insetBottom,
-          emit: screen.emit,
+          log: line,
           childFrames: screen.childFrames,
         });
         webView = host;

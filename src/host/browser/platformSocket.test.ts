@@ -80,14 +80,14 @@ describe("the platform socket", () => {
   it("keeps events sent before the app connects and delivers them first, then the rest, in order", async () => {
     const s = await start();
     s.emit({ type: "back" });
-    s.emit({ type: "webview.console", text: "one" });
+    s.emit({ type: "permission.result", permission: "storage", status: "granted" });
     const { received } = await connect(s);
-    s.emit({ type: "webview.console", text: "two" });
+    s.emit({ type: "permission.result", permission: "storage", status: "denied" });
     await until(() => received.length === 3);
     expect(received).toEqual([
       { event: { type: "back" } },
-      { event: { type: "webview.console", text: "one" } },
-      { event: { type: "webview.console", text: "two" } },
+      { event: { type: "permission.result", permission: "storage", status: "granted" } },
+      { event: { type: "permission.result", permission: "storage", status: "denied" } },
     ]);
   });
 

@@ -1,14 +1,15 @@
 // The host's control of the home page's web view: the iframe of the content server's origin
-// that is a direct child of the screen. It injects the bridge, evaluates scripts, and reports
-// console lines and main-frame load errors to the app.
+// that is a direct child of the screen. It injects the bridge, evaluates scripts, and writes its
+// console lines and main-frame load errors to the device log where the app says they go.
 
 import type { Frame, Page } from "playwright-core";
 import { MAX_EVALUATED_TEXT } from "../../platform/limits.ts";
-import type { PlatformEvent } from "../../platform/types.ts";
+import type { WebViewLogMode } from "../../platform/types.ts";
 import type { ChildFrameTargets } from "./childFrameTargets.ts";
 import { injectPageScript } from "./pageScripts.ts";
 import type { BridgeScriptConfig } from "./webViewBridge.page.ts";
 import { watchWebViewConsole } from "./webViewConsole.ts";
+import { webViewLog } from "./webViewLog.ts";
 
 export interface WebViewHost {
   /** Called once the content server's port is known, before the web view is created. */
@@ -16,6 +17,8 @@ export interface WebViewHost {
   evaluate(source: string): Promise<unknown>;
   /** Loads the web view's page again; false when it shows no page of the content server. */
   reload(): Promise<boolean>;
+  /** Where the lines of the app's web view `view` go from now on. */
+  logLines(view: number, mode: WebViewLogMode): void;
 }
 
 export interface WebViewHostOptions {
@@ -24,7 +27,8 @@ export interface WebViewHostOptions {
   bridgeObjectName: string;
   /** Height of the navigation bar over the web view's bottom edge. */
   insetBottom?: number;
-  emit(event: PlatformEvent): Promise<void>;
+  /** Writes one device-log line: the web view's console lines and load errors. */
+  log(line: string): void;
   /** The screen's child-frame processes: the web view's console is read there too. */
   childFrames: ChildFrameTargets;
 }
@@ -58,6 +62,8 @@ function measuredSource(expression: string): string {
 export function webViewHost(options: WebViewHostOptions): WebViewHost {
   const { page } = options;
   let contentOrigin: string | null = null;
+  const lines = webViewLog({ write: options.log });
+  page.once("close", () => lines.flush());
 
   const isWebViewFrame = (frame: Frame | null): frame is Frame =>
     frame !== null && frame.parentFrame() === page.mainFrame() && originOf(frame.url()) === contentOrigin;
@@ -77,7 +83,9 @@ export function webViewHost(options: WebViewHostOptions): WebViewHost {
       watchWebViewConsole(
         page,
         options.childFrames,
-        (text) => void options.emit({ type: "webview.console", text }),
+        (text) => lines.console(text),
+        // The app started again, without the web views it had.
+        () => lines.reset(),
       ),
     ]);
     page.on("requestfailed", (request) => {
@@ -85,7 +93,7 @@ export function webViewHost(options: WebViewHostOptions): WebViewHost {
       // Only the web view's own document counts, not its sub-resources.
       if (!request.isNavigationRequest() || frame.parentFrame() !== page.mainFrame()) return;
       const description = request.failure()?.errorText ?? "unknown error";
-      void options.emit({ type: "webview.loadError", code: -1, description, url: request.url() });
+      lines.loadError(-1, description, request.url());
     });
   };
 
@@ -117,6 +125,7 @@ export function webViewHost(options: WebViewHostOptions): WebViewHost {
         throw new Error(`The page answered a ${answer.kind}, which the web view does not hand over`);
       return answer.value;
     },
+    logLines: (view, mode) => lines.setMode(view, mode),
     reload: async () => {
       const frame = webViewFrame();
       if (!frame) return false;

@@ -93,6 +93,8 @@ export async function watchWebViewConsole(
   page: Page,
   childFrames: ChildFrameTargets,
   report: (text: string) => void,
+  /** The screen shows a new document: the app started again. */
+  screenDocument: () => void = () => undefined,
 ): Promise<WebViewConsole> {
   const parents = new Map<string, string | undefined>();
   const frames = { main: "" };
@@ -101,10 +103,10 @@ export async function watchWebViewConsole(
     send: (method, params) => cdp.send(method as never, params as never),
     on: (event, listener) => void cdp.on(event as never, listener as never),
   };
-  await watchSession(pageSession, { parents, frames, report, isPage: true });
+  await watchSession(pageSession, { parents, frames, report, screenDocument, isPage: true });
   let stopped = false;
   childFrames.add(async (target) => {
-    if (!stopped) await watchSession(target, { parents, frames, report, isPage: false });
+    if (!stopped) await watchSession(target, { parents, frames, report, screenDocument, isPage: false });
   });
   return {
     stop: async () => {
@@ -119,6 +121,7 @@ interface SessionWatch {
   parents: Map<string, string | undefined>;
   frames: { main: string };
   report: (text: string) => void;
+  screenDocument: () => void;
   /** The screen page's own session, the one that knows the main frame. */
   isPage: boolean;
 }
@@ -136,7 +139,7 @@ interface ConsoleEvent {
 
 async function watchSession(
   cdp: TargetSession,
-  { parents, frames, report, isPage }: SessionWatch,
+  { parents, frames, report, screenDocument, isPage }: SessionWatch,
 ): Promise<void> {
   const on = <P>(event: string, listener: (params: P) => void) =>
     cdp.on(event, listener as (params: never) => void);
@@ -154,8 +157,12 @@ async function watchSession(
     // A frame that moves to another process is detached from this one and lives on there.
     if (event.reason !== "swap") parents.delete(event.frameId);
   });
+  // A new document only: a navigation within the document is another event.
   on<{ frame: FrameTree["frame"] }>("Page.frameNavigated", (event) => {
-    if (isPage && !event.frame.parentId) frames.main = event.frame.id;
+    if (isPage && !event.frame.parentId) {
+      frames.main = event.frame.id;
+      screenDocument();
+    }
     parents.set(event.frame.id, event.frame.parentId);
   });
   on<{ context: { id: number; auxData?: { frameId?: string } } }>(
