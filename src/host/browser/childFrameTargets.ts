@@ -1,6 +1,6 @@
 // The renderer processes of the screen's child frames. The app runs in a process of its own (see
 // appServer.ts), so the web view frame lives in another one: a target of its own for the DevTools
-// protocol. What the host sets up in the web view's process (cache off, font sizes, console lines)
+// protocol. What the host sets up in the web view's process (cache off, font sizes)
 // goes to that target, and it must be in place before the frame's first script runs: the screen's
 // session attaches to each new child-frame target while the browser holds it at its start, runs
 // every set-up on it, and only then lets it go on.

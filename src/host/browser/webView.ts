@@ -5,7 +5,6 @@
 import type { Frame, Page } from "playwright-core";
 import { MAX_EVALUATED_TEXT } from "../../platform/limits.ts";
 import type { WebViewLogMode } from "../../platform/types.ts";
-import type { ChildFrameTargets } from "./childFrameTargets.ts";
 import { injectPageScript } from "./pageScripts.ts";
 import type { BridgeScriptConfig } from "./webViewBridge.page.ts";
 import { watchWebViewConsole } from "./webViewConsole.ts";
@@ -29,8 +28,6 @@ export interface WebViewHostOptions {
   insetBottom?: number;
   /** Writes one device-log line: the web view's console lines and load errors. */
   log(line: string): void;
-  /** The screen's child-frame processes: the web view's console is read there too. */
-  childFrames: ChildFrameTargets;
 }
 
 const originOf = (url: string): string | null => {
@@ -82,10 +79,10 @@ export function webViewHost(options: WebViewHostOptions): WebViewHost {
       }),
       watchWebViewConsole(
         page,
-        options.childFrames,
         (text) => lines.console(text),
         // The app started again, without the web views it had.
         () => lines.reset(),
+        options.log,
       ),
     ]);
     page.on("requestfailed", (request) => {

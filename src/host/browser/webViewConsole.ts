@@ -2,10 +2,11 @@
 // the frame they happen in: a message counts whatever script (of whatever origin) the web view
 // page ran it from, and nothing from the screen itself or from frames inside the web page does.
 
-import type { Page } from "playwright-core";
+import type { CDPSession, Frame, Page } from "playwright-core";
+import { errorMessage } from "../../platform/errorText.ts";
 import { MAX_CONSOLE_LINE } from "../../platform/limits.ts";
 import { headOf } from "../../platform/printable.ts";
-import type { ChildFrameTargets, TargetSession } from "./childFrameTargets.ts";
+import type { TargetSession } from "./childFrameTargets.ts";
 
 /** The parts of the DevTools protocol's runtime values that a console line shows. */
 export interface RemoteObject {
@@ -80,39 +81,67 @@ export function exceptionText(details: ExceptionDetails): string {
   return what === "" ? details.text : `${details.text} ${what}`;
 }
 
-export interface WebViewConsole {
-  stop(): Promise<void>;
-}
-
 /**
  * Reports every console message and uncaught error of the frames that are direct children of the
- * screen, whichever process renders them: the screen's own (its page's session) or one of their own
- * (`childFrames`, whose set-up runs before the frame's first script).
+ * screen, whichever process renders them: the screen's own (its page's session) or one of their own.
+ *
+ * A frame in a process of its own is heard through a session of the driver's for that frame: the
+ * browser passes such a session's events on as they are, where a session inside the page's would
+ * wrap each one in another message. A page that floods its console makes the browser handle every
+ * message once for each session, and the bridge's messages and system keys wait behind them: this
+ * way they wait behind the least. The session starts as the frame's document does; what the page
+ * wrote before it listened is handed over when it starts (the browser keeps the last 1,000).
  */
 export async function watchWebViewConsole(
   page: Page,
-  childFrames: ChildFrameTargets,
   report: (text: string) => void,
   /** The screen shows a new document: the app started again. */
-  screenDocument: () => void = () => undefined,
-): Promise<WebViewConsole> {
+  screenDocument: () => void,
+  /** Device-log line: a frame that could not be listened to. */
+  log: (line: string) => void,
+): Promise<void> {
   const parents = new Map<string, string | undefined>();
   const frames = { main: "" };
-  const cdp = await page.context().newCDPSession(page);
-  const pageSession: TargetSession = {
+  const watch = { parents, frames, report, screenDocument };
+  const context = page.context();
+  await watchSession(sessionOf(await context.newCDPSession(page)), { ...watch, isPage: true });
+
+  /** The frames heard through a session of their own, or about to be. */
+  const followed = new Set<Frame>();
+  const follow = async (frame: Frame): Promise<void> => {
+    if (page.isClosed() || frame.parentFrame() !== page.mainFrame() || frame.isDetached()) return;
+    if (followed.has(frame)) return;
+    followed.add(frame);
+    let session: CDPSession;
+    try {
+      session = await context.newCDPSession(frame);
+    } catch (error) {
+      followed.delete(frame);
+      // A frame the screen's own process renders has no session of its own: the page's hears it.
+      if (!page.isClosed() && !frame.isDetached() && !/separate CDP session/.test(String(error))) {
+        log(`host: the web view's console is not heard: ${errorMessage(error)}`);
+      }
+      return;
+    }
+    // Its process has gone: the frame has moved to another one, or is gone itself.
+    session.on("close", () => {
+      followed.delete(frame);
+      void follow(frame);
+    });
+    await watchSession(sessionOf(session), { ...watch, isPage: false }).catch((error: unknown) => {
+      if (!page.isClosed() && !frame.isDetached()) {
+        log(`host: the web view's console is not heard: ${errorMessage(error)}`);
+      }
+    });
+  };
+  page.on("framenavigated", (frame) => void follow(frame));
+  for (const frame of page.frames()) void follow(frame);
+}
+
+function sessionOf(cdp: CDPSession): TargetSession {
+  return {
     send: (method, params) => cdp.send(method as never, params as never),
     on: (event, listener) => void cdp.on(event as never, listener as never),
-  };
-  await watchSession(pageSession, { parents, frames, report, screenDocument, isPage: true });
-  let stopped = false;
-  childFrames.add(async (target) => {
-    if (!stopped) await watchSession(target, { parents, frames, report, screenDocument, isPage: false });
-  });
-  return {
-    stop: async () => {
-      stopped = true;
-      await cdp.detach().catch(() => undefined);
-    },
   };
 }
 
