@@ -351,6 +351,7 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
           bridgeObjectName: options.bridgeObjectName,
           insetBottom,
           log: line,
+          childFrames: screen.childFrames,
         });
         webView = host;
         // The bridge goes in once the content server's port is known, while the app loads: the

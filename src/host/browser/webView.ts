@@ -5,6 +5,7 @@
 import type { Frame, Page } from "playwright-core";
 import { MAX_EVALUATED_TEXT } from "../../platform/limits.ts";
 import type { WebViewLogMode } from "../../platform/types.ts";
+import type { ChildFrameTargets } from "./childFrameTargets.ts";
 import { injectPageScript } from "./pageScripts.ts";
 import type { BridgeScriptConfig } from "./webViewBridge.page.ts";
 import { watchWebViewConsole } from "./webViewConsole.ts";
@@ -28,6 +29,8 @@ export interface WebViewHostOptions {
   insetBottom?: number;
   /** Writes one device-log line: the web view's console lines and load errors. */
   log(line: string): void;
+  /** The screen's child-frame processes: the web view's console is heard there too. */
+  childFrames: ChildFrameTargets;
 }
 
 const originOf = (url: string): string | null => {
@@ -79,6 +82,7 @@ export function webViewHost(options: WebViewHostOptions): WebViewHost {
       }),
       watchWebViewConsole(
         page,
+        options.childFrames,
         (text) => lines.console(text),
         // The app started again, without the web views it had.
         () => lines.reset(),

@@ -2,11 +2,11 @@
 // the frame they happen in: a message counts whatever script (of whatever origin) the web view
 // page ran it from, and nothing from the screen itself or from frames inside the web page does.
 
-import type { CDPSession, Frame, Page } from "playwright-core";
+import type { CDPSession, Page } from "playwright-core";
 import { errorMessage } from "../../platform/errorText.ts";
 import { MAX_CONSOLE_LINE } from "../../platform/limits.ts";
 import { headOf } from "../../platform/printable.ts";
-import type { TargetSession } from "./childFrameTargets.ts";
+import type { ChildFrameTargets, TargetSession } from "./childFrameTargets.ts";
 
 /** The parts of the DevTools protocol's runtime values that a console line shows. */
 export interface RemoteObject {
@@ -85,19 +85,20 @@ export function exceptionText(details: ExceptionDetails): string {
  * Reports every console message and uncaught error of the frames that are direct children of the
  * screen, whichever process renders them: the screen's own (its page's session) or one of their own.
  *
- * A frame in a process of its own is heard through a session of the driver's for that frame: the
- * browser passes such a session's events on as they are, where a session inside the page's would
- * wrap each one in another message. A page that floods its console makes the browser handle every
- * message once for each session, and the bridge's messages and system keys wait behind them: this
- * way they wait behind the least. The session starts as the frame's document does; what the page
- * wrote before it listened is handed over when it starts (the browser keeps the last 1,000).
+ * A frame in a process of its own is heard through a session of the driver's for that frame, made
+ * while the browser holds the new process at its start (`childFrames`), so that it hears the first
+ * script. The browser passes such a session's events on as they are, where a session inside the
+ * page's would wrap each one in another message: a page that floods its console makes the browser
+ * handle every message once for each session that listens, and the bridge's messages and the system
+ * keys wait behind them. This way they wait behind the least.
  */
 export async function watchWebViewConsole(
   page: Page,
+  childFrames: ChildFrameTargets,
   report: (text: string) => void,
   /** The screen shows a new document: the app started again. */
   screenDocument: () => void,
-  /** Device-log line: a frame that could not be listened to. */
+  /** Device-log line: a frame whose console could not be heard. */
   log: (line: string) => void,
 ): Promise<void> {
   const parents = new Map<string, string | undefined>();
@@ -106,36 +107,50 @@ export async function watchWebViewConsole(
   const context = page.context();
   await watchSession(sessionOf(await context.newCDPSession(page)), { ...watch, isPage: true });
 
-  /** The frames heard through a session of their own, or about to be. */
-  const followed = new Set<Frame>();
-  const follow = async (frame: Frame): Promise<void> => {
-    if (page.isClosed() || frame.parentFrame() !== page.mainFrame() || frame.isDetached()) return;
-    if (followed.has(frame)) return;
-    followed.add(frame);
-    let session: CDPSession;
-    try {
-      session = await context.newCDPSession(frame);
-    } catch (error) {
-      followed.delete(frame);
-      // A frame the screen's own process renders has no session of its own: the page's hears it.
-      if (!page.isClosed() && !frame.isDetached() && !/separate CDP session/.test(String(error))) {
-        log(`host: the web view's console is not heard: ${errorMessage(error)}`);
-      }
+  childFrames.add(async (_target, targetId) => {
+    const session = await frameSession(page, targetId);
+    if (session === null) {
+      if (!page.isClosed())
+        log("host: the console of a frame of the screen is not heard: the frame was not found");
       return;
     }
-    // Its process has gone: the frame has moved to another one, or is gone itself.
-    session.on("close", () => {
-      followed.delete(frame);
-      void follow(frame);
-    });
     await watchSession(sessionOf(session), { ...watch, isPage: false }).catch((error: unknown) => {
-      if (!page.isClosed() && !frame.isDetached()) {
-        log(`host: the web view's console is not heard: ${errorMessage(error)}`);
-      }
+      if (!page.isClosed())
+        log(`host: the console of a frame of the screen is not heard: ${errorMessage(error)}`);
     });
-  };
-  page.on("framenavigated", (frame) => void follow(frame));
-  for (const frame of page.frames()) void follow(frame);
+  });
+}
+
+/** How long the driver may take to know a new frame process as that frame's. */
+const FRAME_SESSION_WAIT_MS = 2000;
+
+/**
+ * A session of the driver's for the child frame of the screen rendered by target `targetId`; null
+ * when the driver knows no such frame in time. The driver's frames do not say their ids: each one
+ * in a process of its own is asked which target its session reaches.
+ */
+async function frameSession(page: Page, targetId: string): Promise<CDPSession | null> {
+  const deadline = Date.now() + FRAME_SESSION_WAIT_MS;
+  while (!page.isClosed()) {
+    for (const frame of page.frames()) {
+      if (frame.parentFrame() !== page.mainFrame()) continue;
+      let session: CDPSession;
+      try {
+        session = await page.context().newCDPSession(frame);
+      } catch {
+        // Rendered in the screen's own process, or not known yet as a process of its own.
+        continue;
+      }
+      const { targetInfo } = (await session.send("Target.getTargetInfo")) as {
+        targetInfo: { targetId: string };
+      };
+      if (targetInfo.targetId === targetId) return session;
+      await session.detach().catch(() => undefined);
+    }
+    if (Date.now() > deadline) return null;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  return null;
 }
 
 function sessionOf(cdp: CDPSession): TargetSession {
