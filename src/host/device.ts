@@ -378,9 +378,8 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
           appOrigin: screen.appOrigin,
           bridgeObjectName: options.bridgeObjectName,
           insetBottom,
-          emit: screen.emit,
-          childFrames: screen.childFrames,
           log: line,
+          childFrames: screen.childFrames,
         });
         webView = host;
         // The bridge goes in once the content server's port is known, while the app loads: the

@@ -7,6 +7,12 @@
 // ticket travels as a second subprotocol, so it is in no address, and the host accepts a
 // connection only with a live ticket and the app's own Origin. Calls, replies and host → app
 // events then share the socket, in order.
+//
+// System keys (back) have a lane of their own: a second connection of the same app, opened the same
+// way at SYSTEM_KEYS_PATH, that carries nothing else. Whatever replies and events are queued on the
+// first, a key goes past them, as a phone's input never waits for the app's other messages. Both
+// connections name the app's channel (CONNECTION_PROTOCOL_PREFIX), so that each key reaches the app
+// whose channel it is; until the lane is open, keys go in order with the rest.
 
 import { checkArguments, platformContract } from "./contract.ts";
 import { MAX_SHARED_STORAGE_VALUE } from "./limits.ts";
@@ -20,6 +26,15 @@ export const TICKET_REQUEST = "ticket";
 export const CHANNEL_PROTOCOL = "tallyroam-platform";
 /** The ticket is offered as a second subprotocol: this prefix and the ticket. */
 export const TICKET_PROTOCOL_PREFIX = "ticket.";
+/** The app's channel, named by both of its connections: this prefix and an id the app picks. */
+export const CONNECTION_PROTOCOL_PREFIX = "connection.";
+/** Where, on the channel's server, the system keys' lane connects. */
+export const SYSTEM_KEYS_PATH = "/system-keys";
+
+/** The events that take the system keys' lane: the keys a person presses. */
+export function isSystemKey(event: PlatformEvent): boolean {
+  return event.type === "back";
+}
 
 /**
  * Largest frame the app sends the host, in bytes. The largest call is the write of a shared-storage

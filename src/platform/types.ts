@@ -224,9 +224,21 @@ export interface ProgressHudService {
   dismiss(): Promise<void>;
 }
 
+/**
+ * Where a web view's console lines and main-frame load errors go: kept in order until the web view
+ * is shown ("held", a page loading behind the splash page), written as they come ("shown"), or
+ * nowhere ("off", the web view is gone).
+ */
+export type WebViewLogMode = "held" | "shown" | "off";
+
 export interface WebViewService {
   /** Evaluates a script in the web view frame; text results arrive as text. */
   evaluate(source: string): Promise<unknown>;
+  /**
+   * Says where the lines of the app's web view `view` (a number the app gives each one) go. The
+   * device writes them itself, as they come from the page: they never travel to the app.
+   */
+  logLines(view: number, mode: WebViewLogMode): Promise<void>;
 }
 
 export interface WechatRegistration {
@@ -290,8 +302,6 @@ export type ServiceName = keyof Platform;
 export type PlatformEvent =
   | { type: "back" }
   | { type: "screen"; info: ScreenInfo }
-  | { type: "webview.console"; text: string }
-  | { type: "webview.loadError"; code: number; description: string; url: string }
   | { type: "webview.permissionRequest"; resources: string[] }
   | { type: "wechat.response"; payload: WechatResponse }
   | { type: "qq.response"; payload: QqResponse }

@@ -2,7 +2,6 @@ import { act, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { LocalhostServerHolder } from "../core/localhostServerHolder.ts";
-import { flushLogs } from "../core/log.ts";
 import { ServiceRegistry } from "../core/serviceRegistry.ts";
 import { BRIDGE_TAG } from "../platform/bridgeProtocol.ts";
 import type { FakePlatform } from "../platform/client/fakePlatform.ts";
@@ -149,23 +148,24 @@ describe("web host page", () => {
       ]);
     });
 
-    it("logs console lines and main-frame load errors of the web view, and stops at teardown", async () => {
-      const { unmount } = setUp();
-      fake.emit({ type: "webview.console", text: "hello" });
-      fake.emit({ type: "webview.console", text: "x\n📢 JS控制台日志：forged\u001b[2J" });
-      fake.emit({
-        type: "webview.loadError",
-        code: -1,
-        description: "net::ERR_CONNECTION_REFUSED",
-        url: `${ORIGIN}/x`,
+    it("has the device write the web view's console lines and load errors from before the page loads until teardown", () => {
+      const atLoad: string[][] = [];
+      const loadUrl = WebViewController.prototype.loadUrl;
+      vi.spyOn(WebViewController.prototype, "loadUrl").mockImplementation(function (
+        this: WebViewController,
+        url: string,
+      ) {
+        atLoad.push([...fake.webViewLogModes.values()]);
+        loadUrl.call(this, url);
       });
+      const { unmount } = setUp();
+      expect(atLoad).toEqual([["shown"]]);
       unmount();
-      fake.emit({ type: "webview.console", text: "after" });
-      await flushLogs();
-      expect(fake.deviceLog).toEqual([
-        "📢 JS控制台日志：hello",
-        "📢 JS控制台日志：x\\u000a📢 JS控制台日志：forged\\u001b[2J",
-        `❌ 页面加载错误：-1 - net::ERR_CONNECTION_REFUSED, URL: ${ORIGIN}/x`,
+      expect(fake.webViewLogModes.size).toBe(0);
+      const said = fake.calls.filter((c) => c.method === "logLines").map((c) => c.args);
+      expect(said).toEqual([
+        [said[0]![0], "shown"],
+        [said[0]![0], "off"],
       ]);
     });
   });

@@ -1,10 +1,13 @@
 // The pieces of one web view: its frame element, its controller with the shared-storage handlers,
-// and the log lines of its console and load errors. The home page's panel puts them together, and
+// and where the device writes the log lines of its console and load errors. The home page's panel puts them together, and
 // so does the preloaded web view a returning user's launch makes ahead of the home page.
 
 import { logPrint } from "../core/log.ts";
-import { platformEvents } from "../core/platformRef.ts";
+import { platform } from "../core/platformRef.ts";
+import { processWide } from "../core/processState.ts";
 import { ServiceRegistry } from "../core/serviceRegistry.ts";
+import { errorText } from "../platform/errorText.ts";
+import type { WebViewLogMode } from "../platform/types.ts";
 import { StorageService } from "../storage/storageService.ts";
 import { userStorageManager } from "../storage/userStorageManager.ts";
 import { checkedSharedStorageHandlers } from "./bridgeDispatcher.ts";
@@ -51,39 +54,36 @@ export function webViewControllerFor(
 }
 
 export interface WebViewEvents {
-  /** Logs the lines kept while held, in order, and every later one at once. */
+  /** Has the lines kept while held written, in order, and every later one as it comes. */
   release(): void;
   stop(): void;
 }
 
-/** Lines a held watch keeps, at most; the rest are counted. */
-const MAX_KEPT_LINES = 1000;
+/** The number of the last web view made: the device keeps where each one's lines go. */
+const lastView = processWide(() => 0);
 
-/** Logs the web view's console lines and load errors; held, it keeps them until `release()`. */
+/**
+ * Has the device write the web view's console lines and load errors to its log (it writes them
+ * itself, as they come from the page); held, it keeps them until `release()`.
+ */
 export function watchWebViewEvents(options: { held?: boolean } = {}): WebViewEvents {
-  let kept: string[] | null = options.held === true ? [] : null;
-  let dropped = 0;
-  const log = (line: string) => {
-    if (kept === null) logPrint(line);
-    else if (kept.length < MAX_KEPT_LINES) kept.push(line);
-    else dropped += 1;
+  const view = lastView.get() + 1;
+  lastView.set(view);
+  const say = (mode: WebViewLogMode) => {
+    platform()
+      .webView.logLines(view, mode)
+      .catch((error: unknown) => logPrint(`网页日志设置失败：${errorText(error)}`));
   };
-  const events = platformEvents();
-  const offConsole = events.on("webview.console", (event) => log(`📢 JS控制台日志：${event.text}`));
-  const offError = events.on("webview.loadError", (event) =>
-    log(`❌ 页面加载错误：${event.code} - ${event.description}, URL: ${event.url}`),
-  );
+  say(options.held === true ? "held" : "shown");
+  let stopped = false;
   return {
     release: () => {
-      const lines = kept ?? [];
-      kept = null;
-      for (const line of lines) logPrint(line);
-      if (dropped > 0) logPrint(`📢 JS控制台日志：（另有 ${dropped} 行未记录）`);
+      if (!stopped && options.held === true) say("shown");
     },
     stop: () => {
-      offConsole();
-      offError();
-      kept = null;
+      if (stopped) return;
+      stopped = true;
+      say("off");
     },
   };
 }

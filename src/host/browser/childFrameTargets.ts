@@ -1,7 +1,7 @@
 // The renderer processes of the screen's child frames. The app runs in a process of its own (see
 // appServer.ts), so the web view frame lives in another one: a target of its own for the DevTools
-// protocol. What the host sets up in the web view's process (cache off, font sizes, console lines)
-// goes to that target, and it must be in place before the frame's first script runs: the screen's
+// protocol. What the host sets up in the web view's process (cache off, font sizes, a session that
+// hears its console) goes to that target, and it must be in place before the frame's first script runs: the screen's
 // session attaches to each new child-frame target while the browser holds it at its start, runs
 // every set-up on it, and only then lets it go on.
 
@@ -13,8 +13,8 @@ export interface TargetSession {
   on(event: string, listener: (params: never) => void): void;
 }
 
-/** Runs on each new child-frame target before it runs anything. */
-export type TargetSetUp = (target: TargetSession) => Promise<void>;
+/** Runs on each new child-frame target before it runs anything; `targetId` is the frame's id. */
+export type TargetSetUp = (target: TargetSession, targetId: string) => Promise<void>;
 
 /** A child frame whose renderer process has gone (crashed, or killed for its memory). */
 export interface CrashedFrame {
@@ -76,7 +76,7 @@ export async function attachChildFrames(
       if (event.targetInfo.type === "iframe") {
         for (const setUp of [...setUps]) {
           try {
-            await withinTime(setUp(target), SET_UP_WAIT_MS);
+            await withinTime(setUp(target, event.targetInfo.targetId), SET_UP_WAIT_MS);
           } catch (error) {
             if (!target.closed) log(`host: the web view's process could not be set up: ${String(error)}`);
           }

@@ -1,13 +1,15 @@
-import net from "node:net";
+import net, { type Socket } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import {
   CHANNEL_PROTOCOL,
+  CONNECTION_PROTOCOL_PREFIX,
   encodeChannelCall,
   MAX_CHANNEL_FRAME_BYTES,
+  SYSTEM_KEYS_PATH,
   TICKET_PROTOCOL_PREFIX,
 } from "../../platform/channel.ts";
-import type { GalleryService } from "../../platform/types.ts";
+import type { GalleryService, PlatformEvent } from "../../platform/types.ts";
 import { unbuiltPlatform } from "../testing/testSupport.ts";
 import {
   type ChannelConnectionLimits,
@@ -56,12 +58,18 @@ async function start(limits: Partial<ChannelConnectionLimits> = {}): Promise<Pla
   return socket;
 }
 
-/** A connection as the app opens one; the messages it receives, parsed, in order. */
-async function connect(s: PlatformSocket): Promise<{ client: WebSocket; received: unknown[] }> {
+/**
+ * A connection as the app opens one, its channel named `channel` when given, at `path` (the
+ * system-keys lane); the messages it receives, parsed, in order.
+ */
+async function connect(
+  s: PlatformSocket,
+  { channel, path = "/" }: { channel?: string; path?: string } = {},
+): Promise<{ client: WebSocket; received: unknown[] }> {
   const { url, ticket } = s.issueTicket();
-  const client = new WebSocket(url, [CHANNEL_PROTOCOL, `${TICKET_PROTOCOL_PREFIX}${ticket}`], {
-    origin: APP_ORIGIN,
-  });
+  const protocols = [CHANNEL_PROTOCOL, `${TICKET_PROTOCOL_PREFIX}${ticket}`];
+  if (channel) protocols.push(`${CONNECTION_PROTOCOL_PREFIX}${channel}`);
+  const client = new WebSocket(new URL(path, url).href, protocols, { origin: APP_ORIGIN });
   clients.push(client);
   const received: unknown[] = [];
   client.on("message", (data) => received.push(JSON.parse(data.toString())));
@@ -98,14 +106,14 @@ describe("the platform socket", () => {
   it("keeps events sent before the app connects and delivers them first, then the rest, in order", async () => {
     const s = await start();
     s.emit({ type: "back" });
-    s.emit({ type: "webview.console", text: "one" });
+    s.emit({ type: "permission.result", permission: "storage", status: "granted" });
     const { received } = await connect(s);
-    s.emit({ type: "webview.console", text: "two" });
+    s.emit({ type: "permission.result", permission: "storage", status: "denied" });
     await until(() => received.length === 3);
     expect(received).toEqual([
       { event: { type: "back" } },
-      { event: { type: "webview.console", text: "one" } },
-      { event: { type: "webview.console", text: "two" } },
+      { event: { type: "permission.result", permission: "storage", status: "granted" } },
+      { event: { type: "permission.result", permission: "storage", status: "denied" } },
     ]);
   });
 
@@ -227,5 +235,84 @@ describe("what the platform socket holds", () => {
     expect(await answerTo(next.client, next.received, 2)).toEqual({ answered: { id: 2, result: { a: 1 } } });
     app.client.send(encodeChannelCall(3, "preferences", "loadAll", []));
     expect(await answerTo(app.client, app.received, 3)).toEqual({ answered: { id: 3, result: { a: 1 } } });
+  });
+});
+
+describe("the system-keys lane", () => {
+  const back = { event: { type: "back" } };
+  const granted: PlatformEvent = { type: "permission.result", permission: "storage", status: "granted" };
+
+  it("takes back past what waits on the app's channel, and nothing else", async () => {
+    const s = await start();
+    const channel = await connect(s, { channel: "a1" });
+    const lane = await connect(s, { channel: "a1", path: SYSTEM_KEYS_PATH });
+    // The app reads nothing more of its channel: what the host sends there waits.
+    (channel.client as unknown as { _socket: Socket })._socket.pause();
+    for (let i = 0; i < 1000; i++) s.emit(granted);
+    s.emit({ type: "back" });
+    await until(() => lane.received.length === 1);
+    expect(lane.received).toEqual([back]);
+    expect(channel.received).toEqual([]);
+    // The rest arrive on the channel as they were sent; back is not among them.
+    const denied: PlatformEvent = { ...granted, status: "denied" };
+    s.emit(denied);
+    (channel.client as unknown as { _socket: Socket })._socket.resume();
+    await until(() => channel.received.length === 1001);
+    expect(channel.received.at(-1)).toEqual({ event: denied });
+    expect(channel.received).not.toContainEqual(back);
+  });
+
+  it.each([
+    ["no lane", [] as string[]],
+    ["a lane of another app's channel", ["b2"]],
+  ])("with %s, back goes in order on the channel", async (_label, lanes) => {
+    const s = await start();
+    const channel = await connect(s, { channel: "a1" });
+    for (const other of lanes) await connect(s, { channel: other, path: SYSTEM_KEYS_PATH });
+    s.emit(granted);
+    s.emit({ type: "back" });
+    await until(() => channel.received.length === 2);
+    expect(channel.received).toEqual([{ event: granted }, back]);
+  });
+
+  it("goes back to the channel when the lane closes, and closes with the channel", async () => {
+    const s = await start();
+    const channel = await connect(s, { channel: "a1" });
+    const lane = await connect(s, { channel: "a1", path: SYSTEM_KEYS_PATH });
+    const laneClosed = new Promise((resolve) => lane.client.once("close", resolve));
+    channel.client.close();
+    await laneClosed;
+    const next = await connect(s, { channel: "a1" });
+    s.emit({ type: "back" });
+    await until(() => next.received.length === 1);
+    expect(next.received).toEqual([back]);
+  });
+
+  it("is closed when it sends anything", async () => {
+    const s = await start();
+    await connect(s, { channel: "a1" });
+    const lane = await connect(s, { channel: "a1", path: SYSTEM_KEYS_PATH });
+    const closed = new Promise<number>((resolve) => lane.client.once("close", resolve));
+    lane.client.send(encodeChannelCall(1, "preferences", "loadAll", []));
+    expect(await closed).toBe(1008);
+    expect(lines).toContain("host: platform channel closed a system-keys lane that sent a message");
+  });
+
+  it.each([
+    ["that names no channel", SYSTEM_KEYS_PATH, null, "a system-keys lane that names no channel"],
+    ["at a path of no lane", "/elsewhere", "a1", "no such lane"],
+  ])("refuses a connection %s", async (_label, path, channel, reason) => {
+    const s = await start();
+    const { url, ticket } = s.issueTicket();
+    const protocols = [CHANNEL_PROTOCOL, `${TICKET_PROTOCOL_PREFIX}${ticket}`];
+    if (channel) protocols.push(`${CONNECTION_PROTOCOL_PREFIX}${channel}`);
+    const client = new WebSocket(new URL(path, url).href, protocols, { origin: APP_ORIGIN });
+    clients.push(client);
+    client.on("error", () => undefined);
+    const status = await new Promise<number>((resolve) =>
+      client.once("unexpected-response", (_req, res) => resolve(res.statusCode ?? 0)),
+    );
+    expect(status).toBe(403);
+    expect(lines.join("\n")).toContain(`(${reason})`);
   });
 });

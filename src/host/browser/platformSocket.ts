@@ -2,9 +2,10 @@
 // frame connects to with a ticket the host binding gave it. A connection is accepted only with a
 // live ticket (each is good for one connection, and only the newest is live) and the app's own
 // Origin: the web page, a foreign frame and any other local process are refused at the handshake.
-// Calls are checked against the contract by the dispatcher; replies and events go back in order.
-// Like the content server, it holds a bounded number of connections, and drops one that has not
-// finished its handshake in a few seconds, so idle local sockets cannot use up the host's open files.
+// Calls are checked against the contract by the dispatcher; replies and events go back in order,
+// except system keys, which take the app's system-keys lane once it is open. Like the content
+// server, it holds a bounded number of connections, and drops one that has not finished its
+// handshake in a few seconds, so idle local sockets cannot use up the host's open files.
 
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import { createServer, type IncomingMessage } from "node:http";
@@ -14,10 +15,13 @@ import {
   CHANNEL_PROTOCOL,
   type ChannelMessage,
   type ChannelTicket,
+  CONNECTION_PROTOCOL_PREFIX,
   decodeChannelCall,
   dispatchPlatformCall,
   type HostServices,
+  isSystemKey,
   MAX_CHANNEL_FRAME_BYTES,
+  SYSTEM_KEYS_PATH,
   TICKET_PROTOCOL_PREFIX,
 } from "../../platform/channel.ts";
 import type { PlatformEvent } from "../../platform/types.ts";
@@ -63,13 +67,21 @@ export interface PlatformSocket {
   close(): Promise<void>;
 }
 
-const ticketOf = (request: IncomingMessage): string | null => {
+/** The value of the offered subprotocol with this prefix; null without the channel's protocol. */
+const offeredValue = (request: IncomingMessage, prefix: string): string | null => {
   const header = request.headers["sec-websocket-protocol"];
   if (typeof header !== "string") return null;
   const offered = header.split(",").map((protocol) => protocol.trim());
   if (!offered.includes(CHANNEL_PROTOCOL)) return null;
-  const ticket = offered.find((protocol) => protocol.startsWith(TICKET_PROTOCOL_PREFIX));
-  return ticket === undefined ? null : ticket.slice(TICKET_PROTOCOL_PREFIX.length);
+  const value = offered.find((protocol) => protocol.startsWith(prefix));
+  return value === undefined ? null : value.slice(prefix.length);
+};
+
+type Lane = "calls" | "systemKeys";
+
+const laneOf = (request: IncomingMessage): Lane | null => {
+  if (request.url === "/") return "calls";
+  return request.url === SYSTEM_KEYS_PATH ? "systemKeys" : null;
 };
 
 const sameText = (a: string, b: string): boolean => {
@@ -80,17 +92,25 @@ const sameText = (a: string, b: string): boolean => {
 
 export async function startPlatformSocket(options: PlatformSocketOptions): Promise<PlatformSocket> {
   let liveTicket: string | null = null;
-  const connections = new Set<WebSocket>();
+  /** The apps' call connections, each with the id its app named its channel by (null: none). */
+  const connections = new Map<WebSocket, string | null>();
+  /** System-keys lanes by the id of their app's channel. */
+  const keyLanes = new Map<string, WebSocket>();
   /** Events sent while no app is connected, for the next connection. */
   const waiting: string[] = [];
 
   const refusal = (request: IncomingMessage): string | null => {
-    const ticket = ticketOf(request);
+    const ticket = offeredValue(request, TICKET_PROTOCOL_PREFIX);
     // Both are checked: the Origin keeps out the pages of the browser, the ticket any process that
     // can write whatever Origin it likes.
     if (request.headers.origin !== options.appOrigin) return "not the app's origin";
     if (ticket === null) return "no ticket";
     if (liveTicket === null || !sameText(ticket, liveTicket)) return "no live ticket";
+    const lane = laneOf(request);
+    if (lane === null) return "no such lane";
+    if (lane === "systemKeys" && offeredValue(request, CONNECTION_PROTOCOL_PREFIX) === null) {
+      return "a system-keys lane that names no channel";
+    }
     return null;
   };
 
@@ -171,8 +191,28 @@ export async function startPlatformSocket(options: PlatformSocketOptions): Promi
     socket.send(text);
   };
 
-  server.on("connection", (socket) => {
-    connections.add(socket);
+  const openSystemKeysLane = (socket: WebSocket, id: string): void => {
+    keyLanes.get(id)?.terminate();
+    keyLanes.set(id, socket);
+    socket.on("message", () => {
+      options.log("host: platform channel closed a system-keys lane that sent a message");
+      socket.close(1008, "the system-keys lane carries no calls");
+    });
+    socket.on("close", () => {
+      if (keyLanes.get(id) === socket) keyLanes.delete(id);
+    });
+    socket.on("error", (error) =>
+      options.log(`host: platform channel's system-keys lane failed: ${error.message}`),
+    );
+  };
+
+  server.on("connection", (socket, request) => {
+    const id = offeredValue(request, CONNECTION_PROTOCOL_PREFIX);
+    if (laneOf(request) === "systemKeys" && id !== null) {
+      openSystemKeysLane(socket, id);
+      return;
+    }
+    connections.set(socket, id);
     for (const text of waiting.splice(0)) socket.send(text);
     socket.on("message", (data, isBinary) => {
       const call = isBinary ? null : decodeChannelCall(data.toString());
@@ -187,7 +227,11 @@ export async function startPlatformSocket(options: PlatformSocketOptions): Promi
           send(socket, { id: call.id, error: error instanceof Error ? error.message : String(error) }),
       );
     });
-    socket.on("close", () => connections.delete(socket));
+    socket.on("close", () => {
+      connections.delete(socket);
+      // The lane goes with its channel.
+      if (id !== null) keyLanes.get(id)?.close();
+    });
     socket.on("error", (error: Error & { code?: string }) =>
       options.log(
         error.code === "WS_ERR_UNSUPPORTED_MESSAGE_LENGTH"
@@ -205,7 +249,7 @@ export async function startPlatformSocket(options: PlatformSocketOptions): Promi
     },
     emit: (event) => {
       const text = JSON.stringify({ event } satisfies ChannelMessage);
-      const open = [...connections].filter((socket) => socket.readyState === socket.OPEN);
+      const open = [...connections].filter(([socket]) => socket.readyState === socket.OPEN);
       if (open.length === 0) {
         waiting.push(text);
         if (waiting.length > MAX_WAITING_EVENTS) {
@@ -213,13 +257,19 @@ export async function startPlatformSocket(options: PlatformSocketOptions): Promi
           options.log("host: platform channel dropped an event kept for an app that is not connected");
         }
       }
-      for (const socket of open) socket.send(text);
+      const key = isSystemKey(event);
+      for (const [socket, id] of open) {
+        const lane = key && id !== null ? keyLanes.get(id) : undefined;
+        const via = lane !== undefined && lane.readyState === lane.OPEN ? lane : socket;
+        via.send(text);
+      }
     },
     close: () => {
       closing ??= (async () => {
         liveTicket = null;
-        for (const socket of connections) socket.terminate();
+        for (const socket of [...connections.keys(), ...keyLanes.values()]) socket.terminate();
         connections.clear();
+        keyLanes.clear();
         await new Promise<void>((resolve) => server.close(() => resolve()));
         await new Promise<void>((resolve) => {
           http.close(() => resolve());

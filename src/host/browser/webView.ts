@@ -1,19 +1,20 @@
 // The host's control of the home page's web view: the iframe of the content server's origin
-// that is a direct child of the screen. It injects the bridge, evaluates scripts, and reports
-// console lines and main-frame load errors to the app. A frame of the screen whose process crashed
-// is loaded again in place, WEB_VIEW_RELOADS times a minute at most: its storage lives in the web
-// view profile and its bridge comes with every document, as on any load.
+// that is a direct child of the screen. It injects the bridge, evaluates scripts, and writes its
+// console lines and main-frame load errors to the device log where the app says they go. A frame
+// of the screen whose process crashed is loaded again in place, WEB_VIEW_RELOADS times a minute at
+// most: its storage lives in the web view profile and its bridge comes with every document.
 
 import type { Frame, Page } from "playwright-core";
 import { errorMessage } from "../../platform/errorText.ts";
 import { MAX_EVALUATED_TEXT } from "../../platform/limits.ts";
-import type { PlatformEvent } from "../../platform/types.ts";
+import type { WebViewLogMode } from "../../platform/types.ts";
 import type { ChildFrameTargets, CrashedFrame } from "./childFrameTargets.ts";
 import { injectPageScript } from "./pageScripts.ts";
 import { restartBudget } from "./restartBudget.ts";
 import { CRASH_WINDOW_MS } from "./screenCrashes.ts";
 import type { BridgeScriptConfig } from "./webViewBridge.page.ts";
 import { watchWebViewConsole } from "./webViewConsole.ts";
+import { webViewLog } from "./webViewLog.ts";
 
 export interface WebViewHost {
   /** Called once the content server's port is known, before the web view is created. */
@@ -21,6 +22,8 @@ export interface WebViewHost {
   evaluate(source: string): Promise<unknown>;
   /** Loads the web view's page again; false when it shows no page of the content server. */
   reload(): Promise<boolean>;
+  /** Where the lines of the app's web view `view` go from now on. */
+  logLines(view: number, mode: WebViewLogMode): void;
 }
 
 export interface WebViewHostOptions {
@@ -29,11 +32,10 @@ export interface WebViewHostOptions {
   bridgeObjectName: string;
   /** Height of the navigation bar over the web view's bottom edge. */
   insetBottom?: number;
-  emit(event: PlatformEvent): Promise<void>;
-  /** The screen's child-frame processes: the web view's console is read there too. */
-  childFrames: ChildFrameTargets;
-  /** Device-log line: crashed pages and what became of them. */
+  /** Writes one device-log line: the web view's console lines and load errors, crashed pages. */
   log(line: string): void;
+  /** The screen's child-frame processes: the web view's console is heard there, crashes too. */
+  childFrames: ChildFrameTargets;
 }
 
 /**
@@ -71,6 +73,8 @@ function measuredSource(expression: string): string {
 export function webViewHost(options: WebViewHostOptions): WebViewHost {
   const { page } = options;
   let contentOrigin: string | null = null;
+  const lines = webViewLog({ write: options.log });
+  page.once("close", () => lines.flush());
 
   const isWebViewFrame = (frame: Frame | null): frame is Frame =>
     frame !== null && frame.parentFrame() === page.mainFrame() && originOf(frame.url()) === contentOrigin;
@@ -95,9 +99,7 @@ export function webViewHost(options: WebViewHostOptions): WebViewHost {
     options.log(
       `host: ${description}; it is not reloaded again (${frame.url}): reloading the web view loads it`,
     );
-    if (originOf(frame.url) === contentOrigin) {
-      void options.emit({ type: "webview.loadError", code: -1, description, url: frame.url });
-    }
+    if (originOf(frame.url) === contentOrigin) lines.loadError(-1, description, frame.url);
     // Blank rather than crashed: what the host asks of the frame is answered, not left waiting.
     await options.childFrames.navigate(frame.frameId, "about:blank");
   };
@@ -120,7 +122,10 @@ export function webViewHost(options: WebViewHostOptions): WebViewHost {
       watchWebViewConsole(
         page,
         options.childFrames,
-        (text) => void options.emit({ type: "webview.console", text }),
+        (text) => lines.console(text),
+        // The app started again, without the web views it had.
+        () => lines.reset(),
+        options.log,
       ),
     ]);
     page.on("requestfailed", (request) => {
@@ -128,7 +133,7 @@ export function webViewHost(options: WebViewHostOptions): WebViewHost {
       // Only the web view's own document counts, not its sub-resources.
       if (!request.isNavigationRequest() || frame.parentFrame() !== page.mainFrame()) return;
       const description = request.failure()?.errorText ?? "unknown error";
-      void options.emit({ type: "webview.loadError", code: -1, description, url: request.url() });
+      lines.loadError(-1, description, request.url());
     });
   };
 
@@ -160,6 +165,7 @@ export function webViewHost(options: WebViewHostOptions): WebViewHost {
         throw new Error(`The page answered a ${answer.kind}, which the web view does not hand over`);
       return answer.value;
     },
+    logLines: (view, mode) => lines.setMode(view, mode),
     reload: async () => {
       const frame = webViewFrame();
       if (!frame) {

@@ -22,6 +22,7 @@ function fakeWindow() {
   }
   const win = {
     WebSocket: FakeSocket,
+    crypto: globalThis.crypto,
     [PLATFORM_BINDING]: async () => ({ url: "ws://127.0.0.1:1/", ticket: "t" }),
   } as unknown as Window & typeof globalThis;
   return { win, sent };
