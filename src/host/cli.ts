@@ -14,6 +14,7 @@ import { defaultDeviceDir, prepareDeviceDir, webViewProfileFor } from "./device/
 import { lockDeviceFolder } from "./device/deviceLock.ts";
 import { loadProfile, profilePathFor } from "./device/profile.ts";
 import type { Device, DeviceOptions } from "./device.ts";
+import { checkDevtoolsPort, devtoolsPortTaken, notTheScreenAt } from "./devtoolsPort.ts";
 import { repoRoot } from "./node/repoRoot.ts";
 import { readSettingsOverrides } from "./node/settingsOverrides.ts";
 import type { SmsFeed } from "./overlays/sms/smsNotification.ts";
@@ -40,7 +41,8 @@ const usage = `Usage: npm start -- [flags]
   --route NAME        development only: open this route instead of the splash page
   --web DIR           development only: run around the web app in DIR instead of the packaged
                       sample; changed files are served at once and reload the web view
-  --devtools-port N   Chromium remote debugging on 127.0.0.1:N (chrome://inspect, connectOverCDP)
+  --devtools-port N   Chromium remote debugging on 127.0.0.1:N (chrome://inspect, connectOverCDP);
+                      a port another program holds stops the start
   --help              show this text
 On a terminal, single keys act on the phone: press h for help.`;
 
@@ -145,13 +147,14 @@ async function main(): Promise<void> {
   // its port is known to be free: a port another program holds stops the start here.
   const runsReference = backendPort !== undefined || overrides.backendBaseUrl === undefined;
   const port = backendPort ?? REFERENCE_BACKEND_PORT;
-  if (runsReference) {
-    try {
-      await checkBackendPort(port, backendPort !== undefined);
-    } catch (error) {
-      folderLock.release();
-      throw error;
-    }
+  try {
+    if (runsReference) await checkBackendPort(port, backendPort !== undefined);
+    // Chromium starts without its debugging server on a port it cannot have, and says so only on
+    // its own output: a debugger would attach to whatever holds the port.
+    if (devtoolsPort !== undefined) await checkDevtoolsPort(devtoolsPort, runsReference ? port : null);
+  } catch (error) {
+    folderLock.release();
+    throw error;
   }
   const backendStart: Promise<BackendHandle | null> = runsReference
     ? startReferenceBackend({
@@ -224,9 +227,6 @@ async function main(): Promise<void> {
     airplaneMode: values.offline,
     resetAppData: values.reset,
   });
-  if (devtoolsPort !== undefined) {
-    console.log(`DevTools: http://127.0.0.1:${devtoolsPort} (chrome://inspect, or connectOverCDP)`);
-  }
   const [backendOutcome, deviceOutcome] = await Promise.allSettled([backendStart, devicePromise]);
   if (backendOutcome.status === "rejected" || deviceOutcome.status === "rejected") {
     // Whichever failed, the other part is let go of before the start ends.
@@ -239,6 +239,16 @@ async function main(): Promise<void> {
   }
   const backend = backendOutcome.value;
   const device = deviceOutcome.value;
+  if (devtoolsPort !== undefined) {
+    // Printed once it is known to be this phone's browser that answers there.
+    const other = await notTheScreenAt(devtoolsPort, device.screen.appOrigin);
+    if (other !== null) {
+      await device.close();
+      await backend?.close();
+      throw devtoolsPortTaken(devtoolsPort, other);
+    }
+    console.log(`DevTools: http://127.0.0.1:${devtoolsPort} (chrome://inspect, or connectOverCDP)`);
+  }
   if (backend) console.log(`Reference backend running on ${backend.url}`);
   console.log(`Device data folder: ${device.dirs.root}`);
   let stopKeys: (() => void) | null = null;
