@@ -132,7 +132,7 @@ const WAYS = [
   "newServiceWorker",
 ] as const;
 type Way = (typeof WAYS)[number];
-// As in a phone's web view, a page finds no shared worker to start.
+// The screen has no shared worker to start (see screenBrowser.ts).
 const every = (result: string) => ({
   ...Object.fromEntries(WAYS.map((way) => [way, result])),
   sharedWorker: "no SharedWorker",

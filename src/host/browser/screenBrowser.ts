@@ -92,8 +92,9 @@ const quietArgs = [
   // The app and the content server listen on 127.0.0.1: "localhost" must mean that address for
   // the screen and the web view, so that a process on ::1 at the same port cannot stand in.
   "--host-resolver-rules=MAP localhost 127.0.0.1",
-  // A phone's web view has no SharedWorker. Chromium's own would be out of airplane mode's reach: the
-  // network conditions the host sets in a shared worker take effect only after its script has begun.
+  // No SharedWorker: airplane mode's network conditions take effect in a shared worker only after its
+  // script has begun, so its first requests would get out. Android's WebView went without one until
+  // version 148, so the web apps it runs do without.
   "--disable-blink-features=SharedWorker",
 ];
 
