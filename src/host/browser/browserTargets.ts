@@ -81,8 +81,9 @@ export async function attachEveryTarget(
   });
 
   const { sessionId } = await protocol.send("Target.attachToBrowserTarget");
-  protocol.own(String(sessionId));
-  await protocol.send("Target.setAutoAttach", AUTO_ATTACH, String(sessionId));
+  if (typeof sessionId !== "string") throw new Error("the browser gave no session to attach with");
+  protocol.own(sessionId);
+  await protocol.send("Target.setAutoAttach", AUTO_ATTACH, sessionId);
   return {
     add: (setUp) => void setUps.push(setUp),
     current: () => [...targets.values()],
