@@ -127,7 +127,7 @@ export async function startCliHost(options: CliHostOptions): Promise<CliHost> {
       if (!devtoolsPort) throw new Error("started without devtools");
       await waitFor(/^DevTools: /);
       const deadline = Date.now() + 30_000;
-      // The line comes as the browser is launched; its port answers a moment later.
+      // The line comes once the screen's browser answers at the port.
       while (!browser) {
         try {
           browser = await chromium.connectOverCDP(`http://127.0.0.1:${devtoolsPort}`);

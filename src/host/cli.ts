@@ -15,6 +15,7 @@ import { defaultDeviceDir, prepareDeviceDir, webViewProfileFor } from "./device/
 import { lockDeviceFolder } from "./device/deviceLock.ts";
 import { loadProfile, profilePathFor } from "./device/profile.ts";
 import type { Device, DeviceOptions } from "./device.ts";
+import { checkDevtoolsPort, devtoolsPortTaken, notTheScreenAt } from "./devtoolsPort.ts";
 import { newPhoneId, type PhoneTag } from "./network/phoneTag.ts";
 import { repoRoot } from "./node/repoRoot.ts";
 import { readSettingsOverrides } from "./node/settingsOverrides.ts";
@@ -47,7 +48,8 @@ const usage = `Usage: npm start -- [flags]
   --route NAME        development only: open this route instead of the splash page
   --web DIR           development only: run around the web app in DIR instead of the packaged
                       sample; changed files are served at once and reload the web view
-  --devtools-port N   Chromium remote debugging on 127.0.0.1:N (chrome://inspect, connectOverCDP)
+  --devtools-port N   Chromium remote debugging on 127.0.0.1:N (chrome://inspect, connectOverCDP);
+                      a port another program holds stops the start
   --help              show this text
 On a terminal, single keys act on the phone: press h for help.`;
 
@@ -169,13 +171,14 @@ async function main(): Promise<void> {
   const port = backendPort ?? REFERENCE_BACKEND_PORT;
   const fromFlag = backendPort !== undefined;
   let portState: BackendPortState = "free";
-  if (runsReference) {
-    try {
-      portState = await checkBackendPort(port, fromFlag);
-    } catch (error) {
-      folderLock.release();
-      throw error;
-    }
+  try {
+    if (runsReference) portState = await checkBackendPort(port, fromFlag);
+    // Chromium starts without its debugging server on a port it cannot have, and says so only on
+    // its own output: a debugger would attach to whatever holds the port.
+    if (devtoolsPort !== undefined) await checkDevtoolsPort(devtoolsPort, runsReference ? port : null);
+  } catch (error) {
+    folderLock.release();
+    throw error;
   }
   const referenceStart: Promise<ReferenceBackend> | null = !runsReference
     ? null
@@ -279,9 +282,6 @@ async function main(): Promise<void> {
     resetAppData: values.reset,
     startLines,
   });
-  if (devtoolsPort !== undefined) {
-    console.log(`DevTools: http://127.0.0.1:${devtoolsPort} (chrome://inspect, or connectOverCDP)`);
-  }
   const [backendOutcome, deviceOutcome] = await Promise.allSettled([backendStart, devicePromise]);
   if (backendOutcome.status === "rejected" || deviceOutcome.status === "rejected") {
     // Whichever failed, the other part is let go of before the start ends.
@@ -296,6 +296,16 @@ async function main(): Promise<void> {
   }
   const backend = backendOutcome.value;
   const device = deviceOutcome.value;
+  if (devtoolsPort !== undefined) {
+    // Printed once it is known to be this phone's browser that answers there.
+    const other = await notTheScreenAt(devtoolsPort, device.screen.appOrigin);
+    if (other !== null) {
+      await device.close();
+      if (backend?.owned) await backend.handle.close();
+      throw devtoolsPortTaken(devtoolsPort, other);
+    }
+    console.log(`DevTools: http://127.0.0.1:${devtoolsPort} (chrome://inspect, or connectOverCDP)`);
+  }
   if (backend?.owned) console.log(`Reference backend running on ${backend.url}`);
   else if (backend) {
     console.log(`Reference backend already running on ${backend.url} (another phone's): this phone uses it`);

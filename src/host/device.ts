@@ -2,7 +2,6 @@
 // and the screen. The CLI runs one; the end-to-end tests start their own.
 
 import { randomUUID } from "node:crypto";
-import type { BrowserContext } from "playwright-core";
 import { errorMessage } from "../platform/errorText.ts";
 import type {
   BackendOverride,
@@ -13,7 +12,13 @@ import type {
 import { defaultSettings } from "../settings/settings.ts";
 import { type AppServer, startAppServer } from "./browser/appServer.ts";
 import { findChromium } from "./browser/chromium.ts";
-import { BACK_BINDING, launchScreenBrowser, openScreen, type Screen } from "./browser/screen.ts";
+import {
+  BACK_BINDING,
+  launchScreenBrowser,
+  openScreen,
+  type Screen,
+  type ScreenBrowser,
+} from "./browser/screen.ts";
 import { type WebFolderWatch, watchWebFolder } from "./browser/webDevelopment.ts";
 import { type WebViewHost, webViewHost } from "./browser/webView.ts";
 import { clearAppData, finishClearingAppData } from "./device/appData.ts";
@@ -98,7 +103,7 @@ export interface DeviceOptions {
    * The screen's browser when the caller launched it already, on this web view profile of the
    * device folder (the CLI does, before the rest of the host has loaded).
    */
-  launched?: { browser: Promise<BrowserContext>; webViewProfile: WebViewProfile };
+  launched?: { browser: Promise<ScreenBrowser>; webViewProfile: WebViewProfile };
   /**
    * Development only: the reference backend runs at these addresses for this start; the app and the
    * WeChat app use them instead of the build's (`--backend-port`).
@@ -190,7 +195,7 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
   // not as an unhandled rejection in between.
   browser.catch(() => undefined);
   // A start that fails before the screen takes the browser over still closes it.
-  const orphanBrowser = () => browser.then((context) => context.close()).catch(() => undefined);
+  const orphanBrowser = () => browser.then(({ context }) => context.close()).catch(() => undefined);
 
   let screenRef: Screen | null = null;
   let webView: WebViewHost | null = null;
@@ -366,9 +371,14 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
         // After the test routes: the route added last is asked first, so offline wins.
         await followAirplaneMode(airplane, {
           context: screen.context,
+          targets: screen.targets,
           ownOrigins: () => {
             const port = content?.result()?.port;
-            const own = [appOrigin, appOrigin.replace("//localhost:", "//127.0.0.1:")];
+            const own = [
+              appOrigin,
+              appOrigin.replace("//localhost:", "//127.0.0.1:"),
+              new URL(screen.channelUrl).origin,
+            ];
             return port ? [...own, `http://localhost:${port}`, `http://127.0.0.1:${port}`] : own;
           },
           log: line,

@@ -5,18 +5,24 @@
 import type { BrowserContext, Page } from "playwright-core";
 import { type HostServices, PLATFORM_BINDING, TICKET_REQUEST } from "../../platform/channel.ts";
 import type { PlatformEvent } from "../../platform/types.ts";
+import type { BrowserTargets } from "./browserTargets.ts";
 import { attachChildFrames, type ChildFrameTargets, type TargetSession } from "./childFrameTargets.ts";
 import { type PlatformSocket, startPlatformSocket } from "./platformSocket.ts";
-import { type BrowserOptions, emulatePhone, launchScreenBrowser } from "./screenBrowser.ts";
+import {
+  type BrowserOptions,
+  emulatePhone,
+  launchScreenBrowser,
+  type ScreenBrowser,
+} from "./screenBrowser.ts";
 import { followScreenCrashes } from "./screenCrashes.ts";
 
-export { type BrowserOptions, launchScreenBrowser };
+export { type BrowserOptions, launchScreenBrowser, type ScreenBrowser };
 
 export const BACK_BINDING = "__tallyroamSystemBack";
 
 export interface ScreenOptions extends BrowserOptions {
   /** A browser launched ahead by `launchScreenBrowser`; the screen launches its own without one. */
-  browser?: Promise<BrowserContext>;
+  browser?: Promise<ScreenBrowser>;
   appOrigin: string;
   /** The app's name as the phone shows it (its "keeps stopping" screen). */
   appName: string;
@@ -48,6 +54,8 @@ export interface Screen {
   page: Page;
   /** The renderer processes of the screen's child frames (the web view's among them), each set up before it runs. */
   childFrames: ChildFrameTargets;
+  /** Every target of the browser (pages, frames, workers), each held at its start for the host's set-ups. */
+  targets: BrowserTargets;
   /** The platform channel's address (no secret: a connection needs a ticket as well). */
   channelUrl: string;
   emit(event: PlatformEvent): Promise<void>;
@@ -66,9 +74,9 @@ export async function openScreen(options: ScreenOptions): Promise<Screen> {
     log: options.log,
   });
   try {
-    const context = await (options.browser ?? launchScreenBrowser(options));
+    const { context, targets } = await (options.browser ?? launchScreenBrowser(options));
     const page = context.pages()[0] ?? (await context.newPage());
-    return await prepareScreen(options, context, page, channel);
+    return await prepareScreen(options, { context, targets }, page, channel);
   } catch (error) {
     await channel.close();
     throw error;
@@ -77,7 +85,7 @@ export async function openScreen(options: ScreenOptions): Promise<Screen> {
 
 async function prepareScreen(
   options: ScreenOptions,
-  context: BrowserContext,
+  { context, targets }: ScreenBrowser,
   page: Page,
   channel: PlatformSocket,
 ): Promise<Screen> {
@@ -196,6 +204,7 @@ async function prepareScreen(
     context,
     page,
     childFrames,
+    targets,
     channelUrl: channel.url,
     emit,
     back,

@@ -8,6 +8,7 @@ import type { BrowserContext, Page } from "playwright-core";
 import { errorMessage } from "../../platform/errorText.ts";
 import type { ScreenProfile } from "../device/profile.ts";
 import { repoPath } from "../node/repoRoot.ts";
+import { attachEveryTarget, type BrowserTargets } from "./browserTargets.ts";
 import { spawnChromium } from "./chromiumProcess.ts";
 import { loadDriver } from "./driver.ts";
 import { hideCrashesFromDriver } from "./driverCrashes.ts";
@@ -92,6 +93,10 @@ const quietArgs = [
   // The app and the content server listen on 127.0.0.1: "localhost" must mean that address for
   // the screen and the web view, so that a process on ::1 at the same port cannot stand in.
   "--host-resolver-rules=MAP localhost 127.0.0.1",
+  // No SharedWorker: airplane mode's network conditions take effect in a shared worker only after its
+  // script has begun, so its first requests would get out. Android's WebView went without one until
+  // version 148, so the web apps it runs do without.
+  "--disable-blink-features=SharedWorker",
 ];
 
 const LOCALE = "en-US";
@@ -166,6 +171,15 @@ export async function emulatePhone(
   await Promise.all(steps);
 }
 
+/** The screen's browser: the driver's context, and every target as the host reaches it itself. */
+export interface ScreenBrowser {
+  context: BrowserContext;
+  targets: BrowserTargets;
+}
+
+/** Targets that cannot be reached: nothing is attached, so nothing is set up. */
+const noTargets: BrowserTargets = { add: () => {}, current: () => [] };
+
 /**
  * Launches the screen's browser: Chromium now, the driver's connection once the driver has loaded
  * (and not before `driverAfter` has settled: what the caller loads meanwhile gets its files and
@@ -176,7 +190,7 @@ export async function emulatePhone(
 export function launchScreenBrowser(
   options: BrowserOptions,
   driverAfter: Promise<unknown> = Promise.resolve(),
-): Promise<BrowserContext> {
+): Promise<ScreenBrowser> {
   const configHome = phoneConfigHome(options.userDataDir, options.log);
   const chromium = spawnChromium(
     options.chromiumPath,
@@ -193,14 +207,22 @@ export function launchScreenBrowser(
     throw failed(how);
   });
   gone.catch(() => undefined);
-  const connect = async (): Promise<BrowserContext> => {
+  // At once, while the driver loads: every target the browser starts from now on is held for the host.
+  const targets = attachEveryTarget(chromium.protocol, options.log ?? (() => {})).catch((error: unknown) => {
+    options.log?.(
+      `host: the browser's targets cannot be reached (${errorMessage(error)}): ` +
+        "airplane mode covers the requests the driver's routes see only",
+    );
+    return noTargets;
+  });
+  const connect = async (): Promise<ScreenBrowser> => {
     await driverAfter.catch(() => undefined);
     const driver = await loadDriver();
     const browser = await driver.chromium.connectOverCDP(hideCrashesFromDriver(chromium.transport));
     const context = browser.contexts()[0];
     if (!context) throw new Error("the browser shows no profile");
     if (context.pages().length === 0) await context.newPage();
-    return context;
+    return { context, targets: await targets };
   };
   return Promise.race([connect(), gone]).catch((error: unknown) => {
     chromium.kill();
