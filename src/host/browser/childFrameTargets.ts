@@ -19,6 +19,8 @@ export type TargetSetUp = (target: TargetSession) => Promise<void>;
 export interface ChildFrameTargets {
   /** Adds a set-up for the child-frame targets that start from now on. */
   add(setUp: TargetSetUp): void;
+  /** Runs a change on every child-frame target there is now (a setting switched while they run). */
+  each(change: TargetSetUp): Promise<void>;
 }
 
 interface AttachedToTarget {
@@ -46,12 +48,15 @@ export async function attachChildFrames(
 ): Promise<ChildFrameTargets> {
   const setUps: TargetSetUp[] = [];
   const targets = new Map<string, ChildTarget>();
+  const frames = new Set<ChildTarget>();
 
   page.on("Target.receivedMessageFromTarget", (event) => {
     targets.get(event.sessionId)?.receive(event.message);
   });
   page.on("Target.detachedFromTarget", (event) => {
-    targets.get(event.sessionId ?? "")?.close();
+    const target = targets.get(event.sessionId ?? "");
+    target?.close();
+    if (target) frames.delete(target);
     targets.delete(event.sessionId ?? "");
   });
   page.on("Target.attachedToTarget", (payload) => {
@@ -60,6 +65,8 @@ export async function attachChildFrames(
     targets.set(event.sessionId, target);
     void (async () => {
       if (event.targetInfo.type === "iframe") {
+        // Before its set-ups: a change made while they run reaches it too.
+        frames.add(target);
         for (const setUp of [...setUps]) {
           try {
             await withinTime(setUp(target), SET_UP_WAIT_MS);
@@ -77,7 +84,18 @@ export async function attachChildFrames(
     })();
   });
   await page.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: false });
-  return { add: (setUp) => void setUps.push(setUp) };
+  return {
+    add: (setUp) => void setUps.push(setUp),
+    each: async (change) => {
+      await Promise.all(
+        [...frames].map((target) =>
+          change(target).catch((error: unknown) => {
+            if (!target.closed) log(`host: a child frame's process missed a change: ${String(error)}`);
+          }),
+        ),
+      );
+    },
+  };
 }
 
 /** The frame is held while it is set up: a set-up that does not answer must not keep it from loading. */

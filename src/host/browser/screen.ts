@@ -5,7 +5,12 @@
 import type { BrowserContext, Page } from "playwright-core";
 import { type HostServices, PLATFORM_BINDING, TICKET_REQUEST } from "../../platform/channel.ts";
 import type { PlatformEvent } from "../../platform/types.ts";
-import { attachChildFrames, type ChildFrameTargets, type TargetSession } from "./childFrameTargets.ts";
+import {
+  attachChildFrames,
+  type ChildFrameTargets,
+  type TargetSession,
+  type TargetSetUp,
+} from "./childFrameTargets.ts";
 import { type PlatformSocket, startPlatformSocket } from "./platformSocket.ts";
 import { type BrowserOptions, emulatePhone, launchScreenBrowser } from "./screenBrowser.ts";
 
@@ -33,6 +38,11 @@ export interface ScreenOptions extends BrowserOptions {
   injectScripts?: (context: BrowserContext) => Promise<void>;
   /** Runs once the page exists, before the app is loaded into it. */
   beforeLoad?: (screen: Screen) => void | Promise<void>;
+  /**
+   * What the phone shows pages of itself (its web view's user agent, language, time zone…): set up on
+   * the screen page's own session before the app loads, and on each child frame's process.
+   */
+  targetSetUps?: { screen?: TargetSetUp; childFrame?: TargetSetUp };
 }
 
 export interface Screen {
@@ -43,6 +53,8 @@ export interface Screen {
   page: Page;
   /** The renderer processes of the screen's child frames (the web view's among them), each set up before it runs. */
   childFrames: ChildFrameTargets;
+  /** The host's own DevTools session of the screen's page (not the driver's). */
+  target: TargetSession;
   /** The platform channel's address (no secret: a connection needs a ticket as well). */
   channelUrl: string;
   emit(event: PlatformEvent): Promise<void>;
@@ -155,15 +167,21 @@ async function prepareScreen(
       send: (method, params) => cdp.send(method as never, params as never),
       on: (event, listener) => void cdp.on(event as never, listener as never),
     };
-    const [childFrames] = await Promise.all([attachChildFrames(cdp, options.log), applySettings(own)]);
+    const { screen: setUpScreen, childFrame: setUpChildFrame } = options.targetSetUps ?? {};
+    const [childFrames] = await Promise.all([
+      attachChildFrames(cdp, options.log),
+      applySettings(own),
+      setUpScreen?.(own),
+    ]);
     childFrames.add(applySettings);
-    return childFrames;
+    if (setUpChildFrame) childFrames.add(setUpChildFrame);
+    return { childFrames, own };
   })();
   const injectScripts = async (): Promise<void> => {
     await options.injectScripts?.(context);
   };
   // Each of these is a round trip to the browser; they do not depend on one another.
-  const [childFrames] = await Promise.all([
+  const [{ childFrames, own: target }] = await Promise.all([
     settingUp,
     injectScripts(),
     exposePlatform,
@@ -178,6 +196,7 @@ async function prepareScreen(
     context,
     page,
     childFrames,
+    target,
     channelUrl: channel.url,
     emit,
     back,

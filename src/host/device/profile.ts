@@ -19,12 +19,61 @@ const section = <E extends v.ObjectEntries>(entries: E, message = "must be an ob
     v.object(entries, message),
   );
 
+/** The soft keyboard's height above the navigation bar: about 40 % of the design screen with the bar. */
+const DEFAULT_KEYBOARD_HEIGHT = 300;
+const DEFAULT_LANGUAGE = "zh-CN";
+const DEFAULT_TIME_ZONE = "Asia/Shanghai";
+
+const keyboardHeight = v.pipe(
+  v.number("must be a number of pixels above 0"),
+  v.finite("must be a number of pixels above 0"),
+  v.gtValue(0, "must be a number of pixels above 0"),
+);
+
+/** A well-formed BCP 47 language tag ("zh-CN", "en-US"). */
+const languageTag = v.pipe(
+  v.string('must be a language tag such as "zh-CN"'),
+  v.check((tag) => {
+    try {
+      return tag !== "" && Intl.getCanonicalLocales(tag).length === 1;
+    } catch {
+      return false;
+    }
+  }, 'must be a language tag such as "zh-CN"'),
+);
+
+/** An IANA time zone ("Asia/Shanghai"). */
+const timeZone = v.pipe(
+  v.string('must be a time zone such as "Asia/Shanghai"'),
+  v.check((zone) => {
+    if (zone === "") return false;
+    try {
+      // Throws for a zone the time zone database does not have.
+      new Intl.DateTimeFormat("en-US", { timeZone: zone });
+      return true;
+    } catch {
+      return false;
+    }
+  }, 'must be a time zone such as "Asia/Shanghai"'),
+);
+
 const screenSchema = section({
   width: v.optional(nonNegative("a non-negative number"), 375),
   height: v.optional(nonNegative("a non-negative number"), 812),
   pixelRatio: v.optional(nonNegative("a non-negative number"), 2),
   insetTop: v.optional(nonNegative("a non-negative number"), 24),
   insetBottom: v.optional(nonNegative("a non-negative number"), 32),
+});
+
+/**
+ * The system's settings: the language, time zone and dark mode the web view and the system's own
+ * screens follow, and the height of its soft keyboard.
+ */
+const systemSchema = section({
+  language: v.optional(languageTag, DEFAULT_LANGUAGE),
+  timeZone: v.optional(timeZone, DEFAULT_TIME_ZONE),
+  darkMode: v.optional(v.boolean("must be true or false"), false),
+  keyboardHeight: v.optional(keyboardHeight, DEFAULT_KEYBOARD_HEIGHT),
 });
 
 const permissionStatus = v.picklist(
@@ -39,6 +88,7 @@ const profileSchema = section(
   {
     name: v.optional(text, "device"),
     screen: v.optional(screenSchema, {}),
+    system: v.optional(systemSchema, {}),
     device: v.optional(
       section({
         model: fact(text),
@@ -112,6 +162,14 @@ export function loadProfile(path: string = defaultProfilePath): DeviceProfile {
       field
         ? `The device profile ${path}: "${field}" ${issue.message}${got}`
         : `The device profile ${path} ${issue.message}`,
+    );
+  }
+  const { screen, system } = parsed.output;
+  // The keyboard sits on the navigation bar and must leave part of the app above it.
+  if (system.keyboardHeight + screen.insetBottom + screen.insetTop >= screen.height) {
+    throw new ProfileError(
+      `The device profile ${path}: "system.keyboardHeight" must leave part of the screen between the ` +
+        `status bar and the keyboard (it is ${system.keyboardHeight})`,
     );
   }
   return parsed.output;
