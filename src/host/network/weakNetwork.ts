@@ -14,7 +14,7 @@ export interface NetworkConditions {
 
 /** A poor mobile connection: a long round trip and a few hundred kilobits a second. */
 export const WEAK_NETWORK: NetworkConditions = {
-  latencyMs: 400,
+  latencyMs: 600,
   downloadBytesPerSecond: 50_000,
   uploadBytesPerSecond: 25_000,
 };

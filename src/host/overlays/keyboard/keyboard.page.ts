@@ -164,6 +164,8 @@ export function main(config: KeyboardConfig): void {
                touch-action: none; transform: translateY(100%); transition: transform 180ms ease-out; }
       .board[hidden] { display: none; }
       .board.up { transform: none; }
+      /* Going down, it takes no more taps: they belong to what it uncovers. */
+      .board:not(.up) { pointer-events: none; }
       .board.dark { background: #202124; color: #e8eaed; }
       .bar { flex: none; height: 38px; display: flex; align-items: center; justify-content: flex-end; }
       .rows { flex: 1; display: flex; flex-direction: column; gap: 8px; }
