@@ -41,23 +41,18 @@ export async function findWebViewFrame(page: Page, options: WebViewFrameOptions 
 export async function frameAtRest(frame: Frame): Promise<void> {
   const element = (await frame.frameElement()) as ElementHandle<Element>;
   try {
-    await element.evaluate(
-      (el) =>
-        new Promise<void>((resolve) => {
-          const check = () => {
-            const moving: Animation[] = [];
-            for (let node: Element | null = el; node; node = node.parentElement) {
-              moving.push(...node.getAnimations().filter((a) => a.playState === "running"));
-            }
-            if (moving.length === 0) resolve();
-            else
-              void Promise.all(moving.map((a) => a.finished.catch(() => undefined))).then(() =>
-                requestAnimationFrame(check),
-              );
-          };
-          check();
-        }),
-    );
+    // No named function inside: the page gets the source as it is, without a bundler's helpers.
+    await element.evaluate(async (el) => {
+      for (;;) {
+        const moving: Animation[] = [];
+        for (let node: Element | null = el; node; node = node.parentElement) {
+          moving.push(...node.getAnimations().filter((a) => a.playState === "running"));
+        }
+        if (moving.length === 0) return;
+        await Promise.all(moving.map((a) => a.finished.catch(() => undefined)));
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+      }
+    });
   } finally {
     await element.dispose();
   }
