@@ -35,8 +35,10 @@ export async function findWebViewFrame(page: Page, options: WebViewFrameOptions 
 
 /**
  * Waits until a frame of the screen (the web view, a document) stands still: the page that holds
- * it has ended its entry transition. A tap is aimed at where an element is inside its frame, so a tap while the frame
- * itself still slides in lands wherever the element was a moment before.
+ * it has ended its entry transition, and nothing of the screen lies over it on its way out (a sheet
+ * or a page that is closing). A tap is aimed at where an element is inside its frame, so a tap while
+ * the frame itself still slides in lands wherever the element was a moment before, and one while a
+ * closing sheet still covers it lands on the sheet.
  */
 export async function frameAtRest(frame: Frame): Promise<void> {
   const element = (await frame.frameElement()) as ElementHandle<Element>;
@@ -44,10 +46,10 @@ export async function frameAtRest(frame: Frame): Promise<void> {
     // No named function inside: the page gets the source as it is, without a bundler's helpers.
     await element.evaluate(async (el) => {
       for (;;) {
-        const moving: Animation[] = [];
-        for (let node: Element | null = el; node; node = node.parentElement) {
-          moving.push(...node.getAnimations().filter((a) => a.playState === "running"));
-        }
+        // Every transition of the screen that ends (a spinner's never does).
+        const moving = el.ownerDocument
+          .getAnimations()
+          .filter((a) => a.playState === "running" && a.effect?.getComputedTiming().endTime !== Infinity);
         if (moving.length === 0) return;
         await Promise.all(moving.map((a) => a.finished.catch(() => undefined)));
         await new Promise((resolve) => requestAnimationFrame(resolve));
