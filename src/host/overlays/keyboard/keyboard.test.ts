@@ -86,7 +86,7 @@ describe("the soft keyboard's page script", () => {
     await expect.poll(() => keys().isUp()).toBe(true);
     expect(await keys().lowerIfUp()).toBe(true);
     expect(await keys().lowerIfUp()).toBe(false);
-    expect(await page.evaluate(() => document.activeElement?.id)).toBe("name");
+    expect(await page.evaluate("document.activeElement?.id")).toBe("name");
     await page.waitForTimeout(150);
     expect(await keys().isUp()).toBe(false);
     await page.click("#name");
@@ -96,14 +96,10 @@ describe("the soft keyboard's page script", () => {
   it("cannot be raised by a page that posts the frames' message without the run's secret", async () => {
     // The frame has the focus (on no field): a report from it would count.
     await web.click("#text");
-    await web.evaluate(() => {
-      for (const token of [undefined, "guess"]) {
-        window.top?.postMessage(
-          { tag: "tallyroam-bridge", kind: "keyboardFocus", token, mode: "text", fresh: true },
-          "*",
-        );
-      }
-    });
+    // (A string: the host's tests are compiled without the DOM.)
+    await web.evaluate(`for (const token of [undefined, "guess"]) {
+      window.top.postMessage({ tag: "tallyroam-bridge", kind: "keyboardFocus", token, mode: "text", fresh: true }, "*");
+    }`);
     await page.waitForTimeout(150);
     expect(await keys().isUp()).toBe(false);
     expect(told).toEqual([]);
@@ -117,7 +113,7 @@ describe("the soft keyboard's page script", () => {
       await board.getByRole("button", { name, exact: true }).click();
     expect(told.slice(1)).toEqual([{ key: "H" }, { key: "i" }, { key: "Backspace" }, { key: " " }]);
     // The keys never took the focus from the field.
-    expect(await page.evaluate(() => document.activeElement?.id)).toBe("name");
+    expect(await page.evaluate("document.activeElement?.id")).toBe("name");
   });
 });
 
