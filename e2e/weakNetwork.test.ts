@@ -169,7 +169,11 @@ describe("a weak network", () => {
     const before = await connection(web);
     await t.device.weakNetwork.set(true);
     const weak = [await load(web), await load(web)];
-    expect(Math.min(...weak) / Math.max(...online)).toBeGreaterThanOrEqual(2);
+    const ratio = Math.min(...weak) / Math.max(...online);
+    console.log(
+      `weak network: the web view loaded 2 kB from the outside in ${weak.map(Math.round).join(", ")} ms, against ${online.map(Math.round).join(", ")} ms online (${ratio.toFixed(0)} ×)`,
+    );
+    expect(ratio).toBeGreaterThanOrEqual(2);
     expect(await connection(web)).not.toBe(before);
 
     // A page loaded again is on the weak network from its start.
