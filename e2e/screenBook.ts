@@ -19,6 +19,7 @@ import {
   startTestDevice,
   type TestBackend,
   type TestDevice,
+  touchTap,
   untilTapsCount,
 } from "./harness.ts";
 import { frameAtRest } from "./webViewFrame.ts";
@@ -234,6 +235,19 @@ export const journeys: Journey[] = [
           await agreeAndTick(page);
           await page.getByText("手机号登录", { exact: true }).click();
           await page.locator('[data-page="phone-login"]').getByPlaceholder("请输入手机号").waitFor();
+        },
+      },
+      {
+        name: "phone-sheet-keyboard",
+        state: "点手机号输入框：软键盘升起，面板停在键盘上方",
+        en: "The number field tapped: the soft keyboard up, the sheet above it",
+        readme: true,
+        reach: async ({ page }) => {
+          const field = page.locator('[data-page="phone-login"]').getByPlaceholder("请输入手机号");
+          await settled(page);
+          const box = (await field.boundingBox())!;
+          await touchTap(page, box.x + box.width / 2, box.y + box.height / 2);
+          await page.locator("tallyroam-keyboard").locator(".board.up").waitFor();
         },
       },
       {
@@ -647,6 +661,53 @@ export const journeys: Journey[] = [
         reach: async ({ page }) => {
           await page.mouse.click(187, 700);
           await page.getByRole("dialog", { name: "快捷设置" }).waitFor({ state: "hidden" });
+        },
+      },
+    ],
+  },
+  {
+    title: "深色模式与弱网",
+    en: "Dark mode and a weak network",
+    shelf: "signed in",
+    entries: [
+      {
+        name: "quick-settings-dark",
+        state: "快捷设置：打开“弱网”与“深色模式”",
+        en: "Quick settings: weak network and dark mode switched on",
+        readme: true,
+        reach: async (ctx) => {
+          await agreeAndTick(ctx.page);
+          await ctx.page.getByText("一键登录").click();
+          await ctx.webApp();
+          const { page } = ctx;
+          await page.mouse.click(300, 10);
+          const panel = page.getByRole("dialog", { name: "快捷设置" });
+          await panel.waitFor();
+          for (const name of ["弱网", "深色模式"]) {
+            const tile = panel.getByRole("switch", { name });
+            await tile.click();
+            await page.waitForFunction(
+              (label) =>
+                document
+                  .querySelector("tallyroam-quick-settings")
+                  ?.shadowRoot?.querySelector(`[aria-label="${label}"]`)
+                  ?.getAttribute("aria-checked") === "true",
+              name,
+            );
+          }
+        },
+      },
+      {
+        name: "web-home-dark",
+        state: "深色模式下的网页应用；状态栏的 WLAN 图标只剩一格：弱网",
+        en: "The web app in dark mode; one bar of Wi-Fi left: a weak network",
+        readme: true,
+        reach: async (ctx) => {
+          const { page } = ctx;
+          await page.mouse.click(187, 700);
+          await page.getByRole("dialog", { name: "快捷设置" }).waitFor({ state: "hidden" });
+          const web = await ctx.webApp();
+          await web.waitForFunction(() => matchMedia("(prefers-color-scheme: dark)").matches);
         },
       },
     ],

@@ -43,6 +43,9 @@ const usage = `Usage: npm start -- [flags]
                       ${REFERENCE_BACKEND_PORT}), or use the one another phone runs there; the app
                       talks to it there, without a rebuild
   --offline           start in airplane mode (the network off for the app and the web view)
+  --network slow|offline
+                      start on a weak network (latency, little throughput), or in airplane mode
+  --dark              start with the system dark mode on (the web view's pages see it)
   --reset             clear the app's data first (preferences, web view, permissions, cache,
                       its own folder); shared folders and accounts stay: a first start
   --route NAME        development only: open this route instead of the splash page
@@ -118,6 +121,8 @@ async function main(): Promise<void> {
       screenshot: { type: "string" },
       "backend-port": { type: "string" },
       offline: { type: "boolean", default: false },
+      network: { type: "string" },
+      dark: { type: "boolean", default: false },
       reset: { type: "boolean", default: false },
       route: { type: "string" },
       web: { type: "string" },
@@ -135,6 +140,10 @@ async function main(): Promise<void> {
     throw new Error("The app bundle is missing: run `npm run build` first (npm start does it for you).");
   }
   const devtoolsPort = parsePort("--devtools-port", values["devtools-port"]);
+  const network = values.network;
+  if (network !== undefined && network !== "slow" && network !== "offline") {
+    throw new Error(`--network needs slow or offline, not "${network}"`);
+  }
   const backendPort = parsePort("--backend-port", values["backend-port"]);
   const overrides = readSettingsOverrides(process.env);
   const settings = resolveSettings(overrides);
@@ -248,6 +257,7 @@ async function main(): Promise<void> {
         userDataDir: webViewProfile.path,
         headless,
         screen: profile.screen,
+        language: profile.system.language,
         devtoolsPort,
         log: (line) => console.log(line),
       },
@@ -278,7 +288,9 @@ async function main(): Promise<void> {
     smsFeed,
     phoneTag,
     backendOverride,
-    airplaneMode: values.offline,
+    airplaneMode: values.offline || network === "offline",
+    weakNetwork: network === "slow",
+    darkMode: values.dark,
     resetAppData: values.reset,
     startLines,
   });

@@ -12,6 +12,7 @@ import type {
 import { defaultSettings } from "../settings/settings.ts";
 import { type AppServer, startAppServer } from "./browser/appServer.ts";
 import { findChromium } from "./browser/chromium.ts";
+import { phoneWebView } from "./browser/phoneWebView.ts";
 import {
   BACK_BINDING,
   launchScreenBrowser,
@@ -30,10 +31,20 @@ import {
 } from "./device/deviceDir.ts";
 import { type DeviceFolderLock, lockDeviceFolder } from "./device/deviceLock.ts";
 import { DeviceLog } from "./device/deviceLog.ts";
+import { type DeviceSetting, deviceSetting } from "./device/deviceSetting.ts";
 import { type DeviceProfile, loadProfile } from "./device/profile.ts";
 import { type AirplaneMode, airplaneMode, followAirplaneMode } from "./network/airplaneMode.ts";
 import { type NetworkRoutes, routeScreen } from "./network/networkRoutes.ts";
 import type { PhoneTag } from "./network/phoneTag.ts";
+import { WEAK_NETWORK } from "./network/weakNetwork.ts";
+import {
+  injectKeyboard,
+  KEYBOARD_BINDING,
+  type Keyboard,
+  keyboard as keyboardOf,
+  keyboardRequest,
+  typeKey,
+} from "./overlays/keyboard/keyboard.ts";
 import { injectOtherApps } from "./overlays/otherApps/otherApps.ts";
 import {
   injectQuickSettings,
@@ -111,6 +122,10 @@ export interface DeviceOptions {
   backendOverride?: BackendOverride | null;
   /** Start in airplane mode (`--offline`). */
   airplaneMode?: boolean;
+  /** Start with the system dark mode on, whatever the profile says (`--dark`). */
+  darkMode?: boolean;
+  /** Start on a weak network (`--network slow`). */
+  weakNetwork?: boolean;
   /** Clear the app's data before the start (`--reset`): a first start on the same folder. */
   resetAppData?: boolean;
   /**
@@ -134,6 +149,12 @@ export interface Device {
   phone: HostServicesHandle;
   /** The phone's airplane mode: the network off for the app and the web view, and back. */
   airplaneMode: AirplaneMode;
+  /** The system dark mode the web view's pages follow. */
+  darkMode: DeviceSetting;
+  /** A weak network: latency and limited throughput on everything the phone asks of the outside. */
+  weakNetwork: DeviceSetting;
+  /** The soft keyboard the host draws. */
+  keyboard: Keyboard;
   /** A PNG of the screen as it is now. */
   screenshot(path: string): Promise<void>;
   /** Loads the web view's page again; false when no web view shows a page. */
@@ -171,6 +192,9 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
   const line = (text: string) => log.line(text);
   for (const text of resetLines) line(text);
   const airplane = airplaneMode(options.airplaneMode === true, line);
+  const dark = deviceSetting("dark mode", options.darkMode === true || profile.system.darkMode, line);
+  const weak = deviceSetting("weak network", options.weakNetwork === true, line);
+  const weakConditions = () => (weak.on() ? WEAK_NETWORK : null);
   const wechatOAuthBaseUrl =
     options.backendOverride?.wechatOauthBaseUrl ??
     options.wechatOAuthBaseUrl ??
@@ -188,6 +212,7 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
       userDataDir: webViewProfile.path,
       headless: options.headless,
       screen: profile.screen,
+      language: profile.system.language,
       devtoolsPort: options.devtoolsPort,
       log: line,
     });
@@ -293,10 +318,12 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
       networkRoutes: options.networkRoutes,
       phoneTag: options.phoneTag,
       airplaneMode: airplane,
+      weakNetwork: weakConditions,
     });
     const services = phone;
     const ui = systemUi(() => screenRef?.page ?? null);
     const panel = quickSettings(() => screenRef?.page ?? null);
+    const keys = keyboardOf(() => screenRef?.page ?? null);
     airplane.onChange(async (on) => {
       line(
         on
@@ -305,6 +332,44 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
       );
       await Promise.all([ui.setAirplaneMode(on), panel.setAirplaneMode(on)]);
     });
+    const ownOrigins = async (): Promise<string[]> => {
+      const served = await content?.start().catch(() => null);
+      const own = [appOrigin, appOrigin.replace("//localhost:", "//127.0.0.1:")];
+      const port = served?.started ? served.port : null;
+      return port ? [...own, `http://localhost:${port}`, `http://127.0.0.1:${port}`] : own;
+    };
+    const web = phoneWebView({
+      device: profile.device,
+      language: profile.system.language,
+      timeZone: profile.system.timeZone,
+      darkMode: () => dark.on(),
+      network: weakConditions,
+      ownOrigins,
+      log: line,
+    });
+    dark.onChange(async (on) => {
+      line(on ? "host: dark mode on: the web view's pages see a dark system" : "host: dark mode off");
+      await Promise.all([
+        screenRef ? web.update(screenRef) : undefined,
+        panel.setDarkMode(on),
+        keys.setDarkMode(on),
+      ]);
+    });
+    weak.onChange(async (on) => {
+      const { latencyMs, downloadBytesPerSecond, uploadBytesPerSecond } = WEAK_NETWORK;
+      line(
+        on
+          ? `host: weak network on: ${latencyMs} ms more per request, ${downloadBytesPerSecond / 1000} kB/s down, ${uploadBytesPerSecond / 1000} kB/s up`
+          : "host: weak network off",
+      );
+      await Promise.all([
+        screenRef ? web.update(screenRef) : undefined,
+        ui.setWeakNetwork(on),
+        panel.setWeakNetwork(on),
+      ]);
+    });
+    const switches = { airplaneMode: airplane, weakNetwork: weak, darkMode: dark };
+    const { keyboardHeight } = profile.system;
 
     screenRef = await openScreen({
       browser,
@@ -312,6 +377,7 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
       userDataDir: webViewProfile.path,
       headless: options.headless,
       screen: profile.screen,
+      language: profile.system.language,
       appOrigin,
       appName: APP_DISPLAY_NAME,
       systemKeyToken,
@@ -319,24 +385,62 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
       log: line,
       // The system UI of the new page starts from the start's settings: it is told what changed since.
       afterRestart: async () => {
-        await Promise.all([ui.setAirplaneMode(airplane.on()), panel.setAirplaneMode(airplane.on())]);
+        await Promise.all([
+          ui.setAirplaneMode(airplane.on()),
+          panel.setAirplaneMode(airplane.on()),
+          ui.setWeakNetwork(weak.on()),
+          panel.setWeakNetwork(weak.on()),
+          panel.setDarkMode(dark.on()),
+        ]);
       },
-      // The quick-settings panel is drawn over everything, so it takes the back action first.
+      // The quick-settings panel is drawn over everything, so it takes the back action first; the
+      // soft keyboard next, as on a phone: a first back lowers it.
       interceptBack: async () => {
         const closed = await panel.closeIfOpen().catch((error: unknown) => {
           line(`host: quick settings not reached: ${(error as Error).message}`);
           return false;
         });
-        return closed || services.interceptBack();
+        if (closed) return true;
+        const lowered = await keys.lowerIfUp().catch((error: unknown) => {
+          line(`host: the keyboard not reached: ${(error as Error).message}`);
+          return false;
+        });
+        return lowered || services.interceptBack();
       },
       systemBindings: {
         [QUICK_SETTINGS_BINDING]: async (arg: unknown) => {
           const request = quickSettingsRequest(arg);
           if (!request) return false;
-          await airplane.set(request.airplaneMode);
+          await switches[request.setting].set(request.on);
+          return true;
+        },
+        [KEYBOARD_BINDING]: async (arg: unknown) => {
+          const request = keyboardRequest(arg);
+          if (!request) return false;
+          if ("key" in request) {
+            const page = screenRef?.page;
+            if (page && !page.isClosed()) {
+              await typeKey(page, request.key).catch((error: unknown) =>
+                line(`host: the keyboard's key was not typed: ${errorMessage(error)}`),
+              );
+            }
+            return true;
+          }
+          // The app's window ends above the keyboard, which sits on the navigation bar.
+          await screenRef?.emit({
+            type: "screen",
+            info: {
+              width: profile.screen.width,
+              height: profile.screen.height,
+              insetTop,
+              insetBottom,
+              keyboardInset: request.shown ? keyboardHeight + insetBottom : 0,
+            },
+          });
           return true;
         },
       },
+      targetSetUps: { screen: web.setUpScreen, childFrame: web.setUpChildFrame },
       devtoolsPort: options.devtoolsPort,
       // The system UI first: the overlays draw below its bars.
       injectScripts: async (context) => {
@@ -351,12 +455,20 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
           backBinding: BACK_BINDING,
           systemKeyToken,
           airplaneMode: airplane.on(),
+          weakNetwork: weak.on(),
           contentOrigin: served?.started && served.port !== null ? `http://localhost:${served.port}` : null,
         });
         await Promise.all([
           injectSmsNotification(context, { appOrigin, insetTop }),
           injectSystemScreens(context, { appOrigin, insetTop, insetBottom }),
           injectOtherApps(context, { appOrigin }),
+          injectKeyboard(context, {
+            appOrigin,
+            insetBottom,
+            height: keyboardHeight,
+            token: systemKeyToken,
+            darkMode: dark.on(),
+          }),
         ]);
         // Last: the panel is drawn over the other overlays.
         await injectQuickSettings(context, {
@@ -364,6 +476,9 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
           insetTop,
           insetBottom,
           airplaneMode: airplane.on(),
+          weakNetwork: weak.on(),
+          darkMode: dark.on(),
+          language: profile.system.language,
         });
       },
       beforeLoad: async (screen) => {
@@ -446,6 +561,9 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
     preferences: () => preferences!.service,
     phone: phone!,
     airplaneMode: airplane,
+    darkMode: dark,
+    weakNetwork: weak,
+    keyboard: keyboardOf(() => screen.page),
     screenshot: async (path) => {
       await screen.page.screenshot({ path });
     },

@@ -183,6 +183,11 @@ export interface ScreenInfo {
   /** System insets: status bar at the top, navigation bar at the bottom. */
   insetTop: number;
   insetBottom: number;
+  /**
+   * How much of the window's bottom the soft keyboard covers, the navigation bar included; 0 (or
+   * absent) while it is down. The window's usable height shrinks by it, as a phone app's does.
+   */
+  keyboardInset?: number;
 }
 
 /**

@@ -31,6 +31,8 @@ export interface ChildFrameTargets {
   onCrash(listener: (frame: CrashedFrame) => void): void;
   /** Loads a document into a child frame, as the screen would (a crashed frame gets a new process). */
   navigate(frameId: string, url: string): Promise<void>;
+  /** Runs a change on every child-frame target there is now (a setting switched while they run). */
+  each(change: TargetSetUp): Promise<void>;
 }
 
 interface AttachedToTarget {
@@ -59,12 +61,16 @@ export async function attachChildFrames(
   const setUps: TargetSetUp[] = [];
   const crashListeners: ((frame: CrashedFrame) => void)[] = [];
   const targets = new Map<string, ChildTarget>();
+  /** The child frames there are, with their frame ids. */
+  const frames = new Map<ChildTarget, string>();
 
   page.on("Target.receivedMessageFromTarget", (event) => {
     targets.get(event.sessionId)?.receive(event.message);
   });
   page.on("Target.detachedFromTarget", (event) => {
-    targets.get(event.sessionId ?? "")?.close();
+    const target = targets.get(event.sessionId ?? "");
+    target?.close();
+    if (target) frames.delete(target);
     targets.delete(event.sessionId ?? "");
   });
   page.on("Target.attachedToTarget", (payload) => {
@@ -74,6 +80,8 @@ export async function attachChildFrames(
     if (event.targetInfo.type === "iframe") followFrame(target, event.targetInfo, crashListeners);
     void (async () => {
       if (event.targetInfo.type === "iframe") {
+        // Before its set-ups: a change made while they run reaches it too.
+        frames.set(target, event.targetInfo.targetId);
         for (const setUp of [...setUps]) {
           try {
             await withinTime(setUp(target, event.targetInfo.targetId), SET_UP_WAIT_MS);
@@ -96,6 +104,15 @@ export async function attachChildFrames(
     onCrash: (listener) => void crashListeners.push(listener),
     navigate: async (frameId, url) => {
       await page.send("Page.navigate", { frameId, url });
+    },
+    each: async (change) => {
+      await Promise.all(
+        [...frames].map(([target, frameId]) =>
+          change(target, frameId).catch((error: unknown) => {
+            if (!target.closed) log(`host: a child frame's process missed a change: ${String(error)}`);
+          }),
+        ),
+      );
     },
   };
 }

@@ -6,7 +6,12 @@ import type { BrowserContext, Page } from "playwright-core";
 import { type HostServices, PLATFORM_BINDING, TICKET_REQUEST } from "../../platform/channel.ts";
 import type { PlatformEvent } from "../../platform/types.ts";
 import type { BrowserTargets } from "./browserTargets.ts";
-import { attachChildFrames, type ChildFrameTargets, type TargetSession } from "./childFrameTargets.ts";
+import {
+  attachChildFrames,
+  type ChildFrameTargets,
+  type TargetSession,
+  type TargetSetUp,
+} from "./childFrameTargets.ts";
 import { type PlatformSocket, startPlatformSocket } from "./platformSocket.ts";
 import {
   type BrowserOptions,
@@ -44,6 +49,11 @@ export interface ScreenOptions extends BrowserOptions {
   beforeLoad?: (screen: Screen) => void | Promise<void>;
   /** Runs each time the app's page has loaded again after its screen crashed. */
   afterRestart?: () => void | Promise<void>;
+  /**
+   * What the phone shows pages of itself (its web view's user agent, language, time zone…): set up on
+   * the screen page's own session before the app loads, and on each child frame's process.
+   */
+  targetSetUps?: { screen?: (target: TargetSession) => Promise<void>; childFrame?: TargetSetUp };
 }
 
 export interface Screen {
@@ -56,6 +66,8 @@ export interface Screen {
   childFrames: ChildFrameTargets;
   /** Every target of the browser (pages, frames, workers), each held at its start for the host's set-ups. */
   targets: BrowserTargets;
+  /** The host's own DevTools session of the screen's page (not the driver's). */
+  target: TargetSession;
   /** The platform channel's address (no secret: a connection needs a ticket as well). */
   channelUrl: string;
   emit(event: PlatformEvent): Promise<void>;
@@ -181,15 +193,21 @@ async function prepareScreen(
       send: (method, params) => cdp.send(method as never, params as never),
       on: (event, listener) => void cdp.on(event as never, listener as never),
     };
-    const [childFrames] = await Promise.all([attachChildFrames(cdp, options.log), applySettings(own)]);
+    const { screen: setUpScreen, childFrame: setUpChildFrame } = options.targetSetUps ?? {};
+    const [childFrames] = await Promise.all([
+      attachChildFrames(cdp, options.log),
+      applySettings(own),
+      setUpScreen?.(own),
+    ]);
     childFrames.add(applySettings);
-    return childFrames;
+    if (setUpChildFrame) childFrames.add(setUpChildFrame);
+    return { childFrames, own };
   })();
   const injectScripts = async (): Promise<void> => {
     await options.injectScripts?.(context);
   };
   // Each of these is a round trip to the browser; they do not depend on one another.
-  const [childFrames] = await Promise.all([
+  const [{ childFrames, own: target }] = await Promise.all([
     settingUp,
     injectScripts(),
     exposePlatform,
@@ -205,6 +223,7 @@ async function prepareScreen(
     page,
     childFrames,
     targets,
+    target,
     channelUrl: channel.url,
     emit,
     back,

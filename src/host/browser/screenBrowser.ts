@@ -22,6 +22,11 @@ export interface BrowserOptions {
   devtoolsPort?: number;
   /** Device-log line for a launch step that could not be done. */
   log?: (line: string) => void;
+  /**
+   * The phone's system language: what pages ask for (`Accept-Language`) and read as the browser's
+   * language. The app's own pages keep their locale (`emulatePhone`).
+   */
+  language?: string;
 }
 
 /** The phone's system fonts: preferences on top of the machine's font configuration. */
@@ -99,6 +104,7 @@ const quietArgs = [
   "--disable-blink-features=SharedWorker",
 ];
 
+/** The app's own locale: its pages and the platform's texts of standard controls are English. */
 const LOCALE = "en-US";
 
 // Headless, the phone has no mouse to hover with: a coarse pointer, as a touch screen reports.
@@ -117,8 +123,8 @@ export function screenBrowserArgs(options: BrowserOptions): string[] {
     ...automationArgs,
     ...sandboxArgs,
     ...quietArgs,
-    `--lang=${LOCALE}`,
-    `--accept-lang=${LOCALE}`,
+    `--lang=${options.language ?? LOCALE}`,
+    `--accept-lang=${options.language ?? LOCALE}`,
     // Headless, the browser itself runs at the phone's pixel ratio, so that every DevTools client
     // (screenshots by the driver among them) sees it; a window stays at the display's own.
     ...(options.headless

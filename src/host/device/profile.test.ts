@@ -39,6 +39,34 @@ describe("the device profile", () => {
       '"screen.insetTop" must be a non-negative number',
     ],
     ["a device section that is a list", { device: [] }, '"device" must be an object'],
+    [
+      "a language that is no language tag",
+      { system: { language: "zh_CN" } },
+      '"system.language" must be a language tag',
+    ],
+    ["an empty language", { system: { language: "" } }, '"system.language" must be a language tag'],
+    [
+      "a time zone the database lacks",
+      { system: { timeZone: "Asia/Peking" } },
+      '"system.timeZone" must be a time zone',
+    ],
+    ["a time zone that is a number", { system: { timeZone: 8 } }, '"system.timeZone" must be a time zone'],
+    ["a dark mode that is a text", { system: { darkMode: "on" } }, '"system.darkMode" must be true or false'],
+    [
+      "a keyboard of no height",
+      { system: { keyboardHeight: 0 } },
+      '"system.keyboardHeight" must be a number',
+    ],
+    [
+      "a keyboard height that is a text",
+      { system: { keyboardHeight: "300" } },
+      '"system.keyboardHeight" must be a number',
+    ],
+    [
+      "a keyboard that covers the whole app",
+      { screen: { height: 640 }, system: { keyboardHeight: 584 } },
+      '"system.keyboardHeight" must leave part of the screen',
+    ],
     ["a list instead of an object", [], "must be a JSON object"],
   ])("refuses %s, naming the field and what it should be", (_label, content, message) => {
     const file = profileFile(content);
@@ -90,11 +118,24 @@ describe("the device profile", () => {
     expect(loadProfile(profileFile({})).device).toEqual({});
   });
 
+  it("gives a profile without system settings those of the bundled phones", () => {
+    expect(loadProfile(profileFile({})).system).toEqual({
+      language: "zh-CN",
+      timeZone: "Asia/Shanghai",
+      darkMode: false,
+      keyboardHeight: 300,
+    });
+    const own = { language: "en-GB", timeZone: "Europe/London", darkMode: true, keyboardHeight: 280 };
+    expect(loadProfile(profileFile({ system: own })).system).toEqual(own);
+  });
+
   it.each(["default", "sdk28", "sdk30", "sdk34", "no-wechat", "no-qq"])(
     "loads the bundled %s profile",
     (name) => {
       const file = join(import.meta.dirname, "profiles", `${name}.json`);
-      expect(loadProfile(file).device.sdkInt).toEqual(expect.any(Number));
+      const profile = loadProfile(file);
+      expect(profile.device.sdkInt).toEqual(expect.any(Number));
+      expect(profile.system).toMatchObject({ language: "zh-CN", timeZone: "Asia/Shanghai", darkMode: false });
     },
   );
 });

@@ -48,6 +48,44 @@ const pixelRatio = v.pipe(
   v.maxValue(5, "must be a number from 0.5 to 5"),
 );
 
+/** The soft keyboard's height above the navigation bar: about 40 % of the design screen with the bar. */
+const DEFAULT_KEYBOARD_HEIGHT = 300;
+const DEFAULT_LANGUAGE = "zh-CN";
+const DEFAULT_TIME_ZONE = "Asia/Shanghai";
+
+const keyboardHeight = v.pipe(
+  v.number("must be a number of pixels above 0"),
+  v.finite("must be a number of pixels above 0"),
+  v.gtValue(0, "must be a number of pixels above 0"),
+);
+
+/** A well-formed BCP 47 language tag ("zh-CN", "en-US"). */
+const languageTag = v.pipe(
+  v.string('must be a language tag such as "zh-CN"'),
+  v.check((tag) => {
+    try {
+      return tag !== "" && Intl.getCanonicalLocales(tag).length === 1;
+    } catch {
+      return false;
+    }
+  }, 'must be a language tag such as "zh-CN"'),
+);
+
+/** An IANA time zone ("Asia/Shanghai"). */
+const timeZone = v.pipe(
+  v.string('must be a time zone such as "Asia/Shanghai"'),
+  v.check((zone) => {
+    if (zone === "") return false;
+    try {
+      // Throws for a zone the time zone database does not have.
+      new Intl.DateTimeFormat("en-US", { timeZone: zone });
+      return true;
+    } catch {
+      return false;
+    }
+  }, 'must be a time zone such as "Asia/Shanghai"'),
+);
+
 const screenSchema = section({
   // From the narrowest phone (240) to a large tablet on its side; the browser takes whole pixels.
   width: v.optional(wholeIn(240, 1600, "a whole number of CSS pixels"), 375),
@@ -56,6 +94,17 @@ const screenSchema = section({
   pixelRatio: v.optional(pixelRatio, 2),
   insetTop: v.optional(inset, 24),
   insetBottom: v.optional(inset, 32),
+});
+
+/**
+ * The system's settings: the language, time zone and dark mode the web view and the system's own
+ * screens follow, and the height of its soft keyboard.
+ */
+const systemSchema = section({
+  language: v.optional(languageTag, DEFAULT_LANGUAGE),
+  timeZone: v.optional(timeZone, DEFAULT_TIME_ZONE),
+  darkMode: v.optional(v.boolean("must be true or false"), false),
+  keyboardHeight: v.optional(keyboardHeight, DEFAULT_KEYBOARD_HEIGHT),
 });
 
 const permissionStatus = v.picklist(
@@ -70,6 +119,7 @@ const profileSchema = section(
   {
     name: v.optional(text, "device"),
     screen: v.optional(screenSchema, {}),
+    system: v.optional(systemSchema, {}),
     device: v.optional(
       section({
         model: fact(text),
@@ -146,10 +196,17 @@ export function loadProfile(path: string = defaultProfilePath): DeviceProfile {
         : `The device profile ${path} ${issue.message}`,
     );
   }
-  const { height, insetTop, insetBottom } = parsed.output.screen;
-  if (insetTop + insetBottom > height / 2) {
+  const { screen, system } = parsed.output;
+  if (screen.insetTop + screen.insetBottom > screen.height / 2) {
     throw new ProfileError(
-      `The device profile ${path}: "screen.insetBottom" with "screen.insetTop" must leave the app at least half the height (${insetTop} + ${insetBottom} of ${height})`,
+      `The device profile ${path}: "screen.insetBottom" with "screen.insetTop" must leave the app at least half the height (${screen.insetTop} + ${screen.insetBottom} of ${screen.height})`,
+    );
+  }
+  // The keyboard sits on the navigation bar and must leave part of the app above it.
+  if (system.keyboardHeight + screen.insetBottom + screen.insetTop >= screen.height) {
+    throw new ProfileError(
+      `The device profile ${path}: "system.keyboardHeight" must leave part of the screen between the ` +
+        `status bar and the keyboard (it is ${system.keyboardHeight})`,
     );
   }
   return parsed.output;
