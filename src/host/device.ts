@@ -371,6 +371,7 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
           bridgeObjectName: options.bridgeObjectName,
           insetBottom,
           emit: screen.emit,
+          log: line,
           childFrames: screen.childFrames,
         });
         webView = host;

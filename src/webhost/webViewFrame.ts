@@ -5,6 +5,7 @@
 import { logPrint } from "../core/log.ts";
 import { platformEvents } from "../core/platformRef.ts";
 import { ServiceRegistry } from "../core/serviceRegistry.ts";
+import { WEB_VIEW_FRAME_MARK } from "../platform/webViewFrameMark.ts";
 import { StorageService } from "../storage/storageService.ts";
 import { userStorageManager } from "../storage/userStorageManager.ts";
 import { checkedSharedStorageHandlers } from "./bridgeDispatcher.ts";
@@ -20,6 +21,7 @@ export function createWebViewFrame(): HTMLIFrameElement {
   const frame = document.createElement("iframe");
   frame.title = "Tallyroam";
   frame.setAttribute("sandbox", WEB_VIEW_SANDBOX);
+  frame.dataset.webview = WEB_VIEW_FRAME_MARK;
   Object.assign(frame.style, {
     display: "block",
     width: "100%",

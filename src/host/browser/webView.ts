@@ -3,8 +3,10 @@
 // console lines and main-frame load errors to the app.
 
 import type { Frame, Page } from "playwright-core";
+import { errorMessage } from "../../platform/errorText.ts";
 import { MAX_EVALUATED_TEXT } from "../../platform/limits.ts";
 import type { PlatformEvent } from "../../platform/types.ts";
+import { WEB_VIEW_FRAME_MARK } from "../../platform/webViewFrameMark.ts";
 import type { ChildFrameTargets } from "./childFrameTargets.ts";
 import { injectPageScript } from "./pageScripts.ts";
 import type { BridgeScriptConfig } from "./webViewBridge.page.ts";
@@ -25,6 +27,7 @@ export interface WebViewHostOptions {
   /** Height of the navigation bar over the web view's bottom edge. */
   insetBottom?: number;
   emit(event: PlatformEvent): Promise<void>;
+  log(line: string): void;
   /** The screen's child-frame processes: the web view's console is read there too. */
   childFrames: ChildFrameTargets;
 }
@@ -64,6 +67,22 @@ export function webViewHost(options: WebViewHostOptions): WebViewHost {
 
   const webViewFrame = (): Frame | undefined => page.frames().find((frame) => isWebViewFrame(frame));
 
+  /** Whether a direct child of the screen is the web view's frame rather than a document's. */
+  const isMarkedWebView = async (frame: Frame): Promise<boolean> => {
+    try {
+      const element = await frame.frameElement();
+      try {
+        return (await element.getAttribute("data-webview")) === WEB_VIEW_FRAME_MARK;
+      } finally {
+        await element.dispose();
+      }
+    } catch (error) {
+      // A frame gone meanwhile has no page left to report on.
+      if (!frame.isDetached()) options.log(`host: a failed page load not told apart: ${errorMessage(error)}`);
+      return false;
+    }
+  };
+
   let attached: Promise<void> | null = null;
   const attach = async (origin: string): Promise<void> => {
     contentOrigin = origin;
@@ -82,10 +101,12 @@ export function webViewHost(options: WebViewHostOptions): WebViewHost {
     ]);
     page.on("requestfailed", (request) => {
       const frame = request.frame();
-      // Only the web view's own document counts, not its sub-resources.
+      // Only the web view's own document counts: not its sub-resources, nor a document page's.
       if (!request.isNavigationRequest() || frame.parentFrame() !== page.mainFrame()) return;
       const description = request.failure()?.errorText ?? "unknown error";
-      void options.emit({ type: "webview.loadError", code: -1, description, url: request.url() });
+      void isMarkedWebView(frame).then((ours) => {
+        if (ours) void options.emit({ type: "webview.loadError", code: -1, description, url: request.url() });
+      });
     });
   };
 
