@@ -3,9 +3,12 @@
 // entries. One entry per method and address: a response whose Vary headers do not match the
 // request is a miss, and the next response replaces it.
 
+import { EventEmitter } from "node:events";
+import { readFile } from "node:fs/promises";
 import { Writable } from "node:stream";
 import cacache from "cacache";
 import type { interceptors } from "undici";
+import { integrityOf, matchesIntegrity } from "./contentDigest.ts";
 
 type CacheStore = NonNullable<NonNullable<Parameters<typeof interceptors.cache>[0]>["store"]>;
 type CacheKey = Parameters<CacheStore["get"]>[0];
@@ -56,6 +59,8 @@ export class DiskCacheStore implements CacheStore {
   constructor(private readonly options: DiskCacheStoreOptions) {}
 
   private readonly pending = new Set<Promise<unknown>>();
+  /** Downloads being read, by what their readers make of them. */
+  private readonly readers = new Set<Promise<void>>();
   /** The entries on disk, by key, as the prune at the start found them and puts added since. */
   private readonly held = new Map<string, Held>();
   private heldBytes = 0;
@@ -92,7 +97,7 @@ export class DiskCacheStore implements CacheStore {
     let body: Buffer;
     try {
       // Integrity-checked: a damaged file is a miss, never wrong bytes.
-      body = await cacache.get.byDigest(dir, info.integrity);
+      body = await this.content(info);
     } catch (error) {
       this.fail(error);
       await this.delete(key);
@@ -102,8 +107,50 @@ export class DiskCacheStore implements CacheStore {
     return { ...value, cacheControlDirectives: value.cacheControlDirectives ?? {}, body };
   }
 
+  /** An entry's bytes, checked against its digest. */
+  private async content(info: { integrity: string; path: string }): Promise<Buffer> {
+    const body = await readFile(info.path);
+    const matches = await matchesIntegrity(body, info.integrity);
+    // A digest the thread pool does not take: the cache checks it itself.
+    if (matches === null) return cacache.get.byDigest(this.options.dir, info.integrity);
+    if (!matches) throw new Error(`Integrity check failed for ${info.path}`);
+    return body;
+  }
+
+  /** Files an answer as an entry, its digest taken first, so that the cache need not take it. */
+  private async put(key: string, body: Buffer, metadata: Stored): Promise<string> {
+    const integrity = await integrityOf(body);
+    // The cache listens for the digest once its own temp file is made: it is told as it starts to.
+    const known = new EventEmitter<cacache.put.IntegrityEmitterEvents>();
+    (known as EventEmitter).on("newListener", (event: string) => {
+      if (event === "integrity") process.nextTick(() => known.emit("integrity", integrity));
+      if (event === "size") process.nextTick(() => known.emit("size", body.length));
+    });
+    const stream = cacache.put.stream(this.options.dir, key, { metadata, integrityEmitter: known });
+    await new Promise<void>((resolve, reject) => {
+      stream.on("integrity", () => resolve());
+      stream.on("error", reject);
+      stream.end(body);
+    });
+    return integrity;
+  }
+
+  /**
+   * Marks the reading of a download (until `work` settles): the cache files its copy of an answer
+   * read meanwhile after it.
+   */
+  reading<T>(work: Promise<T>): Promise<T> {
+    const settled = work.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.readers.add(settled);
+    void settled.then(() => this.readers.delete(settled));
+    return work;
+  }
+
   createWriteStream(key: CacheKey, value: CacheValue): Writable {
-    const { dir, maxEntryBytes } = this.options;
+    const { maxEntryBytes } = this.options;
     const chunks: Buffer[] = [];
     let size = 0;
     const store = this;
@@ -120,16 +167,16 @@ export class DiskCacheStore implements CacheStore {
       },
       final(callback) {
         const metadata: Stored = { ...value, method: key.method };
-        const body = Buffer.concat(chunks);
-        if (store.options.keeps && !store.options.keeps(body)) {
-          callback(null);
-          return;
-        }
+        // Filed once the answer's reader (a picture being saved) is done: its own write, and a
+        // flush of it to the disk, then have the disk to themselves.
+        const readers = [...store.readers];
         store
           .track(
             store.idle.then(async () => {
-              // An integrity object, written as the index writes it.
-              const integrity = String(await cacache.put(dir, entryKey(key), body, { metadata }));
+              await Promise.allSettled(readers);
+              const body = Buffer.concat(chunks.splice(0));
+              if (store.options.keeps && !store.options.keeps(body)) return;
+              const integrity = await store.put(entryKey(key), body, metadata);
               await store.hold(entryKey(key), { integrity, size: body.length, time: Date.now() });
             }),
           )

@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { chmodSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -74,6 +74,34 @@ describe("HTTP file cache", () => {
     await cache!.close();
     expect(await open().get(server.url("/a.png"))).toEqual(first);
     expect(server.hits()).toBe(1);
+  });
+
+  it("serves a stored copy only while it is intact: an earlier version's digest still reads, a damaged file is fetched again", async () => {
+    const server = await serve((_req, res) => {
+      res.writeHead(200, { "cache-control": "max-age=3600" });
+      res.end(png);
+    });
+    const lines: string[] = [];
+    cache = openFileCache({ dir: join(dir, "http"), log: (line) => lines.push(line) });
+    const url = server.url("/kept.png");
+    await cache.get(url);
+    await stored(url);
+    const info = (await cacache.get.info(join(dir, "http"), url))!;
+    expect(info.integrity).toMatch(/^sha256-/);
+
+    // The same entry as an earlier version wrote it, under its digest then.
+    await cacache.put(join(dir, "http"), url, png, { metadata: info.metadata, algorithms: ["sha512"] });
+    const earlier = (await cacache.get.info(join(dir, "http"), url))!;
+    expect(earlier.integrity).toMatch(/^sha512-/);
+    expect(await cache.get(url)).toEqual({ ok: true, base64: png.toString("base64") });
+    expect(server.hits()).toBe(1);
+
+    // The same length, other bytes.
+    chmodSync(earlier.path, 0o600);
+    writeFileSync(earlier.path, Buffer.alloc(png.length, 7));
+    expect(await cache.get(url)).toEqual({ ok: true, base64: png.toString("base64") });
+    expect(server.hits()).toBe(2);
+    expect(lines).toContain(`host: HTTP file cache: Integrity check failed for ${earlier.path}`);
   });
 
   it("keeps the newest files up to its limit, dropping the oldest when it opens", async () => {

@@ -210,7 +210,7 @@ export function openFileCache(options: FileCacheOptions): FileCache {
         return tooLarge();
       }
       try {
-        return { ok: true, value: await sink(limited(response.body)) };
+        return { ok: true, value: await store.reading(sink(limited(response.body))) };
       } catch (error) {
         discard(response.body);
         if (error instanceof BodyFailure) return failureOfDownload(error.reason, deadline);
