@@ -1,6 +1,5 @@
-// Digests of the HTTP file cache's content, taken on the thread pool: hashed on the host's own
-// thread, a 20 MiB image would hold everything else up for the time of its digest, once on its way
-// into the cache and again on its way out.
+// Digests of the HTTP file cache's content read back, checked on the thread pool: hashed whole on
+// the host's own thread, a 20 MiB image would hold everything else up for the time of its digest.
 
 import { webcrypto } from "node:crypto";
 
@@ -11,16 +10,11 @@ const ALGORITHMS: Readonly<Record<string, string>> = {
   sha512: "SHA-512",
 };
 
-/** What new content is hashed with. */
-const WRITTEN = "sha256";
+/** What new content is hashed with: collision-resistant as the cache's default (sha512) is, and faster here. */
+export const CONTENT_DIGEST = "sha256";
 
 async function digest(name: string, bytes: Uint8Array): Promise<string> {
   return Buffer.from(await webcrypto.subtle.digest(ALGORITHMS[name]!, bytes)).toString("base64");
-}
-
-/** The subresource-integrity text of the bytes ("sha256-…"), as the cache's index keeps it. */
-export async function integrityOf(bytes: Uint8Array): Promise<string> {
-  return `${WRITTEN}-${await digest(WRITTEN, bytes)}`;
 }
 
 /**

@@ -3,12 +3,11 @@
 // entries. One entry per method and address: a response whose Vary headers do not match the
 // request is a miss, and the next response replaces it.
 
-import { EventEmitter } from "node:events";
 import { readFile } from "node:fs/promises";
-import { Writable } from "node:stream";
+import { Readable, Writable } from "node:stream";
 import cacache from "cacache";
 import type { interceptors } from "undici";
-import { integrityOf, matchesIntegrity } from "./contentDigest.ts";
+import { CONTENT_DIGEST, matchesIntegrity } from "./contentDigest.ts";
 
 type CacheStore = NonNullable<NonNullable<Parameters<typeof interceptors.cache>[0]>["store"]>;
 type CacheKey = Parameters<CacheStore["get"]>[0];
@@ -26,8 +25,8 @@ export interface DiskCacheStoreOptions {
   /** Entries kept at most, and their bytes at most: past either the oldest go, at once. */
   maxEntries?: number;
   maxTotalBytes?: number;
-  /** Whether a response's bytes are worth keeping; the others are passed through only. */
-  keeps?: (body: Buffer) => boolean;
+  /** Whether a response is worth keeping, told by its first HEAD_BYTES bytes; the others are passed through only. */
+  keeps?: (head: Buffer) => boolean;
   onError?: (error: Error) => void;
   log?: (line: string) => void;
 }
@@ -40,6 +39,18 @@ interface Held {
 }
 
 const entryKey = (key: { origin: string; path: string }): string => `${key.origin}${key.path}`;
+
+/** How much of an answer `keeps` is shown. */
+const HEAD_BYTES = 64;
+
+function headOf(chunks: Buffer[]): Buffer {
+  const head: Buffer[] = [];
+  for (let i = 0, size = 0; i < chunks.length && size < HEAD_BYTES; i += 1) {
+    head.push(chunks[i]!.subarray(0, HEAD_BYTES - size));
+    size += head.at(-1)!.length;
+  }
+  return Buffer.concat(head);
+}
 
 function headerEquals(a: unknown, b: unknown): boolean {
   if (a == null || b == null) return a == null && b == null;
@@ -117,36 +128,38 @@ export class DiskCacheStore implements CacheStore {
     return body;
   }
 
-  /** Files an answer as an entry, its digest taken first, so that the cache need not take it. */
-  private async put(key: string, body: Buffer, metadata: Stored): Promise<string> {
-    const integrity = await integrityOf(body);
-    // The cache listens for the digest once its own temp file is made: it is told as it starts to.
-    const known = new EventEmitter<cacache.put.IntegrityEmitterEvents>();
-    (known as EventEmitter).on("newListener", (event: string) => {
-      if (event === "integrity") process.nextTick(() => known.emit("integrity", integrity));
-      if (event === "size") process.nextTick(() => known.emit("size", body.length));
-    });
-    const stream = cacache.put.stream(this.options.dir, key, { metadata, integrityEmitter: known });
-    await new Promise<void>((resolve, reject) => {
-      stream.on("integrity", () => resolve());
+  /**
+   * Files an answer as an entry. Its chunks go to the cache a few at a time, and the cache hashes
+   * each as it writes it: the host's thread is never held for the whole answer at once.
+   */
+  private put(key: string, chunks: Buffer[], metadata: Stored): Promise<string> {
+    const stream = cacache.put.stream(this.options.dir, key, { metadata, algorithms: [CONTENT_DIGEST] });
+    return new Promise<string>((resolve, reject) => {
+      stream.on("integrity", (integrity) => resolve(String(integrity)));
       stream.on("error", reject);
-      stream.end(body);
+      // Each chunk is let go once it is handed over.
+      Readable.from(
+        (function* () {
+          for (let chunk = chunks.shift(); chunk !== undefined; chunk = chunks.shift()) yield chunk;
+        })(),
+      ).pipe(stream);
     });
-    return integrity;
   }
 
   /**
-   * Marks the reading of a download (until `work` settles): the cache files its copy of an answer
-   * read meanwhile after it.
+   * Marks a download whose answer is being read, from before its request goes out: the cache files
+   * its copy of an answer that ends meanwhile once the returned call says the reading is done.
    */
-  reading<T>(work: Promise<T>): Promise<T> {
-    const settled = work.then(
-      () => undefined,
-      () => undefined,
-    );
-    this.readers.add(settled);
-    void settled.then(() => this.readers.delete(settled));
-    return work;
+  reading(): () => void {
+    let done!: () => void;
+    const finished = new Promise<void>((resolve) => {
+      done = resolve;
+    });
+    this.readers.add(finished);
+    return () => {
+      this.readers.delete(finished);
+      done();
+    };
   }
 
   createWriteStream(key: CacheKey, value: CacheValue): Writable {
@@ -167,17 +180,16 @@ export class DiskCacheStore implements CacheStore {
       },
       final(callback) {
         const metadata: Stored = { ...value, method: key.method };
-        // Filed once the answer's reader (a picture being saved) is done: its own write, and a
-        // flush of it to the disk, then have the disk to themselves.
+        // Filed once the downloads being read (a picture being saved) are done: their own writes
+        // have the disk, and the host's thread, to themselves.
         const readers = [...store.readers];
         store
           .track(
             store.idle.then(async () => {
-              await Promise.allSettled(readers);
-              const body = Buffer.concat(chunks.splice(0));
-              if (store.options.keeps && !store.options.keeps(body)) return;
-              const integrity = await store.put(entryKey(key), body, metadata);
-              await store.hold(entryKey(key), { integrity, size: body.length, time: Date.now() });
+              await Promise.all(readers);
+              if (size === 0 || (store.options.keeps && !store.options.keeps(headOf(chunks)))) return;
+              const integrity = await store.put(entryKey(key), chunks, metadata);
+              await store.hold(entryKey(key), { integrity, size, time: Date.now() });
             }),
           )
           .then(

@@ -356,6 +356,25 @@ describe("HTTP file cache", () => {
       expect(Buffer.concat(chunks).length).toBeLessThanOrEqual(options.maxBytes ?? Number.POSITIVE_INFINITY);
     });
 
+    it("files the cache's copy only once the sink is done with the answer", async () => {
+      const server = await serve((_req, res) => {
+        res.writeHead(200, { "cache-control": "max-age=3600" });
+        res.end(png);
+      });
+      const url = server.url("/later.png");
+      let filedWhileReading: unknown = "not looked at";
+      const answer = await open().download(url, async (body) => {
+        for await (const _chunk of body);
+        // Time enough for a copy of a few bytes to land, had it not waited.
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        filedWhileReading = await cacache.get.info(join(dir, "http"), url);
+        return "saved";
+      });
+      expect(answer).toEqual({ ok: true, value: "saved" });
+      expect(filedWhileReading).toBeNull();
+      await stored(url);
+    });
+
     it("rejects with the sink's own failure and gives its turn back", async () => {
       const server = await serve((_req, res) => {
         res.writeHead(200, { "cache-control": "no-store" });

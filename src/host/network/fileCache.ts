@@ -13,9 +13,9 @@ export const DEFAULT_MAX_DOWNLOAD_BYTES = 20 * 1024 * 1024;
 export const DEFAULT_DOWNLOAD_TIMEOUT_MS = 30_000;
 /**
  * Downloads under way at once, and how many more may wait for a turn: each holds up to
- * DEFAULT_MAX_DOWNLOAD_BYTES in memory until it is handed over, so at most 4 × 20 MiB are held;
- * a download past the waiting line is refused at once ("busy"). The app saves two images at a
- * time, well within these.
+ * DEFAULT_MAX_DOWNLOAD_BYTES in memory (the cache's copy, until it is filed; `get` hands the whole
+ * answer over), so at most 4 × 20 MiB are held; a download past the waiting line is refused at once
+ * ("busy"). The app saves two images at a time, well within these.
  */
 export const MAX_PARALLEL_DOWNLOADS = 4;
 export const MAX_WAITING_DOWNLOADS = 16;
@@ -122,7 +122,7 @@ export function openFileCache(options: FileCacheOptions): FileCache {
     maxEntries: options.maxFiles ?? DEFAULT_MAX_CACHED_FILES,
     maxTotalBytes: options.maxCacheBytes ?? DEFAULT_MAX_CACHE_BYTES,
     // Only pictures are saved from a download; nothing else is worth its room.
-    keeps: (body) => imageExtension(body) !== null,
+    keeps: (head) => imageExtension(head) !== null,
     onError: (error) => log(`host: HTTP file cache: ${error.message}`),
     log,
   });
@@ -187,6 +187,7 @@ export function openFileCache(options: FileCacheOptions): FileCache {
       return { ok: false, error: "busy", message: `Too many downloads under way for ${target.href}` };
     }
     const deadline = AbortSignal.timeout(timeoutMs);
+    const doneReading = store.reading();
     try {
       let response: Awaited<ReturnType<typeof request>>;
       try {
@@ -210,13 +211,14 @@ export function openFileCache(options: FileCacheOptions): FileCache {
         return tooLarge();
       }
       try {
-        return { ok: true, value: await store.reading(sink(limited(response.body))) };
+        return { ok: true, value: await sink(limited(response.body)) };
       } catch (error) {
         discard(response.body);
         if (error instanceof BodyFailure) return failureOfDownload(error.reason, deadline);
         throw error;
       }
     } finally {
+      doneReading();
       release();
     }
   };

@@ -6,7 +6,7 @@
 import { copyFile, lstat, mkdir, realpath, rename, unlink } from "node:fs/promises";
 import { basename, dirname, join, posix, sep } from "node:path";
 import type { FilesService } from "../../platform/types.ts";
-import { replaceFile, syncFolder, tempName } from "../disk/durableFiles.ts";
+import { replaceFile, tempName } from "../disk/durableFiles.ts";
 
 /** Where the phone mounts its external storage. */
 export const PHONE_STORAGE_ROOT = "/storage/emulated/0";
@@ -60,7 +60,8 @@ export interface ExternalStorage {
   phonePath(localPath: string): string;
   /**
    * Moves a finished file of the device's own (a download) to a phone path, checked as `writeFile`
-   * checks its target; the file is moved, not copied, and a link at the target is replaced.
+   * checks its target; the file is moved, not copied, and a link at the target is replaced. Unlike
+   * `writeFile`, it does not wait for the disk.
    */
   moveIn(file: string, path: string): Promise<void>;
 }
@@ -205,7 +206,6 @@ export function externalStorage(options: ExternalStorageOptions): ExternalStorag
       }
       await unlink(file);
     }
-    await syncFolder(parent);
   };
 
   return { service, localPath, phonePath, moveIn };

@@ -47,7 +47,11 @@ function refusal(name: unknown, quality: unknown): GallerySaveResult | null {
   return null;
 }
 
-/** Writes a download to a new file as it arrives, made durable; its size and its first bytes. */
+/**
+ * Writes a download to a new file as it arrives; its size and its first bytes. Like a phone's
+ * gallery saver, it leaves the flush to the disk to the system: a stop of the host loses nothing
+ * written, and a flush of a 20 MiB picture would take longer than its download.
+ */
 async function writeDownload(
   file: string,
   body: AsyncIterable<Buffer>,
@@ -64,7 +68,7 @@ async function writeDownload(
         yield chunk;
       }
     },
-    createWriteStream(file, { flags: "wx", mode: 0o600, flush: true }),
+    createWriteStream(file, { flags: "wx", mode: 0o600 }),
   );
   return { size, head };
 }
