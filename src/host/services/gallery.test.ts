@@ -232,10 +232,17 @@ describe("gallery, an image from an address", () => {
     // A file where the downloads' folder should be.
     mkdirSync(join(device(), "cache"), { recursive: true });
     writeFileSync(downloads(), "");
-    expect(await fromUrl().saveImageFromUrl(`${base}/a.png`, "x", 100)).toMatchObject({
+    const g = fromUrl();
+    expect(await g.saveImageFromUrl(`${base}/a.png`, "x", 100)).toMatchObject({
       ok: true,
       result: { isSuccess: false, filePath: null, errorMessage: expect.stringMatching(/EEXIST|ENOTDIR/) },
     });
     expect(readdirSync(root)).toEqual([]);
+    // Once the folder can be made, the next save goes through.
+    rmSync(downloads());
+    expect(await g.saveImageFromUrl(`${base}/a.png`, "x", 100)).toMatchObject({
+      ok: true,
+      result: { isSuccess: true },
+    });
   });
 });

@@ -109,11 +109,20 @@ export function galleryService(options: GalleryOptions): GalleryService {
     });
 
   // Made on the first download; a download left behind by a host that stopped half-way goes then.
+  // A folder that could not be made is tried again by the next download.
   let downloads: Promise<string> | undefined;
-  const downloadFolder = (dir: string): Promise<string> =>
-    (downloads ??= mkdir(dir, { recursive: true, mode: 0o700 })
-      .then(() => removeStaleTemps(dir))
-      .then(() => dir));
+  const downloadFolder = (dir: string): Promise<string> => {
+    if (downloads === undefined) {
+      const made = mkdir(dir, { recursive: true, mode: 0o700 })
+        .then(() => removeStaleTemps(dir))
+        .then(() => dir);
+      downloads = made;
+      made.catch(() => {
+        if (downloads === made) downloads = undefined;
+      });
+    }
+    return downloads;
+  };
 
   const saveFromUrl = async (url: string, name: string, quality: number): Promise<GalleryDownloadResult> => {
     const refused = refusal(name, quality);
