@@ -4,6 +4,7 @@
 
 import type { Frame, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { OFFLINE_MESSAGE } from "../src/host/network/airplaneMode.ts";
 import { systemUi } from "../src/host/overlays/systemUi/systemUi.ts";
 import {
   requestLines,
@@ -129,5 +130,19 @@ describe("airplane mode", () => {
     });
     expect(Array.isArray(await bridgeAnswers(reloaded))).toBe(true);
     expect(await reachesOutside(reloaded, outside)).toBe(false);
+
+    // Nor does the phone download an image the page saves from an address; it says so.
+    const image = `http://127.0.0.1:${backend.port}/card.png`;
+    await reloaded.evaluate(
+      (data) =>
+        (
+          window as unknown as {
+            tallyroamBridge: { callHandler(name: string, ...args: unknown[]): Promise<unknown> };
+          }
+        ).tallyroamBridge.callHandler("main", { action: "saveImage", data }),
+      image,
+    );
+    await t.waitForLine((line) => line === `图片保存异常：Error: connect: ${OFFLINE_MESSAGE}`);
+    await page.locator(".tr-toast", { hasText: "网络异常，请检查网络后重试" }).waitFor();
   });
 });

@@ -5,7 +5,13 @@ import type { Frame } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { agreementPath, type BackendHandle, startBackend } from "../devbackend/backend.ts";
 import { defaultSettings } from "../src/settings/settings.ts";
-import { startTestBackend, startTestDevice, type TestBackend, type TestDevice } from "./harness.ts";
+import {
+  startTestBackend,
+  startTestDevice,
+  type TestBackend,
+  type TestDevice,
+  webViewFrame,
+} from "./harness.ts";
 import { frameAtRest } from "./webViewFrame.ts";
 
 const BRIDGE = defaultSettings.bridgeObjectName;
@@ -122,5 +128,41 @@ describe("a document opened from the consent dialog", () => {
     // One back, not two: the dialog is still up, waiting for its answer.
     await page.waitForTimeout(300);
     expect(await page.getByText("同意并继续").isVisible()).toBe(true);
+  });
+});
+
+describe("a document that fails to load over the web app", () => {
+  let t: TestDevice | undefined;
+  afterEach(async () => {
+    await t?.stop();
+    t = undefined;
+  });
+
+  it("is no load error of the web view; the web view's own failed page still is", async () => {
+    // No backend: the document server's address leads nowhere, so the document's page fails.
+    t = await startTestDevice({ route: "/home" });
+    const page = t.device.screen.page;
+    const web = await webViewFrame(t.device);
+    const documentFailed = new Promise<void>((resolve) =>
+      page.on("requestfailed", (request) => {
+        if (request.isNavigationRequest() && request.frame() !== web) resolve();
+      }),
+    );
+    await web.evaluate(
+      ([name, request]) =>
+        (window as unknown as Record<string, { callHandler(n: string, r: unknown): Promise<unknown> }>)[
+          name
+        ]!.callHandler("main", request),
+      [BRIDGE, { action: "openWebView", data: "隐私政策" }] as const,
+    );
+    await page.getByRole("heading", { name: "隐私政策" }).waitFor();
+    await documentFailed;
+
+    // The web view's own document failing afterwards is logged: the watch was listening all along.
+    await web.evaluate(`location.href = "http://localhost:9/"`).catch(() => undefined);
+    await t.waitForLine((line) => line.startsWith("❌ 页面加载错误：") && line.includes("localhost:9"));
+    expect(t.lines.filter((line) => line.startsWith("❌ 页面加载错误："))).toEqual([
+      expect.stringMatching(/^❌ 页面加载错误：-1 - net::ERR_\w+, URL: http:\/\/localhost:9\/$/),
+    ]);
   });
 });

@@ -34,6 +34,16 @@ function sextet(text: string, index: number): number {
   return value;
 }
 
+/**
+ * Throws what `decodeBase64` throws for the text, without building its bytes: a check of a large
+ * file's text that the device decodes itself.
+ */
+export function checkBase64(text: string): void {
+  if (text.length % 4 !== 0) throw new Base64Error("not Base64: length is not a multiple of 4");
+  const padding = text.endsWith("==") ? 2 : text.endsWith("=") ? 1 : 0;
+  for (let i = 0; i < text.length - padding; i += 1) sextet(text, i);
+}
+
 /** Throws `Base64Error` on a length that is not a multiple of 4, a foreign character or misplaced padding. */
 export function decodeBase64(text: string): Uint8Array {
   if (text.length % 4 !== 0) throw new Base64Error("not Base64: length is not a multiple of 4");

@@ -50,6 +50,7 @@ const nullableText = v.nullable(text);
 const brightness = v.picklist(["light", "dark"]);
 const orientation = v.picklist(["portraitUp", "portraitDown", "landscapeLeft", "landscapeRight"]);
 const permission = v.picklist(["storage"]);
+const quality = v.pipe(integer, v.minValue(1), v.maxValue(100));
 
 const prefValue = v.union([v.string(), v.boolean(), v.number()]);
 
@@ -126,7 +127,13 @@ export const platformContract = {
     saveImage: args(
       ["base64", text],
       ["name", text],
-      ["quality", v.pipe(integer, v.minValue(1), v.maxValue(100))],
+      ["quality", quality],
+      ["returnIosImagePath", v.optional(flag)],
+    ),
+    saveImageFromUrl: args(
+      ["url", text],
+      ["name", text],
+      ["quality", quality],
       ["returnIosImagePath", v.optional(flag)],
     ),
   },

@@ -68,13 +68,13 @@ export type BytesResult<E extends string> =
   { ok: true; base64: string } | { ok: false; error: E; message: string };
 
 /**
- * "url": not an http(s) address; "status": the server answered outside 2xx; "tooLarge": the answer
- * passed the device's size limit; "timeout": it did not finish in time; "busy": too many downloads
- * were under way or waiting.
+ * Why a download through the HTTP file cache failed. "url": not an http(s) address; "status": the
+ * server answered outside 2xx; "tooLarge": the answer passed the device's size limit; "timeout": it
+ * did not finish in time; "busy": too many downloads were under way or waiting.
  */
-export type CachedFileResult = BytesResult<
-  "url" | "connect" | "timeout" | "network" | "status" | "tooLarge" | "busy"
->;
+export type DownloadError = "url" | "connect" | "timeout" | "network" | "status" | "tooLarge" | "busy";
+
+export type CachedFileResult = BytesResult<DownloadError>;
 
 /**
  * The phone's file system. Paths are the phone's own ("/storage/emulated/0/Download/…"); the device
@@ -114,7 +114,21 @@ export interface GalleryService {
     quality: number,
     returnIosImagePath?: boolean,
   ): Promise<GallerySaveResult>;
+  /**
+   * Downloads an http(s) address through the device's HTTP file cache and saves the bytes as
+   * `saveImage` does; the bytes never leave the device. The gallery's answer, or why the download
+   * gave it nothing to save ("empty": the answer had no bytes). Never rejects for a download.
+   */
+  saveImageFromUrl(
+    url: string,
+    name: string,
+    quality: number,
+    returnIosImagePath?: boolean,
+  ): Promise<GalleryDownloadResult>;
 }
+
+export type GalleryDownloadResult =
+  { ok: true; result: GallerySaveResult } | { ok: false; error: DownloadError | "empty"; message: string };
 
 export type PermissionStatus =
   "granted" | "denied" | "permanentlyDenied" | "restricted" | "limited" | "provisional";

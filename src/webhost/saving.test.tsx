@@ -438,15 +438,23 @@ describe("saving an image", () => {
     expect(phone.toast()).toBe("保存到相册成功");
   });
 
-  it("downloads an http(s) address through the file cache", async () => {
+  it("hands an http(s) address to the gallery, which downloads it itself: no bytes reach the app", async () => {
+    vi.spyOn(Date, "now").mockReturnValue(1_767_000_000_123);
     const phone = await renderPhone({ preferences: { sdk_version: 34 } });
     phone.fake.switches.cachedFiles.set("https://img.example/a.png", { ok: true, base64: "iVBORw0KGgo=" });
     start(() => saveImageAction("https://img.example/a.png"));
     await settle();
-    expect(phone.fake.calls.find((c) => c.method === "getCachedFile")?.args).toEqual([
-      "https://img.example/a.png",
+    expect(phone.fake.calls.filter((c) => c.service === "gallery" || c.service === "http")).toEqual([
+      {
+        service: "gallery",
+        method: "saveImageFromUrl",
+        args: ["https://img.example/a.png", "saved_img_1767000000123", 100, false],
+      },
     ]);
     expect(phone.toast()).toBe("保存到相册成功");
+    expect(await phone.lines()).toEqual([
+      "res: {isSuccess: true, filePath: file:///storage/emulated/0/Pictures/saved_img_1767000000123.png, errorMessage: null}",
+    ]);
   });
 
   it.each<[string, string, Record<string, unknown> | null, string[]]>([
@@ -494,7 +502,7 @@ describe("saving an image", () => {
     await settle();
     expect(await phone.lines()).toEqual(expected);
     expect(phone.toast()).toBeNull();
-    expect(galleryCalls(phone)).toEqual([]);
+    expect(phone.fake.calls.filter((c) => c.method === "saveImage")).toEqual([]);
   });
 
   it.each<[string, Record<string, unknown>, string | null]>([
@@ -521,7 +529,6 @@ describe("saving an image", () => {
       `图片保存异常：Error: ${cached.error}: ${cached.message}`,
       "res: null",
     ]);
-    expect(galleryCalls(phone)).toEqual([]);
   });
 
   it("a download on a phone without network says so", async () => {
@@ -531,16 +538,22 @@ describe("saving an image", () => {
     start(() => saveImageAction("https://img.example/a.png"));
     await settle();
     expect(phone.toast()).toBe("网络异常，请检查网络后重试");
-    expect(galleryCalls(phone)).toEqual([]);
+    expect(await phone.lines()).toEqual([
+      "图片保存异常：Error: connect: connect ENETUNREACH: the fake phone is offline",
+      "res: null",
+    ]);
   });
 
   it(`saves at most ${MAX_IMAGE_SAVES_AT_ONCE} images at once; the others wait their turn, with one line`, async () => {
     const phone = await renderPhone({ preferences: { sdk_version: 34 } });
     const downloads: { url: string; finish(): void }[] = [];
-    phone.fake.http.getCachedFile = (url: string) =>
-      new Promise((resolve) =>
-        downloads.push({ url, finish: () => resolve({ ok: true, base64: "iVBORw0KGgo=" }) }),
-      );
+    const saved = {
+      isSuccess: true,
+      filePath: "file:///storage/emulated/0/Pictures/a.png",
+      errorMessage: null,
+    };
+    phone.fake.gallery.saveImageFromUrl = (url: string) =>
+      new Promise((resolve) => downloads.push({ url, finish: () => resolve({ ok: true, result: saved }) }));
     const urls = Array.from({ length: 5 }, (_, i) => `https://img.example/${i}.png`);
     const saves = urls.map((url) => start(() => saveImageAction(url)));
     await settle();
@@ -554,7 +567,9 @@ describe("saving an image", () => {
     }
     expect(downloads.map((d) => d.url)).toEqual(urls);
     expect(saves.every((save) => save.done)).toBe(true);
-    expect(galleryCalls(phone)).toHaveLength(urls.length);
+    expect((await phone.lines()).filter((line) => line.startsWith("res: {isSuccess: true"))).toHaveLength(
+      urls.length,
+    );
   });
 
   it("saves a packaged asset by its key", async () => {

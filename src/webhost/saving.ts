@@ -4,7 +4,7 @@
 
 import pLimit from "p-limit";
 import { createElement } from "react";
-import { decodeBase64 } from "../backend/base64.ts";
+import { checkBase64 } from "../backend/base64.ts";
 import { logPrint } from "../core/log.ts";
 import { showNetworkFailure } from "../core/networkNotice.ts";
 import { platform } from "../core/platformRef.ts";
@@ -121,7 +121,8 @@ export async function saveFileToDownloads(data: string, name: string): Promise<s
     if (marker >= 0) base64 = data.slice(marker + ";base64,".length);
   }
   try {
-    decodeBase64(base64);
+    // The device decodes the text as it writes it; here it is only checked, before any file exists.
+    checkBase64(base64);
   } catch (error) {
     logPrint(`Base64解析失败：${errorText(error)}`);
     return false;
@@ -155,21 +156,24 @@ const WEB_ADDRESS = /^http(s)?:\/\//;
 /** Download failures of the network itself; an answer of the server (a status, a size) is not one. */
 const DOWNLOAD_NETWORK_ERRORS: ReadonlySet<string> = new Set(["connect", "timeout", "network"]);
 
-/** The image's bytes as base64, or undefined after the source's own console line. */
-async function imageBytes(data: string): Promise<string | undefined> {
-  if (WEB_ADDRESS.test(data)) {
-    const file = await platform().http.getCachedFile(data);
-    if (!file.ok) {
-      // The one failure of a save the person is told of: it may work once the network is back.
-      if (DOWNLOAD_NETWORK_ERRORS.has(file.error)) showNetworkFailure();
-      throw new Error(`${file.error}: ${file.message}`);
-    }
-    if (file.base64 === "") {
-      logPrint("网络图片下载失败，无法保存");
-      return undefined;
-    }
-    return file.base64;
+/**
+ * The gallery's answer for an image at an address: the device downloads it and saves it itself, so
+ * its bytes never cross to the app. Undefined after the source's own console line.
+ */
+async function saveFromAddress(url: string, name: string): Promise<GallerySaveResult | undefined> {
+  const saved = await platform().gallery.saveImageFromUrl(url, name, 100, false);
+  if (saved.ok) return saved.result;
+  if (saved.error === "empty") {
+    logPrint("网络图片下载失败，无法保存");
+    return undefined;
   }
+  // The one failure of a save the person is told of: it may work once the network is back.
+  if (DOWNLOAD_NETWORK_ERRORS.has(saved.error)) showNetworkFailure();
+  throw new Error(`${saved.error}: ${saved.message}`);
+}
+
+/** The bytes of image text or of a packaged asset as base64, or undefined after the source's own console line. */
+async function imageBytes(data: string): Promise<string | undefined> {
   if (data.startsWith("image") || data.startsWith("data:image")) {
     const pieces = data.split(",");
     if (pieces.length < 2) {
@@ -178,7 +182,7 @@ async function imageBytes(data: string): Promise<string | undefined> {
     }
     const encoded = pieces[1] ?? "";
     try {
-      decodeBase64(encoded);
+      checkBase64(encoded);
     } catch (error) {
       logPrint(`Base64图片解码失败：${errorText(error)}`);
       return undefined;
@@ -194,9 +198,9 @@ async function imageBytes(data: string): Promise<string | undefined> {
 }
 
 /**
- * Images whose bytes are on their way at once (downloaded or read, then handed to the gallery). A
- * download may be 20 MiB, and its bytes cross from the device to the app and back: a page that asks
- * for forty at once has them saved two at a time, the others waiting with nothing but their address.
+ * Images being saved at once. Image text and a packaged asset cross from the app to the device as
+ * base64, and a download may be 20 MiB on the device: a page that asks for forty at once has them
+ * saved two at a time, the others waiting with nothing but their data.
  */
 export const MAX_IMAGE_SAVES_AT_ONCE = 2;
 
@@ -219,6 +223,7 @@ export async function saveImageToAlbum(data: string): Promise<GallerySaveResult 
   }
   try {
     return await oneOfTheImageSaves(async () => {
+      if (WEB_ADDRESS.test(data)) return await saveFromAddress(data, `saved_img_${Date.now()}`);
       const base64 = await imageBytes(data);
       if (base64 === undefined) return undefined;
       return await platform().gallery.saveImage(base64, `saved_img_${Date.now()}`, 100, false);

@@ -8,6 +8,7 @@ import { processWide } from "../core/processState.ts";
 import { ServiceRegistry } from "../core/serviceRegistry.ts";
 import { errorText } from "../platform/errorText.ts";
 import type { WebViewLogMode } from "../platform/types.ts";
+import { WEB_VIEW_FRAME_MARK } from "../platform/webViewFrameMark.ts";
 import { StorageService } from "../storage/storageService.ts";
 import { userStorageManager } from "../storage/userStorageManager.ts";
 import { checkedSharedStorageHandlers } from "./bridgeDispatcher.ts";
@@ -23,6 +24,7 @@ export function createWebViewFrame(): HTMLIFrameElement {
   const frame = document.createElement("iframe");
   frame.title = "Tallyroam";
   frame.setAttribute("sandbox", WEB_VIEW_SANDBOX);
+  frame.dataset.webview = WEB_VIEW_FRAME_MARK;
   Object.assign(frame.style, {
     display: "block",
     width: "100%",

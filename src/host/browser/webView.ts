@@ -8,6 +8,7 @@ import type { Frame, Page } from "playwright-core";
 import { errorMessage } from "../../platform/errorText.ts";
 import { MAX_EVALUATED_TEXT } from "../../platform/limits.ts";
 import type { WebViewLogMode } from "../../platform/types.ts";
+import { WEB_VIEW_FRAME_MARK } from "../../platform/webViewFrameMark.ts";
 import type { ChildFrameTargets, CrashedFrame } from "./childFrameTargets.ts";
 import { injectPageScript } from "./pageScripts.ts";
 import { restartBudget } from "./restartBudget.ts";
@@ -109,6 +110,22 @@ export function webViewHost(options: WebViewHostOptions): WebViewHost {
     );
   });
 
+  /** Whether a direct child of the screen is the web view's frame rather than a document's. */
+  const isMarkedWebView = async (frame: Frame): Promise<boolean> => {
+    try {
+      const element = await frame.frameElement();
+      try {
+        return (await element.getAttribute("data-webview")) === WEB_VIEW_FRAME_MARK;
+      } finally {
+        await element.dispose();
+      }
+    } catch (error) {
+      // A frame gone meanwhile has no page left to report on.
+      if (!frame.isDetached()) options.log(`host: a failed page load not told apart: ${errorMessage(error)}`);
+      return false;
+    }
+  };
+
   let attached: Promise<void> | null = null;
   const attach = async (origin: string): Promise<void> => {
     contentOrigin = origin;
@@ -130,10 +147,12 @@ export function webViewHost(options: WebViewHostOptions): WebViewHost {
     ]);
     page.on("requestfailed", (request) => {
       const frame = request.frame();
-      // Only the web view's own document counts, not its sub-resources.
+      // Only the web view's own document counts: not its sub-resources, nor a document page's.
       if (!request.isNavigationRequest() || frame.parentFrame() !== page.mainFrame()) return;
       const description = request.failure()?.errorText ?? "unknown error";
-      lines.loadError(-1, description, request.url());
+      void isMarkedWebView(frame).then((ours) => {
+        if (ours) lines.loadError(-1, description, request.url());
+      });
     });
   };
 

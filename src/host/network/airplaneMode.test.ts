@@ -7,8 +7,10 @@ import {
   type NetworkTarget,
   OFFLINE_MESSAGE,
   offlineAware,
+  offlineAwareDownload,
   offlineAwareHttp,
 } from "./airplaneMode.ts";
+import type { Download } from "./fileCache.ts";
 
 /** A phone's HTTP client that records what reached the network. */
 function network() {
@@ -27,33 +29,47 @@ function network() {
       return { ok: true, base64: "aGk=" };
     },
   };
-  return { http, reached };
+  const download: Download = async (url, sink) => {
+    reached.push(`download ${url}`);
+    return {
+      ok: true,
+      value: await sink(
+        (async function* () {
+          yield Buffer.from("hi");
+        })(),
+      ),
+    };
+  };
+  return { http, download, reached };
 }
 
-const calls = (http: HttpService) =>
+const calls = (http: HttpService, download: Download) =>
   Promise.all([
     http.postForm({ url: "http://backend/api", fields: [], connectTimeoutMs: 1, receiveTimeoutMs: 1 }),
     http.postEmpty("http://oauth/token"),
     http.getCachedFile("http://images/a.png"),
+    download("http://images/b.png", async () => "saved"),
   ]);
 
 describe("airplane mode", () => {
   it("fails every request to connect while on, without reaching the network, and lets them through after", async () => {
     const mode = airplaneMode(true);
-    const { http, reached } = network();
+    const { http, download, reached } = network();
     const phone = offlineAwareHttp(http, mode);
+    const phoneDownload = offlineAwareDownload(download, mode);
     const failure = { ok: false, error: "connect", message: OFFLINE_MESSAGE };
-    expect(await calls(phone)).toEqual([failure, failure, failure]);
+    expect(await calls(phone, phoneDownload)).toEqual([failure, failure, failure, failure]);
     await expect(offlineAware(async () => "code", mode)()).rejects.toThrow(OFFLINE_MESSAGE);
     expect(reached).toEqual([]);
 
     await mode.set(false);
-    expect((await calls(phone)).map((answer) => answer.ok)).toEqual([true, true, true]);
+    expect((await calls(phone, phoneDownload)).map((answer) => answer.ok)).toEqual([true, true, true, true]);
     await expect(offlineAware(async () => "code", mode)()).resolves.toBe("code");
     expect(reached).toEqual([
       "form http://backend/api",
       "empty http://oauth/token",
       "file http://images/a.png",
+      "download http://images/b.png",
     ]);
   });
 

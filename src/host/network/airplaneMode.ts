@@ -7,6 +7,7 @@
 
 import type { BrowserContext, Request, Route } from "playwright-core";
 import type { CachedFileResult, HttpResponse, HttpService } from "../../platform/types.ts";
+import type { Download } from "./fileCache.ts";
 
 export const OFFLINE_MESSAGE = "No network connection (airplane mode)";
 
@@ -58,6 +59,14 @@ export function offlineAwareHttp(http: HttpService, mode: AirplaneMode): HttpSer
         ? Promise.resolve({ ok: false, error: "connect", message: OFFLINE_MESSAGE })
         : http.getCachedFile(url),
   };
+}
+
+/** A download through the phone's HTTP file cache, failing to connect while airplane mode is on. */
+export function offlineAwareDownload(download: Download, mode: AirplaneMode): Download {
+  return (url, sink) =>
+    mode.on()
+      ? Promise.resolve({ ok: false, error: "connect", message: OFFLINE_MESSAGE })
+      : download(url, sink);
 }
 
 /** A request of another app on the phone (the WeChat app's own call), failing while offline. */

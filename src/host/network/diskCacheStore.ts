@@ -3,9 +3,11 @@
 // entries. One entry per method and address: a response whose Vary headers do not match the
 // request is a miss, and the next response replaces it.
 
-import { Writable } from "node:stream";
+import { readFile } from "node:fs/promises";
+import { Readable, Writable } from "node:stream";
 import cacache from "cacache";
 import type { interceptors } from "undici";
+import { CONTENT_DIGEST, matchesIntegrity } from "./contentDigest.ts";
 
 type CacheStore = NonNullable<NonNullable<Parameters<typeof interceptors.cache>[0]>["store"]>;
 type CacheKey = Parameters<CacheStore["get"]>[0];
@@ -23,8 +25,8 @@ export interface DiskCacheStoreOptions {
   /** Entries kept at most, and their bytes at most: past either the oldest go, at once. */
   maxEntries?: number;
   maxTotalBytes?: number;
-  /** Whether a response's bytes are worth keeping; the others are passed through only. */
-  keeps?: (body: Buffer) => boolean;
+  /** Whether a response is worth keeping, told by its first HEAD_BYTES bytes; the others are passed through only. */
+  keeps?: (head: Buffer) => boolean;
   onError?: (error: Error) => void;
   log?: (line: string) => void;
 }
@@ -37,6 +39,18 @@ interface Held {
 }
 
 const entryKey = (key: { origin: string; path: string }): string => `${key.origin}${key.path}`;
+
+/** How much of an answer `keeps` is shown. */
+const HEAD_BYTES = 64;
+
+function headOf(chunks: Buffer[]): Buffer {
+  const head: Buffer[] = [];
+  for (let i = 0, size = 0; i < chunks.length && size < HEAD_BYTES; i += 1) {
+    head.push(chunks[i]!.subarray(0, HEAD_BYTES - size));
+    size += head.at(-1)!.length;
+  }
+  return Buffer.concat(head);
+}
 
 function headerEquals(a: unknown, b: unknown): boolean {
   if (a == null || b == null) return a == null && b == null;
@@ -56,6 +70,8 @@ export class DiskCacheStore implements CacheStore {
   constructor(private readonly options: DiskCacheStoreOptions) {}
 
   private readonly pending = new Set<Promise<unknown>>();
+  /** Downloads being read, by what their readers make of them. */
+  private readonly readers = new Set<Promise<void>>();
   /** The entries on disk, by key, as the prune at the start found them and puts added since. */
   private readonly held = new Map<string, Held>();
   private heldBytes = 0;
@@ -92,7 +108,7 @@ export class DiskCacheStore implements CacheStore {
     let body: Buffer;
     try {
       // Integrity-checked: a damaged file is a miss, never wrong bytes.
-      body = await cacache.get.byDigest(dir, info.integrity);
+      body = await this.content(info);
     } catch (error) {
       this.fail(error);
       await this.delete(key);
@@ -102,8 +118,52 @@ export class DiskCacheStore implements CacheStore {
     return { ...value, cacheControlDirectives: value.cacheControlDirectives ?? {}, body };
   }
 
+  /** An entry's bytes, checked against its digest. */
+  private async content(info: { integrity: string; path: string }): Promise<Buffer> {
+    const body = await readFile(info.path);
+    const matches = await matchesIntegrity(body, info.integrity);
+    // A digest the thread pool does not take: the cache checks it itself.
+    if (matches === null) return cacache.get.byDigest(this.options.dir, info.integrity);
+    if (!matches) throw new Error(`Integrity check failed for ${info.path}`);
+    return body;
+  }
+
+  /**
+   * Files an answer as an entry. Its chunks go to the cache a few at a time, and the cache hashes
+   * each as it writes it: the host's thread is never held for the whole answer at once.
+   */
+  private put(key: string, chunks: Buffer[], metadata: Stored): Promise<string> {
+    const stream = cacache.put.stream(this.options.dir, key, { metadata, algorithms: [CONTENT_DIGEST] });
+    return new Promise<string>((resolve, reject) => {
+      stream.on("integrity", (integrity) => resolve(String(integrity)));
+      stream.on("error", reject);
+      // Each chunk is let go once it is handed over.
+      Readable.from(
+        (function* () {
+          for (let chunk = chunks.shift(); chunk !== undefined; chunk = chunks.shift()) yield chunk;
+        })(),
+      ).pipe(stream);
+    });
+  }
+
+  /**
+   * Marks a download whose answer is being read, from before its request goes out: the cache files
+   * its copy of an answer that ends meanwhile once the returned call says the reading is done.
+   */
+  reading(): () => void {
+    let done!: () => void;
+    const finished = new Promise<void>((resolve) => {
+      done = resolve;
+    });
+    this.readers.add(finished);
+    return () => {
+      this.readers.delete(finished);
+      done();
+    };
+  }
+
   createWriteStream(key: CacheKey, value: CacheValue): Writable {
-    const { dir, maxEntryBytes } = this.options;
+    const { maxEntryBytes } = this.options;
     const chunks: Buffer[] = [];
     let size = 0;
     const store = this;
@@ -120,17 +180,16 @@ export class DiskCacheStore implements CacheStore {
       },
       final(callback) {
         const metadata: Stored = { ...value, method: key.method };
-        const body = Buffer.concat(chunks);
-        if (store.options.keeps && !store.options.keeps(body)) {
-          callback(null);
-          return;
-        }
+        // Filed once the downloads being read (a picture being saved) are done: their own writes
+        // have the disk, and the host's thread, to themselves.
+        const readers = [...store.readers];
         store
           .track(
             store.idle.then(async () => {
-              // An integrity object, written as the index writes it.
-              const integrity = String(await cacache.put(dir, entryKey(key), body, { metadata }));
-              await store.hold(entryKey(key), { integrity, size: body.length, time: Date.now() });
+              await Promise.all(readers);
+              if (size === 0 || (store.options.keeps && !store.options.keeps(headOf(chunks)))) return;
+              const integrity = await store.put(entryKey(key), chunks, metadata);
+              await store.hold(entryKey(key), { integrity, size, time: Date.now() });
             }),
           )
           .then(

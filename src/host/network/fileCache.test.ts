@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { chmodSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -74,6 +74,34 @@ describe("HTTP file cache", () => {
     await cache!.close();
     expect(await open().get(server.url("/a.png"))).toEqual(first);
     expect(server.hits()).toBe(1);
+  });
+
+  it("serves a stored copy only while it is intact: an earlier version's digest still reads, a damaged file is fetched again", async () => {
+    const server = await serve((_req, res) => {
+      res.writeHead(200, { "cache-control": "max-age=3600" });
+      res.end(png);
+    });
+    const lines: string[] = [];
+    cache = openFileCache({ dir: join(dir, "http"), log: (line) => lines.push(line) });
+    const url = server.url("/kept.png");
+    await cache.get(url);
+    await stored(url);
+    const info = (await cacache.get.info(join(dir, "http"), url))!;
+    expect(info.integrity).toMatch(/^sha256-/);
+
+    // The same entry as an earlier version wrote it, under its digest then.
+    await cacache.put(join(dir, "http"), url, png, { metadata: info.metadata, algorithms: ["sha512"] });
+    const earlier = (await cacache.get.info(join(dir, "http"), url))!;
+    expect(earlier.integrity).toMatch(/^sha512-/);
+    expect(await cache.get(url)).toEqual({ ok: true, base64: png.toString("base64") });
+    expect(server.hits()).toBe(1);
+
+    // The same length, other bytes.
+    chmodSync(earlier.path, 0o600);
+    writeFileSync(earlier.path, Buffer.alloc(png.length, 7));
+    expect(await cache.get(url)).toEqual({ ok: true, base64: png.toString("base64") });
+    expect(server.hits()).toBe(2);
+    expect(lines).toContain(`host: HTTP file cache: Integrity check failed for ${earlier.path}`);
   });
 
   it("keeps the newest files up to its limit, dropping the oldest when it opens", async () => {
@@ -268,5 +296,102 @@ describe("HTTP file cache", () => {
       error: "timeout",
     });
     expect(Date.now() - started).toBeLessThan(3000);
+  });
+
+  describe("a download handed to a sink", () => {
+    /** A sink that keeps the chunks it is handed and may fail after the first. */
+    const keeping = (chunks: Buffer[], failWith?: Error) => async (body: AsyncIterable<Buffer>) => {
+      for await (const chunk of body) {
+        chunks.push(chunk);
+        if (failWith) throw failWith;
+      }
+      return "written";
+    };
+
+    it("hands the answer over as it arrives, not whole, and the cache still keeps it", async () => {
+      const parts = [png, Buffer.alloc(1000, 1), Buffer.alloc(1000, 2)];
+      const server = await serve((_req, res) => {
+        res.writeHead(200, { "cache-control": "max-age=3600" });
+        let next = 0;
+        const timer = setInterval(() => {
+          const part = parts[next++];
+          if (part) res.write(part);
+          else {
+            clearInterval(timer);
+            res.end();
+          }
+        }, 20);
+      });
+      const chunks: Buffer[] = [];
+      expect(await open().download(server.url("/d.png"), keeping(chunks))).toEqual({
+        ok: true,
+        value: "written",
+      });
+      expect(chunks.length).toBeGreaterThan(1);
+      expect(Buffer.concat(chunks).equals(Buffer.concat(parts))).toBe(true);
+      await stored(server.url("/d.png"));
+      expect(await cache!.get(server.url("/d.png"))).toEqual({
+        ok: true,
+        base64: Buffer.concat(parts).toString("base64"),
+      });
+      expect(server.hits()).toBe(1);
+    });
+
+    it.each<[string, string, { maxBytes?: number; timeoutMs?: number }]>([
+      ["streams past the limit", "tooLarge", { maxBytes: 1024 }],
+      ["trickles past the time-out", "timeout", { timeoutMs: 400 }],
+    ])("ends an answer that %s while the sink reads it with a value: %s", async (_label, error, options) => {
+      const server = await serve((_req, res) => {
+        res.writeHead(200);
+        res.write(png);
+        const timer = setInterval(() => res.write(Buffer.alloc(100)), 50);
+        res.on("close", () => clearInterval(timer));
+      });
+      const chunks: Buffer[] = [];
+      expect(await open(options).download(server.url("/e"), keeping(chunks))).toMatchObject({
+        ok: false,
+        error,
+      });
+      expect(chunks.length).toBeGreaterThan(0);
+      expect(Buffer.concat(chunks).length).toBeLessThanOrEqual(options.maxBytes ?? Number.POSITIVE_INFINITY);
+    });
+
+    it("files the cache's copy only once the sink is done with the answer", async () => {
+      const server = await serve((_req, res) => {
+        res.writeHead(200, { "cache-control": "max-age=3600" });
+        res.end(png);
+      });
+      const url = server.url("/later.png");
+      let filedWhileReading: unknown = "not looked at";
+      const answer = await open().download(url, async (body) => {
+        for await (const _chunk of body);
+        // Time enough for a copy of a few bytes to land, had it not waited.
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        filedWhileReading = await cacache.get.info(join(dir, "http"), url);
+        return "saved";
+      });
+      expect(answer).toEqual({ ok: true, value: "saved" });
+      expect(filedWhileReading).toBeNull();
+      await stored(url);
+    });
+
+    it("rejects with the sink's own failure and gives its turn back", async () => {
+      const server = await serve((_req, res) => {
+        res.writeHead(200, { "cache-control": "no-store" });
+        res.end(png);
+      });
+      open();
+      const full = new Error("ENOSPC: no space left on device");
+      const failing = Array.from({ length: MAX_PARALLEL_DOWNLOADS }, (_, i) =>
+        cache!.download(server.url(`/${i}.png`), keeping([], full)),
+      );
+      expect(await Promise.allSettled(failing)).toEqual(
+        failing.map(() => ({ status: "rejected", reason: full })),
+      );
+      expect(await cache!.get(server.url("/after.png"))).toEqual({
+        ok: true,
+        base64: png.toString("base64"),
+      });
+    });
   });
 });

@@ -102,6 +102,18 @@ const rows = (): Row[] => [
     }),
   ),
   row("gallery", "saveImage", ["aGk=", "receipt", 0], badArgument('argument "quality" must be >=1')),
+  row(
+    "gallery",
+    "saveImageFromUrl",
+    [refusedUrl, "receipt", 80, false],
+    v.object({ ok: v.literal(false), error: v.literal("connect"), message: v.string() }),
+  ),
+  row(
+    "gallery",
+    "saveImageFromUrl",
+    [{ href: refusedUrl }, "receipt", 100],
+    badArgument('gallery.saveImageFromUrl: argument "url" must be string, not a object'),
+  ),
   row("permissions", "status", ["storage"], permissionAnswer),
   row("permissions", "request", ["storage"], permissionAnswer),
   row("permissions", "request", ["camera"], badArgument('permissions.request: argument "permission"')),

@@ -3,10 +3,10 @@
 // path is mapped into the device folder and anything that would leave it is refused, symbolic
 // links included.
 
-import { lstat, mkdir, realpath } from "node:fs/promises";
+import { copyFile, lstat, mkdir, realpath, rename, unlink } from "node:fs/promises";
 import { basename, dirname, join, posix, sep } from "node:path";
 import type { FilesService } from "../../platform/types.ts";
-import { replaceFile } from "../disk/durableFiles.ts";
+import { replaceFile, tempName } from "../disk/durableFiles.ts";
 
 /** Where the phone mounts its external storage. */
 export const PHONE_STORAGE_ROOT = "/storage/emulated/0";
@@ -58,6 +58,12 @@ export interface ExternalStorage {
   localPath(phonePath: unknown): string;
   /** The phone path of a device-folder path inside external storage. */
   phonePath(localPath: string): string;
+  /**
+   * Moves a finished file of the device's own (a download) to a phone path, checked as `writeFile`
+   * checks its target; the file is moved, not copied, and a link at the target is replaced. Unlike
+   * `writeFile`, it does not wait for the disk.
+   */
+  moveIn(file: string, path: string): Promise<void>;
 }
 
 export function externalStorage(options: ExternalStorageOptions): ExternalStorage {
@@ -152,30 +158,55 @@ export function externalStorage(options: ExternalStorageOptions): ExternalStorag
     },
 
     async writeFile(path: string, base64: string): Promise<void> {
-      requireAvailable();
-      const local = localPath(path);
-      const phone = phonePath(local);
-      if (local === root) throw new Error(`Is a directory: ${phone}`);
       const bytes = decodeBase64(base64);
-      let parent: string;
-      try {
-        parent = await realpath(dirname(local));
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code === "ENOENT") {
-          throw new Error(`${phone}: open failed: ENOENT (No such file or directory)`);
-        }
-        throw error;
-      }
-      if (!(await inside(parent))) throw new StoragePathError(`Path outside the device's storage: ${path}`);
-      checkWriteAllowed(phone);
-      const name = basename(local);
-      const existing = await lstat(join(parent, name)).catch(() => null);
-      if (existing?.isDirectory()) throw new Error(`${phone}: open failed: EISDIR (Is a directory)`);
+      const { parent, name } = await writableTarget(path);
       // A temp file renamed into place: a failed write never leaves half a file, and a link at the
       // target is replaced rather than followed.
       await replaceFile(parent, name, bytes, 0o600);
     },
   };
 
-  return { service, localPath, phonePath };
+  /** The real folder and the name a file at the phone path is written as, once writing there is allowed. */
+  async function writableTarget(path: string): Promise<{ parent: string; name: string }> {
+    requireAvailable();
+    const local = localPath(path);
+    const phone = phonePath(local);
+    if (local === root) throw new Error(`Is a directory: ${phone}`);
+    let parent: string;
+    try {
+      parent = await realpath(dirname(local));
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === "ENOENT") {
+        throw new Error(`${phone}: open failed: ENOENT (No such file or directory)`);
+      }
+      throw error;
+    }
+    if (!(await inside(parent))) throw new StoragePathError(`Path outside the device's storage: ${path}`);
+    checkWriteAllowed(phone);
+    const name = basename(local);
+    const existing = await lstat(join(parent, name)).catch(() => null);
+    if (existing?.isDirectory()) throw new Error(`${phone}: open failed: EISDIR (Is a directory)`);
+    return { parent, name };
+  }
+
+  const moveIn = async (file: string, path: string): Promise<void> => {
+    const { parent, name } = await writableTarget(path);
+    try {
+      await rename(file, join(parent, name));
+    } catch (error) {
+      // The device's own folders may sit on another file system than its storage.
+      if ((error as NodeJS.ErrnoException).code !== "EXDEV") throw error;
+      const temp = join(parent, tempName());
+      try {
+        await copyFile(file, temp);
+        await rename(temp, join(parent, name));
+      } catch (copyError) {
+        await unlink(temp).catch(() => {});
+        throw copyError;
+      }
+      await unlink(file);
+    }
+  };
+
+  return { service, localPath, phonePath, moveIn };
 }

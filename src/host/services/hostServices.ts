@@ -17,8 +17,13 @@ import { assetBundle } from "../device/assetBundle.ts";
 import type { DeviceDirs } from "../device/deviceDir.ts";
 import type { DeviceLog } from "../device/deviceLog.ts";
 import { type DeviceProfile, qqAccountOf, wechatAccountOf } from "../device/profile.ts";
-import { type AirplaneMode, offlineAware, offlineAwareHttp } from "../network/airplaneMode.ts";
-import type { FileCache } from "../network/fileCache.ts";
+import {
+  type AirplaneMode,
+  offlineAware,
+  offlineAwareDownload,
+  offlineAwareHttp,
+} from "../network/airplaneMode.ts";
+import type { Download, FileCache } from "../network/fileCache.ts";
 import { type NetworkRoutes, routedHttp, routeUrl } from "../network/networkRoutes.ts";
 import type { PhoneTag } from "../network/phoneTag.ts";
 import { type NetworkConditions, weakNetworkCall, weakNetworkHttp } from "../network/weakNetwork.ts";
@@ -139,6 +144,11 @@ export async function createHostServices(deps: HostServiceDeps): Promise<HostSer
     );
   };
   const getCachedFile = async (url: string) => (await fileCache()).get(url);
+  const routes = deps.networkRoutes;
+  const airplane = deps.airplaneMode;
+  const cachedDownload: Download = async (url, sink) =>
+    (await fileCache()).download(routes ? routeUrl(url, routes) : url, sink);
+  const download = airplane ? offlineAwareDownload(cachedDownload, airplane) : cachedDownload;
 
   const clipboard = clipboardService({
     show: (text) => screens.clipboardPreview(text),
@@ -169,12 +179,10 @@ export async function createHostServices(deps: HostServiceDeps): Promise<HostSer
       },
     });
 
-  const routes = deps.networkRoutes;
   const http = httpService({ getCachedFile, phoneTag: deps.phoneTag });
   const routed = routes ? routedHttp(http, routes) : http;
   const weak = deps.weakNetwork;
   const routedClient = weak ? weakNetworkHttp(routed, weak) : routed;
-  const airplane = deps.airplaneMode;
   const directAuthorize = wechatAuthorizer(routeUrl(deps.wechatOAuthBaseUrl, routes ?? {}));
   const authorize = weak ? weakNetworkCall(directAuthorize, weak) : directAuthorize;
   const services: HostServices = {
@@ -182,7 +190,13 @@ export async function createHostServices(deps: HostServiceDeps): Promise<HostSer
     localServer: localServerService(deps.content, async (origin) => deps.webView()?.attach(origin)),
     http: airplane ? offlineAwareHttp(routedClient, airplane) : routedClient,
     files: storage.service,
-    gallery: galleryService({ storage, mayWrite: mayWritePublic }),
+    gallery: galleryService({
+      storage,
+      mayWrite: mayWritePublic,
+      download,
+      downloadDir: join(dirs.cache, "image-downloads"),
+      log: line,
+    }),
     permissions: permissions.service,
     device: deviceService(profile),
     package: packages,

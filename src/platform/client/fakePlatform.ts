@@ -6,6 +6,7 @@ import type {
   CachedFileResult,
   DeviceFacts,
   DevLogRecord,
+  GalleryDownloadResult,
   GallerySaveResult,
   HttpFormRequest,
   HttpResponse,
@@ -43,7 +44,7 @@ export interface FakeSwitches {
   failCreateDirectory: string | null;
   /** When set, writing a file fails with this message. */
   failWriteFile: string | null;
-  /** The gallery saver's answer. */
+  /** The gallery saver's answer, for bytes handed over and for bytes it downloaded itself. */
   gallery: (base64: string, name: string, quality: number) => Promise<GallerySaveResult>;
   permission: PermissionStatus;
   /** What the system prompt ends in when the permission is asked for while denied. */
@@ -209,18 +210,22 @@ export class FakePlatform implements Platform {
     },
     getCachedFile: async (url: string): Promise<CachedFileResult> => {
       this.record("http", "getCachedFile", [url]);
-      if (!/^https?:\/\//i.test(url))
-        return { ok: false, error: "url", message: `Not an http(s) address: ${url}` };
-      if (this.switches.offline) return { ...FakePlatform.NO_NETWORK };
-      return (
-        this.switches.cachedFiles.get(url) ?? {
-          ok: false,
-          error: "connect",
-          message: "no network in the fake platform",
-        }
-      );
+      return this.cachedFile(url);
     },
   };
+
+  private cachedFile(url: string): CachedFileResult {
+    if (!/^https?:\/\//i.test(url))
+      return { ok: false, error: "url", message: `Not an http(s) address: ${url}` };
+    if (this.switches.offline) return { ...FakePlatform.NO_NETWORK };
+    return (
+      this.switches.cachedFiles.get(url) ?? {
+        ok: false,
+        error: "connect",
+        message: "no network in the fake platform",
+      }
+    );
+  }
 
   files = {
     externalStorageDirectory: async (): Promise<string | null> => {
@@ -259,6 +264,19 @@ export class FakePlatform implements Platform {
     ): Promise<GallerySaveResult> => {
       this.record("gallery", "saveImage", [base64.length, name, quality, returnIosImagePath]);
       return this.switches.gallery(base64, name, quality);
+    },
+    /** The download is the HTTP file cache's answer for the address (`cachedFiles`), as on a phone. */
+    saveImageFromUrl: async (
+      url: string,
+      name: string,
+      quality: number,
+      returnIosImagePath?: boolean,
+    ): Promise<GalleryDownloadResult> => {
+      this.record("gallery", "saveImageFromUrl", [url, name, quality, returnIosImagePath]);
+      const file = this.cachedFile(url);
+      if (!file.ok) return file;
+      if (file.base64 === "") return { ok: false, error: "empty", message: `No bytes from ${url}` };
+      return { ok: true, result: await this.switches.gallery(file.base64, name, quality) };
     },
   };
 
