@@ -48,7 +48,9 @@ export function main(config: QuickSettingsConfig): void {
   root.innerHTML = `
     <style>
       :host { all: initial; }
-      .pull { position: fixed; top: 0; left: 0; right: 0; height: ${config.insetTop}px; z-index: 2147483646;
+      /* Above the status bar whatever order the overlays were mounted in (each waits for the
+         document's root element, so a start on a busy machine can mount the bars last). */
+      .pull { position: fixed; top: 0; left: 0; right: 0; height: ${config.insetTop}px; z-index: 2147483647;
               touch-action: none; cursor: pointer; }
       .scrim { position: fixed; top: 0; left: 0; right: 0; bottom: ${config.insetBottom}px; z-index: 2147483647; background: rgba(2, 6, 23, 0.5);
                opacity: 0; transition: opacity 180ms ease-out; }
