@@ -13,6 +13,7 @@ import type {
 import { defaultSettings } from "../settings/settings.ts";
 import { type AppServer, startAppServer } from "./browser/appServer.ts";
 import { findChromium } from "./browser/chromium.ts";
+import { type InspectorAddresses, watchInspectorAddresses } from "./browser/inspectorAddresses.ts";
 import { BACK_BINDING, launchScreenBrowser, openScreen, type Screen } from "./browser/screen.ts";
 import { type WebFolderWatch, watchWebFolder } from "./browser/webDevelopment.ts";
 import { type WebViewHost, webViewHost } from "./browser/webView.ts";
@@ -191,6 +192,7 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
   let content: ContentServerStarter | null = null;
   let preferences: PreferencesHandle | null = null;
   let webWatch: WebFolderWatch | null = null;
+  let inspectors: InspectorAddresses | null = null;
   let phone: HostServicesHandle | null = null;
   let closing: Promise<void> | null = null;
 
@@ -361,6 +363,18 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
           childFrames: screen.childFrames,
         });
         webView = host;
+        if (options.devtoolsPort !== undefined) {
+          inspectors = watchInspectorAddresses({
+            port: options.devtoolsPort,
+            page: screen.page,
+            appOrigin: screen.appOrigin,
+            contentOrigin: () => {
+              const served = content?.result();
+              return served?.started && served.port !== null ? `http://localhost:${served.port}` : null;
+            },
+            show: (text) => log.show(text),
+          });
+        }
         // The bridge goes in once the content server's port is known, while the app loads: the
         // app's own start of the server then finds it in place.
         void content?.start().then(
@@ -377,6 +391,8 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
         );
       },
     });
+    // Set in beforeLoad, which the compiler does not follow.
+    void (inspectors as InspectorAddresses | null)?.showScreen();
     if (options.webDevelopment) {
       webWatch = watchWebFolder({ folder: options.webRoot, reload: () => webView!.reload(), log: line });
     }
