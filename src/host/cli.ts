@@ -45,11 +45,16 @@ const usage = `Usage: npm start -- [flags]
   --route NAME        development only: open this route instead of the splash page
   --web DIR           development only: run around the web app in DIR instead of the packaged
                       sample; changed files are served at once and reload the web view
-  --devtools-port N   Chromium remote debugging on 127.0.0.1:N (chrome://inspect, connectOverCDP)
+  --devtools-port N   Chromium remote debugging on 127.0.0.1:N (chrome://inspect, connectOverCDP);
+                      prints the screen's and the web view's inspector addresses
+  --bridge-log        show each bridge call of the web page here (handler, arguments, answer or
+                      refusal, time); the developer log has them always
   --help              show this text
 On a terminal, single keys act on the phone: press h for help.`;
 
 const repo = repoRoot;
+
+const BRIDGE_LOG_ON = 'Bridge log on: each bridge call of the web page is shown here as a "bridge: " line';
 
 function parsePort(flag: string, text: string | undefined): number | undefined {
   if (text === undefined) return undefined;
@@ -92,6 +97,10 @@ function terminalKeys(device: Device, quit: () => Promise<void>): (() => void) |
       },
       toggleNetwork: () => device.airplaneMode.set(!device.airplaneMode.on()),
       back: () => device.back(),
+      toggleBridgeLog: async () => {
+        device.bridgeLog.set(!device.bridgeLog.on());
+        print(device.bridgeLog.on() ? BRIDGE_LOG_ON : "Bridge log off");
+      },
       quit,
     },
     print,
@@ -118,6 +127,7 @@ async function main(): Promise<void> {
       route: { type: "string" },
       web: { type: "string" },
       "devtools-port": { type: "string" },
+      "bridge-log": { type: "boolean", default: false },
       help: { type: "boolean", default: false },
     },
     strict: true,
@@ -261,6 +271,7 @@ async function main(): Promise<void> {
     backendOverride,
     airplaneMode: values.offline,
     resetAppData: values.reset,
+    bridgeLog: values["bridge-log"],
   });
   if (devtoolsPort !== undefined) {
     console.log(`DevTools: http://127.0.0.1:${devtoolsPort} (chrome://inspect, or connectOverCDP)`);
@@ -309,7 +320,15 @@ async function main(): Promise<void> {
   await stop();
 }
 
+/** A flag the command line cannot read: the message says where the flags are listed. */
+const isUsageError = (error: unknown): boolean =>
+  String((error as { code?: unknown } | null)?.code ?? "").startsWith("ERR_PARSE_ARGS_");
+
 main().catch((error: unknown) => {
-  console.error(errorMessage(error));
+  console.error(
+    isUsageError(error)
+      ? `${errorMessage(error)} (npm start -- --help lists the flags)`
+      : errorMessage(error),
+  );
   process.exit(1);
 });

@@ -48,8 +48,12 @@ import { injectSystemUi, systemUi } from "./overlays/systemUi/systemUi.ts";
 import { createHostServices, type HostServicesHandle } from "./services/hostServices.ts";
 import { loadHttpClient } from "./services/http.ts";
 import { type ContentServerStarter, contentServerStarter } from "./services/localServer.ts";
+import { type BridgeLogSwitch, bridgeLogSwitch } from "./services/log.ts";
 import { APP_PACKAGE_NAME } from "./services/package.ts";
 import { openPreferences, type PreferencesHandle } from "./services/preferences.ts";
+
+/** A close of the app this soon after a back that reached it was that back's doing. */
+const BACK_CLOSES_WITHIN_MS = 2000;
 
 export interface DeviceOptions {
   deviceDir: string;
@@ -109,6 +113,8 @@ export interface DeviceOptions {
   airplaneMode?: boolean;
   /** Clear the app's data before the start (`--reset`): a first start on the same folder. */
   resetAppData?: boolean;
+  /** Show each bridge call of the web page on the terminal from the start (`--bridge-log`). */
+  bridgeLog?: boolean;
 }
 
 export interface Device {
@@ -125,6 +131,8 @@ export interface Device {
   phone: HostServicesHandle;
   /** The phone's airplane mode: the network off for the app and the web view, and back. */
   airplaneMode: AirplaneMode;
+  /** Whether the terminal shows the web page's bridge calls (the developer log always has them). */
+  bridgeLog: BridgeLogSwitch;
   /** A PNG of the screen as it is now. */
   screenshot(path: string): Promise<void>;
   /** Loads the web view's page again; false when no web view shows a page. */
@@ -161,6 +169,7 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
   const line = (text: string) => log.line(text);
   for (const text of resetLines) line(text);
   const airplane = airplaneMode(options.airplaneMode === true, line);
+  const bridgeLog = bridgeLogSwitch(options.bridgeLog === true);
   const wechatOAuthBaseUrl =
     options.backendOverride?.wechatOauthBaseUrl ??
     options.wechatOAuthBaseUrl ??
@@ -215,6 +224,9 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
     return closing;
   };
 
+  /** When the last back action went to the app: a close soon after is that back on its last page. */
+  let backReachedApp: number | null = null;
+
   let resolveFirstFrame!: () => void;
   const firstFrame = new Promise<void>((resolve) => {
     resolveFirstFrame = resolve;
@@ -260,7 +272,16 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
       emit: async (event: PlatformEvent) => {
         await screenRef?.emit(event);
       },
-      closeScreen: () => void close(),
+      closeScreen: () => {
+        if (closing) return;
+        // On the terminal only: the app leaving is not a line of the phone's log.
+        log.show(
+          backReachedApp !== null && Date.now() - backReachedApp < BACK_CLOSES_WITHIN_MS
+            ? "The app closed: back on its last page leaves the app, as on a phone (start it again to go on)"
+            : "The app closed itself (start it again to go on)",
+        );
+        void close();
+      },
       firstFrameDrawn: async () => {
         if (options.screenshot && screenRef) {
           await screenRef.page.screenshot({ path: options.screenshot });
@@ -274,6 +295,7 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
       networkRoutes: options.networkRoutes,
       phoneTag: options.phoneTag,
       airplaneMode: airplane,
+      bridgeLog,
     });
     const services = phone;
     const ui = systemUi(() => screenRef?.page ?? null);
@@ -303,7 +325,9 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
           line(`host: quick settings not reached: ${(error as Error).message}`);
           return false;
         });
-        return closed || services.interceptBack();
+        const taken = closed || services.interceptBack();
+        if (!taken) backReachedApp = Date.now();
+        return taken;
       },
       systemBindings: {
         [QUICK_SETTINGS_BINDING]: async (arg: unknown) => {
@@ -430,6 +454,7 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
     preferences: () => preferences!.service,
     phone: phone!,
     airplaneMode: airplane,
+    bridgeLog,
     screenshot: async (path) => {
       await screen.page.screenshot({ path });
     },

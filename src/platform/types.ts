@@ -286,11 +286,21 @@ export interface Platform {
 
 export type ServiceName = keyof Platform;
 
+/** Where in the web page's scripts an error was thrown: lines and columns count from 1. */
+export interface ErrorLocation {
+  url: string;
+  line: number;
+  column: number;
+  /** The innermost calls, "name (url:line:column)", innermost first. */
+  stack: string[];
+}
+
 /** Host → app events. */
 export type PlatformEvent =
   | { type: "back" }
   | { type: "screen"; info: ScreenInfo }
-  | { type: "webview.console"; text: string }
+  /** `where`: for an error the page left uncaught, where it was thrown. */
+  | { type: "webview.console"; text: string; where?: ErrorLocation }
   | { type: "webview.loadError"; code: number; description: string; url: string }
   | { type: "webview.permissionRequest"; resources: string[] }
   | { type: "wechat.response"; payload: WechatResponse }

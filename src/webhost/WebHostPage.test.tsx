@@ -149,6 +149,43 @@ describe("web host page", () => {
       ]);
     });
 
+    it("keeps where an uncaught error was thrown in the developer log; the device log's line says what, as always", async () => {
+      setUp();
+      fake.emit({
+        type: "webview.console",
+        text: "Uncaught Error: boom",
+        where: {
+          url: `${ORIGIN}/app.js`,
+          line: 12,
+          column: 5,
+          stack: [`explode (${ORIGIN}/app.js:12:5)`, `(anonymous) (${ORIGIN}/index.html:3:1)`],
+        },
+      });
+      await flushLogs();
+      expect(fake.deviceLog).toEqual(["📢 JS控制台日志：Uncaught Error: boom"]);
+      expect(fake.records.map((r) => [r.name, r.message])).toEqual([
+        [
+          "webview",
+          `Uncaught Error: boom at ${ORIGIN}/app.js:12:5\n    at explode (${ORIGIN}/app.js:12:5)\n    at (anonymous) (${ORIGIN}/index.html:3:1)`,
+        ],
+      ]);
+    });
+
+    it("puts each call, the refused ones with their reason, in the bridge log", async () => {
+      const { frame, send } = setUp();
+      send(call("reload", []), frame.contentWindow, ORIGIN);
+      send(call("setSharedStorage", ["k", 5], 2), frame.contentWindow, ORIGIN);
+      await settle();
+      await flushLogs();
+      expect(
+        fake.records.filter((r) => r.name === "bridge").map((r) => r.message.replace(/ \(\d+\.\d ms\)$/, "")),
+      ).toEqual([
+        "reload() refused: no handler of this name",
+        'setSharedStorage("k", 5) refused: argument "value" must be string, not a number',
+      ]);
+      expect(fake.deviceLog.filter((line) => line.includes("refused"))).toEqual([]);
+    });
+
     it("logs console lines and main-frame load errors of the web view, and stops at teardown", async () => {
       const { unmount } = setUp();
       fake.emit({ type: "webview.console", text: "hello" });

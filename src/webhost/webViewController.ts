@@ -5,6 +5,7 @@ import { logPrint } from "../core/log.ts";
 import { platform } from "../core/platformRef.ts";
 import { BRIDGE_TAG, type BridgeReplyMessage, isBridgeCall } from "../platform/bridgeProtocol.ts";
 import { errorText } from "../platform/errorText.ts";
+import { logRefusedCall, logRefusedCalls } from "./bridgeLog.ts";
 import { loggedText } from "./loggedText.ts";
 
 export type ScriptHandler = (args: unknown[]) => unknown;
@@ -109,11 +110,12 @@ export class WebViewController {
     };
     const registered = this.handlers.get(name);
     if (!registered) {
+      logRefusedCall(name, args, "no handler of this name");
       reply({ tag: BRIDGE_TAG, kind: "error", id, error: `No handler named "${name}"` });
       return;
     }
     if (this.inFlight >= MAX_CALLS_IN_FLIGHT) {
-      this.noteRefusal(name);
+      this.noteRefusal(name, args);
       reply(
         registered.failure === "null"
           ? { tag: BRIDGE_TAG, kind: "result", id, result: null }
@@ -138,18 +140,23 @@ export class WebViewController {
       });
   }
 
-  private noteRefusal(name: string): void {
+  /** The bridge log, like the device log, has the first refusal's call and then a count. */
+  private noteRefusal(name: string, args: unknown[]): void {
     if (this.refusedSinceLine !== null) {
       this.refusedSinceLine += 1;
       return;
     }
     logPrint(`桥接调用过多：已有 ${MAX_CALLS_IN_FLIGHT} 个调用未完成，拒绝了 ${loggedText(name)}`);
+    logRefusedCall(name, args, `too many calls under way (${MAX_CALLS_IN_FLIGHT})`);
     this.refusedSinceLine = 0;
     this.refusalTimer = setTimeout(() => {
       this.refusalTimer = null;
       const more = this.refusedSinceLine ?? 0;
       this.refusedSinceLine = null;
-      if (more > 0) logPrint(`桥接调用过多：其后 1 秒内又拒绝了 ${more} 个调用`);
+      if (more > 0) {
+        logPrint(`桥接调用过多：其后 1 秒内又拒绝了 ${more} 个调用`);
+        logRefusedCalls(more, `too many calls under way (${MAX_CALLS_IN_FLIGHT})`);
+      }
     }, REFUSAL_LINE_INTERVAL_MS);
   }
 }

@@ -77,7 +77,7 @@ export function webViewHost(options: WebViewHostOptions): WebViewHost {
       watchWebViewConsole(
         page,
         options.childFrames,
-        (text) => void options.emit({ type: "webview.console", text }),
+        (text, where) => void options.emit({ type: "webview.console", text, ...(where ? { where } : {}) }),
       ),
     ]);
     page.on("requestfailed", (request) => {

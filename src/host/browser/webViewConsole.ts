@@ -5,6 +5,7 @@
 import type { Page } from "playwright-core";
 import { MAX_CONSOLE_LINE } from "../../platform/limits.ts";
 import { headOf } from "../../platform/printable.ts";
+import type { ErrorLocation } from "../../platform/types.ts";
 import type { ChildFrameTargets, TargetSession } from "./childFrameTargets.ts";
 
 /** The parts of the DevTools protocol's runtime values that a console line shows. */
@@ -18,10 +19,22 @@ export interface RemoteObject {
   preview?: { properties: PropertyPreview[] };
 }
 
+interface CallFrame {
+  functionName: string;
+  url: string;
+  lineNumber: number;
+  columnNumber: number;
+}
+
 export interface ExceptionDetails {
   text: string;
   exception?: RemoteObject;
   executionContextId?: number;
+  /** Where it was thrown, counted from 0. */
+  url?: string;
+  lineNumber?: number;
+  columnNumber?: number;
+  stackTrace?: { callFrames: CallFrame[] };
 }
 
 interface FrameTree {
@@ -80,6 +93,30 @@ export function exceptionText(details: ExceptionDetails): string {
   return what === "" ? details.text : `${details.text} ${what}`;
 }
 
+/** Calls of an uncaught error's stack that its location keeps. */
+const STACK_FRAMES = 5;
+/** Longest address a location shows whole (a data: URL can be megabytes). */
+const LOCATION_URL_LIMIT = 300;
+
+/** Where an uncaught error was thrown, from the top of its stack, else the details' own place. */
+export function errorLocation(details: ExceptionDetails): ErrorLocation {
+  const frames = details.stackTrace?.callFrames ?? [];
+  const top = frames[0];
+  const place = (url: string, line: number, column: number) =>
+    `${headOf(url, LOCATION_URL_LIMIT)}:${line + 1}:${column + 1}`;
+  return {
+    url: headOf(top?.url || details.url || "", LOCATION_URL_LIMIT),
+    line: (top?.lineNumber ?? details.lineNumber ?? 0) + 1,
+    column: (top?.columnNumber ?? details.columnNumber ?? 0) + 1,
+    stack: frames
+      .slice(0, STACK_FRAMES)
+      .map(
+        (frame) =>
+          `${frame.functionName || "(anonymous)"} (${place(frame.url, frame.lineNumber, frame.columnNumber)})`,
+      ),
+  };
+}
+
 export interface WebViewConsole {
   stop(): Promise<void>;
 }
@@ -92,7 +129,7 @@ export interface WebViewConsole {
 export async function watchWebViewConsole(
   page: Page,
   childFrames: ChildFrameTargets,
-  report: (text: string) => void,
+  report: (text: string, where?: ErrorLocation) => void,
 ): Promise<WebViewConsole> {
   const parents = new Map<string, string | undefined>();
   const frames = { main: "" };
@@ -118,7 +155,7 @@ interface SessionWatch {
   /** Each frame's parent, from every session: frame ids are the same across processes. */
   parents: Map<string, string | undefined>;
   frames: { main: string };
-  report: (text: string) => void;
+  report: (text: string, where?: ErrorLocation) => void;
   /** The screen page's own session, the one that knows the main frame. */
   isPage: boolean;
 }
@@ -175,7 +212,7 @@ async function watchSession(
   });
   on<{ exceptionDetails: ExceptionDetails }>("Runtime.exceptionThrown", ({ exceptionDetails }) => {
     if (!inWebView(exceptionDetails.executionContextId)) return;
-    report(consoleLine(exceptionText(exceptionDetails)));
+    report(consoleLine(exceptionText(exceptionDetails)), errorLocation(exceptionDetails));
   });
 
   await cdp.send("Page.enable");
