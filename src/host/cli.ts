@@ -10,6 +10,7 @@ import { isLoopbackHttpUrl, REFERENCE_BACKEND_PORT, resolveSettings } from "../s
 import { findChromium } from "./browser/chromium.ts";
 import { saveDriverCompileCache } from "./browser/driver.ts";
 import { launchScreenBrowser } from "./browser/screenBrowser.ts";
+import { webSourceFor } from "./browser/webDevelopment.ts";
 import { defaultDeviceDir, prepareDeviceDir, webViewProfileFor } from "./device/deviceDir.ts";
 import { lockDeviceFolder } from "./device/deviceLock.ts";
 import { loadProfile, profilePathFor } from "./device/profile.ts";
@@ -43,8 +44,10 @@ const usage = `Usage: npm start -- [flags]
   --reset             clear the app's data first (preferences, web view, permissions, cache,
                       its own folder); shared folders and accounts stay: a first start
   --route NAME        development only: open this route instead of the splash page
-  --web DIR           development only: run around the web app in DIR instead of the packaged
-                      sample; changed files are served at once and reload the web view
+  --web DIR|URL       development only: run around the web app in DIR instead of the packaged
+                      sample (changed files are served at once and reload the web view), or
+                      around a dev server on this machine (http://localhost:5173/): the content
+                      server passes every request on to it, hot module replacement included
   --devtools-port N   Chromium remote debugging on 127.0.0.1:N (chrome://inspect, connectOverCDP);
                       prints the screen's and the web view's inspector addresses
   --bridge-log        show each bridge call of the web page here (handler, arguments, answer or
@@ -145,9 +148,7 @@ async function main(): Promise<void> {
   const overrides = readSettingsOverrides(process.env);
   const settings = resolveSettings(overrides);
   const deviceDir = resolve(values.device ?? defaultDeviceDir());
-  if (values.web !== undefined && !existsSync(resolve(values.web, "index.html"))) {
-    throw new Error(`--web ${values.web}: the folder has no index.html`);
-  }
+  const web = values.web === undefined ? null : webSourceFor(values.web);
   // A bad profile or device path stops the start before anything is created or locked.
   const profile = values.profile ? loadProfile(profilePathFor(values.profile)) : loadProfile();
   if (existsSync(deviceDir) && !statSync(deviceDir).isDirectory()) {
@@ -259,8 +260,9 @@ async function main(): Promise<void> {
     screenshot: values.screenshot ? resolve(values.screenshot) : undefined,
     route: values.route ?? null,
     distDir,
-    webRoot: values.web ? resolve(values.web) : resolve(repo, "assets/web"),
-    webDevelopment: values.web !== undefined,
+    webRoot: web && "folder" in web ? web.folder : resolve(repo, "assets/web"),
+    webDevelopment: web !== null && "folder" in web,
+    webServer: web && "devServer" in web ? web.devServer : undefined,
     codePrefix: settings.appCodePrefix,
     bridgeObjectName: settings.bridgeObjectName,
     folderLock,

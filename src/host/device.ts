@@ -71,6 +71,8 @@ export interface DeviceOptions {
   webRoot: string;
   /** Development: webRoot is a web app under development; changed files are re-read and reload the web view. */
   webDevelopment?: boolean;
+  /** Development: the web app comes from this dev server on this machine, through the content server. */
+  webServer?: URL;
   codePrefix: string;
   /** Name of the object the bridge script defines in the web view. */
   bridgeObjectName: string;
@@ -240,6 +242,7 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
       startPort: options.contentStartPort,
       maxAttempts: options.contentMaxAttempts,
       reloadAssets: options.webDevelopment === true,
+      forwardTo: options.webServer,
     });
     // Started ahead of the app's own call, which then only collects the outcome.
     content.start().catch(() => undefined);
@@ -417,6 +420,14 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
     });
     // Set in beforeLoad, which the compiler does not follow.
     void (inspectors as InspectorAddresses | null)?.showScreen();
+    if (options.webServer) {
+      const served = await content.start().catch(() => null);
+      if (served?.started) {
+        log.show(
+          `host: the web view shows the dev server at ${options.webServer.origin}, through http://localhost:${served.port}`,
+        );
+      }
+    }
     if (options.webDevelopment) {
       webWatch = watchWebFolder({ folder: options.webRoot, reload: () => webView!.reload(), log: line });
     }
