@@ -10,7 +10,6 @@ import { isLoopbackHttpUrl, REFERENCE_BACKEND_PORT, resolveSettings } from "../s
 import { findChromium } from "./browser/chromium.ts";
 import { saveDriverCompileCache } from "./browser/driver.ts";
 import { launchScreenBrowser } from "./browser/screenBrowser.ts";
-import { webSourceFor } from "./browser/webDevelopment.ts";
 import { defaultDeviceDir, prepareDeviceDir, webViewProfileFor } from "./device/deviceDir.ts";
 import { lockDeviceFolder } from "./device/deviceLock.ts";
 import { loadProfile, profilePathFor } from "./device/profile.ts";
@@ -30,6 +29,7 @@ import {
 } from "./referenceBackend.ts";
 import { smsCodeFeed } from "./smsCodeFeed.ts";
 import { KEYS_HINT, listenToKeys } from "./terminalKeys.ts";
+import { webSourceFor } from "./webSource.ts";
 
 const usage = `Usage: npm start -- [flags]
   --device DIR        device data folder (default: ${defaultDeviceDir()})
