@@ -33,6 +33,8 @@ export interface CliHost {
   exited: Promise<number | null>;
   /** Ends the process (SIGTERM) unless it has ended, and detaches from its browser. */
   stop(): Promise<number | null>;
+  /** Sends the process a signal (SIGKILL: a crash, a power cut for what it had not written). */
+  kill(signal: NodeJS.Signals): void;
 }
 
 export interface CliHostOptions {
@@ -125,7 +127,7 @@ export async function startCliHost(options: CliHostOptions): Promise<CliHost> {
       if (!devtoolsPort) throw new Error("started without devtools");
       await waitFor(/^DevTools: /);
       const deadline = Date.now() + 30_000;
-      // The line comes as the browser is launched; its port answers a moment later.
+      // The line comes once the screen's browser answers at the port.
       while (!browser) {
         try {
           browser = await chromium.connectOverCDP(`http://127.0.0.1:${devtoolsPort}`);
@@ -156,6 +158,9 @@ export async function startCliHost(options: CliHostOptions): Promise<CliHost> {
       browser = null;
       if (!ended) child.kill("SIGTERM");
       return exited;
+    },
+    kill: (signal) => {
+      child.kill(signal);
     },
   };
 }

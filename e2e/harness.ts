@@ -44,7 +44,7 @@ export interface TestBackend {
 }
 
 export async function startTestBackend(
-  options: Pick<BackendOptions, "wechat" | "smsCode"> = {},
+  options: Pick<BackendOptions, "wechat" | "smsCode" | "now"> = {},
 ): Promise<TestBackend> {
   const usersFile = join(mkdtempSync(join(tmpdir(), "tallyroam-e2e-backend-")), "users.json");
   const lines: string[] = [];

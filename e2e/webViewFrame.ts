@@ -34,30 +34,26 @@ export async function findWebViewFrame(page: Page, options: WebViewFrameOptions 
 }
 
 /**
- * Waits until a frame of the screen (the web view, a document) stands still: the page that holds
- * it has ended its entry transition. A tap is aimed at where an element is inside its frame, so a tap while the frame
- * itself still slides in lands wherever the element was a moment before.
+ * Waits until a frame of the screen (the web view, a document) can be tapped as a person would: the
+ * screen stands still, every transition ended. A tap is aimed at where an element is inside its
+ * frame, so while the page holding the frame slides in it lands wherever the element was a moment
+ * before; and while a page above fades out, its document (drawn by a process of its own) still
+ * takes the tap, though the page lets taps through.
  */
 export async function frameAtRest(frame: Frame): Promise<void> {
   const element = (await frame.frameElement()) as ElementHandle<Element>;
   try {
-    await element.evaluate(
-      (el) =>
-        new Promise<void>((resolve) => {
-          const check = () => {
-            const moving: Animation[] = [];
-            for (let node: Element | null = el; node; node = node.parentElement) {
-              moving.push(...node.getAnimations().filter((a) => a.playState === "running"));
-            }
-            if (moving.length === 0) resolve();
-            else
-              void Promise.all(moving.map((a) => a.finished.catch(() => undefined))).then(() =>
-                requestAnimationFrame(check),
-              );
-          };
-          check();
-        }),
-    );
+    // No named functions inside: a bench runs this through tsx, whose helpers the page lacks.
+    await element.evaluate(async (el) => {
+      for (;;) {
+        const moving = el.ownerDocument
+          .getAnimations()
+          .filter((a) => a.playState === "running" && a.effect?.getComputedTiming().endTime !== Infinity);
+        if (moving.length === 0) return;
+        await Promise.all(moving.map((a) => a.finished.catch(() => undefined)));
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+      }
+    });
   } finally {
     await element.dispose();
   }

@@ -16,6 +16,7 @@ export const pageScriptEntries = {
   systemScreens: "src/host/overlays/systemScreens/systemScreens.page.ts",
   otherApps: "src/host/overlays/otherApps/otherApps.page.ts",
   quickSettings: "src/host/overlays/quickSettings/quickSettings.page.ts",
+  keyboard: "src/host/overlays/keyboard/keyboard.page.ts",
 };
 
 export const pageScriptDir = join(root, "dist", "page");

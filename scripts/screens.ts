@@ -21,13 +21,13 @@ function indexPage(all: Journey[]): string {
       const figures = journey.entries
         .map(
           (entry) => `      <figure>
-        <img src="${entry.name}.png" alt="${html(entry.state)}" width="375" height="812" loading="lazy">
-        <figcaption>${html(entry.state)}<br><small>${html(journey.profile ?? "default")} · ${entry.name}.png</small></figcaption>
+        <img src="${entry.name}.png" alt="${html(entry.en)}" width="375" height="812" loading="lazy">
+        <figcaption>${html(entry.state)}<br><span lang="en">${html(entry.en)}</span><br><small>${html(journey.profile ?? "default")} · ${entry.name}.png</small></figcaption>
       </figure>`,
         )
         .join("\n");
       return `    <section>
-      <h2>${html(journey.title)}</h2>
+      <h2>${html(journey.title)} <small lang="en">${html(journey.en)}</small></h2>
       <div class="row">
 ${figures}
       </div>
@@ -49,8 +49,9 @@ ${figures}
   </style>
 </head>
 <body>
-  <h1>Tallyroam · 屏幕一览</h1>
-  <p>由 <code>npm run screens</code> 生成：每个画面一张图，按旅程分组；图下是画面状态与设备配置。</p>
+  <h1>Tallyroam · 屏幕一览 <small lang="en">Every screen</small></h1>
+  <p>由 <code>npm run screens</code> 生成：每个画面一张图，按旅程分组；图下是画面状态与设备配置。<br>
+  <span lang="en">Made by <code>npm run screens</code>: one picture per screen and state, grouped by journey; under each, what it shows and the device profile.</span></p>
 ${sections}
 </body>
 </html>

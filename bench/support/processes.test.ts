@@ -46,14 +46,14 @@ afterEach(() => {
 describe("a bench run's process family", () => {
   it("finds a descendant that left its parent and its session, and waits until it has exited", async () => {
     const mark = "family-orphan";
-    const child = marked(mark, "setsid sleep 0.8 & exit 0");
+    const child = marked(mark, "setsid sleep 3 & exit 0");
     await exited(child);
     const family = familyOf(child, mark);
-    const orphans = family.look();
-    expect(orphans.map((p) => p.command)).toEqual(["sleep"]);
-    const pid = orphans[0]!.pid;
+    // The orphan is "setsid" until it has started its program.
+    await expect.poll(() => family.look().map((p) => p.command)).toEqual(["sleep"]);
+    const pid = family.look()[0]!.pid;
     expect(runs(pid)).toBe(true);
-    await endFamily(family, { graceMs: 5000 });
+    await endFamily(family, { graceMs: 10_000 });
     expect(runs(pid)).toBe(false);
   });
 

@@ -10,10 +10,12 @@ import { isLoopbackHttpUrl, REFERENCE_BACKEND_PORT, resolveSettings } from "../s
 import { findChromium } from "./browser/chromium.ts";
 import { saveDriverCompileCache } from "./browser/driver.ts";
 import { launchScreenBrowser } from "./browser/screenBrowser.ts";
+import { finishClearingAppData } from "./device/appData.ts";
 import { defaultDeviceDir, prepareDeviceDir, webViewProfileFor } from "./device/deviceDir.ts";
 import { lockDeviceFolder } from "./device/deviceLock.ts";
 import { loadProfile, profilePathFor } from "./device/profile.ts";
 import type { Device, DeviceOptions } from "./device.ts";
+import { checkDevtoolsPort, devtoolsPortTaken, notTheScreenAt } from "./devtoolsPort.ts";
 import { newPhoneId, type PhoneTag } from "./network/phoneTag.ts";
 import { repoRoot } from "./node/repoRoot.ts";
 import { readSettingsOverrides } from "./node/settingsOverrides.ts";
@@ -27,6 +29,7 @@ import {
   sharedReferenceBackend,
   startReferenceBackend,
 } from "./referenceBackend.ts";
+import { APP_PACKAGE_NAME } from "./services/package.ts";
 import { smsCodeFeed } from "./smsCodeFeed.ts";
 import { KEYS_HINT, listenToKeys } from "./terminalKeys.ts";
 import { webSourceFor } from "./webSource.ts";
@@ -41,6 +44,9 @@ const usage = `Usage: npm start -- [flags]
                       ${REFERENCE_BACKEND_PORT}), or use the one another phone runs there; the app
                       talks to it there, without a rebuild
   --offline           start in airplane mode (the network off for the app and the web view)
+  --network slow|offline
+                      start on a weak network (latency, little throughput), or in airplane mode
+  --dark              start with the system dark mode on (the web view's pages see it)
   --reset             clear the app's data first (preferences, web view, permissions, cache,
                       its own folder); shared folders and accounts stay: a first start
   --route NAME        development only: open this route instead of the splash page
@@ -49,7 +55,8 @@ const usage = `Usage: npm start -- [flags]
                       around a dev server on this machine (http://localhost:5173/): the content
                       server passes every request on to it, hot module replacement included
   --devtools-port N   Chromium remote debugging on 127.0.0.1:N (chrome://inspect, connectOverCDP);
-                      prints the screen's and the web view's inspector addresses
+                      prints the screen's and the web view's inspector addresses;
+                      a port another program holds stops the start
   --bridge-log        show each bridge call of the web page here (handler, arguments, answer or
                       refusal, time); the developer log has them always
   --help              show this text
@@ -126,6 +133,8 @@ async function main(): Promise<void> {
       screenshot: { type: "string" },
       "backend-port": { type: "string" },
       offline: { type: "boolean", default: false },
+      network: { type: "string" },
+      dark: { type: "boolean", default: false },
       reset: { type: "boolean", default: false },
       route: { type: "string" },
       web: { type: "string" },
@@ -144,6 +153,10 @@ async function main(): Promise<void> {
     throw new Error("The app bundle is missing: run `npm run build` first (npm start does it for you).");
   }
   const devtoolsPort = parsePort("--devtools-port", values["devtools-port"]);
+  const network = values.network;
+  if (network !== undefined && network !== "slow" && network !== "offline") {
+    throw new Error(`--network needs slow or offline, not "${network}"`);
+  }
   const backendPort = parsePort("--backend-port", values["backend-port"]);
   const overrides = readSettingsOverrides(process.env);
   const settings = resolveSettings(overrides);
@@ -156,6 +169,20 @@ async function main(): Promise<void> {
   }
   // Before the backend's files beside the folder, and before anything in it, are touched.
   const folderLock = lockDeviceFolder(deviceDir);
+  // A reset that was cut off is finished before anything reads the folder: the browser launched
+  // below opens the web view's profile in it.
+  const startLines: string[] = [];
+  try {
+    finishClearingAppData({
+      deviceDir,
+      lock: folderLock,
+      packageName: APP_PACKAGE_NAME,
+      log: (line) => startLines.push(line),
+    });
+  } catch (error) {
+    folderLock.release();
+    throw error;
+  }
   // With no backend configured, or with --backend-port, the app talks to the reference backend on
   // loopback. It starts beside the device (the browser launch is the long pole of start-up), once
   // its port is known to be free; a reference backend already there (another phone's) is used as it
@@ -164,13 +191,14 @@ async function main(): Promise<void> {
   const port = backendPort ?? REFERENCE_BACKEND_PORT;
   const fromFlag = backendPort !== undefined;
   let portState: BackendPortState = "free";
-  if (runsReference) {
-    try {
-      portState = await checkBackendPort(port, fromFlag);
-    } catch (error) {
-      folderLock.release();
-      throw error;
-    }
+  try {
+    if (runsReference) portState = await checkBackendPort(port, fromFlag);
+    // Chromium starts without its debugging server on a port it cannot have, and says so only on
+    // its own output: a debugger would attach to whatever holds the port.
+    if (devtoolsPort !== undefined) await checkDevtoolsPort(devtoolsPort, runsReference ? port : null);
+  } catch (error) {
+    folderLock.release();
+    throw error;
   }
   const referenceStart: Promise<ReferenceBackend> | null = !runsReference
     ? null
@@ -240,6 +268,7 @@ async function main(): Promise<void> {
         userDataDir: webViewProfile.path,
         headless,
         screen: profile.screen,
+        language: profile.system.language,
         devtoolsPort,
         log: (line) => console.log(line),
       },
@@ -271,13 +300,13 @@ async function main(): Promise<void> {
     smsFeed,
     phoneTag,
     backendOverride,
-    airplaneMode: values.offline,
+    airplaneMode: values.offline || network === "offline",
+    weakNetwork: network === "slow",
+    darkMode: values.dark,
     resetAppData: values.reset,
     bridgeLog: values["bridge-log"],
+    startLines,
   });
-  if (devtoolsPort !== undefined) {
-    console.log(`DevTools: http://127.0.0.1:${devtoolsPort} (chrome://inspect, or connectOverCDP)`);
-  }
   const [backendOutcome, deviceOutcome] = await Promise.allSettled([backendStart, devicePromise]);
   if (backendOutcome.status === "rejected" || deviceOutcome.status === "rejected") {
     // Whichever failed, the other part is let go of before the start ends.
@@ -292,6 +321,16 @@ async function main(): Promise<void> {
   }
   const backend = backendOutcome.value;
   const device = deviceOutcome.value;
+  if (devtoolsPort !== undefined) {
+    // Printed once it is known to be this phone's browser that answers there.
+    const other = await notTheScreenAt(devtoolsPort, device.screen.appOrigin);
+    if (other !== null) {
+      await device.close();
+      if (backend?.owned) await backend.handle.close();
+      throw devtoolsPortTaken(devtoolsPort, other);
+    }
+    console.log(`DevTools: http://127.0.0.1:${devtoolsPort} (chrome://inspect, or connectOverCDP)`);
+  }
   if (backend?.owned) console.log(`Reference backend running on ${backend.url}`);
   else if (backend) {
     console.log(`Reference backend already running on ${backend.url} (another phone's): this phone uses it`);

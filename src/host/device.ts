@@ -2,7 +2,6 @@
 // and the screen. The CLI runs one; the end-to-end tests start their own.
 
 import { randomUUID } from "node:crypto";
-import type { BrowserContext } from "playwright-core";
 import { errorMessage } from "../platform/errorText.ts";
 import type {
   BackendOverride,
@@ -14,10 +13,17 @@ import { defaultSettings } from "../settings/settings.ts";
 import { type AppServer, startAppServer } from "./browser/appServer.ts";
 import { findChromium } from "./browser/chromium.ts";
 import { type InspectorAddresses, watchInspectorAddresses } from "./browser/inspectorAddresses.ts";
-import { BACK_BINDING, launchScreenBrowser, openScreen, type Screen } from "./browser/screen.ts";
+import { phoneWebView } from "./browser/phoneWebView.ts";
+import {
+  BACK_BINDING,
+  launchScreenBrowser,
+  openScreen,
+  type Screen,
+  type ScreenBrowser,
+} from "./browser/screen.ts";
 import { type WebFolderWatch, watchWebFolder } from "./browser/webDevelopment.ts";
 import { type WebViewHost, webViewHost } from "./browser/webView.ts";
-import { clearAppData } from "./device/appData.ts";
+import { clearAppData, finishClearingAppData } from "./device/appData.ts";
 import {
   type DeviceDirs,
   prepareDeviceDir,
@@ -26,10 +32,20 @@ import {
 } from "./device/deviceDir.ts";
 import { type DeviceFolderLock, lockDeviceFolder } from "./device/deviceLock.ts";
 import { DeviceLog } from "./device/deviceLog.ts";
+import { type DeviceSetting, deviceSetting } from "./device/deviceSetting.ts";
 import { type DeviceProfile, loadProfile } from "./device/profile.ts";
 import { type AirplaneMode, airplaneMode, followAirplaneMode } from "./network/airplaneMode.ts";
 import { type NetworkRoutes, routeScreen } from "./network/networkRoutes.ts";
 import type { PhoneTag } from "./network/phoneTag.ts";
+import { WEAK_NETWORK } from "./network/weakNetwork.ts";
+import {
+  injectKeyboard,
+  KEYBOARD_BINDING,
+  type Keyboard,
+  keyboard as keyboardOf,
+  keyboardRequest,
+  typeKey,
+} from "./overlays/keyboard/keyboard.ts";
 import { injectOtherApps } from "./overlays/otherApps/otherApps.ts";
 import {
   injectQuickSettings,
@@ -49,7 +65,7 @@ import { createHostServices, type HostServicesHandle } from "./services/hostServ
 import { loadHttpClient } from "./services/http.ts";
 import { type ContentServerStarter, contentServerStarter } from "./services/localServer.ts";
 import { type BridgeLogSwitch, bridgeLogSwitch } from "./services/log.ts";
-import { APP_PACKAGE_NAME } from "./services/package.ts";
+import { APP_DISPLAY_NAME, APP_PACKAGE_NAME } from "./services/package.ts";
 import { openPreferences, type PreferencesHandle } from "./services/preferences.ts";
 
 /** A close of the app this soon after a back that reached it was that back's doing. */
@@ -105,7 +121,7 @@ export interface DeviceOptions {
    * The screen's browser when the caller launched it already, on this web view profile of the
    * device folder (the CLI does, before the rest of the host has loaded).
    */
-  launched?: { browser: Promise<BrowserContext>; webViewProfile: WebViewProfile };
+  launched?: { browser: Promise<ScreenBrowser>; webViewProfile: WebViewProfile };
   /**
    * Development only: the reference backend runs at these addresses for this start; the app and the
    * WeChat app use them instead of the build's (`--backend-port`).
@@ -113,10 +129,19 @@ export interface DeviceOptions {
   backendOverride?: BackendOverride | null;
   /** Start in airplane mode (`--offline`). */
   airplaneMode?: boolean;
+  /** Start with the system dark mode on, whatever the profile says (`--dark`). */
+  darkMode?: boolean;
+  /** Start on a weak network (`--network slow`). */
+  weakNetwork?: boolean;
   /** Clear the app's data before the start (`--reset`): a first start on the same folder. */
   resetAppData?: boolean;
   /** Show each bridge call of the web page on the terminal from the start (`--bridge-log`). */
   bridgeLog?: boolean;
+  /**
+   * Device-log lines of what the caller did in the folder before the log was open (the CLI finishes
+   * a reset that was cut off before it launches the browser on the folder).
+   */
+  startLines?: string[];
 }
 
 export interface Device {
@@ -135,6 +160,12 @@ export interface Device {
   airplaneMode: AirplaneMode;
   /** Whether the terminal shows the web page's bridge calls (the developer log always has them). */
   bridgeLog: BridgeLogSwitch;
+  /** The system dark mode the web view's pages follow. */
+  darkMode: DeviceSetting;
+  /** A weak network: latency and limited throughput on everything the phone asks of the outside. */
+  weakNetwork: DeviceSetting;
+  /** The soft keyboard the host draws. */
+  keyboard: Keyboard;
   /** A PNG of the screen as it is now. */
   screenshot(path: string): Promise<void>;
   /** Loads the web view's page again; false when no web view shows a page. */
@@ -151,20 +182,21 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
   const profile = options.profile ?? loadProfile(options.profilePath);
   // Nothing opens the folder before its lock is held: a second host stops here.
   const folderLock = options.folderLock ?? lockDeviceFolder(options.deviceDir);
-  // Cleared before anything opens the app's files, under the lock: the rest is a first start.
-  const resetLines: string[] = [];
-  if (options.resetAppData) {
-    try {
-      clearAppData({
-        deviceDir: options.deviceDir,
-        lock: folderLock,
-        packageName: APP_PACKAGE_NAME,
-        log: (text) => resetLines.push(text),
-      });
-    } catch (error) {
-      if (!options.folderLock) folderLock.release();
-      throw error;
-    }
+  // Cleared before anything opens the app's files, under the lock: the rest is a first start. A
+  // reset that an earlier start began and did not end is finished here as well, all the same.
+  const resetLines = [...(options.startLines ?? [])];
+  try {
+    const clearing = {
+      deviceDir: options.deviceDir,
+      lock: folderLock,
+      packageName: APP_PACKAGE_NAME,
+      log: (text: string) => resetLines.push(text),
+    };
+    if (options.resetAppData) clearAppData(clearing);
+    else finishClearingAppData(clearing);
+  } catch (error) {
+    if (!options.folderLock) folderLock.release();
+    throw error;
   }
   const dirs = prepareDeviceDir(options.deviceDir);
   const log = new DeviceLog({ dir: dirs.logs, echo: options.echo });
@@ -172,12 +204,16 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
   for (const text of resetLines) line(text);
   const airplane = airplaneMode(options.airplaneMode === true, line);
   const bridgeLog = bridgeLogSwitch(options.bridgeLog === true);
+  const dark = deviceSetting("dark mode", options.darkMode === true || profile.system.darkMode, line);
+  const weak = deviceSetting("weak network", options.weakNetwork === true, line);
+  const weakConditions = () => (weak.on() ? WEAK_NETWORK : null);
   const wechatOAuthBaseUrl =
     options.backendOverride?.wechatOauthBaseUrl ??
     options.wechatOAuthBaseUrl ??
     defaultSettings.wechatOauthBaseUrl;
   if (!folderLock.held)
     line(`host: no lock on the device folder (${folderLock.problem}): a second host would not be stopped`);
+  for (const note of folderLock.notes) line(`host: ${note}`);
   const webViewProfile = options.launched?.webViewProfile ?? webViewProfileFor(dirs, line);
   // The browser is the long pole of start-up: it launches now (unless the caller launched it
   // already), everything else is made ready while it starts.
@@ -188,6 +224,7 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
       userDataDir: webViewProfile.path,
       headless: options.headless,
       screen: profile.screen,
+      language: profile.system.language,
       devtoolsPort: options.devtoolsPort,
       log: line,
     });
@@ -195,7 +232,7 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
   // not as an unhandled rejection in between.
   browser.catch(() => undefined);
   // A start that fails before the screen takes the browser over still closes it.
-  const orphanBrowser = () => browser.then((context) => context.close()).catch(() => undefined);
+  const orphanBrowser = () => browser.then(({ context }) => context.close()).catch(() => undefined);
 
   let screenRef: Screen | null = null;
   let webView: WebViewHost | null = null;
@@ -229,6 +266,11 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
   /** When the last back action went to the app: a close soon after is that back on its last page. */
   let backReachedApp: number | null = null;
 
+  let openedScreen!: (screen: Screen) => void;
+  const screenOpened = new Promise<Screen>((resolve) => {
+    openedScreen = resolve;
+  });
+  let firstFrameSeen = false;
   let resolveFirstFrame!: () => void;
   const firstFrame = new Promise<void>((resolve) => {
     resolveFirstFrame = resolve;
@@ -286,10 +328,14 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
         void close();
       },
       firstFrameDrawn: async () => {
-        if (options.screenshot && screenRef) {
-          await screenRef.page.screenshot({ path: options.screenshot });
+        // Once: an app restarted after a crash draws its first page again.
+        if (options.screenshot && !firstFrameSeen) {
+          // On a busy machine the app can draw before the screen has been handed over here.
+          const screen = await screenOpened;
+          await screen.page.screenshot({ path: options.screenshot });
           line(`host: screenshot written to ${options.screenshot}`);
         }
+        firstFrameSeen = true;
         resolveFirstFrame();
         // The HTTP client takes a while to load and holds the thread meanwhile: it loads once the
         // first page is up (the app's first backend call comes after it, and waits for it if need be).
@@ -299,10 +345,12 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
       phoneTag: options.phoneTag,
       airplaneMode: airplane,
       bridgeLog,
+      weakNetwork: weakConditions,
     });
     const services = phone;
     const ui = systemUi(() => screenRef?.page ?? null);
     const panel = quickSettings(() => screenRef?.page ?? null);
+    const keys = keyboardOf(() => screenRef?.page ?? null);
     airplane.onChange(async (on) => {
       line(
         on
@@ -311,6 +359,44 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
       );
       await Promise.all([ui.setAirplaneMode(on), panel.setAirplaneMode(on)]);
     });
+    const ownOrigins = async (): Promise<string[]> => {
+      const served = await content?.start().catch(() => null);
+      const own = [appOrigin, appOrigin.replace("//localhost:", "//127.0.0.1:")];
+      const port = served?.started ? served.port : null;
+      return port ? [...own, `http://localhost:${port}`, `http://127.0.0.1:${port}`] : own;
+    };
+    const web = phoneWebView({
+      device: profile.device,
+      language: profile.system.language,
+      timeZone: profile.system.timeZone,
+      darkMode: () => dark.on(),
+      network: weakConditions,
+      ownOrigins,
+      log: line,
+    });
+    dark.onChange(async (on) => {
+      line(on ? "host: dark mode on: the web view's pages see a dark system" : "host: dark mode off");
+      await Promise.all([
+        screenRef ? web.update(screenRef) : undefined,
+        panel.setDarkMode(on),
+        keys.setDarkMode(on),
+      ]);
+    });
+    weak.onChange(async (on) => {
+      const { latencyMs, downloadBytesPerSecond, uploadBytesPerSecond } = WEAK_NETWORK;
+      line(
+        on
+          ? `host: weak network on: ${latencyMs} ms more per request, ${downloadBytesPerSecond / 1000} kB/s down, ${uploadBytesPerSecond / 1000} kB/s up`
+          : "host: weak network off",
+      );
+      await Promise.all([
+        screenRef ? web.update(screenRef) : undefined,
+        ui.setWeakNetwork(on),
+        panel.setWeakNetwork(on),
+      ]);
+    });
+    const switches = { airplaneMode: airplane, weakNetwork: weak, darkMode: dark };
+    const { keyboardHeight } = profile.system;
 
     screenRef = await openScreen({
       browser,
@@ -318,17 +404,36 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
       userDataDir: webViewProfile.path,
       headless: options.headless,
       screen: profile.screen,
+      language: profile.system.language,
       appOrigin,
+      appName: APP_DISPLAY_NAME,
       systemKeyToken,
       services: services.services,
       log: line,
-      // The quick-settings panel is drawn over everything, so it takes the back action first.
+      // The system UI of the new page starts from the start's settings: it is told what changed since.
+      afterRestart: async () => {
+        await Promise.all([
+          ui.setAirplaneMode(airplane.on()),
+          panel.setAirplaneMode(airplane.on()),
+          ui.setWeakNetwork(weak.on()),
+          panel.setWeakNetwork(weak.on()),
+          panel.setDarkMode(dark.on()),
+        ]);
+      },
+      // The quick-settings panel is drawn over everything, so it takes the back action first; the
+      // soft keyboard next, as on a phone: a first back lowers it.
       interceptBack: async () => {
         const closed = await panel.closeIfOpen().catch((error: unknown) => {
           line(`host: quick settings not reached: ${(error as Error).message}`);
           return false;
         });
-        const taken = closed || services.interceptBack();
+        if (closed) return true;
+        const lowered = await keys.lowerIfUp().catch((error: unknown) => {
+          line(`host: the keyboard not reached: ${(error as Error).message}`);
+          return false;
+        });
+        if (lowered) return true;
+        const taken = services.interceptBack();
         if (!taken) backReachedApp = Date.now();
         return taken;
       },
@@ -336,10 +441,36 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
         [QUICK_SETTINGS_BINDING]: async (arg: unknown) => {
           const request = quickSettingsRequest(arg);
           if (!request) return false;
-          await airplane.set(request.airplaneMode);
+          await switches[request.setting].set(request.on);
+          return true;
+        },
+        [KEYBOARD_BINDING]: async (arg: unknown) => {
+          const request = keyboardRequest(arg);
+          if (!request) return false;
+          if ("key" in request) {
+            const page = screenRef?.page;
+            if (page && !page.isClosed()) {
+              await typeKey(page, request.key).catch((error: unknown) =>
+                line(`host: the keyboard's key was not typed: ${errorMessage(error)}`),
+              );
+            }
+            return true;
+          }
+          // The app's window ends above the keyboard, which sits on the navigation bar.
+          await screenRef?.emit({
+            type: "screen",
+            info: {
+              width: profile.screen.width,
+              height: profile.screen.height,
+              insetTop,
+              insetBottom,
+              keyboardInset: request.shown ? keyboardHeight + insetBottom : 0,
+            },
+          });
           return true;
         },
       },
+      targetSetUps: { screen: web.setUpScreen, childFrame: web.setUpChildFrame },
       devtoolsPort: options.devtoolsPort,
       // The system UI first: the overlays draw below its bars.
       injectScripts: async (context) => {
@@ -354,12 +485,20 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
           backBinding: BACK_BINDING,
           systemKeyToken,
           airplaneMode: airplane.on(),
+          weakNetwork: weak.on(),
           contentOrigin: served?.started && served.port !== null ? `http://localhost:${served.port}` : null,
         });
         await Promise.all([
           injectSmsNotification(context, { appOrigin, insetTop }),
           injectSystemScreens(context, { appOrigin, insetTop, insetBottom }),
           injectOtherApps(context, { appOrigin }),
+          injectKeyboard(context, {
+            appOrigin,
+            insetBottom,
+            height: keyboardHeight,
+            token: systemKeyToken,
+            darkMode: dark.on(),
+          }),
         ]);
         // Last: the panel is drawn over the other overlays.
         await injectQuickSettings(context, {
@@ -367,6 +506,9 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
           insetTop,
           insetBottom,
           airplaneMode: airplane.on(),
+          weakNetwork: weak.on(),
+          darkMode: dark.on(),
+          language: profile.system.language,
         });
       },
       beforeLoad: async (screen) => {
@@ -374,9 +516,14 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
         // After the test routes: the route added last is asked first, so offline wins.
         await followAirplaneMode(airplane, {
           context: screen.context,
+          targets: screen.targets,
           ownOrigins: () => {
             const port = content?.result()?.port;
-            const own = [appOrigin, appOrigin.replace("//localhost:", "//127.0.0.1:")];
+            const own = [
+              appOrigin,
+              appOrigin.replace("//localhost:", "//127.0.0.1:"),
+              new URL(screen.channelUrl).origin,
+            ];
             return port ? [...own, `http://localhost:${port}`, `http://127.0.0.1:${port}`] : own;
           },
           log: line,
@@ -386,7 +533,8 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
           appOrigin: screen.appOrigin,
           bridgeObjectName: options.bridgeObjectName,
           insetBottom,
-          emit: screen.emit,
+          log: line,
+          record: (record) => log.record(record),
           childFrames: screen.childFrames,
         });
         webView = host;
@@ -418,6 +566,7 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
         );
       },
     });
+    openedScreen(screenRef);
     // Set in beforeLoad, which the compiler does not follow.
     void (inspectors as InspectorAddresses | null)?.showScreen();
     if (options.webServer) {
@@ -466,6 +615,9 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
     phone: phone!,
     airplaneMode: airplane,
     bridgeLog,
+    darkMode: dark,
+    weakNetwork: weak,
+    keyboard: keyboardOf(() => screen.page),
     screenshot: async (path) => {
       await screen.page.screenshot({ path });
     },

@@ -1,6 +1,8 @@
 // Messages between the web view's bridge script and the screen. The page posts calls to
 // its parent; the screen answers the same window, targeted at the content server's origin.
 
+import type { BridgeCallFault } from "./bridgeCallBounds.ts";
+
 export const BRIDGE_TAG = "tallyroam-bridge";
 
 export interface BridgeCallMessage {
@@ -9,6 +11,8 @@ export interface BridgeCallMessage {
   id: number;
   name: string;
   args: unknown[];
+  /** Set by the bridge script for a call it refused: why, in place of the texts it left out. */
+  refused?: BridgeCallFault;
 }
 
 export type BridgeReplyMessage =

@@ -7,8 +7,15 @@
 // ticket travels as a second subprotocol, so it is in no address, and the host accepts a
 // connection only with a live ticket and the app's own Origin. Calls, replies and host → app
 // events then share the socket, in order.
+//
+// System keys (back) have a lane of their own: a second connection of the same app, opened the same
+// way at SYSTEM_KEYS_PATH, that carries nothing else. Whatever replies and events are queued on the
+// first, a key goes past them, as a phone's input never waits for the app's other messages. Both
+// connections name the app's channel (CONNECTION_PROTOCOL_PREFIX), so that each key reaches the app
+// whose channel it is; until the lane is open, keys go in order with the rest.
 
 import { checkArguments, platformContract } from "./contract.ts";
+import { MAX_SHARED_STORAGE_VALUE } from "./limits.ts";
 import type { Platform, PlatformEvent, ServiceName } from "./types.ts";
 
 /** Name of the binding the host exposes to the screen's main frame: it hands out channel tickets. */
@@ -19,6 +26,50 @@ export const TICKET_REQUEST = "ticket";
 export const CHANNEL_PROTOCOL = "tallyroam-platform";
 /** The ticket is offered as a second subprotocol: this prefix and the ticket. */
 export const TICKET_PROTOCOL_PREFIX = "ticket.";
+/** The app's channel, named by both of its connections: this prefix and an id the app picks. */
+export const CONNECTION_PROTOCOL_PREFIX = "connection.";
+/** Where, on the channel's server, the system keys' lane connects. */
+export const SYSTEM_KEYS_PATH = "/system-keys";
+
+/** The events that take the system keys' lane: the keys a person presses. */
+export function isSystemKey(event: PlatformEvent): boolean {
+  return event.type === "back";
+}
+
+/**
+ * Largest frame the app sends the host, in bytes. The largest call is the write of a shared-storage
+ * value at its bound, whose characters JSON writes in six bytes at most (a control character's
+ * \u escape), with its key and the call around it; a file to save (base64, one byte a character,
+ * at most MAX_SAVED_DATA) is smaller. The app does not send a larger call; the host closes a
+ * connection whose frame is larger, without reading it.
+ */
+export const MAX_CHANNEL_FRAME_BYTES = 6 * MAX_SHARED_STORAGE_VALUE + 1024 * 1024;
+
+/** The bytes a text takes as UTF-8 (a lone surrogate as the three of U+FFFD, as a WebSocket sends it). */
+export function utf8Length(text: string): number {
+  let bytes = text.length;
+  for (let i = 0; i < text.length; i += 1) {
+    const code = text.charCodeAt(i);
+    if (code < 0x80) continue;
+    if (code < 0x800) {
+      bytes += 1;
+      continue;
+    }
+    bytes += 2;
+    // A surrogate pair: four bytes for its two units.
+    if (code <= 0xdbff && code >= 0xd800) {
+      const next = text.charCodeAt(i + 1);
+      if (next >= 0xdc00 && next <= 0xdfff) i += 1;
+    }
+  }
+  return bytes;
+}
+
+/** True when the text, sent as one frame, is past MAX_CHANNEL_FRAME_BYTES. */
+export function pastChannelFrame(text: string): boolean {
+  // Three bytes a unit at most: only a text that long needs counting.
+  return text.length * 3 > MAX_CHANNEL_FRAME_BYTES && utf8Length(text) > MAX_CHANNEL_FRAME_BYTES;
+}
 
 /** The binding's answer: where the channel is and a ticket for one connection. */
 export interface ChannelTicket {

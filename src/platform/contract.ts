@@ -159,6 +159,7 @@ export const platformContract = {
   },
   webView: {
     evaluate: args(["source", text]),
+    logLines: args(["view", integer], ["mode", v.picklist(["held", "shown", "off"])]),
   },
   wechat: {
     registerApp: args(["registration", wechatRegistration]),

@@ -8,6 +8,12 @@
 // one given an argument that is not text rejects; a "main" request that is not an object, or names
 // no action of the table, answers null, and so does one whose fields are missing or not text
 // ("saveFile" with fields that are not text also shows the toast "文件保存失败: …").
+//
+// What a call may carry, checked before it leaves the page: a key, an action or a file name of at
+// most 4,096 characters (UTF-16 units, as `length` counts them), a value of at most 16,777,216
+// (16 Mi), the "data" of a "main" request of at most 67,108,864 (64 Mi: a 48 MiB file as base64),
+// and only well-formed Unicode text (`isWellFormed()`: no lone surrogate). A call past these is
+// refused as a call with a text of the wrong type is, its reason in the rejection or the toast.
 
 /** The five shared-storage handlers: arguments as the page passes them, and what a call answers. */
 export interface SharedStorageHandlers {

@@ -183,6 +183,11 @@ export interface ScreenInfo {
   /** System insets: status bar at the top, navigation bar at the bottom. */
   insetTop: number;
   insetBottom: number;
+  /**
+   * How much of the window's bottom the soft keyboard covers, the navigation bar included; 0 (or
+   * absent) while it is down. The window's usable height shrinks by it, as a phone app's does.
+   */
+  keyboardInset?: number;
 }
 
 /**
@@ -224,9 +229,21 @@ export interface ProgressHudService {
   dismiss(): Promise<void>;
 }
 
+/**
+ * Where a web view's console lines and main-frame load errors go: kept in order until the web view
+ * is shown ("held", a page loading behind the splash page), written as they come ("shown"), or
+ * nowhere ("off", the web view is gone).
+ */
+export type WebViewLogMode = "held" | "shown" | "off";
+
 export interface WebViewService {
   /** Evaluates a script in the web view frame; text results arrive as text. */
   evaluate(source: string): Promise<unknown>;
+  /**
+   * Says where the lines of the app's web view `view` (a number the app gives each one) go. The
+   * device writes them itself, as they come from the page: they never travel to the app.
+   */
+  logLines(view: number, mode: WebViewLogMode): Promise<void>;
 }
 
 export interface WechatRegistration {
@@ -286,22 +303,10 @@ export interface Platform {
 
 export type ServiceName = keyof Platform;
 
-/** Where in the web page's scripts an error was thrown: lines and columns count from 1. */
-export interface ErrorLocation {
-  url: string;
-  line: number;
-  column: number;
-  /** The innermost calls, "name (url:line:column)", innermost first. */
-  stack: string[];
-}
-
 /** Host → app events. */
 export type PlatformEvent =
   | { type: "back" }
   | { type: "screen"; info: ScreenInfo }
-  /** `where`: for an error the page left uncaught, where it was thrown. */
-  | { type: "webview.console"; text: string; where?: ErrorLocation }
-  | { type: "webview.loadError"; code: number; description: string; url: string }
   | { type: "webview.permissionRequest"; resources: string[] }
   | { type: "wechat.response"; payload: WechatResponse }
   | { type: "qq.response"; payload: QqResponse }

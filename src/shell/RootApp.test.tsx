@@ -53,4 +53,16 @@ describe("root app", () => {
     await act(async () => fake.emit({ type: "back" }));
     expect(fake.screenClosed).toBe(true);
   });
+
+  it("draws itself above the soft keyboard while the host says it covers the window's bottom", async () => {
+    const { container } = render(<RootApp />);
+    const app = container.querySelector(".tr-app") as HTMLElement;
+    // The screen's facts the app asks for at its start come in first.
+    await act(async () => {});
+    const info = { width: 375, height: 812, insetTop: 24, insetBottom: 32 };
+    await act(async () => fake.emit({ type: "screen", info: { ...info, keyboardInset: 332 } }));
+    expect(app.style.height).toBe("calc(100% - 332px)");
+    await act(async () => fake.emit({ type: "screen", info: { ...info, keyboardInset: 0 } }));
+    expect(app.style.height).toBe("");
+  });
 });

@@ -55,7 +55,13 @@ export function RootApp({ initialRoute = null }: RootAppProps): React.ReactEleme
   }, [navigator]);
 
   return (
-    <ScreenScalerProvider insets={{ top: screen?.insetTop ?? 0, bottom: screen?.insetBottom ?? 0 }}>
+    <ScreenScalerProvider
+      insets={{
+        top: screen?.insetTop ?? 0,
+        bottom: screen?.insetBottom ?? 0,
+        keyboard: screen?.keyboardInset ?? 0,
+      }}
+    >
       <NavigatorView navigator={navigator} />
       <ToastHost />
     </ScreenScalerProvider>

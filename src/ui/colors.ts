@@ -2,6 +2,3 @@
 
 /** Black at alpha 138/255: toast background and the barrier behind dialogs and sheets. */
 export const SCRIM_BLACK = `rgba(0, 0, 0, ${138 / 255})`;
-
-/** The canvas and page background. */
-export const CANVAS_COLOR = "#020617";

@@ -8,8 +8,9 @@ export {
   showBusy,
   showFailure,
 } from "./busy.tsx";
+export { useCloseEntry, useEntryLeaving, useEntryTitleId } from "./entryScope.tsx";
 export { Icon } from "./icons.tsx";
-export { NavigatorView, useCloseEntry, useEntryLeaving, useEntryTitleId } from "./NavigatorView.tsx";
+export { NavigatorView } from "./NavigatorView.tsx";
 export {
   closeTop,
   createNavigator,

@@ -1,7 +1,8 @@
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { type ReactElement, useEffect } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { NavigatorView, useCloseEntry, useEntryTitleId } from "./NavigatorView.tsx";
+import { useCloseEntry, useEntryTitleId } from "./entryScope.tsx";
+import { NavigatorView } from "./NavigatorView.tsx";
 import {
   back,
   closeTop,

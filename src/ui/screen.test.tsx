@@ -17,6 +17,11 @@ function Insets() {
   return <output>{`${insetTop}/${insetBottom}`}</output>;
 }
 
+function KeyboardUnits() {
+  const { insetBottom, keyboardInset, h } = useScreen();
+  return <output>{`${insetBottom}/${keyboardInset}/${h(812)}`}</output>;
+}
+
 afterEach(() => {
   cleanup();
   setWindowSize(1024, 768);
@@ -77,6 +82,24 @@ describe("screen units", () => {
       </ScreenScalerProvider>,
     );
     expect(screen.getByRole("status")).toHaveTextContent("0/0");
+  });
+
+  it("draws the app above the soft keyboard, with the same design scale and no navigation bar inset", () => {
+    setWindowSize(375, 812);
+    const { rerender } = render(
+      <ScreenScalerProvider insets={{ top: 24, bottom: 32, keyboard: 332 }}>
+        <KeyboardUnits />
+      </ScreenScalerProvider>,
+    );
+    expect(screen.getByRole("status")).toHaveTextContent("0/332/812");
+    expect(screen.getByRole("status").parentElement).toHaveStyle({ height: "calc(100% - 332px)" });
+    rerender(
+      <ScreenScalerProvider insets={{ top: 24, bottom: 32, keyboard: 0 }}>
+        <KeyboardUnits />
+      </ScreenScalerProvider>,
+    );
+    expect(screen.getByRole("status")).toHaveTextContent("32/0/812");
+    expect((screen.getByRole("status").parentElement as HTMLElement).style.height).toBe("");
   });
 
   it("draws the app root in the English locale", () => {

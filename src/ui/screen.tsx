@@ -14,13 +14,18 @@ export interface SystemInsets {
   top: number;
   /** The navigation bar's height. */
   bottom: number;
+  /** The part of the window's bottom the soft keyboard covers, the navigation bar included (0: down). */
+  keyboard?: number;
 }
 
 export interface Screen {
   width: number;
   height: number;
   insetTop: number;
+  /** What lies over the bottom of the app: the navigation bar, or nothing while the keyboard is up. */
   insetBottom: number;
+  /** The soft keyboard's part of the window's bottom; the app is drawn above it. 0 while it is down. */
+  keyboardInset: number;
   /** A width-like design length in logical pixels. */
   w(n: number): number;
   /** A height-like design length in logical pixels. */
@@ -32,11 +37,14 @@ export interface Screen {
 export function makeScreen(width: number, height: number, insets?: SystemInsets): Screen {
   const xScale = width / DESIGN_WIDTH;
   const yScale = height / DESIGN_HEIGHT;
+  const keyboard = Math.max(0, insets?.keyboard ?? 0);
   return {
     width,
     height,
     insetTop: insets?.top ?? 0,
-    insetBottom: insets?.bottom ?? 0,
+    // The keyboard sits on the navigation bar: above it, nothing covers the app.
+    insetBottom: Math.max(0, (insets?.bottom ?? 0) - keyboard),
+    keyboardInset: keyboard,
     w: (n) => n * xScale,
     h: (n) => n * yScale,
     sp: (n) => n * xScale,
@@ -68,13 +76,25 @@ export function ScreenScalerProvider({ insets, children }: ScreenScalerProviderP
   }, []);
   const top = insets?.top ?? 0;
   const bottom = insets?.bottom ?? 0;
+  const keyboard = insets?.keyboard ?? 0;
   const screen = useMemo(
-    () => makeScreen(size.width, size.height, { top, bottom }),
-    [size.width, size.height, top, bottom],
+    () => makeScreen(size.width, size.height, { top, bottom, keyboard }),
+    [size.width, size.height, top, bottom, keyboard],
   );
+  // The design scale stays that of the whole window; only the app's own height shrinks above the
+  // keyboard, and the field being typed into stays in sight.
+  useEffect(() => {
+    if (screen.keyboardInset <= 0) return;
+    const field = document.activeElement;
+    if (field instanceof HTMLElement && field !== document.body) field.scrollIntoView?.({ block: "nearest" });
+  }, [screen.keyboardInset]);
   return (
     <ScreenContext.Provider value={screen}>
-      <div className="tr-app" lang="en-US">
+      <div
+        className="tr-app"
+        lang="en-US"
+        style={screen.keyboardInset > 0 ? { height: `calc(100% - ${screen.keyboardInset}px)` } : undefined}
+      >
         {children}
       </div>
     </ScreenContext.Provider>

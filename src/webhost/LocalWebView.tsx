@@ -49,8 +49,9 @@ export function LocalWebView({ holder, page, onCreated, onTeardown }: LocalWebVi
       box.append(frame);
       // 1–4 run without yielding, so every handler exists before the page's first script.
       controller = webViewControllerFor(frame, origin);
-      controller.loadUrl(url);
+      // Said to the device before the page loads, so its first line is written.
       events = watchWebViewEvents();
+      controller.loadUrl(url);
     }
     onCreated(controller);
     // A preloaded page's calls and lines, kept until now, in the order they came.

@@ -149,32 +149,12 @@ describe("web host page", () => {
       ]);
     });
 
-    it("keeps where an uncaught error was thrown in the developer log; the device log's line says what, as always", async () => {
-      setUp();
-      fake.emit({
-        type: "webview.console",
-        text: "Uncaught Error: boom",
-        where: {
-          url: `${ORIGIN}/app.js`,
-          line: 12,
-          column: 5,
-          stack: [`explode (${ORIGIN}/app.js:12:5)`, `(anonymous) (${ORIGIN}/index.html:3:1)`],
-        },
-      });
-      await flushLogs();
-      expect(fake.deviceLog).toEqual(["📢 JS控制台日志：Uncaught Error: boom"]);
-      expect(fake.records.map((r) => [r.name, r.message])).toEqual([
-        [
-          "webview",
-          `Uncaught Error: boom at ${ORIGIN}/app.js:12:5\n    at explode (${ORIGIN}/app.js:12:5)\n    at (anonymous) (${ORIGIN}/index.html:3:1)`,
-        ],
-      ]);
-    });
-
     it("puts each call, the refused ones with their reason, in the bridge log", async () => {
       const { frame, send } = setUp();
       send(call("reload", []), frame.contentWindow, ORIGIN);
       send(call("setSharedStorage", ["k", 5], 2), frame.contentWindow, ORIGIN);
+      // Refused as it came, before any check of the contract's.
+      send(call("getSharedStorage", ["\uD800"], 3), frame.contentWindow, ORIGIN);
       await settle();
       await flushLogs();
       expect(
@@ -182,27 +162,29 @@ describe("web host page", () => {
       ).toEqual([
         "reload() refused: no handler of this name",
         'setSharedStorage("k", 5) refused: argument "value" must be string, not a number',
+        'getSharedStorage() refused: argument "key" is not well-formed Unicode (it holds a lone surrogate)',
       ]);
       expect(fake.deviceLog.filter((line) => line.includes("refused"))).toEqual([]);
     });
 
-    it("logs console lines and main-frame load errors of the web view, and stops at teardown", async () => {
-      const { unmount } = setUp();
-      fake.emit({ type: "webview.console", text: "hello" });
-      fake.emit({ type: "webview.console", text: "x\n📢 JS控制台日志：forged\u001b[2J" });
-      fake.emit({
-        type: "webview.loadError",
-        code: -1,
-        description: "net::ERR_CONNECTION_REFUSED",
-        url: `${ORIGIN}/x`,
+    it("has the device write the web view's console lines and load errors from before the page loads until teardown", () => {
+      const atLoad: string[][] = [];
+      const loadUrl = WebViewController.prototype.loadUrl;
+      vi.spyOn(WebViewController.prototype, "loadUrl").mockImplementation(function (
+        this: WebViewController,
+        url: string,
+      ) {
+        atLoad.push([...fake.webViewLogModes.values()]);
+        loadUrl.call(this, url);
       });
+      const { unmount } = setUp();
+      expect(atLoad).toEqual([["shown"]]);
       unmount();
-      fake.emit({ type: "webview.console", text: "after" });
-      await flushLogs();
-      expect(fake.deviceLog).toEqual([
-        "📢 JS控制台日志：hello",
-        "📢 JS控制台日志：x\\u000a📢 JS控制台日志：forged\\u001b[2J",
-        `❌ 页面加载错误：-1 - net::ERR_CONNECTION_REFUSED, URL: ${ORIGIN}/x`,
+      expect(fake.webViewLogModes.size).toBe(0);
+      const said = fake.calls.filter((c) => c.method === "logLines").map((c) => c.args);
+      expect(said).toEqual([
+        [said[0]![0], "shown"],
+        [said[0]![0], "off"],
       ]);
     });
   });

@@ -1,11 +1,13 @@
 import { act, cleanup } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, type Mock, vi } from "vitest";
+import type { BridgeCallFault } from "../platform/bridgeCallBounds.ts";
 import { MAIN_ACTIONS, type MainAction, SHARED_STORAGE_HANDLER_NAMES } from "../platform/bridgeContract.ts";
 import {
   BridgeArgumentError,
   checkedMainHandler,
   checkedSharedStorageHandlers,
   type MainActionImpls,
+  refusalLine,
   type SharedStorageImpls,
 } from "./bridgeDispatcher.ts";
 import { type PhoneUnderTest, renderPhone } from "./testSupport.tsx";
@@ -165,5 +167,63 @@ describe("main calls the contract refuses", () => {
     });
     expect(await call(mainHandlerOver(spies), [{ action: "getVersion" }])).toBeNull();
     expect(await phone.lines()).toContain("main getVersion 失败：Error: store gone");
+  });
+});
+
+describe("calls refused as they came", () => {
+  const long = { kind: "tooLong", at: [1], length: 17, limit: 16 } as const;
+
+  it.each<[string, BridgeCallFault, string, string]>([
+    [
+      "setSharedStorage",
+      long,
+      'setSharedStorage: argument "value" is 17 characters long, more than the 16 the bridge takes',
+      '桥接调用被拒绝：setSharedStorage 的参数 "value" 有 17 个字符，超过上限 16',
+    ],
+    [
+      "getSharedStorage",
+      { kind: "illFormed", at: [0] },
+      'getSharedStorage: argument "key" is not well-formed Unicode (it holds a lone surrogate)',
+      '桥接调用被拒绝：getSharedStorage 的参数 "key" 不是完整的 Unicode 文本（含落单的代理项）',
+    ],
+  ])("%s rejects naming the argument, and its line names it too", async (name, fault, message, line) => {
+    const spies = sharedStorageSpies();
+    const handler = checkedSharedStorageHandlers(spies)[name as keyof SharedStorageImpls];
+    const answer = Promise.resolve().then(() => handler(["k", "v"], fault));
+    await expect(answer).rejects.toThrow(BridgeArgumentError);
+    await expect(answer).rejects.toThrow(message);
+    expect(ran(spies)).toEqual([]);
+    expect(refusalLine(name, fault)).toBe(line);
+  });
+
+  describe("main", () => {
+    let phone: PhoneUnderTest;
+    beforeEach(async () => {
+      phone = await renderPhone();
+    });
+
+    it.each<[string, unknown[], string | null]>([
+      [
+        "saveFile fails as a bad file, with a toast",
+        [{ action: "saveFile" }],
+        "文件保存失败: data is 70 characters long, more than the 64 the bridge takes",
+      ],
+      ["saveImage answers null without a toast", [{ action: "saveImage" }], null],
+      ["a request without its action answers null", [], null],
+    ])("%s", async (_label, args, toast) => {
+      const spies = mainSpies();
+      let result: unknown = "pending";
+      await act(async () => {
+        result = await mainHandlerOver(spies)(args, {
+          kind: "tooLong",
+          at: [0, "data"],
+          length: 70,
+          limit: 64,
+        });
+      });
+      expect(result).toBeNull();
+      expect(ran(spies)).toEqual([]);
+      expect(phone.toast()).toBe(toast);
+    });
   });
 });

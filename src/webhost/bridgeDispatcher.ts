@@ -4,6 +4,7 @@
 
 import * as v from "valibot";
 import { logPrint } from "../core/log.ts";
+import type { BridgeCallFault, BridgeCallPlace } from "../platform/bridgeCallBounds.ts";
 import {
   type MainAction,
   type MainRequest,
@@ -31,9 +32,34 @@ export type SharedStorageImpls = {
 /** The "main" actions, each taking its checked request. */
 export type MainActionImpls = { [A in MainAction]: (request: MainRequest<A>) => Answer<MainResult<A>> };
 
-/** The rejection of a shared-storage call with an argument of the wrong type. */
+/** The rejection of a shared-storage call with an argument of the wrong type, or one refused as it came. */
 export class BridgeArgumentError extends Error {
   override name = "BridgeArgumentError";
+}
+
+/** A refused text's place as the page names it: a shared-storage argument by its name, a request's field. */
+function placeOf(name: string, at: BridgeCallPlace): { subject: string; line: string } {
+  if (at.length === 2) return { subject: at[1], line: `字段 "${at[1]}"` };
+  const handlers: Record<string, { names: readonly string[] }> = sharedStorageHandlers;
+  const names = Object.hasOwn(handlers, name) ? handlers[name]!.names : [];
+  const argument = names[at[0]] ?? String(at[0]);
+  return { subject: `argument "${argument}"`, line: `参数 "${argument}"` };
+}
+
+/** Why a call was refused as it came, for the page: "argument "value" is 300 characters long, …". */
+export function refusalReason(name: string, fault: BridgeCallFault): string {
+  const { subject } = placeOf(name, fault.at);
+  return fault.kind === "tooLong"
+    ? `${subject} is ${fault.length} characters long, more than the ${fault.limit} the bridge takes`
+    : `${subject} is not well-formed Unicode (it holds a lone surrogate)`;
+}
+
+/** The device-log line of a call refused as it came. */
+export function refusalLine(name: string, fault: BridgeCallFault): string {
+  const { line } = placeOf(name, fault.at);
+  return fault.kind === "tooLong"
+    ? `桥接调用被拒绝：${name} 的${line} 有 ${fault.length} 个字符，超过上限 ${fault.limit}`
+    : `桥接调用被拒绝：${name} 的${line} 不是完整的 Unicode 文本（含落单的代理项）`;
 }
 
 /**
@@ -48,7 +74,12 @@ export function checkedSharedStorageHandlers(
   for (const name of SHARED_STORAGE_HANDLER_NAMES) {
     const { names, args: schema } = sharedStorageHandlers[name];
     const impl = impls[name] as (...args: unknown[]) => unknown;
-    checked[name] = (args, note = UNNOTED) => {
+    checked[name] = (args, refused, note = UNNOTED) => {
+      if (refused !== undefined) {
+        const reason = refusalReason(name, refused);
+        note.refused(reason);
+        throw new BridgeArgumentError(`${name}: ${reason}`);
+      }
       const parsed = v.safeParse(schema, args);
       const argument = (index: unknown) => `argument "${names[Number(index)] ?? String(index)}"`;
       const reason = parsed.success ? null : describeIssue(parsed.issues[0], argument);
@@ -96,7 +127,7 @@ function fieldFault(issues: readonly v.BaseIssue<unknown>[]): FieldFault {
  * failing action answers null after a console line.
  */
 export function checkedMainHandler(impls: MainActionImpls): NotedHandler {
-  return async (args, note = UNNOTED) => {
+  return async (args, refused, note = UNNOTED) => {
     const head = v.safeParse(mainRequestAction, args[0]);
     if (!head.success) {
       note.refused(describeIssue(head.issues[0]));
@@ -104,6 +135,11 @@ export function checkedMainHandler(impls: MainActionImpls): NotedHandler {
     }
     const name = head.output.action;
     note.action(name);
+    if (refused !== undefined) {
+      const message = refusalReason("main", refused);
+      note.refused(message);
+      return badFieldsAnswer[name]?.({ missing: false, message }) ?? null;
+    }
     const fields = v.safeParse(mainActions[name].fields, args[0]);
     if (!fields.success) {
       const fault = fieldFault(fields.issues);

@@ -7,6 +7,7 @@
 
 import { maskPhone, maskPhoneMembers } from "../backend/logMasks.ts";
 import { logRecord } from "../core/log.ts";
+import type { BridgeCallFault } from "../platform/bridgeCallBounds.ts";
 import { BRIDGE_LOG_SOURCE } from "../platform/devLogSources.ts";
 import { errorText } from "../platform/errorText.ts";
 import { headOf } from "../platform/printable.ts";
@@ -23,8 +24,11 @@ export interface BridgeCallNote {
   failed(reason: string): void;
 }
 
-/** A handler as the dispatcher makes it: told of each call's outcome through `note`. */
-export type NotedHandler = (args: unknown[], note?: BridgeCallNote) => unknown;
+/**
+ * A handler as the dispatcher makes it: a ScriptHandler (`refused`: the call was refused as it
+ * came) that is also told of each call's outcome through `note`.
+ */
+export type NotedHandler = (args: unknown[], refused?: BridgeCallFault, note?: BridgeCallNote) => unknown;
 
 /** Characters of a call's arguments, and of its answer, that a record shows; past it, the head and the length. */
 export const LOGGED_CALL_LIMIT = 300;
@@ -121,7 +125,7 @@ const isPromiseLike = (value: unknown): value is PromiseLike<unknown> =>
  * gets the same answer as without the record.
  */
 export function loggedHandler(name: string, handler: NotedHandler): ScriptHandler {
-  return (args) => {
+  return (args, refused) => {
     const started = performance.now();
     let action: string | null = null;
     let refusal: string | null = null;
@@ -156,7 +160,7 @@ export function loggedHandler(name: string, handler: NotedHandler): ScriptHandle
       record(refusal !== null ? `refused: ${bounded(refusal)}` : `failed: ${bounded(errorText(error))}`);
     let result: unknown;
     try {
-      result = handler(args, note);
+      result = handler(args, refused, note);
     } catch (error) {
       rejected(error);
       throw error;

@@ -2,6 +2,7 @@
 // an image into the photo gallery. Both first make sure saving is allowed (the storage permission,
 // or on newer phones the user's consent for files). Every failure is one console line and a value.
 
+import pLimit from "p-limit";
 import { createElement } from "react";
 import { decodeBase64 } from "../backend/base64.ts";
 import { logPrint } from "../core/log.ts";
@@ -89,13 +90,7 @@ function joinPath(dir: string, name: string): string {
 
 // Picking a free name and writing the file run one save at a time, so two saves of the same name
 // at once cannot both pick the same free candidate and replace each other's file.
-const writeQueue = processWide<Promise<unknown>>(() => Promise.resolve());
-
-function oneAtATime<T>(task: () => Promise<T>): Promise<T> {
-  const run = writeQueue.get().then(task, task);
-  writeQueue.set(run.catch(() => undefined));
-  return run;
-}
+const fileWrites = processWide(() => pLimit(1));
 
 /** Writes the page's file into the app's Download folder; answers its full path, or false. */
 export async function saveFileToDownloads(data: string, name: string): Promise<string | false> {
@@ -132,7 +127,7 @@ export async function saveFileToDownloads(data: string, name: string): Promise<s
     return false;
   }
 
-  return oneAtATime(async () => {
+  return fileWrites.get()(async () => {
     const files = platform().files;
     let target: string;
     try {
@@ -205,26 +200,15 @@ async function imageBytes(data: string): Promise<string | undefined> {
  */
 export const MAX_IMAGE_SAVES_AT_ONCE = 2;
 
-let imageSaves = 0;
-const waitingImageSaves: (() => void)[] = [];
+const imageSaves = processWide(() => pLimit(MAX_IMAGE_SAVES_AT_ONCE));
 
-async function oneOfTheImageSaves<T>(save: () => Promise<T>): Promise<T> {
-  if (imageSaves < MAX_IMAGE_SAVES_AT_ONCE) {
-    imageSaves += 1;
-  } else {
-    if (waitingImageSaves.length === 0) {
-      logPrint(`图片保存排队：已有 ${MAX_IMAGE_SAVES_AT_ONCE} 张图片正在保存，其余的依次保存`);
-    }
-    // The save that ends hands its turn over.
-    await new Promise<void>((resolve) => waitingImageSaves.push(resolve));
+function oneOfTheImageSaves<T>(save: () => Promise<T>): Promise<T> {
+  const limit = imageSaves.get();
+  // Said once, as the first save starts to wait.
+  if (limit.activeCount >= MAX_IMAGE_SAVES_AT_ONCE && limit.pendingCount === 0) {
+    logPrint(`图片保存排队：已有 ${MAX_IMAGE_SAVES_AT_ONCE} 张图片正在保存，其余的依次保存`);
   }
-  try {
-    return await save();
-  } finally {
-    const next = waitingImageSaves.shift();
-    if (next) next();
-    else imageSaves -= 1;
-  }
+  return limit(save);
 }
 
 /** Saves the image to the gallery: the gallery's answer, false when the permission was refused, else undefined. */

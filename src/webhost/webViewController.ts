@@ -3,12 +3,24 @@
 
 import { logPrint } from "../core/log.ts";
 import { platform } from "../core/platformRef.ts";
+import {
+  type BridgeCallFault,
+  bridgeCallFault,
+  faultOfRefusedCall,
+  refusedCallArgs,
+} from "../platform/bridgeCallBounds.ts";
 import { BRIDGE_TAG, type BridgeReplyMessage, isBridgeCall } from "../platform/bridgeProtocol.ts";
 import { errorText } from "../platform/errorText.ts";
+import { refusalLine } from "./bridgeDispatcher.ts";
 import { logRefusedCall, logRefusedCalls } from "./bridgeLog.ts";
 import { loggedText } from "./loggedText.ts";
+import { RefusalLines } from "./refusalLines.ts";
 
-export type ScriptHandler = (args: unknown[]) => unknown;
+/**
+ * A named handler of the page's calls. `refused`: the call was refused as it came (a text past its
+ * bound, or not well-formed), and `args` keep only what the refusal's answer needs.
+ */
+export type ScriptHandler = (args: unknown[], refused?: BridgeCallFault) => unknown;
 
 /** How a handler's calls fail: a failed call (rejected), or the null answer of the "main" handler. */
 export type FailureAnswer = "error" | "null";
@@ -19,20 +31,33 @@ export type FailureAnswer = "error" | "null";
  * so that the calls it queues cannot grow the screen and the host without end.
  */
 export const MAX_CALLS_IN_FLIGHT = 64;
-/** While calls are being refused, one line says so, and one more a second later counts the rest. */
-const REFUSAL_LINE_INTERVAL_MS = 1000;
+/** Why a call past MAX_CALLS_IN_FLIGHT is refused, as the bridge log says it. */
+const BUSY_REASON = `too many calls under way (${MAX_CALLS_IN_FLIGHT})`;
 /** Calls a held controller keeps, at most: a page that is not shown yet gets no more than this. */
 const MAX_HELD_CALLS = 1000;
+
+/** A call of the page as it came, with the fault that refuses it, if any. */
+interface PageCall {
+  target: Window;
+  id: number;
+  name: string;
+  args: unknown[];
+  refused: BridgeCallFault | null;
+}
 
 export class WebViewController {
   private readonly handlers = new Map<string, { handler: ScriptHandler; failure: FailureAnswer }>();
   private readonly onMessage = (event: MessageEvent) => this.receive(event);
   private inFlight = 0;
-  /** Refusals since the last line about them; null when no line is pending. */
-  private refusedSinceLine: number | null = null;
-  private refusalTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly busyLines = new RefusalLines((more) => {
+    logRefusedCalls(more, BUSY_REASON);
+    return `桥接调用过多：其后 1 秒内又拒绝了 ${more} 个调用`;
+  });
+  private readonly boundLines = new RefusalLines(
+    (more) => `桥接调用被拒绝：其后 1 秒内又拒绝了 ${more} 个调用`,
+  );
   /** Calls that came while the controller was held, in order; null once it answers calls. */
-  private held: MessageEvent[] | null;
+  private held: PageCall[] | null;
 
   /**
    * `contentOrigin` is the only origin whose page may call the handlers. A controller made `held`
@@ -53,7 +78,7 @@ export class WebViewController {
     const kept = this.held;
     if (kept === null) return;
     this.held = null;
-    for (const event of kept.slice(0, MAX_HELD_CALLS)) this.answer(event);
+    for (const call of kept.slice(0, MAX_HELD_CALLS)) this.answer(call);
   }
 
   addJavaScriptHandler(name: string, handler: ScriptHandler, failure: FailureAnswer = "error"): void {
@@ -77,30 +102,47 @@ export class WebViewController {
   dispose(): void {
     this.win.removeEventListener("message", this.onMessage);
     this.handlers.clear();
-    if (this.refusalTimer !== null) clearTimeout(this.refusalTimer);
-    this.refusalTimer = null;
+    this.busyLines.dispose();
+    this.boundLines.dispose();
     this.held = null;
   }
 
   private receive(event: MessageEvent): void {
     // Only the web view's own window, showing the content server's page, reaches the handlers.
     if (event.source !== this.frame.contentWindow || event.origin !== this.contentOrigin) return;
-    if (!isBridgeCall(event.data)) return;
+    const call = this.callOf(event);
+    if (call === null) return;
     if (this.held !== null) {
-      if (this.held.length < MAX_HELD_CALLS) this.held.push(event);
+      if (this.held.length < MAX_HELD_CALLS) this.held.push(call);
       else if (this.held.length === MAX_HELD_CALLS) {
-        this.held.push(event);
+        this.held.push(call);
         logPrint(`网页在显示前的桥接调用超过 ${MAX_HELD_CALLS} 个，其余的不作答复`);
       }
       return;
     }
-    this.answer(event);
+    this.answer(call);
   }
 
-  private answer(event: MessageEvent): void {
-    if (!isBridgeCall(event.data)) return;
+  /**
+   * The call a message holds, checked against the bounds of what a call carries: the bridge script
+   * has refused it already, or it is refused here, a page that posts its calls itself included. A
+   * refused call keeps only what its answer needs, so what it carried is let go at once.
+   */
+  private callOf(event: MessageEvent): PageCall | null {
+    if (!isBridgeCall(event.data)) return null;
     const { id, name, args } = event.data;
     const target = event.source as Window;
+    if (event.data.refused !== undefined) {
+      const refused = faultOfRefusedCall(name, event.data.refused);
+      return refused === null ? null : { target, id, name, args: refusedCallArgs(name, args), refused };
+    }
+    const refused = bridgeCallFault(name, args);
+    if (refused === null) return { target, id, name, args, refused };
+    return { target, id, name, args: refusedCallArgs(name, args), refused };
+  }
+
+  private answer(call: PageCall): void {
+    const { target, id, name, args, refused } = call;
     const reply = (message: BridgeReplyMessage) => {
       try {
         target.postMessage(message, this.contentOrigin);
@@ -128,9 +170,10 @@ export class WebViewController {
       );
       return;
     }
+    if (refused !== null) this.boundLines.note(() => refusalLine(name, refused));
     this.inFlight += 1;
     Promise.resolve()
-      .then(() => registered.handler(args))
+      .then(() => (refused === null ? registered.handler(args) : registered.handler(args, refused)))
       .then(
         (result) => reply({ tag: BRIDGE_TAG, kind: "result", id, result: result ?? null }),
         (error: unknown) => reply({ tag: BRIDGE_TAG, kind: "error", id, error: errorText(error) }),
@@ -142,21 +185,9 @@ export class WebViewController {
 
   /** The bridge log, like the device log, has the first refusal's call and then a count. */
   private noteRefusal(name: string, args: unknown[]): void {
-    if (this.refusedSinceLine !== null) {
-      this.refusedSinceLine += 1;
-      return;
-    }
-    logPrint(`桥接调用过多：已有 ${MAX_CALLS_IN_FLIGHT} 个调用未完成，拒绝了 ${loggedText(name)}`);
-    logRefusedCall(name, args, `too many calls under way (${MAX_CALLS_IN_FLIGHT})`);
-    this.refusedSinceLine = 0;
-    this.refusalTimer = setTimeout(() => {
-      this.refusalTimer = null;
-      const more = this.refusedSinceLine ?? 0;
-      this.refusedSinceLine = null;
-      if (more > 0) {
-        logPrint(`桥接调用过多：其后 1 秒内又拒绝了 ${more} 个调用`);
-        logRefusedCalls(more, `too many calls under way (${MAX_CALLS_IN_FLIGHT})`);
-      }
-    }, REFUSAL_LINE_INTERVAL_MS);
+    this.busyLines.note(() => {
+      logRefusedCall(name, args, BUSY_REASON);
+      return `桥接调用过多：已有 ${MAX_CALLS_IN_FLIGHT} 个调用未完成，拒绝了 ${loggedText(name)}`;
+    });
   }
 }

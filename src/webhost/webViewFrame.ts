@@ -1,12 +1,13 @@
 // The pieces of one web view: its frame element, its controller with the shared-storage handlers,
-// and the log lines of its console and load errors. The home page's panel puts them together, and
+// and where the device writes the log lines of its console and load errors. The home page's panel puts them together, and
 // so does the preloaded web view a returning user's launch makes ahead of the home page.
 
-import { logPrint, logRecord } from "../core/log.ts";
-import { platformEvents } from "../core/platformRef.ts";
+import { logPrint } from "../core/log.ts";
+import { platform } from "../core/platformRef.ts";
+import { processWide } from "../core/processState.ts";
 import { ServiceRegistry } from "../core/serviceRegistry.ts";
-import { WEB_VIEW_LOG_SOURCE } from "../platform/devLogSources.ts";
-import type { ErrorLocation } from "../platform/types.ts";
+import { errorText } from "../platform/errorText.ts";
+import type { WebViewLogMode } from "../platform/types.ts";
 import { StorageService } from "../storage/storageService.ts";
 import { userStorageManager } from "../storage/userStorageManager.ts";
 import { checkedSharedStorageHandlers } from "./bridgeDispatcher.ts";
@@ -54,62 +55,36 @@ export function webViewControllerFor(
 }
 
 export interface WebViewEvents {
-  /** Logs the lines kept while held, in order, and every later one at once. */
+  /** Has the lines kept while held written, in order, and every later one as it comes. */
   release(): void;
   stop(): void;
 }
 
-/** Lines a held watch keeps, at most; the rest are counted. */
-const MAX_KEPT_LINES = 1000;
+/** The number of the last web view made: the device keeps where each one's lines go. */
+const lastView = processWide(() => 0);
 
 /**
- * The developer's record of an uncaught error: the device log's line says what was thrown, this
- * says where ("Uncaught Error: boom at http://localhost:50063/app.js:12:5", then the calls).
+ * Has the device write the web view's console lines and load errors to its log (it writes them
+ * itself, as they come from the page); held, it keeps them until `release()`.
  */
-export function uncaughtErrorRecord(text: string, where: ErrorLocation): string {
-  const calls = where.stack.map((call) => `\n    at ${call}`).join("");
-  return `${text} at ${where.url}:${where.line}:${where.column}${calls}`;
-}
-
-interface Kept {
-  line: string;
-  record?: string;
-}
-
-/** Logs the web view's console lines and load errors; held, it keeps them until `release()`. */
 export function watchWebViewEvents(options: { held?: boolean } = {}): WebViewEvents {
-  let kept: Kept[] | null = options.held === true ? [] : null;
-  let dropped = 0;
-  const write = ({ line, record }: Kept) => {
-    logPrint(line);
-    if (record !== undefined) logRecord(record, WEB_VIEW_LOG_SOURCE);
+  const view = lastView.get() + 1;
+  lastView.set(view);
+  const say = (mode: WebViewLogMode) => {
+    platform()
+      .webView.logLines(view, mode)
+      .catch((error: unknown) => logPrint(`网页日志设置失败：${errorText(error)}`));
   };
-  const log = (entry: Kept) => {
-    if (kept === null) write(entry);
-    else if (kept.length < MAX_KEPT_LINES) kept.push(entry);
-    else dropped += 1;
-  };
-  const events = platformEvents();
-  const offConsole = events.on("webview.console", (event) =>
-    log({
-      line: `📢 JS控制台日志：${event.text}`,
-      ...(event.where ? { record: uncaughtErrorRecord(event.text, event.where) } : {}),
-    }),
-  );
-  const offError = events.on("webview.loadError", (event) =>
-    log({ line: `❌ 页面加载错误：${event.code} - ${event.description}, URL: ${event.url}` }),
-  );
+  say(options.held === true ? "held" : "shown");
+  let stopped = false;
   return {
     release: () => {
-      const entries = kept ?? [];
-      kept = null;
-      for (const entry of entries) write(entry);
-      if (dropped > 0) logPrint(`📢 JS控制台日志：（另有 ${dropped} 行未记录）`);
+      if (!stopped && options.held === true) say("shown");
     },
     stop: () => {
-      offConsole();
-      offError();
-      kept = null;
+      if (stopped) return;
+      stopped = true;
+      say("off");
     },
   };
 }

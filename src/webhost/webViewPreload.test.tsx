@@ -1,7 +1,6 @@
 import { cleanup, render } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { LocalhostServerHolder } from "../core/localhostServerHolder.ts";
-import { flushLogs } from "../core/log.ts";
 import { ServiceRegistry } from "../core/serviceRegistry.ts";
 import { BRIDGE_TAG } from "../platform/bridgeProtocol.ts";
 import type { FakePlatform } from "../platform/client/fakePlatform.ts";
@@ -62,12 +61,12 @@ describe("the web view loaded ahead of the home page", () => {
     const early = answersTo(preloaded!);
     send(call(1, "setSharedStorage", ["k", "early"]), preloaded!.contentWindow);
     send(call(2, "getSharedStorage", ["k"]), preloaded!.contentWindow);
-    fake.emit({ type: "webview.console", text: "page up" });
     await settle();
-    await flushLogs();
     expect(early).toEqual([]);
     expect(ServiceRegistry.get(StorageService).getKeys().has("shared_web_storage_k")).toBe(false);
-    expect(fake.deviceLog.filter((line) => line.startsWith("📢"))).toEqual([]);
+    // The device keeps the page's lines meanwhile.
+    const [view] = [...fake.webViewLogModes.keys()];
+    expect([...fake.webViewLogModes]).toEqual([[view, "held"]]);
 
     const onCreated = vi.fn();
     const { container } = render(<LocalWebView holder={holder} page="index.html" onCreated={onCreated} />);
@@ -80,8 +79,6 @@ describe("the web view loaded ahead of the home page", () => {
     const answers = taken.contentWindow === windowBefore ? early : answersTo(taken, early);
     send(call(3, "getSharedStorage", ["k"]), taken.contentWindow);
     await settle();
-    fake.emit({ type: "webview.console", text: "shown" });
-    await flushLogs();
     // Answered in the order the calls came (the write before the read that follows it), answers as
     // each is ready.
     expect(answers).toEqual(
@@ -92,10 +89,8 @@ describe("the web view loaded ahead of the home page", () => {
       ]),
     );
     expect(answers).toHaveLength(3);
-    expect(fake.deviceLog.filter((line) => line.startsWith("📢"))).toEqual([
-      "📢 JS控制台日志：page up",
-      "📢 JS控制台日志：shown",
-    ]);
+    // The same web view's lines, kept until now, are written from here on.
+    expect([...fake.webViewLogModes]).toEqual([[view, "shown"]]);
   });
 
   it("is dropped, its calls never answered, when the launch leads elsewhere", async () => {
@@ -107,6 +102,8 @@ describe("the web view loaded ahead of the home page", () => {
     await settle();
     expect(webViews()).toEqual([]);
     expect(answers).toEqual([]);
+    // Its lines go with it.
+    expect(fake.webViewLogModes.size).toBe(0);
     expect(ServiceRegistry.get(StorageService).getKeys().has("shared_web_storage_k")).toBe(false);
     // The home page then makes a web view of its own.
     render(<LocalWebView holder={holder} page="index.html" onCreated={() => {}} />);

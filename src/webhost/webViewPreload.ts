@@ -2,8 +2,8 @@
 // home page once the configuration has loaded and the session is renewed, each ended by the loading
 // overlay; meanwhile the web app loads, hidden behind the splash page, in a frame the home page then
 // takes over: moved into its place, not loaded again. Nothing the page sees changes order: its bridge
-// calls are answered only once the home page has taken it, and its console lines and load errors are
-// logged from then on, in the order they came.
+// calls are answered only once the home page has taken it, and the device keeps its console lines and
+// load errors until then, and writes them in the order they came.
 //
 // A frame keeps its page across a move only with `moveBefore`; without it nothing is made ahead.
 

@@ -1,14 +1,37 @@
 // The screen's Chromium as the host's own child process, started before the browser driver has
 // loaded. The driver attaches afterwards through the DevTools pipe (file descriptors 3 and 4 of
-// the child), which no other process can attach to: no debugging port is opened for it.
+// the child), which no other process can attach to: no debugging port is opened for it. The host
+// speaks on the same pipe beside the driver, in sessions of its own that the driver never sees.
 
 import { type ChildProcess, spawn } from "node:child_process";
 import type { Readable, Writable } from "node:stream";
 import type { ConnectOverCDPTransport } from "playwright-core";
 
+/** An event of one of the host's own DevTools sessions. */
+export interface HostProtocolEvent {
+  method: string;
+  params: Record<string, unknown>;
+  sessionId: string;
+}
+
+/** The host's own DevTools messages on the browser's pipe, apart from the driver's. */
+export interface HostProtocol {
+  /** A command on the browser's root, or on a session of the host's own. */
+  send(method: string, params?: object, sessionId?: string): Promise<Record<string, unknown>>;
+  /**
+   * Makes a session the host's: its messages come here and no longer reach the driver. Sessions
+   * that a host session attaches to (Target.attachedToTarget) are the host's as they are reported.
+   */
+  own(sessionId: string): void;
+  /** Called with every event of the host's sessions, in order. */
+  onEvent(listener: (event: HostProtocolEvent) => void): void;
+}
+
 export interface ChromiumProcess {
   /** The DevTools connection over the pipe, for the driver's connectOverCDP. */
   transport: ConnectOverCDPTransport;
+  /** The host's own DevTools sessions on the same pipe. */
+  protocol: HostProtocol;
   /** Resolves when the process has exited, with how it ended. */
   exited: Promise<string>;
   /** Chromium's last lines on stderr, for the message of a failed start. */
@@ -22,6 +45,17 @@ const CLOSE_TIMEOUT_MS = 5000;
 /** The id of the host's own Browser.close over the pipe; its answer is not the driver's. */
 const CLOSE_COMMAND_ID = 2 ** 31 - 1;
 const KEPT_OUTPUT_LINES = 30;
+/** The host's own command ids start here: the driver counts from 1 and never gets this far. */
+const HOST_COMMAND_IDS = 2 ** 30;
+
+interface ProtocolMessage {
+  id?: number;
+  method?: string;
+  params?: Record<string, unknown>;
+  result?: Record<string, unknown>;
+  error?: { message: string };
+  sessionId?: string;
+}
 
 export function spawnChromium(
   executablePath: string,
@@ -74,10 +108,49 @@ export function spawnChromium(
     },
   };
 
+  let nextHostId = HOST_COMMAND_IDS;
+  const answers = new Map<
+    number,
+    { method: string; resolve(result: Record<string, unknown>): void; reject(error: Error): void }
+  >();
+  const hostSessions = new Set<string>();
+  const hostListeners: ((event: HostProtocolEvent) => void)[] = [];
+  const protocol: HostProtocol = {
+    send: (method, params = {}, sessionId) =>
+      new Promise((resolve, reject) => {
+        if (closed) {
+          reject(new Error(`${method}: the browser's pipe has closed`));
+          return;
+        }
+        const id = nextHostId++;
+        answers.set(id, { method, resolve, reject });
+        toBrowser.write(`${JSON.stringify({ id, method, params, ...(sessionId ? { sessionId } : {}) })}\0`);
+      }),
+    own: (sessionId) => void hostSessions.add(sessionId),
+    onEvent: (listener) => void hostListeners.push(listener),
+  };
+  /** True when the message is the host's own: an answer to its command or an event of its session. */
+  const forHost = (message: ProtocolMessage): boolean => {
+    if (message.id !== undefined && message.id >= HOST_COMMAND_IDS && message.id !== CLOSE_COMMAND_ID) {
+      const waiter = answers.get(message.id);
+      answers.delete(message.id);
+      if (message.error) waiter?.reject(new Error(`${waiter.method}: ${message.error.message}`));
+      else waiter?.resolve(message.result ?? {});
+      return true;
+    }
+    const { sessionId, method, params = {} } = message;
+    if (sessionId === undefined || !hostSessions.has(sessionId) || method === undefined) return false;
+    // Known before any message of the new session can arrive.
+    if (method === "Target.attachedToTarget") hostSessions.add(String(params.sessionId));
+    for (const listener of hostListeners) listener({ method, params, sessionId });
+    if (method === "Target.detachedFromTarget") hostSessions.delete(String(params.sessionId));
+    return true;
+  };
+
   let pending: Buffer[] = [];
   const deliver = (text: string) => {
-    const message = JSON.parse(text) as { id?: number };
-    if (message.id === CLOSE_COMMAND_ID) return;
+    const message = JSON.parse(text) as ProtocolMessage;
+    if (message.id === CLOSE_COMMAND_ID || forHost(message)) return;
     // One message a macrotask, as the driver's own pipe delivers them.
     setImmediate(() => transport.onmessage?.(message));
   };
@@ -96,6 +169,9 @@ export function spawnChromium(
   const onPipeClosed = () => {
     if (closed) return;
     closed = true;
+    for (const waiter of answers.values())
+      waiter.reject(new Error(`${waiter.method}: the browser's pipe has closed`));
+    answers.clear();
     // The driver learns of it once the process is gone; one that lingers without its pipe is ended.
     const timer = setTimeout(killGroup, CLOSE_TIMEOUT_MS);
     void exited.then((how) => {
@@ -111,6 +187,7 @@ export function spawnChromium(
 
   return {
     transport,
+    protocol,
     exited,
     recentOutput: () => output.join("\n"),
     kill: killGroup,

@@ -11,7 +11,13 @@ import { repoPath } from "../node/repoRoot.ts";
 
 /** The page scripts the build makes (scripts/build-page-scripts.mjs), by name. */
 export type PageScriptName =
-  "webViewBridge" | "systemUi" | "smsNotification" | "systemScreens" | "otherApps" | "quickSettings";
+  | "webViewBridge"
+  | "systemUi"
+  | "smsNotification"
+  | "systemScreens"
+  | "otherApps"
+  | "quickSettings"
+  | "keyboard";
 
 const bundles = new Map<PageScriptName, string>();
 

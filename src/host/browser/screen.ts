@@ -5,18 +5,32 @@
 import type { BrowserContext, Page } from "playwright-core";
 import { type HostServices, PLATFORM_BINDING, TICKET_REQUEST } from "../../platform/channel.ts";
 import type { PlatformEvent } from "../../platform/types.ts";
-import { attachChildFrames, type ChildFrameTargets, type TargetSession } from "./childFrameTargets.ts";
+import type { BrowserTargets } from "./browserTargets.ts";
+import {
+  attachChildFrames,
+  type ChildFrameTargets,
+  type TargetSession,
+  type TargetSetUp,
+} from "./childFrameTargets.ts";
 import { type PlatformSocket, startPlatformSocket } from "./platformSocket.ts";
-import { type BrowserOptions, emulatePhone, launchScreenBrowser } from "./screenBrowser.ts";
+import {
+  type BrowserOptions,
+  emulatePhone,
+  launchScreenBrowser,
+  type ScreenBrowser,
+} from "./screenBrowser.ts";
+import { followScreenCrashes } from "./screenCrashes.ts";
 
-export { type BrowserOptions, launchScreenBrowser };
+export { type BrowserOptions, launchScreenBrowser, type ScreenBrowser };
 
 export const BACK_BINDING = "__tallyroamSystemBack";
 
 export interface ScreenOptions extends BrowserOptions {
   /** A browser launched ahead by `launchScreenBrowser`; the screen launches its own without one. */
-  browser?: Promise<BrowserContext>;
+  browser?: Promise<ScreenBrowser>;
   appOrigin: string;
+  /** The app's name as the phone shows it (its "keeps stopping" screen). */
+  appName: string;
   services: HostServices;
   /** Device-log line for host-side problems (refused calls and the like). */
   log: (line: string) => void;
@@ -33,6 +47,13 @@ export interface ScreenOptions extends BrowserOptions {
   injectScripts?: (context: BrowserContext) => Promise<void>;
   /** Runs once the page exists, before the app is loaded into it. */
   beforeLoad?: (screen: Screen) => void | Promise<void>;
+  /** Runs each time the app's page has loaded again after its screen crashed. */
+  afterRestart?: () => void | Promise<void>;
+  /**
+   * What the phone shows pages of itself (its web view's user agent, language, time zone…): set up on
+   * the screen page's own session before the app loads, and on each child frame's process.
+   */
+  targetSetUps?: { screen?: (target: TargetSession) => Promise<void>; childFrame?: TargetSetUp };
 }
 
 export interface Screen {
@@ -43,6 +64,10 @@ export interface Screen {
   page: Page;
   /** The renderer processes of the screen's child frames (the web view's among them), each set up before it runs. */
   childFrames: ChildFrameTargets;
+  /** Every target of the browser (pages, frames, workers), each held at its start for the host's set-ups. */
+  targets: BrowserTargets;
+  /** The host's own DevTools session of the screen's page (not the driver's). */
+  target: TargetSession;
   /** The platform channel's address (no secret: a connection needs a ticket as well). */
   channelUrl: string;
   emit(event: PlatformEvent): Promise<void>;
@@ -61,9 +86,9 @@ export async function openScreen(options: ScreenOptions): Promise<Screen> {
     log: options.log,
   });
   try {
-    const context = await (options.browser ?? launchScreenBrowser(options));
+    const { context, targets } = await (options.browser ?? launchScreenBrowser(options));
     const page = context.pages()[0] ?? (await context.newPage());
-    return await prepareScreen(options, context, page, channel);
+    return await prepareScreen(options, { context, targets }, page, channel);
   } catch (error) {
     await channel.close();
     throw error;
@@ -72,7 +97,7 @@ export async function openScreen(options: ScreenOptions): Promise<Screen> {
 
 async function prepareScreen(
   options: ScreenOptions,
-  context: BrowserContext,
+  { context, targets }: ScreenBrowser,
   page: Page,
   channel: PlatformSocket,
 ): Promise<Screen> {
@@ -119,11 +144,15 @@ async function prepareScreen(
     });
   });
 
+  let closing = false;
   const closed = new Promise<void>((resolve) => {
     page.once("close", () => resolve());
     context.once("close", () => resolve());
   });
-  void closed.then(() => channel.close());
+  void closed.then(() => {
+    closing = true;
+    return channel.close();
+  });
 
   // The web view's settings that Chromium can express: no cache, default font sizes of 16, and the
   // generic families of a phone's web view (a page without a font of its own is drawn sans-serif),
@@ -151,19 +180,34 @@ async function prepareScreen(
   };
   const settingUp = (async () => {
     const cdp = await context.newCDPSession(page);
+    followScreenCrashes({
+      page,
+      session: cdp,
+      appOrigin: options.appOrigin,
+      appName: options.appName,
+      log: options.log,
+      afterRestart: options.afterRestart,
+      closing: () => closing || page.isClosed(),
+    });
     const own: TargetSession = {
       send: (method, params) => cdp.send(method as never, params as never),
       on: (event, listener) => void cdp.on(event as never, listener as never),
     };
-    const [childFrames] = await Promise.all([attachChildFrames(cdp, options.log), applySettings(own)]);
+    const { screen: setUpScreen, childFrame: setUpChildFrame } = options.targetSetUps ?? {};
+    const [childFrames] = await Promise.all([
+      attachChildFrames(cdp, options.log),
+      applySettings(own),
+      setUpScreen?.(own),
+    ]);
     childFrames.add(applySettings);
-    return childFrames;
+    if (setUpChildFrame) childFrames.add(setUpChildFrame);
+    return { childFrames, own };
   })();
   const injectScripts = async (): Promise<void> => {
     await options.injectScripts?.(context);
   };
   // Each of these is a round trip to the browser; they do not depend on one another.
-  const [childFrames] = await Promise.all([
+  const [{ childFrames, own: target }] = await Promise.all([
     settingUp,
     injectScripts(),
     exposePlatform,
@@ -178,11 +222,14 @@ async function prepareScreen(
     context,
     page,
     childFrames,
+    targets,
+    target,
     channelUrl: channel.url,
     emit,
     back,
     closed,
     close: async () => {
+      closing = true;
       await context.close().catch(() => undefined);
       await channel.close();
     },

@@ -8,9 +8,11 @@ import type { BrowserContext, Page } from "playwright-core";
 import { errorMessage } from "../../platform/errorText.ts";
 import type { ScreenProfile } from "../device/profile.ts";
 import { repoPath } from "../node/repoRoot.ts";
+import { attachEveryTarget, type BrowserTargets } from "./browserTargets.ts";
 import { spawnChromium } from "./chromiumProcess.ts";
 import { openDevtoolsEndpoint } from "./devtoolsEndpoint.ts";
 import { loadDriver } from "./driver.ts";
+import { hideCrashesFromDriver } from "./driverCrashes.ts";
 
 export interface BrowserOptions {
   chromiumPath: string;
@@ -21,6 +23,11 @@ export interface BrowserOptions {
   devtoolsPort?: number;
   /** Device-log line for a launch step that could not be done. */
   log?: (line: string) => void;
+  /**
+   * The phone's system language: what pages ask for (`Accept-Language`) and read as the browser's
+   * language. The app's own pages keep their locale (`emulatePhone`).
+   */
+  language?: string;
 }
 
 /** The phone's system fonts: preferences on top of the machine's font configuration. */
@@ -92,8 +99,13 @@ const quietArgs = [
   // The app and the content server listen on 127.0.0.1: "localhost" must mean that address for
   // the screen and the web view, so that a process on ::1 at the same port cannot stand in.
   "--host-resolver-rules=MAP localhost 127.0.0.1",
+  // No SharedWorker: airplane mode's network conditions take effect in a shared worker only after its
+  // script has begun, so its first requests would get out. Android's WebView went without one until
+  // version 148, so the web apps it runs do without.
+  "--disable-blink-features=SharedWorker",
 ];
 
+/** The app's own locale: its pages and the platform's texts of standard controls are English. */
 const LOCALE = "en-US";
 
 // Headless, the phone has no mouse to hover with: a coarse pointer, as a touch screen reports.
@@ -112,8 +124,8 @@ export function screenBrowserArgs(options: BrowserOptions): string[] {
     ...automationArgs,
     ...sandboxArgs,
     ...quietArgs,
-    `--lang=${LOCALE}`,
-    `--accept-lang=${LOCALE}`,
+    `--lang=${options.language ?? LOCALE}`,
+    `--accept-lang=${options.language ?? LOCALE}`,
     // Headless, the browser itself runs at the phone's pixel ratio, so that every DevTools client
     // (screenshots by the driver among them) sees it; a window stays at the display's own.
     ...(options.headless
@@ -168,6 +180,15 @@ export async function emulatePhone(
   await Promise.all(steps);
 }
 
+/** The screen's browser: the driver's context, and every target as the host reaches it itself. */
+export interface ScreenBrowser {
+  context: BrowserContext;
+  targets: BrowserTargets;
+}
+
+/** Targets that cannot be reached: nothing is attached, so nothing is set up. */
+const noTargets: BrowserTargets = { add: () => {}, current: () => [] };
+
 /**
  * Launches the screen's browser: Chromium now, the driver's connection once the driver has loaded
  * (and not before `driverAfter` has settled: what the caller loads meanwhile gets its files and
@@ -178,7 +199,7 @@ export async function emulatePhone(
 export function launchScreenBrowser(
   options: BrowserOptions,
   driverAfter: Promise<unknown> = Promise.resolve(),
-): Promise<BrowserContext> {
+): Promise<ScreenBrowser> {
   const configHome = phoneConfigHome(options.userDataDir, options.log);
   // A file left by an earlier run would name a port that is gone.
   if (options.devtoolsPort !== undefined) forgetActivePort(options.userDataDir);
@@ -211,16 +232,24 @@ export function launchScreenBrowser(
           );
         });
   devtools.catch(() => undefined);
-  const connect = async (): Promise<BrowserContext> => {
+  // At once, while the driver loads: every target the browser starts from now on is held for the host.
+  const targets = attachEveryTarget(chromium.protocol, options.log ?? (() => {})).catch((error: unknown) => {
+    options.log?.(
+      `host: the browser's targets cannot be reached (${errorMessage(error)}): ` +
+        "airplane mode covers the requests the driver's routes see only",
+    );
+    return noTargets;
+  });
+  const connect = async (): Promise<ScreenBrowser> => {
     const endpoint = await devtools;
     await driverAfter.catch(() => undefined);
     const driver = await loadDriver();
-    const browser = await driver.chromium.connectOverCDP(chromium.transport);
+    const browser = await driver.chromium.connectOverCDP(hideCrashesFromDriver(chromium.transport));
     const context = browser.contexts()[0];
     if (!context) throw new Error("the browser shows no profile");
     if (endpoint) context.once("close", () => void endpoint.close());
     if (context.pages().length === 0) await context.newPage();
-    return context;
+    return { context, targets: await targets };
   };
   return Promise.race([connect(), gone]).catch(async (error: unknown) => {
     chromium.kill();

@@ -1,14 +1,21 @@
 // The host's control of the home page's web view: the iframe of the content server's origin
-// that is a direct child of the screen. It injects the bridge, evaluates scripts, and reports
-// console lines and main-frame load errors to the app.
+// that is a direct child of the screen. It injects the bridge, evaluates scripts, and writes its
+// console lines and main-frame load errors to the device log where the app says they go. A frame
+// of the screen whose process crashed is loaded again in place, WEB_VIEW_RELOADS times a minute at
+// most: its storage lives in the web view profile and its bridge comes with every document.
 
 import type { Frame, Page } from "playwright-core";
+import { WEB_VIEW_LOG_SOURCE } from "../../platform/devLogSources.ts";
+import { errorMessage } from "../../platform/errorText.ts";
 import { MAX_EVALUATED_TEXT } from "../../platform/limits.ts";
-import type { PlatformEvent } from "../../platform/types.ts";
-import type { ChildFrameTargets } from "./childFrameTargets.ts";
+import type { DevLogRecord, WebViewLogMode } from "../../platform/types.ts";
+import type { ChildFrameTargets, CrashedFrame } from "./childFrameTargets.ts";
 import { injectPageScript } from "./pageScripts.ts";
+import { restartBudget } from "./restartBudget.ts";
+import { CRASH_WINDOW_MS } from "./screenCrashes.ts";
 import type { BridgeScriptConfig } from "./webViewBridge.page.ts";
 import { watchWebViewConsole } from "./webViewConsole.ts";
+import { webViewLog } from "./webViewLog.ts";
 
 export interface WebViewHost {
   /** Called once the content server's port is known, before the web view is created. */
@@ -16,6 +23,8 @@ export interface WebViewHost {
   evaluate(source: string): Promise<unknown>;
   /** Loads the web view's page again; false when it shows no page of the content server. */
   reload(): Promise<boolean>;
+  /** Where the lines of the app's web view `view` go from now on. */
+  logLines(view: number, mode: WebViewLogMode): void;
 }
 
 export interface WebViewHostOptions {
@@ -24,10 +33,19 @@ export interface WebViewHostOptions {
   bridgeObjectName: string;
   /** Height of the navigation bar over the web view's bottom edge. */
   insetBottom?: number;
-  emit(event: PlatformEvent): Promise<void>;
-  /** The screen's child-frame processes: the web view's console is read there too. */
+  /** Writes one device-log line: the web view's console lines and load errors, crashed pages. */
+  log(line: string): void;
+  /** Writes one developer-log record: where an error the web page left uncaught was thrown. */
+  record(record: DevLogRecord): void;
+  /** The screen's child-frame processes: the web view's console is heard there, crashes too. */
   childFrames: ChildFrameTargets;
 }
+
+/**
+ * Reloads of crashed pages within CRASH_WINDOW_MS at most; past them the page is reported as a load
+ * error and left blank, and reloading the web view brings it back.
+ */
+const WEB_VIEW_RELOADS = 3;
 
 const originOf = (url: string): string | null => {
   try {
@@ -58,11 +76,54 @@ function measuredSource(expression: string): string {
 export function webViewHost(options: WebViewHostOptions): WebViewHost {
   const { page } = options;
   let contentOrigin: string | null = null;
+  let records = 0;
+  const lines = webViewLog({
+    write: options.log,
+    record: (message) => {
+      records += 1;
+      options.record({
+        message,
+        time: Date.now(),
+        sequenceNumber: records,
+        level: 0,
+        name: WEB_VIEW_LOG_SOURCE,
+      });
+    },
+  });
+  page.once("close", () => lines.flush());
 
   const isWebViewFrame = (frame: Frame | null): frame is Frame =>
     frame !== null && frame.parentFrame() === page.mainFrame() && originOf(frame.url()) === contentOrigin;
 
   const webViewFrame = (): Frame | undefined => page.frames().find((frame) => isWebViewFrame(frame));
+
+  const budget = restartBudget({ limit: WEB_VIEW_RELOADS, windowMs: CRASH_WINDOW_MS });
+  /** The page given up after too many crashes, for a reload to bring back. */
+  let givenUp: CrashedFrame | null = null;
+  const recover = async (frame: CrashedFrame): Promise<void> => {
+    if (frame.url === "" || frame.url === "about:blank") {
+      options.log("host: a page's process crashed before it showed a document; nothing to reload");
+      return;
+    }
+    if (budget.take()) {
+      options.log(`host: the web page's process crashed and was reloaded (${frame.url})`);
+      await options.childFrames.navigate(frame.frameId, frame.url);
+      return;
+    }
+    givenUp = frame;
+    const description = `the web page's process crashed ${budget.recent()} times within a minute`;
+    options.log(
+      `host: ${description}; it is not reloaded again (${frame.url}): reloading the web view loads it`,
+    );
+    if (originOf(frame.url) === contentOrigin) lines.loadError(-1, description, frame.url);
+    // Blank rather than crashed: what the host asks of the frame is answered, not left waiting.
+    await options.childFrames.navigate(frame.frameId, "about:blank");
+  };
+  options.childFrames.onCrash((frame) => {
+    recover(frame).catch((error: unknown) =>
+      options.log(`host: the crashed page was not loaded again: ${errorMessage(error)}`),
+    );
+  });
 
   let attached: Promise<void> | null = null;
   const attach = async (origin: string): Promise<void> => {
@@ -77,7 +138,10 @@ export function webViewHost(options: WebViewHostOptions): WebViewHost {
       watchWebViewConsole(
         page,
         options.childFrames,
-        (text, where) => void options.emit({ type: "webview.console", text, ...(where ? { where } : {}) }),
+        (text, where) => lines.console(text, where),
+        // The app started again, without the web views it had.
+        () => lines.reset(),
+        options.log,
       ),
     ]);
     page.on("requestfailed", (request) => {
@@ -85,7 +149,7 @@ export function webViewHost(options: WebViewHostOptions): WebViewHost {
       // Only the web view's own document counts, not its sub-resources.
       if (!request.isNavigationRequest() || frame.parentFrame() !== page.mainFrame()) return;
       const description = request.failure()?.errorText ?? "unknown error";
-      void options.emit({ type: "webview.loadError", code: -1, description, url: request.url() });
+      lines.loadError(-1, description, request.url());
     });
   };
 
@@ -117,9 +181,19 @@ export function webViewHost(options: WebViewHostOptions): WebViewHost {
         throw new Error(`The page answered a ${answer.kind}, which the web view does not hand over`);
       return answer.value;
     },
+    logLines: (view, mode) => lines.setMode(view, mode),
     reload: async () => {
       const frame = webViewFrame();
-      if (!frame) return false;
+      if (!frame) {
+        const crashed = givenUp;
+        givenUp = null;
+        if (!crashed) return false;
+        // The frame may have gone with its page since.
+        return options.childFrames.navigate(crashed.frameId, crashed.url).then(
+          () => true,
+          () => false,
+        );
+      }
       // A navigation, not a script: it works even while the page's scripts are stuck.
       await frame.goto(frame.url());
       return true;

@@ -7,6 +7,7 @@
 // goes through the browser's own functions taken here first, never through what the page may
 // have put in their place since.
 
+import { bridgeCallFault, refusedCallArgs } from "../../platform/bridgeCallBounds.ts";
 import {
   BRIDGE_TAG,
   type BridgeCallMessage,
@@ -61,8 +62,22 @@ export function main(config: BridgeScriptConfig): void {
   const callHandler = (name: unknown, ...args: unknown[]): Promise<unknown> =>
     new Promise((resolve, reject) => {
       const id = nextId++;
+      const handler = String(name);
+      // A text past its bound, or not well-formed, is not posted: the call goes without it, saying
+      // why, and the screen answers it as refused (and logs it), as it would the text itself.
+      const fault = bridgeCallFault(handler, args);
+      const call: BridgeCallMessage =
+        fault === null
+          ? { tag: BRIDGE_TAG, kind: "call", id, name: handler, args }
+          : {
+              tag: BRIDGE_TAG,
+              kind: "call",
+              id,
+              name: handler,
+              args: refusedCallArgs(handler, args),
+              refused: fault,
+            };
       pending[id] = { resolve, reject };
-      const call: BridgeCallMessage = { tag: BRIDGE_TAG, kind: "call", id, name: String(name), args };
       try {
         screen.postMessage(call, config.appOrigin);
       } catch (error) {

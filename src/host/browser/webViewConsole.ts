@@ -2,10 +2,10 @@
 // the frame they happen in: a message counts whatever script (of whatever origin) the web view
 // page ran it from, and nothing from the screen itself or from frames inside the web page does.
 
-import type { Page } from "playwright-core";
+import type { CDPSession, Page } from "playwright-core";
+import { errorMessage } from "../../platform/errorText.ts";
 import { MAX_CONSOLE_LINE } from "../../platform/limits.ts";
 import { headOf } from "../../platform/printable.ts";
-import type { ErrorLocation } from "../../platform/types.ts";
 import type { ChildFrameTargets, TargetSession } from "./childFrameTargets.ts";
 
 /** The parts of the DevTools protocol's runtime values that a console line shows. */
@@ -17,6 +17,15 @@ export interface RemoteObject {
   description?: string;
   objectId?: string;
   preview?: { properties: PropertyPreview[] };
+}
+
+/** Where in the web page's scripts an error was thrown: lines and columns count from 1. */
+export interface ErrorLocation {
+  url: string;
+  line: number;
+  column: number;
+  /** The innermost calls, "name (url:line:column)", innermost first. */
+  stack: string[];
 }
 
 interface CallFrame {
@@ -117,37 +126,82 @@ export function errorLocation(details: ExceptionDetails): ErrorLocation {
   };
 }
 
-export interface WebViewConsole {
-  stop(): Promise<void>;
-}
-
 /**
  * Reports every console message and uncaught error of the frames that are direct children of the
- * screen, whichever process renders them: the screen's own (its page's session) or one of their own
- * (`childFrames`, whose set-up runs before the frame's first script).
+ * screen, whichever process renders them: the screen's own (its page's session) or one of their own.
+ *
+ * A frame in a process of its own is heard through a session of the driver's for that frame, made
+ * while the browser holds the new process at its start (`childFrames`), so that it hears the first
+ * script. The browser passes such a session's events on as they are, where a session inside the
+ * page's would wrap each one in another message: a page that floods its console makes the browser
+ * handle every message once for each session that listens, and the bridge's messages and the system
+ * keys wait behind them. This way they wait behind the least.
  */
 export async function watchWebViewConsole(
   page: Page,
   childFrames: ChildFrameTargets,
   report: (text: string, where?: ErrorLocation) => void,
-): Promise<WebViewConsole> {
+  /** The screen shows a new document: the app started again. */
+  screenDocument: () => void,
+  /** Device-log line: a frame whose console could not be heard. */
+  log: (line: string) => void,
+): Promise<void> {
   const parents = new Map<string, string | undefined>();
   const frames = { main: "" };
-  const cdp = await page.context().newCDPSession(page);
-  const pageSession: TargetSession = {
+  const watch = { parents, frames, report, screenDocument };
+  const context = page.context();
+  await watchSession(sessionOf(await context.newCDPSession(page)), { ...watch, isPage: true });
+
+  childFrames.add(async (_target, targetId) => {
+    const session = await frameSession(page, targetId);
+    if (session === null) {
+      if (!page.isClosed())
+        log("host: the console of a frame of the screen is not heard: the frame was not found");
+      return;
+    }
+    await watchSession(sessionOf(session), { ...watch, isPage: false }).catch((error: unknown) => {
+      if (!page.isClosed())
+        log(`host: the console of a frame of the screen is not heard: ${errorMessage(error)}`);
+    });
+  });
+}
+
+/** How long the driver may take to know a new frame process as that frame's. */
+const FRAME_SESSION_WAIT_MS = 2000;
+
+/**
+ * A session of the driver's for the child frame of the screen rendered by target `targetId`; null
+ * when the driver knows no such frame in time. The driver's frames do not say their ids: each one
+ * in a process of its own is asked which target its session reaches.
+ */
+async function frameSession(page: Page, targetId: string): Promise<CDPSession | null> {
+  const deadline = Date.now() + FRAME_SESSION_WAIT_MS;
+  while (!page.isClosed()) {
+    for (const frame of page.frames()) {
+      if (frame.parentFrame() !== page.mainFrame()) continue;
+      let session: CDPSession;
+      try {
+        session = await page.context().newCDPSession(frame);
+      } catch {
+        // Rendered in the screen's own process, or not known yet as a process of its own.
+        continue;
+      }
+      const { targetInfo } = (await session.send("Target.getTargetInfo")) as {
+        targetInfo: { targetId: string };
+      };
+      if (targetInfo.targetId === targetId) return session;
+      await session.detach().catch(() => undefined);
+    }
+    if (Date.now() > deadline) return null;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  return null;
+}
+
+function sessionOf(cdp: CDPSession): TargetSession {
+  return {
     send: (method, params) => cdp.send(method as never, params as never),
     on: (event, listener) => void cdp.on(event as never, listener as never),
-  };
-  await watchSession(pageSession, { parents, frames, report, isPage: true });
-  let stopped = false;
-  childFrames.add(async (target) => {
-    if (!stopped) await watchSession(target, { parents, frames, report, isPage: false });
-  });
-  return {
-    stop: async () => {
-      stopped = true;
-      await cdp.detach().catch(() => undefined);
-    },
   };
 }
 
@@ -156,6 +210,7 @@ interface SessionWatch {
   parents: Map<string, string | undefined>;
   frames: { main: string };
   report: (text: string, where?: ErrorLocation) => void;
+  screenDocument: () => void;
   /** The screen page's own session, the one that knows the main frame. */
   isPage: boolean;
 }
@@ -173,7 +228,7 @@ interface ConsoleEvent {
 
 async function watchSession(
   cdp: TargetSession,
-  { parents, frames, report, isPage }: SessionWatch,
+  { parents, frames, report, screenDocument, isPage }: SessionWatch,
 ): Promise<void> {
   const on = <P>(event: string, listener: (params: P) => void) =>
     cdp.on(event, listener as (params: never) => void);
@@ -191,8 +246,12 @@ async function watchSession(
     // A frame that moves to another process is detached from this one and lives on there.
     if (event.reason !== "swap") parents.delete(event.frameId);
   });
+  // A new document only: a navigation within the document is another event.
   on<{ frame: FrameTree["frame"] }>("Page.frameNavigated", (event) => {
-    if (isPage && !event.frame.parentId) frames.main = event.frame.id;
+    if (isPage && !event.frame.parentId) {
+      frames.main = event.frame.id;
+      screenDocument();
+    }
     parents.set(event.frame.id, event.frame.parentId);
   });
   on<{ context: { id: number; auxData?: { frameId?: string } } }>(

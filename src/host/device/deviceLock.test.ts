@@ -1,5 +1,14 @@
-import { type ChildProcess, spawn, spawnSync } from "node:child_process";
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { type ChildProcess, execFileSync, spawn, spawnSync } from "node:child_process";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -83,6 +92,7 @@ describe("device folder lock", () => {
     ["of a process that has ended", staleLock],
     ["that names no process", () => "garbage"],
     ["that is empty", () => ""],
+    ["far longer than any lock", () => lockText({ pid: 1, start: 0 }).repeat(100)],
     // Process 1 is always alive and never a device host; a text without a start time is damaged.
     ["that names process 1 alone", () => "1\n"],
     ["that names process 1 without a start time", () => lockText({ pid: 1, start: 0 })],
@@ -97,6 +107,25 @@ describe("device folder lock", () => {
     expect(holder(folder)).toEqual(thisProcess);
     lock.release();
     expect(readdirSync(folder)).toEqual([]);
+  });
+
+  it.each([
+    ["a folder", (path: string) => mkdirSync(join(path, "inside"), { recursive: true }), "a folder"],
+    ["a pipe", (path: string) => execFileSync("mkfifo", [path]), "a pipe"],
+    ["a link to a folder", (path: string) => symlinkSync(tmpdir(), path), "a symbolic link"],
+    ["a link to nothing", (path: string) => symlinkSync(join(folder, "nowhere"), path), "a symbolic link"],
+  ])("moves aside a lock that is %s, says so, and takes the folder", (_label, make, what) => {
+    make(join(folder, LOCK_FILE));
+    const lock = lockDeviceFolder(folder);
+    expect(lock.held).toBe(true);
+    expect(holder(folder)).toEqual(thisProcess);
+    const aside = readdirSync(folder).filter((name) => name.startsWith(`${LOCK_FILE}.not-a-file-`));
+    expect(aside).toHaveLength(1);
+    expect(lock.notes).toEqual([
+      `${join(folder, LOCK_FILE)} was ${what}, not a lock file: moved aside to ${aside[0]}`,
+    ]);
+    lock.release();
+    expect(readdirSync(folder)).toEqual(aside);
   });
 
   it("lets exactly one of several hosts in when they start together over a stale lock", async () => {

@@ -28,16 +28,23 @@ export interface DeviceFolderLock {
   held: boolean;
   /** Why the lock could not be written, when it was not. */
   problem: string | null;
+  /** What was moved out of the lock's way (a folder where the lock goes), for the device log. */
+  notes: string[];
   release(): void;
 }
 
 /**
  * Takes the folder's lock for this process or fails with DeviceFolderInUseError naming the live
  * holder. A lock left by a process that has ended, by a process whose id is now another's, or a
- * damaged one is taken over.
+ * damaged one is taken over; one that is not a file is moved aside.
  */
 export function lockDeviceFolder(folder: string): DeviceFolderLock {
-  const unheld = (problem: string): DeviceFolderLock => ({ held: false, problem, release: () => {} });
+  const unheld = (problem: string): DeviceFolderLock => ({
+    held: false,
+    problem,
+    notes: [],
+    release: () => {},
+  });
   try {
     mkdirSync(folder, { recursive: true, mode: 0o700 });
   } catch (error) {
@@ -46,7 +53,7 @@ export function lockDeviceFolder(folder: string): DeviceFolderLock {
   const lock = takeFolderLock(folder, LOCK_FILE);
   switch (lock.kind) {
     case "held":
-      return { held: true, problem: null, release: lock.release };
+      return { held: true, problem: null, notes: lock.notes, release: lock.release };
     case "busy":
       throw new DeviceFolderInUseError(folder, lock.owner.pid);
     case "unwritable":

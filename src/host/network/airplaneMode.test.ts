@@ -1,6 +1,14 @@
+import type { BrowserContext } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import type { HttpService } from "../../platform/types.ts";
-import { airplaneMode, OFFLINE_MESSAGE, offlineAware, offlineAwareHttp } from "./airplaneMode.ts";
+import {
+  airplaneMode,
+  followAirplaneMode,
+  type NetworkTarget,
+  OFFLINE_MESSAGE,
+  offlineAware,
+  offlineAwareHttp,
+} from "./airplaneMode.ts";
 
 /** A phone's HTTP client that records what reached the network. */
 function network() {
@@ -76,5 +84,97 @@ describe("airplane mode", () => {
     await mode.set(true);
     expect(seen.at(-1)).toBe("failing true");
     expect(mode.on()).toBe(true);
+  });
+});
+
+/** The screen's browser as airplane mode sees it: the context's routes and every target's conditions. */
+function screenBrowser() {
+  const sent: string[] = [];
+  const routes: string[] = [];
+  const setUps: ((target: NetworkTarget) => Promise<void>)[] = [];
+  const live: NetworkTarget[] = [];
+  const target = (type: string): NetworkTarget => ({
+    type,
+    send: async (method, params) => {
+      sent.push(`${type} ${method} ${JSON.stringify(params)}`);
+    },
+  });
+  const context = {
+    route: async () => void routes.push("route"),
+    unroute: async () => void routes.push("unroute"),
+  } as unknown as BrowserContext;
+  return {
+    sent,
+    routes,
+    context,
+    targets: {
+      add: (setUp: (t: NetworkTarget) => Promise<void>) => void setUps.push(setUp),
+      current: () => live,
+    },
+    /** A target that starts now: its set-ups run before it does. */
+    start: async (type: string) => {
+      const started = target(type);
+      live.push(started);
+      for (const setUp of setUps) await setUp(started);
+    },
+  };
+}
+
+const OFFLINE = JSON.stringify({
+  blockP2P: true,
+  matchedNetworkConditions: [
+    {
+      urlPattern: "http://localhost:4000/*",
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: -1,
+      offline: false,
+    },
+    {
+      urlPattern: "ws://127.0.0.1:4001/*",
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: -1,
+      offline: false,
+    },
+    { urlPattern: "", latency: 0, downloadThroughput: -1, uploadThroughput: -1, offline: true },
+  ],
+});
+const ONLINE = JSON.stringify({ blockP2P: false, matchedNetworkConditions: [] });
+const RULE = "Network.emulateNetworkConditionsByRule";
+
+describe("airplane mode in the screen's browser", () => {
+  it("puts every network target off the network but the phone's own servers, from its start or at the switch, and back", async () => {
+    const mode = airplaneMode(true);
+    const browser = screenBrowser();
+    await browser.start("page");
+    await followAirplaneMode(mode, {
+      context: browser.context,
+      targets: browser.targets,
+      ownOrigins: () => ["http://localhost:4000", "ws://127.0.0.1:4001"],
+      log: () => {},
+    });
+    // Started offline: the page there already, and each target as it starts; the browser's own UI has no network.
+    for (const type of ["iframe", "worker", "service_worker", "browser_ui"]) await browser.start(type);
+    expect(browser.routes).toEqual(["route"]);
+    expect(browser.sent).toEqual(
+      ["page", "iframe", "worker", "service_worker"].map((type) => `${type} ${RULE} ${OFFLINE}`),
+    );
+
+    browser.sent.length = 0;
+    await mode.set(false);
+    await browser.start("worker");
+    expect(browser.routes).toEqual(["route", "unroute"]);
+    // Online, a new target is left as it is.
+    expect(browser.sent).toEqual(
+      ["page", "iframe", "worker", "service_worker"].map((type) => `${type} ${RULE} ${ONLINE}`),
+    );
+
+    browser.sent.length = 0;
+    await mode.set(true);
+    expect(browser.sent).toHaveLength(5);
+    expect(new Set(browser.sent.map((line) => line.split(" ").slice(1).join(" ")))).toEqual(
+      new Set([`${RULE} ${OFFLINE}`]),
+    );
   });
 });

@@ -54,8 +54,15 @@ function associatedData(header: Buffer, sequence: number, frame: Buffer): Buffer
 
 export interface JournalRead {
   header: Buffer;
-  /** Every record that opened, in order, with the offset where it ends. */
-  records: { plaintext: Buffer; end: number }[];
+  /** Every record that opened, in order, with its place (1-based, among all records) and where it ends. */
+  records: { plaintext: Buffer; record: number; end: number }[];
+  /**
+   * Records whose frame reads but whose seal fails, each followed by a record that opens (so the
+   * walk stayed in step with the frames): their place (1-based, among all records) and bytes.
+   */
+  skipped: { record: number; start: number; end: number }[];
+  /** Records read, opened or skipped: the sequence number of the next one. */
+  frames: number;
   /** Where the readable part ends. */
   validEnd: number;
   /** What follows the readable part: nothing, a record cut off by a crash, or bytes that do not open. */
@@ -69,7 +76,12 @@ export class JournalFormatError extends Error {
   override name = "JournalFormatError";
 }
 
-/** Fails when the file is not a journal at all; otherwise answers what could be read and what could not. */
+/**
+ * Fails when the file is not a journal at all; otherwise answers what could be read and what could
+ * not. Each record is sealed on its own, so one that does not open costs only itself: the walk goes
+ * on by its frame's length, and it counts as skipped once a later record opens. Records that do not
+ * open up to the end, or up to a frame that cannot be read, are the damaged tail.
+ */
 export function readJournal(key: Buffer, bytes: Buffer): JournalRead {
   if (bytes.length < HEADER_BYTES) throw new JournalFormatError("shorter than a journal header");
   if (!bytes.subarray(0, MAGIC.length).equals(MAGIC))
@@ -79,40 +91,53 @@ export function readJournal(key: Buffer, bytes: Buffer): JournalRead {
   }
   const header = bytes.subarray(0, HEADER_BYTES);
   const records: JournalRead["records"] = [];
+  const skipped: JournalRead["skipped"] = [];
+  /** Records that did not open and that no later record has vouched for yet. */
+  let unopened: JournalRead["skipped"] = [];
+  let sequence = 0;
   let offset = HEADER_BYTES;
+  const end = (tail: JournalRead["tail"]): JournalRead => {
+    const first = unopened[0];
+    if (!first) return { header, records, skipped, frames: sequence, validEnd: offset, tail };
+    const reason =
+      records.length === 0 && skipped.length === 0
+        ? "wrong key or damaged"
+        : `record ${first.record} does not open`;
+    return {
+      header,
+      records,
+      skipped,
+      frames: first.record - 1,
+      validEnd: first.start,
+      tail: { kind: "damaged", bytes: bytes.length - first.start, reason },
+    };
+  };
   while (offset < bytes.length) {
     const left = bytes.length - offset;
-    if (left < FRAME_BYTES) return { header, records, validEnd: offset, tail: { kind: "torn", bytes: left } };
+    if (left < FRAME_BYTES) return end({ kind: "torn", bytes: left });
     const length = bytes.readUInt32BE(offset);
-    if (length < IV_BYTES + TAG_BYTES) {
-      return {
-        header,
-        records,
-        validEnd: offset,
-        tail: { kind: "damaged", bytes: left, reason: "bad length" },
-      };
-    }
-    if (LENGTH_BYTES + length > left) {
-      return { header, records, validEnd: offset, tail: { kind: "torn", bytes: left } };
-    }
+    if (length < IV_BYTES + TAG_BYTES) return end({ kind: "damaged", bytes: left, reason: "bad length" });
+    if (LENGTH_BYTES + length > left) return end({ kind: "torn", bytes: left });
+    const recordEnd = offset + LENGTH_BYTES + length;
     const frame = bytes.subarray(offset, offset + FRAME_BYTES);
     const iv = frame.subarray(LENGTH_BYTES, LENGTH_BYTES + IV_BYTES);
     const tag = frame.subarray(LENGTH_BYTES + IV_BYTES);
     const decipher = createDecipheriv("aes-256-gcm", key, iv, { authTagLength: TAG_BYTES });
-    decipher.setAAD(associatedData(header, records.length, frame));
+    decipher.setAAD(associatedData(header, sequence, frame));
     decipher.setAuthTag(tag);
     try {
-      const body = bytes.subarray(offset + FRAME_BYTES, offset + LENGTH_BYTES + length);
+      const body = bytes.subarray(offset + FRAME_BYTES, recordEnd);
       const plaintext = Buffer.concat([decipher.update(body), decipher.final()]);
-      records.push({ plaintext, end: offset + LENGTH_BYTES + length });
+      records.push({ plaintext, record: sequence + 1, end: recordEnd });
+      skipped.push(...unopened);
+      unopened = [];
     } catch {
-      const reason =
-        records.length === 0 ? "wrong key or damaged" : `record ${records.length + 1} does not open`;
-      return { header, records, validEnd: offset, tail: { kind: "damaged", bytes: left, reason } };
+      unopened.push({ record: sequence + 1, start: offset, end: recordEnd });
     }
-    offset += LENGTH_BYTES + length;
+    sequence += 1;
+    offset = recordEnd;
   }
-  return { header, records, validEnd: offset, tail: { kind: "none" } };
+  return end({ kind: "none" });
 }
 
 /**

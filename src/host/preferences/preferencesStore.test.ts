@@ -217,7 +217,17 @@ describe("an unreadable store", () => {
 
   const damages: [string, () => Promise<void>, string][] = [
     ["garbage bytes", () => writeFile(join(prefsDir, JOURNAL_FILE), randomBytes(300)), JOURNAL_FILE],
-    ["a damaged first record", () => flipByte(HEADER_BYTES + 40), JOURNAL_FILE],
+    [
+      "every record damaged",
+      async () => {
+        // The first record is the journal's first write; the second begins after its frame's length.
+        const bytes = await readFile(join(prefsDir, JOURNAL_FILE));
+        const second = HEADER_BYTES + 4 + bytes.readUInt32BE(HEADER_BYTES);
+        await flipByte(HEADER_BYTES + 40);
+        await flipByte(second + 40);
+      },
+      JOURNAL_FILE,
+    ],
     [
       "a cut-off header",
       async () => {
@@ -479,6 +489,91 @@ describe("a journal cut off or damaged at its end", () => {
   });
 });
 
+describe("a damaged record inside the journal", () => {
+  const KEYS = ["k1", "k2", "k3", "k4", "k5", "k6", "k7", "k8"];
+  /** Eight records, the i-th setting KEYS[i] (the first is the journal's first write). */
+  async function eightRecords(): Promise<Buffer> {
+    const store = await PreferencesStore.open(deviceDir, log);
+    for (const [i, key] of KEYS.entries()) await store.set(key, `value ${i + 1}`);
+    await store.close();
+    return readFile(join(prefsDir, JOURNAL_FILE));
+  }
+  /** Where each record starts, from the lengths in their frames. */
+  function recordStarts(bytes: Buffer): number[] {
+    const starts: number[] = [];
+    for (let at = HEADER_BYTES; at < bytes.length; at += 4 + bytes.readUInt32BE(at)) starts.push(at);
+    return starts;
+  }
+  const allBut = (...numbers: number[]) =>
+    Object.fromEntries(
+      KEYS.flatMap((key, i) => (numbers.includes(i + 1) ? [] : [[key, `value ${i + 1}`] as const])),
+    );
+
+  it.each([
+    ["the middle one", [4]],
+    ["the third", [3]],
+    ["the first (the journal's first write)", [1]],
+    ["two apart", [3, 6]],
+    ["two in a row", [4, 5]],
+  ])("skips %s and keeps every other, with the whole file aside and a line", async (_label, damaged) => {
+    const original = await eightRecords();
+    expect(recordStarts(original)).toHaveLength(8);
+    const bytes = Buffer.from(original);
+    const starts = recordStarts(bytes);
+    // A byte inside the sealed text: the frame still reads, the seal fails.
+    for (const number of damaged) {
+      const at = starts[number - 1]! + 40;
+      bytes[at] = bytes[at]! ^ 0x40;
+    }
+    await writeFile(join(prefsDir, JOURNAL_FILE), bytes);
+
+    const store = await PreferencesStore.open(deviceDir, log);
+    expect(store.entries()).toStrictEqual(allBut(...damaged));
+    expect(logLines).toHaveLength(1);
+    const which = damaged.map((n) => `record ${n} of 8`).join(", ");
+    expect(logLines[0]).toContain(
+      `${damaged.length === 1 ? "a record" : `${damaged.length} records`} that did not open`,
+    );
+    expect(logLines[0]).toContain(which);
+    expect(logLines[0]).toContain(`read the ${8 - damaged.length} others`);
+    expect(logLines[0]).toMatch(/moved aside to prefs\.journal\.corrupt-/);
+    const aside = [...(await folderFiles())].find(([name]) => name.startsWith(`${JOURNAL_FILE}.corrupt-`));
+    expect(aside?.[1].equals(bytes)).toBe(true);
+
+    expect(await store.set("k9", "after")).toBe(true);
+    logLines = [];
+    const again = await reopen(store);
+    expect(again.entries()).toStrictEqual({ ...allBut(...damaged), k9: "after" });
+    expect(logLines).toStrictEqual([]);
+    await again.close();
+  });
+
+  it("keeps only the records before one whose length is damaged: the frames after it cannot be found", async () => {
+    const bytes = Buffer.from(await eightRecords());
+    const starts = recordStarts(bytes);
+    // One more or one less byte: its seal fails, and the walk after it falls between frames.
+    const at = starts[3]! + 3;
+    bytes[at] = bytes[at]! ^ 0x01;
+    await writeFile(join(prefsDir, JOURNAL_FILE), bytes);
+
+    const store = await PreferencesStore.open(deviceDir, log);
+    expect(store.entries()).toStrictEqual(allBut(4, 5, 6, 7, 8));
+    expect(logLines).toHaveLength(1);
+    expect(logLines[0]).toMatch(/is damaged after 3 records .*moved aside.*kept the 3 entries/);
+    await store.close();
+  });
+
+  it("opens a journal written before records could be skipped as it did", async () => {
+    // The bytes as this version and the one before write them: nothing in the format changed.
+    const bytes = await eightRecords();
+    const read = readJournal(await readFile(join(prefsDir, KEY_FILE)), bytes);
+    expect(read.records).toHaveLength(8);
+    expect(read.skipped).toStrictEqual([]);
+    expect(read.tail).toStrictEqual({ kind: "none" });
+    expect(read.validEnd).toBe(bytes.length);
+  });
+});
+
 describe("the store of an earlier version", () => {
   const earlier = { has_agree_law: true, sdk_version: 29, main_user_info: '{"token":"tok-3344"}' };
 
@@ -693,6 +788,20 @@ describe("files of other processes", () => {
     expect(third.entries()).toStrictEqual({ udid: "first", os_version: "14" });
     expect(await third.set("udid", "third")).toBe(true);
     await third.close();
+  });
+
+  it("moves aside a lock that is a folder, says so, and saves as usual", async () => {
+    await mkdir(join(prefsDir, LOCK_FILE, "inside"), { recursive: true });
+    const store = await PreferencesStore.open(deviceDir, log);
+    expect(await store.set("udid", "u")).toBe(true);
+    const aside = (await readdir(prefsDir)).filter((name) => name.startsWith(`${LOCK_FILE}.not-a-file-`));
+    expect(aside).toHaveLength(1);
+    expect(logLines).toStrictEqual([
+      `Preferences lock ${join(prefsDir, LOCK_FILE)} was a folder, not a lock file: moved aside to ${aside[0]}`,
+    ]);
+    expect((await stat(join(prefsDir, LOCK_FILE))).isFile()).toBe(true);
+    await store.close();
+    expect((await folderFiles()).has(LOCK_FILE)).toBe(false);
   });
 
   it("takes over the lock of a process that has ended", async () => {

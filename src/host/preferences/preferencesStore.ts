@@ -158,6 +158,7 @@ export class PreferencesStore {
         this.log(`Preferences ${this.unavailable}; changes will not be saved`);
       } else {
         this.releaseLock = lock.release;
+        for (const note of lock.notes) this.log(`Preferences lock ${note}`);
       }
     } catch (error) {
       this.unavailable = `folder ${this.dir} could not be locked (${errorMessage(error)})`;
@@ -251,7 +252,7 @@ export class PreferencesStore {
         changes = decodeChanges(record.plaintext);
       } catch (error) {
         validEnd = records === 0 ? validEnd : read.records[records - 1]!.end;
-        tail = { kind: "damaged", bytes: 0, reason: `record ${records + 1}: ${errorMessage(error)}` };
+        tail = { kind: "damaged", bytes: 0, reason: `record ${record.record}: ${errorMessage(error)}` };
         break;
       }
       for (const { key, value, bytes } of changes) {
@@ -265,10 +266,26 @@ export class PreferencesStore {
     }
     if (records === 0 && tail.kind === "damaged") throw new Error(tail.reason);
     if (!writer) return "journal";
-    if (tail.kind === "damaged") {
-      const kept = `kept the ${this.entryMap.size} entries read before the damage`;
-      const problem = `file ${JOURNAL_FILE} is damaged after ${records} records (${tail.reason})`;
-      // The whole file is kept aside; the entries read before the damage go into a new journal.
+    const skipped = read.skipped.filter(
+      (gap) => records > 0 && gap.record < read.records[records - 1]!.record,
+    );
+    if (tail.kind === "damaged" || skipped.length > 0) {
+      // The whole file is kept aside (a skipped record opens only with the header and its place);
+      // the entries read go into a new journal.
+      let problem: string;
+      if (skipped.length === 0) {
+        problem = `file ${JOURNAL_FILE} is damaged after ${records} records (${tail.kind === "damaged" ? tail.reason : ""})`;
+      } else {
+        const total = tail.kind === "none" ? ` of ${read.frames}` : "";
+        const which = skipped.map((gap) => `record ${gap.record}${total}`).join(", ");
+        const count = skipped.length === 1 ? "a record" : `${skipped.length} records`;
+        problem = `file ${JOURNAL_FILE} has ${count} that did not open (${which}), skipped; read the ${records} others`;
+        if (tail.kind === "damaged") problem += `; its end is damaged (${tail.reason})`;
+      }
+      const kept =
+        skipped.length === 0
+          ? `kept the ${this.entryMap.size} entries read before the damage`
+          : `kept the ${this.entryMap.size} entries read`;
       return (await this.setAside(JOURNAL_FILE, problem, kept)) ? "partial" : "journal";
     }
     if (tail.kind === "torn") {
@@ -283,7 +300,7 @@ export class PreferencesStore {
         this.key!,
         read.header,
         validEnd,
-        records,
+        read.frames,
       );
       this.rewriteNeeded = false;
     } catch (error) {

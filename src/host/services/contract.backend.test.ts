@@ -157,6 +157,8 @@ const rows = (): Row[] => [
     [{ code: "1" }],
     badArgument('webView.evaluate: argument "source" must be string'),
   ),
+  row("webView", "logLines", [1, "held"], nothing),
+  row("webView", "logLines", [1, "loud"], badArgument('webView.logLines: argument "mode"')),
   row(
     "wechat",
     "registerApp",

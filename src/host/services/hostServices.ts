@@ -21,6 +21,7 @@ import { type AirplaneMode, offlineAware, offlineAwareHttp } from "../network/ai
 import type { FileCache } from "../network/fileCache.ts";
 import { type NetworkRoutes, routedHttp, routeUrl } from "../network/networkRoutes.ts";
 import type { PhoneTag } from "../network/phoneTag.ts";
+import { type NetworkConditions, weakNetworkCall, weakNetworkHttp } from "../network/weakNetwork.ts";
 import { repoPath } from "../node/repoRoot.ts";
 import { otherAppHost } from "../overlays/otherApps/otherApps.ts";
 import { type SystemScreens, systemScreens } from "../overlays/systemScreens/systemScreens.ts";
@@ -76,6 +77,8 @@ export interface HostServiceDeps {
   airplaneMode?: AirplaneMode;
   /** Whether the terminal shows the web page's bridge calls; off by default. */
   bridgeLog?: BridgeLogSwitch;
+  /** A weak network's conditions while there is one: the phone's requests to the outside go through them. */
+  weakNetwork?: () => NetworkConditions | null;
   /** Where the desktop clipboard is; found on the machine by default (tests pass null). */
   desktopClipboard?: DesktopClipboardTool | null;
   /** The screens the system draws; drawn in the page by default. */
@@ -170,9 +173,12 @@ export async function createHostServices(deps: HostServiceDeps): Promise<HostSer
 
   const routes = deps.networkRoutes;
   const http = httpService({ getCachedFile, phoneTag: deps.phoneTag });
-  const routedClient = routes ? routedHttp(http, routes) : http;
+  const routed = routes ? routedHttp(http, routes) : http;
+  const weak = deps.weakNetwork;
+  const routedClient = weak ? weakNetworkHttp(routed, weak) : routed;
   const airplane = deps.airplaneMode;
-  const authorize = wechatAuthorizer(routeUrl(deps.wechatOAuthBaseUrl, routes ?? {}));
+  const directAuthorize = wechatAuthorizer(routeUrl(deps.wechatOAuthBaseUrl, routes ?? {}));
+  const authorize = weak ? weakNetworkCall(directAuthorize, weak) : directAuthorize;
   const services: HostServices = {
     preferences: deps.preferences,
     localServer: localServerService(deps.content, async (origin) => deps.webView()?.attach(origin)),

@@ -1,4 +1,5 @@
-// The webView service: scripts evaluated in the home page's web view (the localStorage backup).
+// The webView service: scripts evaluated in the home page's web view (the localStorage backup), and
+// where its console lines and load errors go.
 
 import type { WebViewService } from "../../platform/types.ts";
 import type { WebViewHost } from "../browser/webView.ts";
@@ -10,5 +11,7 @@ export function webViewService(webView: () => WebViewHost | null): WebViewServic
       if (!host) throw new Error("The screen is not open");
       return host.evaluate(source);
     },
+    // Before the screen is open there is no web view to write lines of.
+    logLines: async (view, mode) => webView()?.logLines(view, mode),
   };
 }

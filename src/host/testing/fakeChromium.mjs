@@ -1,6 +1,7 @@
 // Stands in for Chromium in tests of the host's own launch: speaks the DevTools pipe (messages in on
 // file descriptor 3, answers out on 4, each a JSON text ended by a NUL byte), answers every
-// command with its params as the result, and exits once asked to close the browser.
+// command with its params as the result (then sends the messages its `emit` param lists, as the
+// browser's events), and exits once asked to close the browser.
 import { Socket } from "node:net";
 
 const input = new Socket({ fd: 3, readable: true, writable: false });
@@ -14,6 +15,7 @@ input.on("data", (chunk) => {
     const message = JSON.parse(pending.slice(0, end));
     pending = pending.slice(end + 1);
     output.write(`${JSON.stringify({ id: message.id, result: message.params ?? {} })}\0`);
+    for (const event of message.params?.emit ?? []) output.write(`${JSON.stringify(event)}\0`);
     if (message.method === "Browser.close") output.end(() => process.exit(0));
     end = pending.indexOf("\0");
   }

@@ -19,6 +19,7 @@ import type {
   PrefValue,
   ScreenInfo,
   SystemBarStyle,
+  WebViewLogMode,
   WechatRegistration,
 } from "../types.ts";
 
@@ -82,6 +83,8 @@ export class FakePlatform implements Platform {
   readonly preferencesData = new Map<string, PrefValue>();
   readonly deviceLog: string[] = [];
   readonly records: DevLogRecord[] = [];
+  /** Where each web view's console lines and load errors go, as the app last said; "off" ones leave. */
+  readonly webViewLogModes = new Map<number, WebViewLogMode>();
   readonly calls: { service: string; method: string; args: unknown[] }[] = [];
   readonly storedFiles = new Map<string, string>();
   /** Folders of the fake external storage; the root and the usual public folders exist from the start. */
@@ -348,6 +351,11 @@ export class FakePlatform implements Platform {
     evaluate: (source: string) => {
       this.record("webView", "evaluate", [source]);
       return this.switches.evaluate(source);
+    },
+    logLines: async (view: number, mode: WebViewLogMode) => {
+      this.record("webView", "logLines", [view, mode]);
+      if (mode === "off") this.webViewLogModes.delete(view);
+      else this.webViewLogModes.set(view, mode);
     },
   };
 

@@ -21,12 +21,14 @@ export interface SystemUiConfig {
   systemKeyToken: string;
   /** Airplane mode when the page loads: the status bar shows the airplane instead of the Wi-Fi icon. */
   airplaneMode: boolean;
+  /** A weak network when the page loads: the Wi-Fi icon shows one bar of three. */
+  weakNetwork?: boolean;
   /** The content server's origin, the only one whose web view frame sends system keys; null when it has none. */
   contentOrigin: string | null;
 }
 
 /** The network icon of the status bar. */
-export type NetworkIcon = "wifi" | "airplane";
+export type NetworkIcon = "wifi" | "weakWifi" | "airplane";
 
 /** What the host can ask of the system UI. */
 export interface SystemUiControls {
@@ -36,6 +38,7 @@ export interface SystemUiControls {
   /** The HUD's text while it is shown, else null. */
   hudText(): string | null;
   setAirplaneMode(on: boolean): void;
+  setWeakNetwork(on: boolean): void;
   /** The network icon the status bar shows. */
   networkIcon(): NetworkIcon;
 }
@@ -93,6 +96,7 @@ export function main(config: SystemUiConfig): void {
       .status .airplane { display: none; }
       .status.offline .airplane { display: block; }
       .status.offline .wifi { display: none; }
+      .status.weak .wifi .far { opacity: 0.3; }
       .hud { position: fixed; inset: 0; z-index: 2147483647; display: none; align-items: center; justify-content: center; }
       .hud.on { display: flex; }
       .hud .box { min-width: 96px; max-width: 70%; padding: 18px 20px; border-radius: 12px; background: rgba(30, 30, 30, 0.92);
@@ -105,7 +109,7 @@ export function main(config: SystemUiConfig): void {
     <div class="bar status" part="status"><span class="clock"></span>
       <span class="icons">
         <svg class="airplane" width="13" height="13" viewBox="0 0 24 24" fill="currentColor" aria-label="飞行模式"><path d="M21 16v-2l-8-5V3.5a1.5 1.5 0 0 0-3 0V9l-8 5v2l8-2.5V19l-2 1.5V22l3.5-1 3.5 1v-1.5L13 19v-5.5Z"/></svg>
-        <svg class="wifi" width="15" height="11" viewBox="0 0 15 11" fill="currentColor" aria-label="WLAN"><path d="M7.5 2.2c2.2 0 4.2.8 5.7 2.2l1.3-1.4A10 10 0 0 0 .5 3l1.3 1.4a8.3 8.3 0 0 1 5.7-2.2Zm0 3.6c1.2 0 2.3.4 3.1 1.2l1.3-1.4a6.3 6.3 0 0 0-8.8 0l1.3 1.4c.8-.8 1.9-1.2 3.1-1.2Zm0 3.4L9.3 7.4a2.6 2.6 0 0 0-3.6 0Z"/></svg>
+        <svg class="wifi" width="15" height="11" viewBox="0 0 15 11" fill="currentColor" aria-label="WLAN"><path class="far" d="M7.5 2.2c2.2 0 4.2.8 5.7 2.2l1.3-1.4A10 10 0 0 0 .5 3l1.3 1.4a8.3 8.3 0 0 1 5.7-2.2Zm0 3.6c1.2 0 2.3.4 3.1 1.2l1.3-1.4a6.3 6.3 0 0 0-8.8 0l1.3 1.4c.8-.8 1.9-1.2 3.1-1.2Z"/><path d="M7.5 9.2 9.3 7.4a2.6 2.6 0 0 0-3.6 0Z"/></svg>
         <svg width="24" height="12" viewBox="0 0 24 12" fill="none" stroke="currentColor"><rect x="0.5" y="0.5" width="20" height="11" rx="3"/><rect x="2.5" y="2.5" width="14" height="7" rx="1.5" fill="currentColor" stroke="none"/><path d="M22.5 4v4" stroke-linecap="round"/></svg>
       </span></div>
     <div class="bar nav" part="nav"><button type="button" aria-label="Back">
@@ -198,9 +202,19 @@ export function main(config: SystemUiConfig): void {
     hideHud: () => hud.classList.remove("on"),
     hudText: () => (hud.classList.contains("on") ? hudLabel.textContent : null),
     setAirplaneMode: (on) => void status.classList.toggle("offline", on === true),
-    networkIcon: () => (status.classList.contains("offline") ? "airplane" : "wifi"),
+    setWeakNetwork: (on) => {
+      status.classList.toggle("weak", on === true);
+      part<SVGElement>(".wifi").setAttribute("aria-label", on === true ? "WLAN 信号弱" : "WLAN");
+    },
+    networkIcon: () =>
+      status.classList.contains("offline")
+        ? "airplane"
+        : status.classList.contains("weak")
+          ? "weakWifi"
+          : "wifi",
   };
   controls.setAirplaneMode(config.airplaneMode);
+  controls.setWeakNetwork(config.weakNetwork === true);
   publishControls("systemUi", controls);
   appendToRoot(host);
 }

@@ -33,6 +33,7 @@ export interface SystemUi {
   /** The HUD's text while it is shown, else null. */
   hudText(): Promise<string | null>;
   setAirplaneMode(on: boolean): Promise<void>;
+  setWeakNetwork(on: boolean): Promise<void>;
   /** The network icon the status bar shows (null while no page is open). */
   networkIcon(): Promise<NetworkIcon | null>;
 }
@@ -50,6 +51,7 @@ export function systemUi(page: () => Page | null): SystemUi {
     hideHud: async () => void (await drive("hideHud")),
     hudText: () => drive<string | null>("hudText"),
     setAirplaneMode: async (on) => void (await drive("setAirplaneMode", on)),
+    setWeakNetwork: async (on) => void (await drive("setWeakNetwork", on)),
     networkIcon: () => drive<NetworkIcon>("networkIcon"),
   };
 }
