@@ -31,6 +31,19 @@ describe("log operations", () => {
     expect(calls.length).toBeGreaterThan(1);
   });
 
+  it("sends a burst of records in order without a round trip each: the first alone, the rest together", async () => {
+    const sends: number[] = [];
+    const deliver = fake.log.records;
+    fake.log.records = (records) => {
+      sends.push(records.length);
+      return deliver(records);
+    };
+    for (let i = 0; i < 1000; i++) logRecord(`r${i}`);
+    await flushLogs();
+    expect(fake.records.map((r) => r.message)).toEqual(Array.from({ length: 1000 }, (_, i) => `r${i}`));
+    expect(sends).toEqual([1, 999]);
+  });
+
   it("writes print lines at once, in call order", async () => {
     logPrint("a");
     logPrint("b");

@@ -15,6 +15,10 @@ interface LogState {
   sendChain: Promise<void>;
   /** Developer-log records in call order. */
   recordChain: Promise<void>;
+  /** Records waiting for the sends on their way to end; they go together, in one call. */
+  recordBatch: DevLogRecord[] | null;
+  /** Sends of records queued or under way. */
+  recordsOnTheirWay: number;
   /** `logDebug` lines not released yet, and the tick that releases the next batch. */
   debugQueue: string[];
   debugTimer: ReturnType<typeof setTimeout> | null;
@@ -24,6 +28,8 @@ interface LogState {
 const state = processWide<LogState>(() => ({
   sendChain: Promise.resolve(),
   recordChain: Promise.resolve(),
+  recordBatch: null,
+  recordsOnTheirWay: 0,
   debugQueue: [],
   debugTimer: null,
   sequence: 0,
@@ -77,11 +83,24 @@ export function logRecord(text: string, name = ""): void {
     level: 0,
     name,
   };
+  // A page's bridge calls make one record each: a record made while another is on its way waits
+  // with every later one for that send to end, and they go together, so a burst of records does
+  // not queue a round trip each. One that finds none on its way goes alone, at once.
+  if (log.recordBatch !== null) {
+    log.recordBatch.push(record);
+    return;
+  }
+  const batch = [record];
+  if (log.recordsOnTheirWay > 0) log.recordBatch = batch;
+  log.recordsOnTheirWay += 1;
   log.recordChain = log.recordChain.then(async () => {
+    if (log.recordBatch === batch) log.recordBatch = null;
     try {
-      await platform().log.records([record]);
+      await platform().log.records(batch);
     } catch (error) {
-      console.error("developer log unavailable:", error, record);
+      console.error("developer log unavailable:", error, batch);
+    } finally {
+      log.recordsOnTheirWay -= 1;
     }
   });
 }

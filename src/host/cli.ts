@@ -32,6 +32,7 @@ import {
 import { APP_PACKAGE_NAME } from "./services/package.ts";
 import { smsCodeFeed } from "./smsCodeFeed.ts";
 import { KEYS_HINT, listenToKeys } from "./terminalKeys.ts";
+import { webSourceFor } from "./webSource.ts";
 
 const usage = `Usage: npm start -- [flags]
   --device DIR        device data folder (default: ${defaultDeviceDir()})
@@ -49,14 +50,21 @@ const usage = `Usage: npm start -- [flags]
   --reset             clear the app's data first (preferences, web view, permissions, cache,
                       its own folder); shared folders and accounts stay: a first start
   --route NAME        development only: open this route instead of the splash page
-  --web DIR           development only: run around the web app in DIR instead of the packaged
-                      sample; changed files are served at once and reload the web view
+  --web DIR|URL       development only: run around the web app in DIR instead of the packaged
+                      sample (changed files are served at once and reload the web view), or
+                      around a dev server on this machine (http://localhost:5173/): the content
+                      server passes every request on to it, hot module replacement included
   --devtools-port N   Chromium remote debugging on 127.0.0.1:N (chrome://inspect, connectOverCDP);
+                      prints the screen's and the web view's inspector addresses;
                       a port another program holds stops the start
+  --bridge-log        show each bridge call of the web page here (handler, arguments, answer or
+                      refusal, time); the developer log has them always
   --help              show this text
 On a terminal, single keys act on the phone: press h for help.`;
 
 const repo = repoRoot;
+
+const BRIDGE_LOG_ON = 'Bridge log on: each bridge call of the web page is shown here as a "bridge: " line';
 
 function parsePort(flag: string, text: string | undefined): number | undefined {
   if (text === undefined) return undefined;
@@ -99,6 +107,10 @@ function terminalKeys(device: Device, quit: () => Promise<void>): (() => void) |
       },
       toggleNetwork: () => device.airplaneMode.set(!device.airplaneMode.on()),
       back: () => device.back(),
+      toggleBridgeLog: async () => {
+        device.bridgeLog.set(!device.bridgeLog.on());
+        print(device.bridgeLog.on() ? BRIDGE_LOG_ON : "Bridge log off");
+      },
       quit,
     },
     print,
@@ -127,6 +139,7 @@ async function main(): Promise<void> {
       route: { type: "string" },
       web: { type: "string" },
       "devtools-port": { type: "string" },
+      "bridge-log": { type: "boolean", default: false },
       help: { type: "boolean", default: false },
     },
     strict: true,
@@ -148,9 +161,7 @@ async function main(): Promise<void> {
   const overrides = readSettingsOverrides(process.env);
   const settings = resolveSettings(overrides);
   const deviceDir = resolve(values.device ?? defaultDeviceDir());
-  if (values.web !== undefined && !existsSync(resolve(values.web, "index.html"))) {
-    throw new Error(`--web ${values.web}: the folder has no index.html`);
-  }
+  const web = values.web === undefined ? null : webSourceFor(values.web);
   // A bad profile or device path stops the start before anything is created or locked.
   const profile = values.profile ? loadProfile(profilePathFor(values.profile)) : loadProfile();
   if (existsSync(deviceDir) && !statSync(deviceDir).isDirectory()) {
@@ -278,8 +289,9 @@ async function main(): Promise<void> {
     screenshot: values.screenshot ? resolve(values.screenshot) : undefined,
     route: values.route ?? null,
     distDir,
-    webRoot: values.web ? resolve(values.web) : resolve(repo, "assets/web"),
-    webDevelopment: values.web !== undefined,
+    webRoot: web && "folder" in web ? web.folder : resolve(repo, "assets/web"),
+    webDevelopment: web !== null && "folder" in web,
+    webServer: web && "devServer" in web ? web.devServer : undefined,
     codePrefix: settings.appCodePrefix,
     bridgeObjectName: settings.bridgeObjectName,
     folderLock,
@@ -292,6 +304,7 @@ async function main(): Promise<void> {
     weakNetwork: network === "slow",
     darkMode: values.dark,
     resetAppData: values.reset,
+    bridgeLog: values["bridge-log"],
     startLines,
   });
   const [backendOutcome, deviceOutcome] = await Promise.allSettled([backendStart, devicePromise]);
@@ -348,7 +361,15 @@ async function main(): Promise<void> {
   await stop();
 }
 
+/** A flag the command line cannot read: the message says where the flags are listed. */
+const isUsageError = (error: unknown): boolean =>
+  String((error as { code?: unknown } | null)?.code ?? "").startsWith("ERR_PARSE_ARGS_");
+
 main().catch((error: unknown) => {
-  console.error(errorMessage(error));
+  console.error(
+    isUsageError(error)
+      ? `${errorMessage(error)} (npm start -- --help lists the flags)`
+      : errorMessage(error),
+  );
   process.exit(1);
 });

@@ -12,6 +12,7 @@ import type {
 import { defaultSettings } from "../settings/settings.ts";
 import { type AppServer, startAppServer } from "./browser/appServer.ts";
 import { findChromium } from "./browser/chromium.ts";
+import { type InspectorAddresses, watchInspectorAddresses } from "./browser/inspectorAddresses.ts";
 import { phoneWebView } from "./browser/phoneWebView.ts";
 import {
   BACK_BINDING,
@@ -63,8 +64,12 @@ import { injectSystemUi, systemUi } from "./overlays/systemUi/systemUi.ts";
 import { createHostServices, type HostServicesHandle } from "./services/hostServices.ts";
 import { loadHttpClient } from "./services/http.ts";
 import { type ContentServerStarter, contentServerStarter } from "./services/localServer.ts";
+import { type BridgeLogSwitch, bridgeLogSwitch } from "./services/log.ts";
 import { APP_DISPLAY_NAME, APP_PACKAGE_NAME } from "./services/package.ts";
 import { openPreferences, type PreferencesHandle } from "./services/preferences.ts";
+
+/** A close of the app this soon after a back that reached it was that back's doing. */
+const BACK_CLOSES_WITHIN_MS = 2000;
 
 export interface DeviceOptions {
   deviceDir: string;
@@ -82,6 +87,8 @@ export interface DeviceOptions {
   webRoot: string;
   /** Development: webRoot is a web app under development; changed files are re-read and reload the web view. */
   webDevelopment?: boolean;
+  /** Development: the web app comes from this dev server on this machine, through the content server. */
+  webServer?: URL;
   codePrefix: string;
   /** Name of the object the bridge script defines in the web view. */
   bridgeObjectName: string;
@@ -128,6 +135,8 @@ export interface DeviceOptions {
   weakNetwork?: boolean;
   /** Clear the app's data before the start (`--reset`): a first start on the same folder. */
   resetAppData?: boolean;
+  /** Show each bridge call of the web page on the terminal from the start (`--bridge-log`). */
+  bridgeLog?: boolean;
   /**
    * Device-log lines of what the caller did in the folder before the log was open (the CLI finishes
    * a reset that was cut off before it launches the browser on the folder).
@@ -149,6 +158,8 @@ export interface Device {
   phone: HostServicesHandle;
   /** The phone's airplane mode: the network off for the app and the web view, and back. */
   airplaneMode: AirplaneMode;
+  /** Whether the terminal shows the web page's bridge calls (the developer log always has them). */
+  bridgeLog: BridgeLogSwitch;
   /** The system dark mode the web view's pages follow. */
   darkMode: DeviceSetting;
   /** A weak network: latency and limited throughput on everything the phone asks of the outside. */
@@ -192,6 +203,7 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
   const line = (text: string) => log.line(text);
   for (const text of resetLines) line(text);
   const airplane = airplaneMode(options.airplaneMode === true, line);
+  const bridgeLog = bridgeLogSwitch(options.bridgeLog === true);
   const dark = deviceSetting("dark mode", options.darkMode === true || profile.system.darkMode, line);
   const weak = deviceSetting("weak network", options.weakNetwork === true, line);
   const weakConditions = () => (weak.on() ? WEAK_NETWORK : null);
@@ -228,6 +240,7 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
   let content: ContentServerStarter | null = null;
   let preferences: PreferencesHandle | null = null;
   let webWatch: WebFolderWatch | null = null;
+  let inspectors: InspectorAddresses | null = null;
   let phone: HostServicesHandle | null = null;
   let closing: Promise<void> | null = null;
 
@@ -250,6 +263,9 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
     return closing;
   };
 
+  /** When the last back action went to the app: a close soon after is that back on its last page. */
+  let backReachedApp: number | null = null;
+
   let openedScreen!: (screen: Screen) => void;
   const screenOpened = new Promise<Screen>((resolve) => {
     openedScreen = resolve;
@@ -268,6 +284,7 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
       startPort: options.contentStartPort,
       maxAttempts: options.contentMaxAttempts,
       reloadAssets: options.webDevelopment === true,
+      forwardTo: options.webServer,
     });
     // Started ahead of the app's own call, which then only collects the outcome.
     content.start().catch(() => undefined);
@@ -300,7 +317,16 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
       emit: async (event: PlatformEvent) => {
         await screenRef?.emit(event);
       },
-      closeScreen: () => void close(),
+      closeScreen: () => {
+        if (closing) return;
+        // On the terminal only: the app leaving is not a line of the phone's log.
+        log.show(
+          backReachedApp !== null && Date.now() - backReachedApp < BACK_CLOSES_WITHIN_MS
+            ? "The app closed: back on its last page leaves the app, as on a phone (start it again to go on)"
+            : "The app closed itself (start it again to go on)",
+        );
+        void close();
+      },
       firstFrameDrawn: async () => {
         // Once: an app restarted after a crash draws its first page again.
         if (options.screenshot && !firstFrameSeen) {
@@ -318,6 +344,7 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
       networkRoutes: options.networkRoutes,
       phoneTag: options.phoneTag,
       airplaneMode: airplane,
+      bridgeLog,
       weakNetwork: weakConditions,
     });
     const services = phone;
@@ -405,7 +432,10 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
           line(`host: the keyboard not reached: ${(error as Error).message}`);
           return false;
         });
-        return lowered || services.interceptBack();
+        if (lowered) return true;
+        const taken = services.interceptBack();
+        if (!taken) backReachedApp = Date.now();
+        return taken;
       },
       systemBindings: {
         [QUICK_SETTINGS_BINDING]: async (arg: unknown) => {
@@ -504,9 +534,22 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
           bridgeObjectName: options.bridgeObjectName,
           insetBottom,
           log: line,
+          record: (record) => log.record(record),
           childFrames: screen.childFrames,
         });
         webView = host;
+        if (options.devtoolsPort !== undefined) {
+          inspectors = watchInspectorAddresses({
+            port: options.devtoolsPort,
+            page: screen.page,
+            appOrigin: screen.appOrigin,
+            contentOrigin: () => {
+              const served = content?.result();
+              return served?.started && served.port !== null ? `http://localhost:${served.port}` : null;
+            },
+            show: (text) => log.show(text),
+          });
+        }
         // The bridge goes in once the content server's port is known, while the app loads: the
         // app's own start of the server then finds it in place.
         void content?.start().then(
@@ -524,6 +567,16 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
       },
     });
     openedScreen(screenRef);
+    // Set in beforeLoad, which the compiler does not follow.
+    void (inspectors as InspectorAddresses | null)?.showScreen();
+    if (options.webServer) {
+      const served = await content.start().catch(() => null);
+      if (served?.started) {
+        log.show(
+          `host: the web view shows the dev server at ${options.webServer.origin}, through http://localhost:${served.port}`,
+        );
+      }
+    }
     if (options.webDevelopment) {
       webWatch = watchWebFolder({ folder: options.webRoot, reload: () => webView!.reload(), log: line });
     }
@@ -561,6 +614,7 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
     preferences: () => preferences!.service,
     phone: phone!,
     airplaneMode: airplane,
+    bridgeLog,
     darkMode: dark,
     weakNetwork: weak,
     keyboard: keyboardOf(() => screen.page),

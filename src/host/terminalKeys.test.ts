@@ -38,6 +38,7 @@ function recorder() {
       }),
     toggleNetwork: async () => void done.push("network"),
     back: async () => void done.push("back"),
+    toggleBridgeLog: async () => void done.push("bridge log"),
     quit: async () => void done.push("quit"),
   };
   return { actions, done, printed, print: (line: string) => printed.push(line), release: () => release() };
@@ -51,12 +52,12 @@ describe("terminal keys", () => {
     const r = recorder();
     listenToKeys(terminal.input, r.actions, r.print);
     terminal.type("sNb");
-    terminal.type("rx?\r");
+    terminal.type("rx?\rL");
     await settle();
     expect(r.done).toEqual([]);
     r.release();
     await settle();
-    expect(r.done).toEqual(["screenshot", "network", "back", "reload"]);
+    expect(r.done).toEqual(["screenshot", "network", "back", "reload", "bridge log"]);
   });
 
   it.each([
@@ -83,6 +84,21 @@ describe("terminal keys", () => {
     await settle();
     expect(r.printed).toEqual([KEYS_HELP, 'key "r": the screen is gone']);
     expect(r.done).toEqual(["network"]);
+  });
+
+  it("lists in its help exactly the keys that do something", async () => {
+    const listed = [...KEYS_HELP.matchAll(/^ {2}(\S) {2}/gm)].map((match) => match[1]);
+    const acting: string[] = [];
+    for (const key of "abcdefghijklmnopqrstuvwxyz0123456789") {
+      const terminal = fakeTerminal();
+      const r = recorder();
+      r.actions.screenshot = async () => void r.done.push("screenshot");
+      listenToKeys(terminal.input, r.actions, r.print);
+      terminal.type(key);
+      await settle();
+      if (r.done.length + r.printed.length > 0) acting.push(key);
+    }
+    expect(acting).toEqual([...listed].sort());
   });
 
   it("takes the terminal in raw mode while it listens and gives it back", async () => {

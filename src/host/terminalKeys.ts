@@ -6,6 +6,8 @@ export interface TerminalActions {
   screenshot(): Promise<void>;
   toggleNetwork(): Promise<void>;
   back(): Promise<void>;
+  /** The bridge log on the terminal on / off. */
+  toggleBridgeLog(): Promise<void>;
   quit(): Promise<void>;
 }
 
@@ -18,6 +20,7 @@ export const KEYS_HELP = [
   "  s  screenshot of the screen (the file's path is printed)",
   "  n  network off / on (airplane mode)",
   "  b  back",
+  "  l  bridge log on / off (each bridge call of the web page, here)",
   "  q  quit (Ctrl-C too)",
 ].join("\n");
 
@@ -46,6 +49,7 @@ export function listenToKeys(
     s: actions.screenshot,
     n: actions.toggleNetwork,
     b: actions.back,
+    l: actions.toggleBridgeLog,
     q: actions.quit,
     [CTRL_C]: actions.quit,
     [CTRL_D]: actions.quit,

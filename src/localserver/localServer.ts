@@ -3,6 +3,7 @@
 import http from "node:http";
 import { errorLine } from "../platform/errorText.ts";
 import { AssetStore } from "./assetStore.ts";
+import { type DevServerForwarding, forwardToDevServer } from "./devServerForwarding.ts";
 import { startPortFromPrefix } from "./portBase.ts";
 import { LOOPBACK_HOST, probePort } from "./probePort.ts";
 import { createRequestHandler } from "./requestHandler.ts";
@@ -20,6 +21,8 @@ export interface ContentServerOptions {
   startPort?: number;
   /** Development: re-read a file that changed on disk instead of answering with the bytes loaded at start. */
   reloadAssets?: boolean;
+  /** Development: a dev server on this machine that every request goes on to, instead of `root`. */
+  forwardTo?: URL;
   /** Overrides of the connection limits (tests). */
   limits?: Partial<ConnectionLimits>;
 }
@@ -68,11 +71,12 @@ export interface StartDependencies {
 export class ContentServer {
   private running = false;
   private readonly server: http.Server;
+  private forwarding: DevServerForwarding | null = null;
 
   /** `store` may still be loading: requests that come before it has wait for it. */
   constructor(
     readonly port: number,
-    store: AssetStore | Promise<AssetStore>,
+    store: AssetStore | Promise<AssetStore> | DevServerForwarding,
     private readonly log: ServerLog,
     readonly shared = true,
     limits: Partial<ConnectionLimits> = {},
@@ -89,8 +93,16 @@ export class ContentServer {
         // How often the two request time-outs are checked; Node's 30 s would let them run long.
         connectionsCheckingInterval: Math.min(1_000, headersTimeoutMs),
       },
-      store instanceof AssetStore ? createRequestHandler(store, log) : handlerOnceLoaded(store, log),
+      store instanceof AssetStore
+        ? createRequestHandler(store, log)
+        : store instanceof Promise
+          ? handlerOnceLoaded(store, log)
+          : store.request,
     );
+    if (!(store instanceof AssetStore || store instanceof Promise)) {
+      this.server.on("upgrade", store.upgrade);
+      this.forwarding = store;
+    }
     this.server.maxConnections = maxConnections;
     this.server.timeout = idleTimeoutMs;
   }
@@ -127,6 +139,7 @@ export class ContentServer {
   }
 
   close(): Promise<void> {
+    this.forwarding?.close();
     return new Promise<void>((resolve) => {
       if (!this.server.listening) return resolve();
       this.server.close(() => resolve());
@@ -175,9 +188,11 @@ export async function startContentServer(
   const { log } = options;
   const maxAttempts = options.maxAttempts ?? DEFAULT_MAX_ATTEMPTS;
   // The files load while the port is found and bound: a start does not wait for them, requests do.
-  const store = AssetStore.load(options.root, options.reloadAssets ?? false);
+  const store = options.forwardTo
+    ? forwardToDevServer(options.forwardTo, log)
+    : AssetStore.load(options.root, options.reloadAssets ?? false);
   // A store that cannot load is reported by the first request that waits for it.
-  store.catch(() => undefined);
+  if (store instanceof Promise) store.catch(() => undefined);
   const startPort = options.startPort ?? startPortFromPrefix(options.codePrefix);
   log.debug(`开始检查端口: ${startPort}`);
 

@@ -13,11 +13,12 @@ export function printable(text: string): string {
 
 /**
  * A text as a log line may show it: whole up to `limit` characters, else its head and its length,
- * e.g. "abc…（共 52311 个字符）". Never ends on half of a surrogate pair.
+ * e.g. "abc…（共 52311 个字符）". Never ends on half of a surrogate pair. `length` is the length
+ * of the text `text` was cut from, when it is the head of a longer one.
  */
-export function headOf(text: string, limit: number): string {
-  if (text.length <= limit) return text;
+export function headOf(text: string, limit: number, length = text.length): string {
+  if (length <= limit) return text;
   let head = text.slice(0, limit);
   if (/[\ud800-\udbff]$/.test(head)) head = head.slice(0, -1);
-  return `${head}…（共 ${text.length} 个字符）`;
+  return `${head}…（共 ${length} 个字符）`;
 }

@@ -21,6 +21,8 @@ export function describeIssue(
 ): string {
   const keys = (issue.path ?? []).map((item) => item.key);
   const subject = keys.length === 0 ? "the value" : [nameOf(keys[0]), ...keys.slice(1).map(String)].join(".");
+  // An object's missing member: the issue names the key it expected, not the member's type.
+  if (issue.type === "object" && issue.input === undefined && keys.length > 0) return `${subject} is missing`;
   if (issue.kind !== "schema") return `${subject} is not ${issue.expected ?? issue.type}`;
   return `${subject} must be ${issue.expected ?? issue.type}, not ${kindOf(issue.input)}`;
 }

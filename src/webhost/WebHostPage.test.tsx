@@ -2,6 +2,7 @@ import { act, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { LocalhostServerHolder } from "../core/localhostServerHolder.ts";
+import { flushLogs } from "../core/log.ts";
 import { ServiceRegistry } from "../core/serviceRegistry.ts";
 import { BRIDGE_TAG } from "../platform/bridgeProtocol.ts";
 import type { FakePlatform } from "../platform/client/fakePlatform.ts";
@@ -146,6 +147,24 @@ describe("web host page", () => {
         expect.objectContaining({ kind: "error", id: 1 }),
         expect.objectContaining({ kind: "error", id: 2 }),
       ]);
+    });
+
+    it("puts each call, the refused ones with their reason, in the bridge log", async () => {
+      const { frame, send } = setUp();
+      send(call("reload", []), frame.contentWindow, ORIGIN);
+      send(call("setSharedStorage", ["k", 5], 2), frame.contentWindow, ORIGIN);
+      // Refused as it came, before any check of the contract's.
+      send(call("getSharedStorage", ["\uD800"], 3), frame.contentWindow, ORIGIN);
+      await settle();
+      await flushLogs();
+      expect(
+        fake.records.filter((r) => r.name === "bridge").map((r) => r.message.replace(/ \(\d+\.\d ms\)$/, "")),
+      ).toEqual([
+        "reload() refused: no handler of this name",
+        'setSharedStorage("k", 5) refused: argument "value" must be string, not a number',
+        'getSharedStorage() refused: argument "key" is not well-formed Unicode (it holds a lone surrogate)',
+      ]);
+      expect(fake.deviceLog.filter((line) => line.includes("refused"))).toEqual([]);
     });
 
     it("has the device write the web view's console lines and load errors from before the page loads until teardown", () => {

@@ -2,6 +2,7 @@
 
 import type { LocalhostServerHolder } from "../core/localhostServerHolder.ts";
 import { TapArea, useScreen } from "../ui/index.ts";
+import { loggedHandler } from "./bridgeLog.ts";
 import { LocalWebView } from "./LocalWebView.tsx";
 import { saveLocalStorage } from "./localStorageBackup.ts";
 import { createMainHandler } from "./mainHandler.ts";
@@ -11,7 +12,7 @@ export const HOME_PAGE = "index.html";
 
 function registerMain(controller: WebViewController): void {
   // Every failure of "main" answers null, a call refused for too many under way too.
-  controller.addJavaScriptHandler("main", createMainHandler(controller), "null");
+  controller.addJavaScriptHandler("main", loggedHandler("main", createMainHandler(controller)), "null");
 }
 
 function backUpLocalStorage(controller: WebViewController): void {

@@ -18,7 +18,7 @@ import {
 } from "../platform/bridgeContract.ts";
 import { describeIssue } from "../platform/schemaIssues.ts";
 import { showToast } from "../ui/index.ts";
-import type { ScriptHandler } from "./webViewController.ts";
+import type { BridgeCallNote, NotedHandler } from "./bridgeLog.ts";
 
 type Answer<T> = T | Promise<T>;
 
@@ -69,24 +69,35 @@ export function refusalLine(name: string, fault: BridgeCallFault): string {
  */
 export function checkedSharedStorageHandlers(
   impls: SharedStorageImpls,
-): Record<SharedStorageHandlerName, ScriptHandler> {
-  const checked = {} as Record<SharedStorageHandlerName, ScriptHandler>;
+): Record<SharedStorageHandlerName, NotedHandler> {
+  const checked = {} as Record<SharedStorageHandlerName, NotedHandler>;
   for (const name of SHARED_STORAGE_HANDLER_NAMES) {
     const { names, args: schema } = sharedStorageHandlers[name];
     const impl = impls[name] as (...args: unknown[]) => unknown;
-    checked[name] = (args, refused) => {
-      if (refused !== undefined) throw new BridgeArgumentError(`${name}: ${refusalReason(name, refused)}`);
-      if (args.length < names.length) return null;
-      const parsed = v.safeParse(schema, args);
-      if (!parsed.success) {
-        const argument = (index: unknown) => `argument "${names[Number(index)] ?? String(index)}"`;
-        throw new BridgeArgumentError(`${name}: ${describeIssue(parsed.issues[0], argument)}`);
+    checked[name] = (args, refused, note = UNNOTED) => {
+      if (refused !== undefined) {
+        const reason = refusalReason(name, refused);
+        note.refused(reason);
+        throw new BridgeArgumentError(`${name}: ${reason}`);
       }
+      const parsed = v.safeParse(schema, args);
+      const argument = (index: unknown) => `argument "${names[Number(index)] ?? String(index)}"`;
+      const reason = parsed.success ? null : describeIssue(parsed.issues[0], argument);
+      if (reason !== null) note.refused(reason);
+      if (args.length < names.length) return null;
+      if (!parsed.success) throw new BridgeArgumentError(`${name}: ${reason}`);
       return impl(...parsed.output);
     };
   }
   return checked;
 }
+
+/** For callers that keep no record of the call. */
+const UNNOTED: BridgeCallNote = {
+  action: () => undefined,
+  refused: () => undefined,
+  failed: () => undefined,
+};
 
 /** How a field failed its action's check: absent (or null), or there but of the wrong type. */
 type FieldFault = { missing: boolean; message: string };
@@ -115,21 +126,31 @@ function fieldFault(issues: readonly v.BaseIssue<unknown>[]): FieldFault {
  * ignored); no request, one that is not an object, or an action not in the table answers null. A
  * failing action answers null after a console line.
  */
-export function checkedMainHandler(impls: MainActionImpls): ScriptHandler {
-  return async (args, refused) => {
+export function checkedMainHandler(impls: MainActionImpls): NotedHandler {
+  return async (args, refused, note = UNNOTED) => {
     const head = v.safeParse(mainRequestAction, args[0]);
-    if (!head.success) return null;
+    if (!head.success) {
+      note.refused(describeIssue(head.issues[0]));
+      return null;
+    }
     const name = head.output.action;
+    note.action(name);
     if (refused !== undefined) {
       const message = refusalReason("main", refused);
+      note.refused(message);
       return badFieldsAnswer[name]?.({ missing: false, message }) ?? null;
     }
     const fields = v.safeParse(mainActions[name].fields, args[0]);
-    if (!fields.success) return badFieldsAnswer[name]?.(fieldFault(fields.issues)) ?? null;
+    if (!fields.success) {
+      const fault = fieldFault(fields.issues);
+      note.refused(fault.message);
+      return badFieldsAnswer[name]?.(fault) ?? null;
+    }
     const impl = impls[name] as (request: MainRequest) => Answer<MainResult<MainAction>>;
     try {
       return (await impl({ action: name, ...fields.output } as MainRequest)) ?? null;
     } catch (error) {
+      note.failed(String(error));
       logPrint(`main ${name} 失败：${String(error)}`);
       return null;
     }

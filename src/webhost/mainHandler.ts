@@ -14,10 +14,10 @@ import { userStorageManager } from "../storage/userStorageManager.ts";
 import { openDialog } from "../ui/index.ts";
 import { DeleteAccountDialog, ExitAccountDialog } from "./AccountDialogs.tsx";
 import { checkedMainHandler, type MainActionImpls } from "./bridgeDispatcher.ts";
+import type { NotedHandler } from "./bridgeLog.ts";
 import type { ScriptEvaluator } from "./localStorageBackup.ts";
 import { openedByPage } from "./pageDialogs.ts";
 import { saveFileAction, saveImageAction } from "./saving.ts";
-import type { ScriptHandler } from "./webViewController.ts";
 
 /** Opens something on top without waiting for it to close. */
 function open(opening: Promise<unknown>): null {
@@ -50,6 +50,6 @@ function actions(webView: ScriptEvaluator | null): MainActionImpls {
 }
 
 /** The handler for one web view; `webView` runs the page's scripts for the sign-out's storage reset. */
-export function createMainHandler(webView: ScriptEvaluator | null): ScriptHandler {
+export function createMainHandler(webView: ScriptEvaluator | null): NotedHandler {
   return checkedMainHandler(actions(webView));
 }

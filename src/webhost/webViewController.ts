@@ -12,6 +12,7 @@ import {
 import { BRIDGE_TAG, type BridgeReplyMessage, isBridgeCall } from "../platform/bridgeProtocol.ts";
 import { errorText } from "../platform/errorText.ts";
 import { refusalLine } from "./bridgeDispatcher.ts";
+import { logRefusedCall, logRefusedCalls } from "./bridgeLog.ts";
 import { loggedText } from "./loggedText.ts";
 import { RefusalLines } from "./refusalLines.ts";
 
@@ -30,6 +31,8 @@ export type FailureAnswer = "error" | "null";
  * so that the calls it queues cannot grow the screen and the host without end.
  */
 export const MAX_CALLS_IN_FLIGHT = 64;
+/** Why a call past MAX_CALLS_IN_FLIGHT is refused, as the bridge log says it. */
+const BUSY_REASON = `too many calls under way (${MAX_CALLS_IN_FLIGHT})`;
 /** Calls a held controller keeps, at most: a page that is not shown yet gets no more than this. */
 const MAX_HELD_CALLS = 1000;
 
@@ -46,7 +49,10 @@ export class WebViewController {
   private readonly handlers = new Map<string, { handler: ScriptHandler; failure: FailureAnswer }>();
   private readonly onMessage = (event: MessageEvent) => this.receive(event);
   private inFlight = 0;
-  private readonly busyLines = new RefusalLines((more) => `桥接调用过多：其后 1 秒内又拒绝了 ${more} 个调用`);
+  private readonly busyLines = new RefusalLines((more) => {
+    logRefusedCalls(more, BUSY_REASON);
+    return `桥接调用过多：其后 1 秒内又拒绝了 ${more} 个调用`;
+  });
   private readonly boundLines = new RefusalLines(
     (more) => `桥接调用被拒绝：其后 1 秒内又拒绝了 ${more} 个调用`,
   );
@@ -146,11 +152,12 @@ export class WebViewController {
     };
     const registered = this.handlers.get(name);
     if (!registered) {
+      logRefusedCall(name, args, "no handler of this name");
       reply({ tag: BRIDGE_TAG, kind: "error", id, error: `No handler named "${name}"` });
       return;
     }
     if (this.inFlight >= MAX_CALLS_IN_FLIGHT) {
-      this.noteRefusal(name);
+      this.noteRefusal(name, args);
       reply(
         registered.failure === "null"
           ? { tag: BRIDGE_TAG, kind: "result", id, result: null }
@@ -176,9 +183,11 @@ export class WebViewController {
       });
   }
 
-  private noteRefusal(name: string): void {
-    this.busyLines.note(
-      () => `桥接调用过多：已有 ${MAX_CALLS_IN_FLIGHT} 个调用未完成，拒绝了 ${loggedText(name)}`,
-    );
+  /** The bridge log, like the device log, has the first refusal's call and then a count. */
+  private noteRefusal(name: string, args: unknown[]): void {
+    this.busyLines.note(() => {
+      logRefusedCall(name, args, BUSY_REASON);
+      return `桥接调用过多：已有 ${MAX_CALLS_IN_FLIGHT} 个调用未完成，拒绝了 ${loggedText(name)}`;
+    });
   }
 }

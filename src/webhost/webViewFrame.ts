@@ -12,6 +12,7 @@ import { WEB_VIEW_FRAME_MARK } from "../platform/webViewFrameMark.ts";
 import { StorageService } from "../storage/storageService.ts";
 import { userStorageManager } from "../storage/userStorageManager.ts";
 import { checkedSharedStorageHandlers } from "./bridgeDispatcher.ts";
+import { loggedHandler } from "./bridgeLog.ts";
 import { sharedStorageHandlers } from "./sharedStorageHandlers.ts";
 import { WebViewController } from "./webViewController.ts";
 
@@ -50,7 +51,7 @@ export function webViewControllerFor(
       ),
     ),
   )) {
-    controller.addJavaScriptHandler(name, handler);
+    controller.addJavaScriptHandler(name, loggedHandler(name, handler));
   }
   return controller;
 }

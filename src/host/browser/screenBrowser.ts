@@ -2,7 +2,7 @@
 // and the browser driver attached to it over the DevTools pipe once the driver has loaded; then
 // the phone's emulation (screen size, pixel ratio, mobile viewport, touch, locale) on its page.
 
-import { copyFileSync, mkdirSync } from "node:fs";
+import { copyFileSync, mkdirSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { errorMessage } from "../../platform/errorText.ts";
@@ -10,6 +10,7 @@ import type { ScreenProfile } from "../device/profile.ts";
 import { repoPath } from "../node/repoRoot.ts";
 import { attachEveryTarget, type BrowserTargets } from "./browserTargets.ts";
 import { spawnChromium } from "./chromiumProcess.ts";
+import { openDevtoolsEndpoint } from "./devtoolsEndpoint.ts";
 import { loadDriver } from "./driver.ts";
 import { hideCrashesFromDriver } from "./driverCrashes.ts";
 
@@ -130,8 +131,10 @@ export function screenBrowserArgs(options: BrowserOptions): string[] {
     ...(options.headless
       ? [...headlessArgs, `--force-device-scale-factor=${screen.pixelRatio}`]
       : [`--window-size=${screen.width},${screen.height}`]),
+    // Chromium's own debugging port is a free one; tools reach it through the host's, on
+    // `devtoolsPort` (devtoolsEndpoint.ts).
     ...(options.devtoolsPort !== undefined
-      ? [`--remote-debugging-port=${options.devtoolsPort}`, "--remote-debugging-address=127.0.0.1"]
+      ? ["--remote-debugging-port=0", "--remote-debugging-address=127.0.0.1"]
       : []),
     `--user-data-dir=${options.userDataDir}`,
     "--remote-debugging-pipe",
@@ -198,6 +201,8 @@ export function launchScreenBrowser(
   driverAfter: Promise<unknown> = Promise.resolve(),
 ): Promise<ScreenBrowser> {
   const configHome = phoneConfigHome(options.userDataDir, options.log);
+  // A file left by an earlier run would name a port that is gone.
+  if (options.devtoolsPort !== undefined) forgetActivePort(options.userDataDir);
   const chromium = spawnChromium(
     options.chromiumPath,
     screenBrowserArgs(options),
@@ -213,6 +218,20 @@ export function launchScreenBrowser(
     throw failed(how);
   });
   gone.catch(() => undefined);
+  const { devtoolsPort } = options;
+  const devtools =
+    devtoolsPort === undefined
+      ? Promise.resolve(null)
+      : openDevtoolsEndpoint({
+          port: devtoolsPort,
+          browserPort: Promise.race([activePort(options.userDataDir, chromium.exited), gone]),
+          log: options.log ?? (() => undefined),
+        }).catch((error: unknown) => {
+          throw new Error(
+            `--devtools-port ${devtoolsPort}: 127.0.0.1:${devtoolsPort} cannot be listened on (${errorMessage(error)})`,
+          );
+        });
+  devtools.catch(() => undefined);
   // At once, while the driver loads: every target the browser starts from now on is held for the host.
   const targets = attachEveryTarget(chromium.protocol, options.log ?? (() => {})).catch((error: unknown) => {
     options.log?.(
@@ -222,16 +241,48 @@ export function launchScreenBrowser(
     return noTargets;
   });
   const connect = async (): Promise<ScreenBrowser> => {
+    const endpoint = await devtools;
     await driverAfter.catch(() => undefined);
     const driver = await loadDriver();
     const browser = await driver.chromium.connectOverCDP(hideCrashesFromDriver(chromium.transport));
     const context = browser.contexts()[0];
     if (!context) throw new Error("the browser shows no profile");
+    if (endpoint) context.once("close", () => void endpoint.close());
     if (context.pages().length === 0) await context.newPage();
     return { context, targets: await targets };
   };
-  return Promise.race([connect(), gone]).catch((error: unknown) => {
+  return Promise.race([connect(), gone]).catch(async (error: unknown) => {
     chromium.kill();
-    throw error instanceof Error && error.message.startsWith("Chromium (") ? error : failed(String(error));
+    await (await devtools.catch(() => null))?.close();
+    throw error instanceof Error && /^(Chromium \(|--devtools-port )/.test(error.message)
+      ? error
+      : failed(String(error));
   });
+}
+
+/** Where Chromium writes the port it listens on for debugging, and its browser endpoint's path. */
+const activePortFile = (userDataDir: string): string => join(userDataDir, "DevToolsActivePort");
+
+function forgetActivePort(userDataDir: string): void {
+  rmSync(activePortFile(userDataDir), { force: true });
+}
+
+const ACTIVE_PORT_POLL_MS = 20;
+
+/** Chromium's debugging port, once it has written it down; the search ends with the browser. */
+async function activePort(userDataDir: string, exited: Promise<unknown>): Promise<number> {
+  let running = true;
+  void exited.then(() => {
+    running = false;
+  });
+  while (running) {
+    try {
+      const port = Number(readFileSync(activePortFile(userDataDir), "utf8").split("\n")[0]);
+      if (Number.isInteger(port) && port > 0) return port;
+    } catch {
+      // Not written yet.
+    }
+    await new Promise((resolve) => setTimeout(resolve, ACTIVE_PORT_POLL_MS));
+  }
+  throw new Error("the browser ended before it opened its debugging port");
 }

@@ -5,9 +5,10 @@
 // most: its storage lives in the web view profile and its bridge comes with every document.
 
 import type { Frame, Page } from "playwright-core";
+import { WEB_VIEW_LOG_SOURCE } from "../../platform/devLogSources.ts";
 import { errorMessage } from "../../platform/errorText.ts";
 import { MAX_EVALUATED_TEXT } from "../../platform/limits.ts";
-import type { WebViewLogMode } from "../../platform/types.ts";
+import type { DevLogRecord, WebViewLogMode } from "../../platform/types.ts";
 import { WEB_VIEW_FRAME_MARK } from "../../platform/webViewFrameMark.ts";
 import type { ChildFrameTargets, CrashedFrame } from "./childFrameTargets.ts";
 import { injectPageScript } from "./pageScripts.ts";
@@ -35,6 +36,8 @@ export interface WebViewHostOptions {
   insetBottom?: number;
   /** Writes one device-log line: the web view's console lines and load errors, crashed pages. */
   log(line: string): void;
+  /** Writes one developer-log record: where an error the web page left uncaught was thrown. */
+  record(record: DevLogRecord): void;
   /** The screen's child-frame processes: the web view's console is heard there, crashes too. */
   childFrames: ChildFrameTargets;
 }
@@ -74,7 +77,20 @@ function measuredSource(expression: string): string {
 export function webViewHost(options: WebViewHostOptions): WebViewHost {
   const { page } = options;
   let contentOrigin: string | null = null;
-  const lines = webViewLog({ write: options.log });
+  let records = 0;
+  const lines = webViewLog({
+    write: options.log,
+    record: (message) => {
+      records += 1;
+      options.record({
+        message,
+        time: Date.now(),
+        sequenceNumber: records,
+        level: 0,
+        name: WEB_VIEW_LOG_SOURCE,
+      });
+    },
+  });
   page.once("close", () => lines.flush());
 
   const isWebViewFrame = (frame: Frame | null): frame is Frame =>
@@ -139,7 +155,7 @@ export function webViewHost(options: WebViewHostOptions): WebViewHost {
       watchWebViewConsole(
         page,
         options.childFrames,
-        (text) => lines.console(text),
+        (text, where) => lines.console(text, where),
         // The app started again, without the web views it had.
         () => lines.reset(),
         options.log,

@@ -1,6 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { MAX_CONSOLE_LINE } from "../../platform/limits.ts";
-import { argumentText, consoleLine, exceptionText, type RemoteObject } from "./webViewConsole.ts";
+import {
+  argumentText,
+  consoleLine,
+  errorLocation,
+  exceptionText,
+  type RemoteObject,
+} from "./webViewConsole.ts";
 
 describe("web view console text", () => {
   it.each<[string, RemoteObject, string]>([
@@ -73,5 +79,62 @@ describe("web view console line length", () => {
     ],
   ])("%s", (_label, text, line) => {
     expect(consoleLine(text)).toBe(line);
+  });
+});
+
+describe("where an uncaught error was thrown", () => {
+  const frame = (functionName: string, url: string, lineNumber: number, columnNumber: number) => ({
+    functionName,
+    url,
+    lineNumber,
+    columnNumber,
+  });
+
+  it.each([
+    [
+      "the top of its stack, lines and columns from 1, five calls at most",
+      {
+        text: "Uncaught",
+        url: "http://localhost:50063/index.html",
+        lineNumber: 0,
+        columnNumber: 0,
+        stackTrace: {
+          callFrames: [
+            frame("explode", "http://localhost:50063/app.js", 11, 4),
+            frame("", "http://localhost:50063/app.js", 20, 0),
+            ...Array.from({ length: 5 }, (_, i) => frame(`f${i}`, "http://localhost:50063/lib.js", i, i)),
+          ],
+        },
+      },
+      {
+        url: "http://localhost:50063/app.js",
+        line: 12,
+        column: 5,
+        stack: [
+          "explode (http://localhost:50063/app.js:12:5)",
+          "(anonymous) (http://localhost:50063/app.js:21:1)",
+          "f0 (http://localhost:50063/lib.js:1:1)",
+          "f1 (http://localhost:50063/lib.js:2:2)",
+          "f2 (http://localhost:50063/lib.js:3:3)",
+        ],
+      },
+    ],
+    [
+      "the details' own place without a stack (a syntax error)",
+      { text: "Uncaught SyntaxError", url: "http://localhost:50063/bad.js", lineNumber: 2, columnNumber: 7 },
+      { url: "http://localhost:50063/bad.js", line: 3, column: 8, stack: [] },
+    ],
+    [
+      "an address cut where it is long (a data: URL)",
+      { text: "Uncaught", url: `data:text/javascript,${"x".repeat(1000)}`, lineNumber: 0, columnNumber: 0 },
+      {
+        url: `data:text/javascript,${"x".repeat(279)}…（共 1021 个字符）`,
+        line: 1,
+        column: 1,
+        stack: [],
+      },
+    ],
+  ])("%s", (_label, details, where) => {
+    expect(errorLocation(details)).toEqual(where);
   });
 });

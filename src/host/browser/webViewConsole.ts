@@ -19,10 +19,31 @@ export interface RemoteObject {
   preview?: { properties: PropertyPreview[] };
 }
 
+/** Where in the web page's scripts an error was thrown: lines and columns count from 1. */
+export interface ErrorLocation {
+  url: string;
+  line: number;
+  column: number;
+  /** The innermost calls, "name (url:line:column)", innermost first. */
+  stack: string[];
+}
+
+interface CallFrame {
+  functionName: string;
+  url: string;
+  lineNumber: number;
+  columnNumber: number;
+}
+
 export interface ExceptionDetails {
   text: string;
   exception?: RemoteObject;
   executionContextId?: number;
+  /** Where it was thrown, counted from 0. */
+  url?: string;
+  lineNumber?: number;
+  columnNumber?: number;
+  stackTrace?: { callFrames: CallFrame[] };
 }
 
 interface FrameTree {
@@ -81,6 +102,30 @@ export function exceptionText(details: ExceptionDetails): string {
   return what === "" ? details.text : `${details.text} ${what}`;
 }
 
+/** Calls of an uncaught error's stack that its location keeps. */
+const STACK_FRAMES = 5;
+/** Longest address a location shows whole (a data: URL can be megabytes). */
+const LOCATION_URL_LIMIT = 300;
+
+/** Where an uncaught error was thrown, from the top of its stack, else the details' own place. */
+export function errorLocation(details: ExceptionDetails): ErrorLocation {
+  const frames = details.stackTrace?.callFrames ?? [];
+  const top = frames[0];
+  const place = (url: string, line: number, column: number) =>
+    `${headOf(url, LOCATION_URL_LIMIT)}:${line + 1}:${column + 1}`;
+  return {
+    url: headOf(top?.url || details.url || "", LOCATION_URL_LIMIT),
+    line: (top?.lineNumber ?? details.lineNumber ?? 0) + 1,
+    column: (top?.columnNumber ?? details.columnNumber ?? 0) + 1,
+    stack: frames
+      .slice(0, STACK_FRAMES)
+      .map(
+        (frame) =>
+          `${frame.functionName || "(anonymous)"} (${place(frame.url, frame.lineNumber, frame.columnNumber)})`,
+      ),
+  };
+}
+
 /**
  * Reports every console message and uncaught error of the frames that are direct children of the
  * screen, whichever process renders them: the screen's own (its page's session) or one of their own.
@@ -95,7 +140,7 @@ export function exceptionText(details: ExceptionDetails): string {
 export async function watchWebViewConsole(
   page: Page,
   childFrames: ChildFrameTargets,
-  report: (text: string) => void,
+  report: (text: string, where?: ErrorLocation) => void,
   /** The screen shows a new document: the app started again. */
   screenDocument: () => void,
   /** Device-log line: a frame whose console could not be heard. */
@@ -164,7 +209,7 @@ interface SessionWatch {
   /** Each frame's parent, from every session: frame ids are the same across processes. */
   parents: Map<string, string | undefined>;
   frames: { main: string };
-  report: (text: string) => void;
+  report: (text: string, where?: ErrorLocation) => void;
   screenDocument: () => void;
   /** The screen page's own session, the one that knows the main frame. */
   isPage: boolean;
@@ -226,7 +271,7 @@ async function watchSession(
   });
   on<{ exceptionDetails: ExceptionDetails }>("Runtime.exceptionThrown", ({ exceptionDetails }) => {
     if (!inWebView(exceptionDetails.executionContextId)) return;
-    report(consoleLine(exceptionText(exceptionDetails)));
+    report(consoleLine(exceptionText(exceptionDetails)), errorLocation(exceptionDetails));
   });
 
   await cdp.send("Page.enable");

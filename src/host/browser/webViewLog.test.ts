@@ -177,3 +177,39 @@ describe("a console line in the device log", () => {
     }
   });
 });
+
+describe("an error the page left uncaught", () => {
+  const ORIGIN = "http://localhost:50063";
+  const where = {
+    url: `${ORIGIN}/app.js`,
+    line: 12,
+    column: 5,
+    stack: [`explode (${ORIGIN}/app.js:12:5)`, `(anonymous) (${ORIGIN}/index.html:3:1)`],
+  };
+  const record = `Uncaught Error: boom at ${ORIGIN}/app.js:12:5\n    at explode (${ORIGIN}/app.js:12:5)\n    at (anonymous) (${ORIGIN}/index.html:3:1)`;
+  const lines = [`${CONSOLE}Uncaught Error: boom`, `${CONSOLE}plain`];
+
+  it.each<[string, (log: WebViewLog) => void, string[], string[]]>([
+    // The device log's line says what was thrown, as always; the record says where.
+    [
+      "shown: its line, and where it was thrown in the developer log",
+      (log) => log.setMode(1, "shown"),
+      [record],
+      [record],
+    ],
+    ["held: the record waits with its line", (log) => log.setMode(1, "held"), [], [record]],
+    ["gone before it was shown: neither", (log) => log.setMode(1, "held"), [], []],
+  ])("%s", (_label, mode, recordsNow, recordsLater) => {
+    const records: string[] = [];
+    log = webViewLog({ write: (line) => written.push(line), record: (message) => records.push(message) });
+    mode(log);
+    log.console("Uncaught Error: boom", where);
+    log.console("plain");
+    expect(records).toEqual(recordsNow);
+    expect(written).toEqual(recordsNow.length > 0 ? lines : []);
+    if (recordsLater.length === 0) log.setMode(1, "off");
+    log.setMode(2, "shown");
+    expect(records).toEqual(recordsLater);
+    expect(written).toEqual(recordsLater.length > 0 ? lines : []);
+  });
+});

@@ -4,9 +4,11 @@
 // view it makes, where its lines go: kept until the home page shows it, written, or nowhere.
 //
 // A console message is one "📢 JS控制台日志：" line; the lines a page writes are bounded per second, and
-// what a second left out is counted in one line at its end.
+// what a second left out is counted in one line at its end. An error the page left uncaught also
+// has a developer-log record of where it was thrown, which the device log's line does not say.
 
 import type { WebViewLogMode } from "../../platform/types.ts";
+import type { ErrorLocation } from "./webViewConsole.ts";
 
 /** Console lines written in one second, at most. */
 export const CONSOLE_LINES_PER_SECOND = 100;
@@ -22,16 +24,30 @@ export const CONSOLE_PREFIX = "📢 JS控制台日志：";
 export const droppedConsoleLine = (dropped: number): string =>
   `网页控制台日志过多：每秒最多记录 ${CONSOLE_LINES_PER_SECOND} 行（${CONSOLE_CHARS_PER_SECOND} 个字符），这 1 秒内另有 ${dropped} 行未记录`;
 
+/**
+ * The developer's record of an uncaught error: the device log's line says what was thrown, this
+ * says where ("Uncaught Error: boom at http://localhost:50063/app.js:12:5", then the calls).
+ */
+export function uncaughtErrorRecord(text: string, where: ErrorLocation): string {
+  const calls = where.stack.map((call) => `\n    at ${call}`).join("");
+  return `${text} at ${where.url}:${where.line}:${where.column}${calls}`;
+}
+
 export interface WebViewLogOptions {
   /** Writes one device-log line. */
   write(line: string): void;
+  /** Writes one developer-log record of the web view's; none are written without it. */
+  record?(message: string): void;
   /** Milliseconds, for the per-second bound (tests give their own clock). */
   now?: () => number;
 }
 
 export interface WebViewLog {
-  /** A console message of the web view, as its line shows it (already cut to the length bound). */
-  console(text: string): void;
+  /**
+   * A console message of the web view, as its line shows it (already cut to the length bound);
+   * `where`: for an error the page left uncaught, where it was thrown.
+   */
+  console(text: string, where?: ErrorLocation): void;
   /** A load error of the web view's main frame. */
   loadError(code: number, description: string, url: string): void;
   /** Where the lines of the app's web view `view` go from now on. */
@@ -42,10 +58,20 @@ export interface WebViewLog {
   flush(): void;
 }
 
-export function webViewLog({ write, now = Date.now }: WebViewLogOptions): WebViewLog {
+/** A line, with the developer-log record that goes with it. */
+interface Entry {
+  line: string;
+  record?: string;
+}
+
+export function webViewLog({ write: writeLine, record, now = Date.now }: WebViewLogOptions): WebViewLog {
+  const write = ({ line, record: message }: Entry): void => {
+    writeLine(line);
+    if (message !== undefined) record?.(message);
+  };
   const modes = new Map<number, WebViewLogMode>();
   /** Lines of a held web view, in the order they came; null while none is held. */
-  let kept: string[] | null = null;
+  let kept: Entry[] | null = null;
   let keptDropped = 0;
 
   // The current second: from its first line, what it wrote and what it left out.
@@ -64,7 +90,7 @@ export function webViewLog({ write, now = Date.now }: WebViewLogOptions): WebVie
   const endSecond = (): void => {
     if (secondEnd !== null) clearTimeout(secondEnd);
     secondEnd = null;
-    if (secondDropped > 0) write(droppedConsoleLine(secondDropped));
+    if (secondDropped > 0) writeLine(droppedConsoleLine(secondDropped));
     secondDropped = 0;
     secondStart = Number.NEGATIVE_INFINITY;
   };
@@ -92,9 +118,9 @@ export function webViewLog({ write, now = Date.now }: WebViewLogOptions): WebVie
     return false;
   };
 
-  const keep = (line: string): void => {
+  const keep = (entry: Entry): void => {
     if (kept === null) return;
-    if (kept.length < MAX_KEPT_LINES) kept.push(line);
+    if (kept.length < MAX_KEPT_LINES) kept.push(entry);
     else keptDropped += 1;
   };
 
@@ -103,8 +129,8 @@ export function webViewLog({ write, now = Date.now }: WebViewLogOptions): WebVie
     const dropped = keptDropped;
     kept = null;
     keptDropped = 0;
-    for (const line of lines) write(line);
-    if (dropped > 0) write(`${CONSOLE_PREFIX}（另有 ${dropped} 行未记录）`);
+    for (const entry of lines) write(entry);
+    if (dropped > 0) writeLine(`${CONSOLE_PREFIX}（另有 ${dropped} 行未记录）`);
   };
 
   const follow = (): void => {
@@ -121,18 +147,21 @@ export function webViewLog({ write, now = Date.now }: WebViewLogOptions): WebVie
   };
 
   return {
-    console: (text) => {
-      const line = `${CONSOLE_PREFIX}${text}`;
+    console: (text, where) => {
+      const entry: Entry = {
+        line: `${CONSOLE_PREFIX}${text}`,
+        ...(where ? { record: uncaughtErrorRecord(text, where) } : {}),
+      };
       const current = mode();
-      if (current === "held") keep(line);
-      else if (current === "shown" && admit(text)) write(line);
+      if (current === "held") keep(entry);
+      else if (current === "shown" && admit(text)) write(entry);
     },
     loadError: (code, description, url) => {
       // One a navigation, and a page that fails to load runs no script: no bound needed.
-      const line = `❌ 页面加载错误：${code} - ${description}, URL: ${url}`;
+      const entry: Entry = { line: `❌ 页面加载错误：${code} - ${description}, URL: ${url}` };
       const current = mode();
-      if (current === "held") keep(line);
-      else if (current === "shown") write(line);
+      if (current === "held") keep(entry);
+      else if (current === "shown") write(entry);
     },
     setMode: (view, next) => {
       if (next === "off") modes.delete(view);

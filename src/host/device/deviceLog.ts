@@ -63,6 +63,11 @@ export class DeviceLog {
     for (const listener of this.listeners) listener(safe);
   }
 
+  /** A line for the terminal only: the developer's, not the phone's (its file never holds it). */
+  show(text: string): void {
+    this.echo(printable(text));
+  }
+
   record(record: DevLogRecord): void {
     this.write(this.records, `${JSON.stringify(record)}\n`);
   }

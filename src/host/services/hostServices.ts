@@ -37,7 +37,7 @@ import { externalStorage } from "./files.ts";
 import { galleryService } from "./gallery.ts";
 import { httpService } from "./http.ts";
 import { type ContentServerStarter, localServerService } from "./localServer.ts";
-import { logService } from "./log.ts";
+import { type BridgeLogSwitch, logService } from "./log.ts";
 import { APP_DISPLAY_NAME, APP_PACKAGE_NAME, packageService } from "./package.ts";
 import { openPermissions, PERMISSIONS_FILE } from "./permissions.ts";
 import { progressHudService } from "./progressHud.ts";
@@ -80,6 +80,8 @@ export interface HostServiceDeps {
   phoneTag?: PhoneTag;
   /** While it is on, the phone's requests to the outside fail as without a network. */
   airplaneMode?: AirplaneMode;
+  /** Whether the terminal shows the web page's bridge calls; off by default. */
+  bridgeLog?: BridgeLogSwitch;
   /** A weak network's conditions while there is one: the phone's requests to the outside go through them. */
   weakNetwork?: () => NetworkConditions | null;
   /** Where the desktop clipboard is; found on the machine by default (tests pass null). */
@@ -231,7 +233,7 @@ export async function createHostServices(deps: HostServiceDeps): Promise<HostSer
       log: line,
     }),
     qq: qqService({ app: qqAccountOf(profile), otherApps, emit: deps.emit, log: line }),
-    log: logService(deps.log),
+    log: logService(deps.log, deps.bridgeLog),
   };
 
   return {
