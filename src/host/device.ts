@@ -48,7 +48,7 @@ import { createHostServices, type HostServicesHandle } from "./services/hostServ
 import { loadHttpClient } from "./services/http.ts";
 import { type ContentServerStarter, contentServerStarter } from "./services/localServer.ts";
 import { APP_PACKAGE_NAME } from "./services/package.ts";
-import { openPreferences, type PreferencesHandle } from "./services/preferences.ts";
+import { openingPreferences, type PreferencesHandle } from "./services/preferences.ts";
 
 export interface DeviceOptions {
   deviceDir: string;
@@ -229,16 +229,10 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
     });
     // Started ahead of the app's own call, which then only collects the outcome.
     content.start().catch(() => undefined);
-    const [opened, serving] = await Promise.allSettled([
-      openPreferences(dirs.root, line),
-      startAppServer(options.distDir, options.appPort),
-    ]);
-    // Both are kept before either failure is thrown, so that closing lets go of the other.
-    if (opened.status === "fulfilled") preferences = opened.value;
-    if (serving.status === "fulfilled") appServer = serving.value;
-    if (opened.status === "rejected") throw opened.reason;
-    if (serving.status === "rejected") throw serving.reason;
-    const appOrigin = serving.value.origin;
+    // Not waited for: the screen opens while the store is read.
+    preferences = openingPreferences(dirs.root, line);
+    appServer = await startAppServer(options.distDir, options.appPort);
+    const appOrigin = appServer.origin;
     const systemKeyToken = randomUUID();
     const { insetTop, insetBottom } = profile.screen;
     phone = await createHostServices({
@@ -249,7 +243,7 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
       page: () => screenRef?.page ?? null,
       webView: () => webView,
       content,
-      preferences: opened.value.service,
+      preferences: preferences.service,
       launchOptions: {
         initialRoute: options.route ?? null,
         backendOverride: options.backendOverride ?? null,

@@ -31,6 +31,21 @@ export type SharedWebStorageKey = `${typeof SHARED_WEB_STORAGE_PREFIX}${string}`
 
 type FixedKey = keyof typeof storageKeys;
 
+/**
+ * What grows with use and is read only when needed, not when the store opens: the page's shared
+ * values, the record of who wrote them, and the copy of the page's localStorage (which the shell
+ * writes and never reads). Each is a key prefix; a fixed key is the prefix of itself alone.
+ */
+export const DEFERRED_KEY_PREFIXES: readonly string[] = [
+  SHARED_WEB_STORAGE_PREFIX,
+  "shared_storage_owners" satisfies FixedKey,
+  "localStorage" satisfies FixedKey,
+];
+
+export function isDeferredKey(key: string): boolean {
+  return DEFERRED_KEY_PREFIXES.some((prefix) => key.startsWith(prefix));
+}
+
 /** Any key the system stores. */
 export type StorageKey = FixedKey | SharedWebStorageKey;
 

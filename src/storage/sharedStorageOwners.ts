@@ -17,8 +17,8 @@ export class SharedStorageOwners {
 
   /** Records the writer of a page key; a write while nobody is signed in leaves the key without one. */
   async wrote(pageKey: string, userId: number | undefined): Promise<void> {
-    const owners = this.read();
-    if (owners.get(pageKey) === userId) return;
+    const owners = await this.read();
+    if (!owners || owners.get(pageKey) === userId) return;
     const next = new Map(owners);
     if (userId === undefined) next.delete(pageKey);
     else next.set(pageKey, userId);
@@ -27,8 +27,8 @@ export class SharedStorageOwners {
 
   /** Forgets the writers of page keys that are gone. */
   async removed(pageKeys: readonly string[]): Promise<void> {
-    const owners = this.read();
-    if (!pageKeys.some((pageKey) => owners.has(pageKey))) return;
+    const owners = await this.read();
+    if (!owners || !pageKeys.some((pageKey) => owners.has(pageKey))) return;
     const next = new Map(owners);
     for (const pageKey of pageKeys) next.delete(pageKey);
     await this.write(next);
@@ -36,10 +36,13 @@ export class SharedStorageOwners {
 
   /**
    * The page keys that go with the account: those it wrote, and those of no known writer (written
-   * before writers were recorded, or while nobody was signed in). Keys of other accounts stay out.
+   * before writers were recorded, or while nobody was signed in). Keys of other accounts stay out;
+   * while the record cannot be read from the store, none go.
    */
-  keysOf(userId: number | undefined): string[] {
-    const owners = this.read();
+  async keysOf(userId: number | undefined): Promise<string[]> {
+    const owners = await this.read();
+    if (!owners) return [];
+    await this.storage().listKeys(SHARED_WEB_STORAGE_PREFIX);
     return [...this.storage().getKeys()]
       .filter(isSharedWebStorageKey)
       .map((key) => key.slice(SHARED_WEB_STORAGE_PREFIX.length))
@@ -49,7 +52,18 @@ export class SharedStorageOwners {
       });
   }
 
-  private read(): ReadonlyMap<string, number> {
+  /**
+   * The record as the store holds it; null while the store cannot be read (nothing is written over
+   * a record that was not read). Taken and written back without a wait in between, so writers that
+   * overlap each build on the other's change.
+   */
+  private async read(): Promise<ReadonlyMap<string, number> | null> {
+    try {
+      await this.storage().load([SHARED_STORAGE_OWNERS_KEY]);
+    } catch (error) {
+      logRecord(`共享数据归属记录无法读取: ${String(error)}`);
+      return null;
+    }
     let text: string;
     try {
       text = this.storage().getString(SHARED_STORAGE_OWNERS_KEY);

@@ -98,6 +98,26 @@ describe("values survive a restart", () => {
     await again.close();
   });
 
+  it("answers the entries outside some prefixes, the keys under one, and the values of some keys", async () => {
+    let store = await PreferencesStore.open(deviceDir, log);
+    for (const [key, value] of [
+      ["has_agree_law", true],
+      ["shared_web_storage_一", "壹"],
+      ["shared_web_storage_二", "贰"],
+      ["localStorage", "{}"],
+    ] as const)
+      await store.set(key, value);
+    store = await reopen(store);
+    expect(store.entriesExcept(["shared_web_storage_", "localStorage"])).toStrictEqual({
+      has_agree_law: true,
+    });
+    expect(store.keysUnder("shared_web_storage_").sort()).toStrictEqual(["一", "二"]);
+    expect(store.entriesOf(["shared_web_storage_二", "never", "__proto__"])).toStrictEqual({
+      shared_web_storage_二: "贰",
+    });
+    await store.close();
+  });
+
   it("changes memory before the write completes", async () => {
     const store = await PreferencesStore.open(deviceDir, log);
     const done = store.set("udid", "x1");
@@ -644,6 +664,25 @@ describe("compaction", () => {
     expect(logLines).toStrictEqual([]);
     // About 90 MB were written; compaction kept a few times the live data.
     expect((await stat(join(prefsDir, JOURNAL_FILE))).size).toBeLessThan(12 * 1024 * 1024);
+  });
+
+  it("carries texts never read since the open into the compacted journal unchanged", async () => {
+    const texts: Record<string, PrefValue> = {
+      shared_web_storage_a: "旅行账本：出差，报销“记录”",
+      shared_web_storage_b: "✈️🧳 出发",
+      shared_web_storage_c: "",
+      shared_web_storage_d: "x".repeat(70_000),
+      sdk_version: 34,
+    };
+    let store = await PreferencesStore.open(deviceDir, log);
+    for (const [key, value] of Object.entries(texts)) await store.set(key, value);
+    store = await reopen(store);
+    // Enough records for a compaction, none of which touches the texts.
+    for (let i = 0; i < COMPACT_AFTER_RECORDS + 8; i += 1) expect(await store.set("counter", i)).toBe(true);
+    store = await reopen(store);
+    expect(await journalRecords()).toBeLessThan(COMPACT_AFTER_RECORDS);
+    expect(store.entries()).toStrictEqual({ ...texts, counter: COMPACT_AFTER_RECORDS + 7 });
+    await store.close();
   });
 
   it("keeps the journal near the live data when one large value is rewritten", async () => {

@@ -16,7 +16,14 @@ import {
 } from "../disk/durableFiles.ts";
 import { takeFolderLock } from "../disk/folderLock.ts";
 import { JournalFile } from "./journalFile.ts";
-import { type Change, decodeChanges, encodeChanges, type JournalRead, readJournal } from "./journalFormat.ts";
+import {
+  type Change,
+  decodeChanges,
+  EncodedText,
+  encodeChanges,
+  type JournalRead,
+  readJournal,
+} from "./journalFormat.ts";
 import { KEY_BYTES, newKey, unseal } from "./sealedPayload.ts";
 
 export const PREFERENCES_FOLDER = "preferences";
@@ -37,6 +44,9 @@ const COMPACT_SLACK_BYTES = 1024 * 1024;
 /** Key names quoted in a log line, at most. */
 const LOGGED_NAMES = 20;
 
+/** A value in memory: a text read from the journal stays encoded until something reads it. */
+type Stored = PrefValue | EncodedText;
+
 type Batch = { keys: Set<string>; waiters: ((ok: boolean) => void)[] };
 type ReadResult = { kind: "missing" } | { kind: "failed"; reason: string } | { kind: "read"; bytes: Buffer };
 type Compaction = {
@@ -48,7 +58,7 @@ type Compaction = {
 };
 
 export class PreferencesStore {
-  private readonly entryMap = new Map<string, PrefValue>();
+  private readonly entryMap = new Map<string, Stored>();
   /** Encoded bytes of each live entry, and their sum. */
   private readonly sizes = new Map<string, number>();
   private liveBytes = 0;
@@ -67,7 +77,7 @@ export class PreferencesStore {
    * Keys changed in memory since they were last durable, with what the disk holds for them
    * (undefined: no entry). A write the disk refuses is taken back to that: it is never applied later.
    */
-  private readonly onDisk = new Map<string, PrefValue | undefined>();
+  private readonly onDisk = new Map<string, Stored | undefined>();
   private closed = false;
   private queued: Batch | null = null;
   private pumping: Promise<void> | null = null;
@@ -89,7 +99,42 @@ export class PreferencesStore {
   }
 
   entries(): Record<string, PrefValue> {
-    return Object.fromEntries(this.entryMap);
+    return Object.fromEntries([...this.entryMap.keys()].map((key) => [key, this.valueOf(key)!]));
+  }
+
+  /** The entries whose key begins with none of `prefixes`. */
+  entriesExcept(prefixes: readonly string[]): Record<string, PrefValue> {
+    const kept: [string, PrefValue][] = [];
+    for (const key of this.entryMap.keys()) {
+      if (!prefixes.some((prefix) => key.startsWith(prefix))) kept.push([key, this.valueOf(key)!]);
+    }
+    return Object.fromEntries(kept);
+  }
+
+  /** The keys that begin with `prefix`, each without it. */
+  keysUnder(prefix: string): string[] {
+    const keys: string[] = [];
+    for (const key of this.entryMap.keys()) if (key.startsWith(prefix)) keys.push(key.slice(prefix.length));
+    return keys;
+  }
+
+  /** The entries of `keys` that are stored. */
+  entriesOf(keys: readonly string[]): Record<string, PrefValue> {
+    const found: [string, PrefValue][] = [];
+    for (const key of keys) {
+      const value = this.valueOf(key);
+      if (value !== undefined) found.push([key, value]);
+    }
+    return Object.fromEntries(found);
+  }
+
+  /** A key's value, made a string once it is first read. */
+  private valueOf(key: string): PrefValue | undefined {
+    const value = this.entryMap.get(key);
+    if (!(value instanceof EncodedText)) return value;
+    const text = value.text();
+    this.entryMap.set(key, text);
+    return text;
   }
 
   /** Memory changes at once; the completion resolves when the value is durable (false when it is not). */
@@ -248,7 +293,7 @@ export class PreferencesStore {
     for (const record of read.records) {
       let changes: ReturnType<typeof decodeChanges>;
       try {
-        changes = decodeChanges(record.plaintext);
+        changes = decodeChanges(record.plaintext, { encodedText: true });
       } catch (error) {
         validEnd = records === 0 ? validEnd : read.records[records - 1]!.end;
         tail = { kind: "damaged", bytes: 0, reason: `record ${records + 1}: ${errorMessage(error)}` };
@@ -337,9 +382,7 @@ export class PreferencesStore {
     if (encryptedLoaded) {
       // Left by a migration that was cut off, or written since by something else: the encrypted
       // store is the newer, and what the clear copy holds beyond it is named in the log.
-      const dropped = [...entries]
-        .filter(([key, value]) => this.entryMap.get(key) !== value)
-        .map(([key]) => key);
+      const dropped = [...entries].filter(([key, value]) => this.valueOf(key) !== value).map(([key]) => key);
       if (writer && dropped.length > 0) {
         this.log(
           `Preferences: the clear-text file ${LEGACY_FILE} differs from the encrypted store in ${dropped.length} ${

@@ -16,3 +16,12 @@ export async function openPreferences(
   const store = await PreferencesStore.open(deviceDir, log);
   return { service: preferencesService(store), close: () => store.close() };
 }
+
+/**
+ * The service at once, while the store opens: a long-kept store takes a while to read, and the
+ * screen gets going meanwhile. The app's first call waits for it.
+ */
+export function openingPreferences(deviceDir: string, log: (line: string) => void): PreferencesHandle {
+  const opening = PreferencesStore.open(deviceDir, log);
+  return { service: preferencesService(opening), close: async () => (await opening).close() };
+}
