@@ -20,6 +20,10 @@ export interface HostRun {
   lineAfter(match: RegExp, timeoutMs?: number): Promise<number>;
   /** Everything the process wrote so far. */
   output(): string;
+  /** How often the output holds `text`. */
+  countOf(text: string): number;
+  /** Resolves once the output holds `text` `count` times. */
+  untilCount(text: string, count: number, timeoutMs?: number): Promise<void>;
   /** Ends the process and waits until it and everything it started have exited. */
   stop(): Promise<void>;
 }
@@ -41,10 +45,33 @@ export function runProcess(bench: BenchRun, command: string, args: string[]): Ho
   };
   child.stdout?.on("data", onData);
   child.stderr?.on("data", onData);
+  const countOf = (text: string) => {
+    let count = 0;
+    for (let at = output.indexOf(text); at !== -1; at = output.indexOf(text, at + text.length)) count += 1;
+    return count;
+  };
   return {
     spawnedAt,
     pid: child.pid,
     output: () => output,
+    countOf,
+    untilCount: (text, count, timeoutMs = 60_000) =>
+      new Promise((resolve, reject) => {
+        const timer = setTimeout(() => {
+          waiters.delete(check);
+          reject(
+            new Error(`"${text}" not ${count} times within ${timeoutMs / 1000} s:\n${output.slice(-4000)}`),
+          );
+        }, timeoutMs);
+        const check = () => {
+          if (countOf(text) < count) return;
+          waiters.delete(check);
+          clearTimeout(timer);
+          resolve();
+        };
+        waiters.add(check);
+        check();
+      }),
     lineAfter: (match, timeoutMs = 60_000) =>
       new Promise((resolve, reject) => {
         const timer = setTimeout(() => {

@@ -18,6 +18,7 @@ import {
   PREFERENCES_FOLDER,
   PreferencesStore,
   SEALED_FILE,
+  SNAPSHOT_RECORD_BYTES,
 } from "./preferencesStore.ts";
 import { seal } from "./sealedPayload.ts";
 
@@ -664,6 +665,42 @@ describe("compaction", () => {
     expect(logLines).toStrictEqual([]);
     // About 90 MB were written; compaction kept a few times the live data.
     expect((await stat(join(prefsDir, JOURNAL_FILE))).size).toBeLessThan(12 * 1024 * 1024);
+  });
+
+  it("writes a large store's snapshot as several records, keeping the writes made while it runs", async () => {
+    const model = new Map<string, PrefValue>();
+    const store = await PreferencesStore.open(deviceDir, log);
+    const big = (i: number, round: number) => `${round}:${i}:`.padEnd(SNAPSHOT_RECORD_BYTES / 4, "账");
+    for (let i = 0; i < 12; i += 1) {
+      model.set(`big${i}`, big(i, 0));
+      expect(await store.set(`big${i}`, big(i, 0))).toBe(true);
+    }
+    // The write that makes the journal long enough starts a compaction as it completes…
+    for (let i = 12; i < COMPACT_AFTER_RECORDS; i += 1) expect(await store.set("counter", i)).toBe(true);
+    // …and these land while its snapshot is being written: some before their entries' turn, some after.
+    const calls: Promise<boolean>[] = [];
+    for (let i = 0; i < 12; i += 1) {
+      if (i % 5 === 4) {
+        calls.push(store.remove(`big${i}`));
+        model.delete(`big${i}`);
+      } else {
+        calls.push(store.set(`big${i}`, big(i, 1)));
+        model.set(`big${i}`, big(i, 1));
+      }
+    }
+    model.set("counter", COMPACT_AFTER_RECORDS - 1);
+    expect(await Promise.all(calls)).toStrictEqual(calls.map(() => true));
+    await store.close();
+    const key = await readFile(join(prefsDir, KEY_FILE));
+    const records = readJournal(key, await readFile(join(prefsDir, JOURNAL_FILE))).records;
+    expect(records.length).toBeLessThan(COMPACT_AFTER_RECORDS / 2);
+    expect(
+      records.filter((record) => record.plaintext.length > SNAPSHOT_RECORD_BYTES / 2).length,
+    ).toBeGreaterThan(1);
+    const again = await PreferencesStore.open(deviceDir, log);
+    expect(new Map(Object.entries(again.entries()))).toStrictEqual(model);
+    await again.close();
+    expect(logLines).toStrictEqual([]);
   });
 
   it("carries texts never read since the open into the compacted journal unchanged", async () => {

@@ -41,6 +41,11 @@ export const COMPACT_AFTER_RECORDS = 256;
 /** …or once it is this many times the live data, plus some slack for small stores. */
 const COMPACT_FACTOR = 4;
 const COMPACT_SLACK_BYTES = 1024 * 1024;
+/**
+ * Encoded bytes of entries in one record of a snapshot, about: a long-kept store's snapshot is
+ * written as many records, each encoded and sealed in a few milliseconds, with other work between.
+ */
+export const SNAPSHOT_RECORD_BYTES = 1024 * 1024;
 /** Key names quoted in a log line, at most. */
 const LOGGED_NAMES = 20;
 
@@ -541,14 +546,52 @@ export class PreferencesStore {
     return changes;
   }
 
-  private snapshot(): Buffer {
-    return encodeChanges([...this.entryMap], (key, bytes) => this.account(key, bytes));
+  /**
+   * A new journal holding every entry, staged under a temp name a record of about
+   * SNAPSHOT_RECORD_BYTES at a time, the thread free for other work between records. An entry
+   * changed meanwhile is written with its value at its turn, or again later by whoever changed it
+   * (the next batch, or compaction's `touched`).
+   */
+  private async stageSnapshot(): Promise<JournalFile> {
+    const entries = this.entryMap.entries();
+    const sized = (key: string, bytes: number) => this.account(key, bytes);
+    const nextRecord = (): Buffer | null => {
+      const list: Change[] = [];
+      let bytes = 0;
+      while (bytes < SNAPSHOT_RECORD_BYTES) {
+        const next = entries.next();
+        if (next.done) break;
+        const [key, value] = next.value;
+        list.push([key, value]);
+        bytes += key.length + (value instanceof EncodedText ? value.bytes.length : String(value).length);
+      }
+      return list.length === 0 ? null : encodeChanges(list, sized);
+    };
+    const staged = await JournalFile.stage(
+      this.dir,
+      JOURNAL_FILE,
+      this.key!,
+      nextRecord() ?? encodeChanges([]),
+    );
+    try {
+      for (;;) {
+        await new Promise((resolve) => setImmediate(resolve));
+        const record = nextRecord();
+        if (!record) break;
+        await staged.appendLater(record);
+      }
+      await staged.sync();
+    } catch (error) {
+      await staged.discard();
+      throw error;
+    }
+    return staged;
   }
 
   /** Replaces the journal with one holding every entry. */
   private async writeWhole(): Promise<void> {
     if (this.compaction) this.compaction.abandoned = true;
-    const staged = await JournalFile.stage(this.dir, JOURNAL_FILE, this.key!, this.snapshot());
+    const staged = await this.stageSnapshot();
     try {
       await staged.commit();
     } catch (error) {
@@ -570,8 +613,7 @@ export class PreferencesStore {
     if (!(grown || journal.records >= COMPACT_AFTER_RECORDS) || journal.size < this.compactionBackoff) return;
     const compaction: Compaction = { touched: new Set(), staged: undefined, abandoned: false };
     this.compaction = compaction;
-    const snapshot = this.snapshot();
-    this.compactionWrite = JournalFile.stage(this.dir, JOURNAL_FILE, this.key!, snapshot)
+    this.compactionWrite = this.stageSnapshot()
       .then(
         (staged) => {
           compaction.staged = staged;
