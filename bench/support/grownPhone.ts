@@ -2,7 +2,7 @@
 // signed in through the app itself, then grown the way each store is written on a phone —
 //   the shared web storage: 50,000 entries of about 400 characters, through the host's own
 //     preferences store (the journal the bridge's writes end in), in waves of the calls the bridge
-//     lets a page have under way, with the record of which account wrote each;
+//     lets a page have under way, with the records of which account wrote each;
 //   the web view's localStorage: 9 MiB as Chromium counts it (two bytes a character), written by
 //     the web page itself on a real host start, on the content server's origin of that start;
 //   the HTTP file cache: full, 200 images in about 64 MiB, fetched through the host's own cache;
@@ -25,12 +25,12 @@ import {
   openFileCache,
 } from "../../src/host/network/fileCache.ts";
 import { PreferencesStore } from "../../src/host/preferences/preferencesStore.ts";
+import { ownerShareKey } from "../../src/storage/sharedStorageOwners.ts";
 import { MAX_CALLS_IN_FLIGHT } from "../../src/webhost/webViewController.ts";
 import { type BenchRun, startBenchRun } from "./benchRun.ts";
 import { attach, contentPortOf, signInDevice, startHost } from "./hostProcess.ts";
 
 export const SHARED_PREFIX = "shared_web_storage_";
-export const OWNERS_KEY = "shared_storage_owners";
 /** What the grown phone holds. */
 export const GROWN = {
   sharedEntries: 50_000,
@@ -74,18 +74,22 @@ export function expenseEntry(i: number, chars: number = GROWN.valueChars): [key:
 async function growSharedStorage(device: string, userId: number, entries: number): Promise<void> {
   const store = await PreferencesStore.open(device, quiet);
   try {
-    const owners: Record<string, number> = {};
+    const owners = new Map<string, Record<string, number>>();
     for (let wave = 0; wave < entries; wave += MAX_CALLS_IN_FLIGHT) {
       const writes: Promise<boolean>[] = [];
       for (let i = wave; i < Math.min(wave + MAX_CALLS_IN_FLIGHT, entries); i += 1) {
         const [key, value] = expenseEntry(i);
-        owners[key] = userId;
+        const record = ownerShareKey(key);
+        const share = owners.get(record) ?? {};
+        share[key] = userId;
+        owners.set(record, share);
         writes.push(store.set(`${SHARED_PREFIX}${key}`, value));
       }
       if (!(await Promise.all(writes)).every(Boolean)) throw new Error("growing the shared storage failed");
     }
-    // As the bridge leaves it: every page key written while this account was signed in.
-    if (!(await store.set(OWNERS_KEY, JSON.stringify(owners)))) throw new Error("the owners record failed");
+    // As the bridge leaves them: every page key written while this account was signed in.
+    const written = [...owners].map(([record, keys]) => store.set(record, JSON.stringify(keys)));
+    if (!(await Promise.all(written)).every(Boolean)) throw new Error("the owners' records failed");
   } finally {
     await store.close();
   }

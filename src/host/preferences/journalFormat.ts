@@ -27,13 +27,24 @@ export const MAX_SEQUENCE = 0xffff_0000;
  */
 export class EncodedText {
   constructor(
-    readonly bytes: Buffer,
+    /** The record's plaintext, and where in it the text's bytes are. */
+    private readonly source: Buffer,
+    private readonly start: number,
+    private readonly end: number,
     readonly units: number,
   ) {}
 
+  get byteLength(): number {
+    return this.end - this.start;
+  }
+
+  copyTo(target: Buffer, at: number): void {
+    this.source.copy(target, at, this.start, this.end);
+  }
+
   /** Fails as a malformed record would have at the open, had the text been converted then. */
   text(): string {
-    const value = this.bytes.toString("utf8");
+    const value = this.source.toString("utf8", this.start, this.end);
     if (value.length !== this.units) throw new JournalFormatError("a record's changes are malformed");
     return value;
   }
@@ -150,7 +161,7 @@ export function encodeChanges(list: readonly Change[], sized?: (key: string, byt
       bound += value.length * 3;
     } else if (value instanceof EncodedText) {
       table += 8;
-      bound += value.bytes.length;
+      bound += value.byteLength;
     } else if (typeof value === "number") table += 8;
   }
   const out = Buffer.allocUnsafe(table + bound);
@@ -166,12 +177,12 @@ export function encodeChanges(list: readonly Change[], sized?: (key: string, byt
     return bytes;
   };
   const encoded = (value: EncodedText) => {
-    value.bytes.copy(out, run);
+    value.copyTo(out, run);
     out.writeUInt32BE(value.units, at);
-    out.writeUInt32BE(value.bytes.length, at + 4);
+    out.writeUInt32BE(value.byteLength, at + 4);
     at += 8;
-    run += value.bytes.length;
-    return value.bytes.length;
+    run += value.byteLength;
+    return value.byteLength;
   };
   for (const [key, value] of list) {
     const start = at;
@@ -267,7 +278,7 @@ export function decodeChanges(
   };
   const later = () => {
     const end = at + byteLengths[nextText]!;
-    const value = new EncodedText(plaintext.subarray(at, end), units[nextText]!);
+    const value = new EncodedText(plaintext, at, end, units[nextText]!);
     nextText += 1;
     at = end;
     return value;

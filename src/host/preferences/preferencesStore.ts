@@ -563,7 +563,7 @@ export class PreferencesStore {
         if (next.done) break;
         const [key, value] = next.value;
         list.push([key, value]);
-        bytes += key.length + (value instanceof EncodedText ? value.bytes.length : String(value).length);
+        bytes += key.length + (value instanceof EncodedText ? value.byteLength : String(value).length);
       }
       return list.length === 0 ? null : encodeChanges(list, sized);
     };
