@@ -41,22 +41,19 @@ export async function findWebViewFrame(page: Page, options: WebViewFrameOptions 
 export async function frameAtRest(frame: Frame): Promise<void> {
   const element = (await frame.frameElement()) as ElementHandle<Element>;
   try {
-    // As text: the benches' loader (tsx) wraps named functions in a helper the page does not have.
-    await element.evaluate(`(el) =>
-      new Promise((resolve) => {
-        const check = () => {
-          const moving = [];
-          for (let node = el; node; node = node.parentElement) {
-            moving.push(...node.getAnimations().filter((a) => a.playState === "running"));
-          }
-          if (moving.length === 0) resolve();
-          else
-            void Promise.all(moving.map((a) => a.finished.catch(() => undefined))).then(() =>
-              requestAnimationFrame(check),
-            );
-        };
-        check();
-      })`);
+    // A loop rather than a named callback: the benches' loader (tsx) wraps named functions in a
+    // helper the page does not have.
+    await element.evaluate(async (el) => {
+      for (;;) {
+        const moving: Animation[] = [];
+        for (let node: Element | null = el; node; node = node.parentElement) {
+          moving.push(...node.getAnimations().filter((a) => a.playState === "running"));
+        }
+        if (moving.length === 0) return;
+        await Promise.all(moving.map((a) => a.finished.catch(() => undefined)));
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+      }
+    });
   } finally {
     await element.dispose();
   }
