@@ -229,9 +229,10 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
     });
     // Started ahead of the app's own call, which then only collects the outcome.
     content.start().catch(() => undefined);
-    // Not waited for: the screen opens while the store is read.
-    preferences = openingPreferences(dirs.root, line);
     appServer = await startAppServer(options.distDir, options.appPort);
+    // Not waited for: the screen opens while the store is read; a long-kept one is replayed
+    // while the browser runs the app's script, unless the app asks for it sooner.
+    preferences = openingPreferences(dirs.root, line, appServer.scriptServed);
     const appOrigin = appServer.origin;
     const systemKeyToken = randomUUID();
     const { insetTop, insetBottom } = profile.screen;

@@ -2,7 +2,7 @@
 // flat map for every account that signs in on it; these records (page key → user id) let the
 // deletion of one account take that account's entries and leave the others'.
 //
-// The page keys are spread over OWNER_SHARES records, "shared_storage_owners_" + two hex digits of
+// The page keys are spread over OWNER_SHARES records, "shared_storage_owners_" + three hex digits of
 // a hash of the key, each a JSON object: writing a new entry rewrites one small record, however many
 // entries the book has. Earlier versions kept one record of every key under "shared_storage_owners";
 // the first use moves it into the shares (a share's own entries win) and then removes it.
@@ -20,7 +20,7 @@ import type { StorageService } from "./storageService.ts";
 /** The one record of earlier versions. */
 export const SHARED_STORAGE_OWNERS_KEY = "shared_storage_owners" satisfies KeyOfKind<"text">;
 /** How many records the page keys are spread over: part of the stored format. */
-export const OWNER_SHARES = 256;
+export const OWNER_SHARES = 1024;
 
 type Owners = ReadonlyMap<string, number>;
 
@@ -35,7 +35,7 @@ export function ownerShareKey(pageKey: string): SharedStorageOwnersKey {
 }
 
 const shareKey = (share: number): SharedStorageOwnersKey =>
-  `${SHARED_STORAGE_OWNERS_PREFIX}${share.toString(16).padStart(2, "0")}`;
+  `${SHARED_STORAGE_OWNERS_PREFIX}${share.toString(16).padStart(3, "0")}`;
 
 const ALL_SHARES = Array.from({ length: OWNER_SHARES }, (_, share) => shareKey(share));
 

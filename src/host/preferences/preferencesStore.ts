@@ -3,7 +3,7 @@
 // replayed on open and compacted in the background when it has grown well past the live data.
 // Its key lives in a separate owner-only file. One process writes a folder at a time.
 
-import { mkdir, readFile } from "node:fs/promises";
+import { mkdir, open, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { errorMessage } from "../../platform/errorText.ts";
 import type { PrefValue } from "../../platform/types.ts";
@@ -46,6 +46,8 @@ const COMPACT_SLACK_BYTES = 1024 * 1024;
  * written as many records, each encoded and sealed in a few milliseconds, with other work between.
  */
 export const SNAPSHOT_RECORD_BYTES = 1024 * 1024;
+/** How long the replay of a journal's records holds the thread before it lets other work in. */
+const REPLAY_TURN_MS = 4;
 /** Key names quoted in a log line, at most. */
 const LOGGED_NAMES = 20;
 
@@ -94,11 +96,20 @@ export class PreferencesStore {
   private constructor(
     private readonly dir: string,
     private readonly log: (line: string) => void,
+    private readonly replayAfter: Promise<unknown>,
   ) {}
 
-  /** Never fails: an unreadable store is moved aside, logged, and the store starts empty. */
-  static async open(deviceDir: string, log: (line: string) => void): Promise<PreferencesStore> {
-    const store = new PreferencesStore(join(deviceDir, PREFERENCES_FOLDER), log);
+  /**
+   * Never fails: an unreadable store is moved aside, logged, and the store starts empty. With
+   * `replayAfter`, the journal is read at once but decrypted and replayed only once that settles:
+   * a long-kept journal takes the thread a while, which the caller may want spent later.
+   */
+  static async open(
+    deviceDir: string,
+    log: (line: string) => void,
+    { replayAfter = Promise.resolve() }: { replayAfter?: Promise<unknown> } = {},
+  ): Promise<PreferencesStore> {
+    const store = new PreferencesStore(join(deviceDir, PREFERENCES_FOLDER), log, replayAfter);
     await store.load();
     return store;
   }
@@ -274,6 +285,7 @@ export class PreferencesStore {
   private async loadJournal(keyTrusted: boolean, writer: boolean): Promise<"journal" | "partial" | "none"> {
     const data = await this.read(JOURNAL_FILE);
     if (data.kind === "missing") return "none";
+    await this.replayAfter.catch(() => undefined);
     let problem: string;
     if (data.kind === "failed") {
       problem = `could not be read (${data.reason})`;
@@ -295,7 +307,13 @@ export class PreferencesStore {
     let tail = read.tail;
     let validEnd = read.validEnd;
     let records = 0;
+    let turn = performance.now();
     for (const record of read.records) {
+      // A long-kept store replays over several turns: the screen's start is served in between.
+      if (performance.now() - turn > REPLAY_TURN_MS) {
+        await new Promise((resolve) => setImmediate(resolve));
+        turn = performance.now();
+      }
       let changes: ReturnType<typeof decodeChanges>;
       try {
         changes = decodeChanges(record.plaintext, { encodedText: true });
@@ -414,7 +432,7 @@ export class PreferencesStore {
 
   private async read(name: string): Promise<ReadResult> {
     try {
-      return { kind: "read", bytes: await readFile(join(this.dir, name)) };
+      return { kind: "read", bytes: await readWhole(join(this.dir, name)) };
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === "ENOENT") return { kind: "missing" };
       return { kind: "failed", reason: errorMessage(error) };
@@ -670,6 +688,29 @@ export class PreferencesStore {
     this.entryMap.delete(key);
     this.liveBytes -= this.sizes.get(key) ?? 0;
     this.sizes.delete(key);
+  }
+}
+
+/**
+ * A file's bytes in as few reads as it takes, each of the whole rest: the promise API's readFile
+ * reads 512 KiB a turn, and a long-kept journal would come in over dozens of turns of a thread that
+ * is busy starting the screen.
+ */
+async function readWhole(path: string): Promise<Buffer> {
+  const handle = await open(path, "r");
+  try {
+    const { size } = await handle.stat();
+    const bytes = Buffer.allocUnsafe(size);
+    let filled = 0;
+    while (filled < size) {
+      const { bytesRead } = await handle.read(bytes, filled, size - filled, filled);
+      if (bytesRead === 0) break;
+      filled += bytesRead;
+    }
+    // What another process appends meanwhile is its own: the journal's reader takes a cut-off end.
+    return filled === size ? bytes : bytes.subarray(0, filled);
+  } finally {
+    await handle.close();
   }
 }
 

@@ -18,10 +18,41 @@ export async function openPreferences(
 }
 
 /**
- * The service at once, while the store opens: a long-kept store takes a while to read, and the
- * screen gets going meanwhile. The app's first call waits for it.
+ * The service at once, while the store opens, for a start: the screen gets going meanwhile. A
+ * long-kept journal holds the thread a while as it is decrypted and replayed, which the start can
+ * spare best once `idleFrom` settles (the host has handed the screen its app and waits while the
+ * browser runs it); the first call of the app does not wait for that.
  */
-export function openingPreferences(deviceDir: string, log: (line: string) => void): PreferencesHandle {
-  const opening = PreferencesStore.open(deviceDir, log);
-  return { service: preferencesService(opening), close: async () => (await opening).close() };
+export function openingPreferences(
+  deviceDir: string,
+  log: (line: string) => void,
+  idleFrom: Promise<unknown>,
+): PreferencesHandle {
+  let wanted!: () => void;
+  const called = new Promise<void>((resolve) => {
+    wanted = resolve;
+  });
+  const opening = PreferencesStore.open(deviceDir, log, { replayAfter: Promise.race([idleFrom, called]) });
+  const service = preferencesService(opening);
+  const calling =
+    <A extends unknown[], R>(method: (...args: A) => Promise<R>) =>
+    (...args: A) => {
+      wanted();
+      return method(...args);
+    };
+  return {
+    service: {
+      loadAll: calling(service.loadAll),
+      loadExcept: calling(service.loadExcept),
+      keysUnder: calling(service.keysUnder),
+      getMany: calling(service.getMany),
+      set: calling(service.set),
+      remove: calling(service.remove),
+      writable: calling(service.writable),
+    },
+    close: async () => {
+      wanted();
+      await (await opening).close();
+    },
+  };
 }
