@@ -8,9 +8,10 @@ import type { PrefValue } from "../../platform/types.ts";
 import { ownerTag } from "../disk/processIdentity.ts";
 import { fullFolder, readOnlyFolder } from "../testing/readOnlyFolder.ts";
 import { JournalFile } from "./journalFile.ts";
-import { HEADER_BYTES, readJournal } from "./journalFormat.ts";
+import { encodeChanges, HEADER_BYTES, readJournal } from "./journalFormat.ts";
 import {
   COMPACT_AFTER_RECORDS,
+  compactionRecords,
   JOURNAL_FILE,
   KEY_FILE,
   LEGACY_FILE,
@@ -676,7 +677,10 @@ describe("compaction", () => {
       expect(await store.set(`big${i}`, big(i, 0))).toBe(true);
     }
     // The write that makes the journal long enough starts a compaction as it completes…
-    for (let i = 12; i < COMPACT_AFTER_RECORDS; i += 1) expect(await store.set("counter", i)).toBe(true);
+    const live = encodeChanges([...model, ["counter", 0]]).length - 4;
+    const limit = compactionRecords(live);
+    expect(limit).toBeGreaterThan(COMPACT_AFTER_RECORDS);
+    for (let i = 12; i < limit; i += 1) expect(await store.set("counter", i)).toBe(true);
     // …and these land while its snapshot is being written: some before their entries' turn, some after.
     const calls: Promise<boolean>[] = [];
     for (let i = 0; i < 12; i += 1) {
@@ -688,7 +692,7 @@ describe("compaction", () => {
         model.set(`big${i}`, big(i, 1));
       }
     }
-    model.set("counter", COMPACT_AFTER_RECORDS - 1);
+    model.set("counter", limit - 1);
     expect(await Promise.all(calls)).toStrictEqual(calls.map(() => true));
     await store.close();
     const key = await readFile(join(prefsDir, KEY_FILE));

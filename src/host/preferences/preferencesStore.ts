@@ -36,8 +36,19 @@ export const SEALED_FILE = "prefs.json.enc";
 export const LEGACY_FILE = "prefs.json";
 const CORRUPT_LABEL = "corrupt";
 
-/** A journal is compacted once it holds this many records (each costs a decryption at open)… */
+/**
+ * A journal is compacted once it holds this many records (each costs a decryption at open), and one
+ * more for every COMPACT_BYTES_PER_RECORD of live data: a long-kept store is copied less often, so
+ * that its copies cost each write about what a small store's do, while its records still cost its
+ * open a small part of what reading its snapshot does (a record about what 10 KiB of it does)…
+ */
 export const COMPACT_AFTER_RECORDS = 256;
+const COMPACT_BYTES_PER_RECORD = 64 * 1024;
+
+/** The records a journal holds before it is compacted, for a store of this many live bytes. */
+export function compactionRecords(liveBytes: number): number {
+  return COMPACT_AFTER_RECORDS + Math.floor(liveBytes / COMPACT_BYTES_PER_RECORD);
+}
 /** …or once it is this many times the live data, plus some slack for small stores. */
 const COMPACT_FACTOR = 4;
 const COMPACT_SLACK_BYTES = 1024 * 1024;
@@ -628,7 +639,8 @@ export class PreferencesStore {
     const journal = this.journal;
     if (this.compaction || this.closed || this.rewriteNeeded || !journal) return;
     const grown = journal.size > COMPACT_FACTOR * this.liveBytes + COMPACT_SLACK_BYTES;
-    if (!(grown || journal.records >= COMPACT_AFTER_RECORDS) || journal.size < this.compactionBackoff) return;
+    const long = journal.records >= compactionRecords(this.liveBytes);
+    if (!(grown || long) || journal.size < this.compactionBackoff) return;
     const compaction: Compaction = { touched: new Set(), staged: undefined, abandoned: false };
     this.compaction = compaction;
     this.compactionWrite = this.stageSnapshot()
