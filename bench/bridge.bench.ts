@@ -1,17 +1,15 @@
 // The script bridge from the web page, in one run on the real host, each figure beside baselines
 // measured in the same run, interleaved with it:
-//   (a) "getSharedStorage" round trip against a bare postMessage echo between the same two frames
-//       (goal ≤ 2 ×)
+//   (a) "getSharedStorage" round trip against a bare postMessage echo between the same two frames,
+//       the screen's page and the web view's, each in its own process (goal ≤ 1.5 ×)
 //   (b) an awaited "setSharedStorage" at 1 and at 2,000 stored entries, against the sum of what it
 //       cannot avoid: appending one record of its size to a file plus fdatasync, a bare WebSocket
 //       echo on loopback from the screen, and the bridge's own postMessage echo (goal ≤ 2 ×)
 //   (c) the time to save a 1 MB value with "setSharedStorage" (durable on disk), for information
 // Run: npx tsx bench/bridge.bench.ts   (needs `npm run build` first)
 
-import { open } from "node:fs/promises";
 import { join } from "node:path";
 import { webViewFrame } from "../e2e/harness.ts";
-import { encodeChanges, FRAME_BYTES } from "../src/host/preferences/journalFormat.ts";
 import { MAX_CALLS_IN_FLIGHT } from "../src/webhost/webViewController.ts";
 import { printGoalSummary, ratioVerdict } from "./report.ts";
 import {
@@ -21,17 +19,23 @@ import {
   startEchoServer,
 } from "./support/benchDevice.ts";
 import { startBenchRun } from "./support/benchRun.ts";
+import {
+  installPageBatches,
+  installScreenEcho,
+  openAppendBaseline,
+  pageBatches,
+  RECORD_BYTES,
+  screenEchoBatches,
+} from "./support/bridgeFloor.ts";
 
 const READ_ROUNDS = 10000;
-const READ_GOAL = 2;
+const READ_GOAL = 1.5;
 const WRITE_GOAL = 2;
 /** Interleaved rounds of the write comparison; each times every kind in batches. */
 const WRITE_ROUNDS = 10;
 const BATCHES = 5;
 const BATCH = 20;
 const FILLED_ENTRIES = 2000;
-/** The record an awaited setSharedStorage("bench", "value <n>") appends, in bytes. */
-const RECORD_BYTES = FRAME_BYTES + encodeChanges([["shared_web_storage_bench", "value 000"]]).length;
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const ms = (n: number) => `${n.toFixed(3)} ms`;
@@ -46,10 +50,9 @@ try {
   const { device, deviceDir } = benchDevice;
   const page = device.screen.page;
   const frame = await webViewFrame(device);
-  // The baseline: the screen answers a tagged message straight back to the same frame.
-  await page.evaluate(`window.addEventListener("message", (event) => {
-    if (event.data?.echo !== undefined) event.source.postMessage(event.data, event.origin);
-  })`);
+  // The baselines: the screen answers a tagged message straight back to the same frame, and the
+  // echo server every message on its socket.
+  await installScreenEcho(page, echoUrl);
 
   // ---- (a) reads against the postMessage echo. Plain JavaScript text: the page runs it as it stands.
   const inPage = `async (rounds) => {
@@ -104,65 +107,8 @@ try {
   );
 
   // ---- (b) awaited writes against what they are made of.
-  // Batches of each kind, timed in the page that makes them (the web page or the screen).
-  await frame.evaluate(`(() => {
-    const bridge = window.tallyroamBridge;
-    let n = 0;
-    const echo = () => new Promise((done) => {
-      const onMessage = (event) => {
-        if (event.data?.echo !== undefined) {
-          window.removeEventListener("message", onMessage);
-          done();
-        }
-      };
-      window.addEventListener("message", onMessage);
-      window.parent.postMessage({ echo: 1 }, "*");
-    });
-    const calls = {
-      set: () => bridge.callHandler("setSharedStorage", "bench", "value " + String(n++ % 1000).padStart(3, "0")),
-      postMessage: echo,
-    };
-    globalThis.__benchBatches = async (kind, batches, size) => {
-      const samples = [];
-      for (let b = 0; b < batches; b++) {
-        const start = performance.now();
-        for (let i = 0; i < size; i++) await calls[kind]();
-        samples.push((performance.now() - start) / size);
-      }
-      return samples;
-    };
-  })()`);
-  await page.evaluate(`(async () => {
-    const socket = new WebSocket(${JSON.stringify(echoUrl)});
-    await new Promise((done, fail) => { socket.onopen = done; socket.onerror = fail; });
-    const echo = () => new Promise((done) => {
-      socket.onmessage = () => done();
-      socket.send('{"id":1,"service":"preferences","method":"set","args":["shared_web_storage_bench","value 000"]}');
-    });
-    globalThis.__benchEcho = async (batches, size) => {
-      const samples = [];
-      for (let b = 0; b < batches; b++) {
-        const start = performance.now();
-        for (let i = 0; i < size; i++) await echo();
-        samples.push((performance.now() - start) / size);
-      }
-      return samples;
-    };
-  })()`);
-  const baselineFile = await open(join(deviceDir, "baseline.bin"), "a");
-  const record = Buffer.alloc(RECORD_BYTES, 0x78);
-  const appendBatches = async (batches: number, size: number): Promise<number[]> => {
-    const samples: number[] = [];
-    for (let b = 0; b < batches; b += 1) {
-      const start = performance.now();
-      for (let i = 0; i < size; i += 1) {
-        await baselineFile.write(record);
-        await baselineFile.datasync();
-      }
-      samples.push((performance.now() - start) / size);
-    }
-    return samples;
-  };
+  await installPageBatches(frame);
+  const append = await openAppendBaseline(join(deviceDir, "baseline.bin"));
 
   type WriteFigures = { set: number; append: number; socketEcho: number; postMessage: number };
   const measureWrites = async (): Promise<WriteFigures> => {
@@ -173,23 +119,15 @@ try {
       postMessage: [] as number[],
     };
     // Warm-up of every kind.
-    await frame.evaluate(`globalThis.__benchBatches("set", 2, ${BATCH})`);
-    await frame.evaluate(`globalThis.__benchBatches("postMessage", 2, ${BATCH})`);
-    await page.evaluate(`globalThis.__benchEcho(2, ${BATCH})`);
-    await appendBatches(2, BATCH);
+    await pageBatches(frame, "set", 2, BATCH);
+    await pageBatches(frame, "postMessage", 2, BATCH);
+    await screenEchoBatches(page, 2, BATCH);
+    await append.batches(2, BATCH);
     for (let round = 0; round < WRITE_ROUNDS; round += 1) {
-      samples.set.push(
-        ...((await frame.evaluate(`globalThis.__benchBatches("set", ${BATCHES}, ${BATCH})`)) as number[]),
-      );
-      samples.append.push(...(await appendBatches(BATCHES, BATCH)));
-      samples.socketEcho.push(
-        ...((await page.evaluate(`globalThis.__benchEcho(${BATCHES}, ${BATCH})`)) as number[]),
-      );
-      samples.postMessage.push(
-        ...((await frame.evaluate(
-          `globalThis.__benchBatches("postMessage", ${BATCHES}, ${BATCH})`,
-        )) as number[]),
-      );
+      samples.set.push(...(await pageBatches(frame, "set", BATCHES, BATCH)));
+      samples.append.push(...(await append.batches(BATCHES, BATCH)));
+      samples.socketEcho.push(...(await screenEchoBatches(page, BATCHES, BATCH)));
+      samples.postMessage.push(...(await pageBatches(frame, "postMessage", BATCHES, BATCH)));
     }
     return {
       set: median(samples.set),
@@ -216,7 +154,7 @@ try {
   })()`);
   const large = await measureWrites();
   const largeEntries = await sharedEntries();
-  await baselineFile.close();
+  await append.close();
 
   console.log(
     `(b) awaited writes (medians of ${WRITE_ROUNDS * BATCHES} samples, each the mean of ${BATCH} sequential calls; kinds interleaved)`,

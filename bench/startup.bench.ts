@@ -1,6 +1,6 @@
 // Start-up of the device host against Chromium alone, measured in the same run as whole processes
 // from their spawn, runs interleaved so that the machine's load falls on all alike:
-//   cold start: `node dist/host/cli.js` on a fresh device folder → the splash page drawn (goal ≤ 1.4 ×)
+//   cold start: `node dist/host/cli.js` on a fresh device folder → the splash page drawn (goal ≤ 1.15 ×)
 //   `npm start` with nothing changed → the splash page drawn (goal ≤ 1.6 ×)
 //   returning user: `node dist/host/cli.js` on a signed-in device folder → the web app's
 //     DOMContentLoaded in the web view, with the configuration load and the session renewal
@@ -25,7 +25,7 @@ import { startBenchRun } from "./support/benchRun.ts";
 
 const repo = fileURLToPath(new URL("../", import.meta.url));
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
-const COLD_GOAL = 1.4;
+const COLD_GOAL = 1.15;
 const NPM_START_GOAL = 1.6;
 const RETURNING_GOAL_EXTRA_MS = 500;
 

@@ -4,7 +4,9 @@
 //       of the same size to a file plus fsync (goal ≤ 2 ×, at both sizes)
 //   (b) an awaited setString of a 1 MB value, against writing 1 MB to a file plus fsync (goal ≤ 3 ×)
 //   (c) start-up over 10,000 entries: the store's open, against reading its files; StorageService.init
-//       (goal < 50 ms); and the open of a journal at its longest, just before it is compacted
+//       (goal < 50 ms), which reads the shell's own entries, and the listing of the page's 9,000
+//       keys it reads when the page first asks; and the open of a journal at its longest, just
+//       before it is compacted
 // Run: npx tsx bench/storage.bench.ts
 
 import { type FileHandle, mkdtemp, open, readFile, rm } from "node:fs/promises";
@@ -20,6 +22,7 @@ import {
   PreferencesStore,
 } from "../src/host/preferences/preferencesStore.ts";
 import { preferencesService } from "../src/host/preferences/service.ts";
+import { SHARED_WEB_STORAGE_PREFIX } from "../src/storage/keys.ts";
 import { StorageService } from "../src/storage/storageService.ts";
 import { judge, printGoalSummary, ratioVerdict } from "./report.ts";
 import { startBenchRun } from "./support/benchRun.ts";
@@ -49,7 +52,7 @@ interface StorageBenchResult {
   smallStore: { store: Figure; baseline: Figure };
   largeStore: { store: Figure; baseline: Figure };
   largeValue: { store: Figure; baseline: Figure };
-  startup: { openMs: number; readMs: number; initMs: number; longJournalOpenMs: number };
+  startup: { openMs: number; readMs: number; initMs: number; listMs: number; longJournalOpenMs: number };
 }
 
 function figure(samples: number[]): Figure {
@@ -126,10 +129,11 @@ async function measureWrites(
 
 async function measureStartup(
   deviceDir: string,
-): Promise<{ openMs: number; readMs: number; initMs: number }> {
+): Promise<{ openMs: number; readMs: number; initMs: number; listMs: number }> {
   const opens: number[] = [];
   const reads: number[] = [];
   const inits: number[] = [];
+  const lists: number[] = [];
   const folder = join(deviceDir, PREFERENCES_FOLDER);
   for (let run = 0; run < STARTUP_RUNS; run += 1) {
     const r0 = performance.now();
@@ -140,13 +144,16 @@ async function measureStartup(
     const t1 = performance.now();
     const storage = await StorageService.init(preferencesService(store));
     const t2 = performance.now();
+    await storage.listKeys(SHARED_WEB_STORAGE_PREFIX);
+    const t3 = performance.now();
     if (storage.getKeys().size < ENTRIES)
       throw new Error(`expected ${ENTRIES} keys, got ${storage.getKeys().size}`);
     await store.close();
     opens.push(t1 - t0);
     inits.push(t2 - t1);
+    lists.push(t3 - t2);
   }
-  return { openMs: median(opens), readMs: median(reads), initMs: median(inits) };
+  return { openMs: median(opens), readMs: median(reads), initMs: median(inits), listMs: median(lists) };
 }
 
 /** The open of a 10,000-entry store whose journal holds the most records it gets before compaction. */
@@ -211,7 +218,8 @@ async function main(): Promise<void> {
     `    store open ${ms(s.openMs)}; baseline, reading its two files: ${ms(s.readMs)}; ratio ${(s.openMs / s.readMs).toFixed(1)} ×`,
   );
   console.log(
-    `    StorageService.init ${ms(s.initMs)} ${judge("StorageService.init", s.initMs, { below: INIT_GOAL_MS }, "ms")}`,
+    `    StorageService.init ${ms(s.initMs)} ${judge("StorageService.init", s.initMs, { below: INIT_GOAL_MS }, "ms")}; ` +
+      `then the page's keys listed: ${ms(s.listMs)}`,
   );
   console.log(
     `    store open with the journal at its longest (${LONGEST_JOURNAL} records after the snapshot): ${ms(s.longJournalOpenMs)}`,

@@ -66,7 +66,7 @@ import { loadHttpClient } from "./services/http.ts";
 import { type ContentServerStarter, contentServerStarter } from "./services/localServer.ts";
 import { type BridgeLogSwitch, bridgeLogSwitch } from "./services/log.ts";
 import { APP_DISPLAY_NAME, APP_PACKAGE_NAME } from "./services/package.ts";
-import { openPreferences, type PreferencesHandle } from "./services/preferences.ts";
+import { openingPreferences, type PreferencesHandle } from "./services/preferences.ts";
 
 /** A close of the app this soon after a back that reached it was that back's doing. */
 const BACK_CLOSES_WITHIN_MS = 2000;
@@ -288,16 +288,11 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
     });
     // Started ahead of the app's own call, which then only collects the outcome.
     content.start().catch(() => undefined);
-    const [opened, serving] = await Promise.allSettled([
-      openPreferences(dirs.root, line),
-      startAppServer(options.distDir, options.appPort),
-    ]);
-    // Both are kept before either failure is thrown, so that closing lets go of the other.
-    if (opened.status === "fulfilled") preferences = opened.value;
-    if (serving.status === "fulfilled") appServer = serving.value;
-    if (opened.status === "rejected") throw opened.reason;
-    if (serving.status === "rejected") throw serving.reason;
-    const appOrigin = serving.value.origin;
+    appServer = await startAppServer(options.distDir, options.appPort);
+    // Not waited for: the screen opens while the store is read; a long-kept one is replayed
+    // while the browser runs the app's script, unless the app asks for it sooner.
+    preferences = openingPreferences(dirs.root, line, appServer.scriptServed);
+    const appOrigin = appServer.origin;
     const systemKeyToken = randomUUID();
     const { insetTop, insetBottom } = profile.screen;
     phone = await createHostServices({
@@ -308,7 +303,7 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
       page: () => screenRef?.page ?? null,
       webView: () => webView,
       content,
-      preferences: opened.value.service,
+      preferences: preferences.service,
       launchOptions: {
         initialRoute: options.route ?? null,
         backendOverride: options.backendOverride ?? null,

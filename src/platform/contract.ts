@@ -105,6 +105,9 @@ export const launchOptionsAnswer = v.object({
 export const platformContract = {
   preferences: {
     loadAll: args(),
+    loadExcept: args(["prefixes", v.array(text)]),
+    keysUnder: args(["prefix", text]),
+    getMany: args(["keys", v.array(text)]),
     set: args(["key", text], ["value", prefValue]),
     remove: args(["key", text]),
     writable: args(),

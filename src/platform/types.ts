@@ -12,6 +12,15 @@ export type PrefValue = string | boolean | number;
 export interface PreferencesService {
   /** Every stored entry. The host moves an unreadable store aside and answers {}. */
   loadAll(): Promise<Record<string, PrefValue>>;
+  /**
+   * Every stored entry whose key begins with none of `prefixes`: what the app reads at once, without
+   * the areas that grow with use, which it reads when it needs them.
+   */
+  loadExcept(prefixes: string[]): Promise<Record<string, PrefValue>>;
+  /** The stored keys that begin with `prefix`, each without the prefix. */
+  keysUnder(prefix: string): Promise<string[]>;
+  /** The stored entries of `keys`; a key with no entry is left out. */
+  getMany(keys: string[]): Promise<Record<string, PrefValue>>;
   /** Resolves once the value is durable; false when it could not be persisted. */
   set(key: string, value: PrefValue): Promise<boolean>;
   remove(key: string): Promise<boolean>;

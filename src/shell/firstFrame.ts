@@ -10,12 +10,13 @@ const reported = processWide(() => false);
 export function reportFirstFrame(): void {
   if (reported.get()) return;
   reported.set(true);
-  // Two frames: the first commits the page, the second has painted it.
+  // The frame whose callbacks run now is painted before the next task: one frame, then a task,
+  // rather than waiting a whole frame more for a second callback.
   requestAnimationFrame(() =>
-    requestAnimationFrame(() => {
+    setTimeout(() => {
       platform()
         .system.firstFrameDrawn()
         .catch((error: unknown) => logPrint(`首帧通知失败：${errorText(error)}`));
-    }),
+    }, 0),
   );
 }

@@ -37,7 +37,7 @@ describe("start-up sequence", () => {
     });
     expect(seenAtRootApp).toEqual([true, true, true, 50063, ["portraitUp", "portraitDown"]]);
     const order = fake.calls.map((c) => `${c.service}.${c.method}`);
-    expect(order.indexOf("preferences.loadAll")).toBeLessThan(order.indexOf("localServer.start"));
+    expect(order.indexOf("preferences.loadExcept")).toBeLessThan(order.indexOf("localServer.start"));
   });
 
   it("keeps the default bars for the first second, then sets them transparent with light icons", async () => {

@@ -105,6 +105,9 @@ async function openStorage(platform: Platform): Promise<StorageService> {
     return StorageService.init({
       ...platform.preferences,
       loadAll: async (): Promise<Record<string, PrefValue>> => ({}),
+      loadExcept: async (): Promise<Record<string, PrefValue>> => ({}),
+      keysUnder: (prefix) => platform.preferences.keysUnder(prefix),
+      getMany: (keys) => platform.preferences.getMany(keys),
       set: (key, value) => platform.preferences.set(key, value),
       remove: (key) => platform.preferences.remove(key),
     });

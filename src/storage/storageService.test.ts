@@ -142,3 +142,109 @@ describe("StorageService", () => {
     expect(fake.preferencesData.get("udid")).toBe("3");
   });
 });
+
+describe("StorageService: the areas that grow with use", () => {
+  let fake: FakePlatform;
+  let storage: StorageService;
+  const calls = (method: string) =>
+    fake.calls.filter((c) => c.service === "preferences" && c.method === method);
+
+  beforeEach(async () => {
+    fake = new FakePlatform();
+    installPlatform(fake);
+    for (const [key, value] of [
+      ["has_agree_law", true],
+      ["shared_web_storage_a", "1"],
+      ["shared_web_storage_b", "2"],
+      ["shared_storage_owners", '{"a":7}'],
+      ["localStorage", '{"big":"copy"}'],
+    ] as const)
+      fake.preferencesData.set(key, value);
+    storage = await StorageService.init(fake.preferences);
+  });
+
+  it("opens with the shell's own entries only, and refuses a read of a deferred key not loaded", () => {
+    expect(storage.getKeys()).toEqual(new Set(["has_agree_law"]));
+    expect(calls("loadAll")).toEqual([]);
+    for (const key of ["shared_web_storage_a", "shared_storage_owners", "localStorage"] as const) {
+      expect(() => storage.getString(key)).toThrow(/read before it was loaded/);
+    }
+  });
+
+  it("reads a deferred value once, and a key the listing did not find without asking", async () => {
+    await storage.load(["shared_web_storage_a", "shared_web_storage_gone"]);
+    await storage.load(["shared_web_storage_a"]);
+    expect(calls("getMany")).toEqual([
+      {
+        service: "preferences",
+        method: "getMany",
+        args: [["shared_web_storage_a", "shared_web_storage_gone"]],
+      },
+    ]);
+    expect([storage.getString("shared_web_storage_a"), storage.getString("shared_web_storage_gone")]).toEqual(
+      ["1", ""],
+    );
+    await storage.listKeys("shared_web_storage_");
+    await storage.listKeys("shared_web_storage_");
+    expect(calls("keysUnder")).toHaveLength(1);
+    expect(storage.getKeys()).toEqual(
+      new Set(["has_agree_law", "shared_web_storage_a", "shared_web_storage_b"]),
+    );
+    await storage.load(["shared_web_storage_never"]);
+    expect(calls("getMany")).toHaveLength(1);
+    expect(storage.getString("shared_web_storage_never")).toBe("");
+  });
+
+  it.each([
+    ["a write", (s: StorageService) => s.setString("shared_web_storage_a", "new"), "new", true],
+    ["a removal", (s: StorageService) => s.remove("shared_web_storage_a"), "", false],
+  ])("lets %s made while the store's answer is on its way decide", async (_label, write, read, listed) => {
+    const getMany = fake.preferences.getMany;
+    const keysUnder = fake.preferences.keysUnder;
+    let answer!: () => void;
+    const held = new Promise<void>((resolve) => {
+      answer = resolve;
+    });
+    // The store answers with what it held when asked, after the write was made here.
+    fake.preferences.getMany = async (keys) => {
+      const found = await getMany(keys);
+      await held;
+      return found;
+    };
+    fake.preferences.keysUnder = async (prefix) => {
+      const found = await keysUnder(prefix);
+      await held;
+      return found;
+    };
+    const loading = Promise.all([
+      storage.load(["shared_web_storage_a"]),
+      storage.listKeys("shared_web_storage_"),
+    ]);
+    await write(storage);
+    answer();
+    await loading;
+    expect(storage.getString("shared_web_storage_a")).toBe(read);
+    expect(storage.getKeys().has("shared_web_storage_a")).toBe(listed);
+  });
+
+  it("takes a refused write of a value never read back to what the store holds", async () => {
+    await storage.listKeys("shared_web_storage_");
+    fake.switches.failPreferenceWrites = true;
+    await expect(storage.setString("shared_web_storage_b", "x", { undoIfRefused: true })).resolves.toBe(
+      false,
+    );
+    expect(storage.getKeys().has("shared_web_storage_b")).toBe(true);
+    await storage.load(["shared_web_storage_b"]);
+    expect(storage.getString("shared_web_storage_b")).toBe("2");
+  });
+
+  it("passes on a store that cannot be read, and asks again next time", async () => {
+    fake.switches.failPreferencesLoad = true;
+    await expect(storage.listKeys("shared_web_storage_")).rejects.toThrow("preferences unavailable");
+    await expect(storage.load(["shared_web_storage_a"])).rejects.toThrow("preferences unavailable");
+    fake.switches.failPreferencesLoad = false;
+    await storage.listKeys("shared_web_storage_");
+    await storage.load(["shared_web_storage_a"]);
+    expect(storage.getString("shared_web_storage_a")).toBe("1");
+  });
+});

@@ -1,9 +1,11 @@
 // The app's one persistent key-value store: typed entries over the platform preferences,
-// read from an in-memory mirror so that reads cost no I/O.
+// read from an in-memory mirror so that reads cost no I/O. The areas that grow with use (the
+// page's shared values and their writers, the localStorage copy) are not read when the store
+// opens: their keys when first listed, each value when first loaded, and from the mirror after.
 
 import { logPrint } from "../core/log.ts";
 import type { PreferencesService, PrefValue } from "../platform/types.ts";
-import type { KeyOfKind, StorageKey } from "./keys.ts";
+import { DEFERRED_KEY_PREFIXES, isDeferredKey, type KeyOfKind, type StorageKey } from "./keys.ts";
 
 const SDK_VERSION_KEY = "sdk_version" satisfies KeyOfKind<"integer">;
 
@@ -21,10 +23,15 @@ export interface WriteOptions {
   undoIfRefused?: boolean;
 }
 
+/** A deferred key whose value was never read: what the store holds for it is not known here. */
+const NOT_READ = Symbol("not read");
+
 /** A key with writes still on their way to the store. */
 interface Unsettled {
   /** What the store last took for the key (undefined: no entry). */
-  stored: PrefValue | undefined;
+  stored: PrefValue | undefined | typeof NOT_READ;
+  /** A listing had found the key in the store before its value was read. */
+  listedUnread: boolean;
   /** Number of the key's latest write. */
   latest: number;
   pending: number;
@@ -34,15 +41,92 @@ export class StorageService {
   private readonly mirror = new Map<string, PrefValue>();
   private readonly unsettled = new Map<string, Unsettled>();
   private writes = 0;
+  /** Deferred keys whose state the mirror holds: written in this run, or read from the store. */
+  private readonly known = new Set<string>();
+  /** Deferred keys a listing found in the store whose values have not been read. */
+  private readonly unread = new Set<string>();
+  /** The listing of each deferred prefix asked for, and the prefixes listed. */
+  private readonly listings = new Map<string, Promise<void>>();
+  private readonly listed = new Set<string>();
+  /** Reads of deferred values under way, by key. */
+  private readonly reading = new Map<string, Promise<void>>();
 
   private constructor(private readonly preferences: PreferencesService) {}
 
-  /** Loads every stored entry once; afterwards every read is served from memory. */
+  /**
+   * Loads every stored entry but the deferred areas once; afterwards every read of them is served
+   * from memory, and a deferred key is read once it has been loaded (`load`, `listKeys`).
+   */
   static async init(preferences: PreferencesService): Promise<StorageService> {
     const service = new StorageService(preferences);
-    const entries = await preferences.loadAll();
+    const entries = await preferences.loadExcept([...DEFERRED_KEY_PREFIXES]);
     for (const [key, value] of Object.entries(entries)) service.mirror.set(key, value);
     return service;
+  }
+
+  /**
+   * Lists the stored keys under a deferred prefix, once: from then on getKeys() holds them. A
+   * listing that fails is asked for again by the next call.
+   */
+  listKeys(prefix: string): Promise<void> {
+    let listing = this.listings.get(prefix);
+    if (!listing) {
+      listing = this.preferences.keysUnder(prefix).then((rest) => {
+        for (const tail of rest) {
+          const key = prefix + tail;
+          // A key written or read in this run is the mirror's.
+          if (!this.known.has(key)) this.unread.add(key);
+        }
+        this.listed.add(prefix);
+      });
+      this.listings.set(prefix, listing);
+      listing.catch(() => this.listings.delete(prefix));
+    }
+    return listing;
+  }
+
+  /**
+   * Reads the values of deferred keys not read yet, so that the getters answer them; at once when
+   * every one is known. Fails when the store cannot be read.
+   */
+  async load(keys: readonly StorageKey[]): Promise<void> {
+    const waits: Promise<void>[] = [];
+    const fresh: string[] = [];
+    for (const key of keys) {
+      if (!this.needsRead(key)) continue;
+      const under = this.reading.get(key);
+      if (under) waits.push(under);
+      else fresh.push(key);
+    }
+    if (fresh.length > 0) {
+      const read = this.preferences.getMany(fresh).then((found) => {
+        for (const key of fresh) {
+          // Written meanwhile: that write decides.
+          if (this.known.has(key)) continue;
+          this.known.add(key);
+          this.unread.delete(key);
+          if (Object.hasOwn(found, key)) this.mirror.set(key, found[key]!);
+        }
+      });
+      const settled = read.finally(() => {
+        for (const key of fresh) if (this.reading.get(key) === settled) this.reading.delete(key);
+      });
+      for (const key of fresh) this.reading.set(key, settled);
+      waits.push(settled);
+    }
+    if (waits.length > 0) await Promise.all(waits);
+  }
+
+  /** A deferred key whose value is not in the mirror and may be in the store. */
+  private needsRead(key: string): boolean {
+    if (!isDeferredKey(key) || this.known.has(key)) return false;
+    // Once its prefix is listed, a key the listing did not find has no entry.
+    return this.unread.has(key) || !this.isListed(key);
+  }
+
+  private isListed(key: string): boolean {
+    for (const prefix of this.listed) if (key.startsWith(prefix)) return true;
+    return false;
   }
 
   getString(key: KeyOfKind<"text">): string {
@@ -79,8 +163,11 @@ export class StorageService {
     return this.change(key, undefined, () => this.preferences.remove(key), options);
   }
 
+  /** Every key stored; a deferred area's keys once it has been listed (`listKeys`). */
   getKeys(): Set<string> {
-    return new Set(this.mirror.keys());
+    const keys = new Set(this.mirror.keys());
+    for (const key of this.unread) keys.add(key);
+    return keys;
   }
 
   /**
@@ -100,6 +187,7 @@ export class StorageService {
     key: StorageKey,
     kind: K,
   ): (K extends "string" ? string : K extends "boolean" ? boolean : number) | undefined {
+    if (this.needsRead(key)) throw new StorageError(`"${key}" is read before it was loaded`);
     const value = this.mirror.get(key);
     if (value === undefined) return undefined;
     if (typeof value !== kind) {
@@ -122,18 +210,30 @@ export class StorageService {
     const number = ++this.writes;
     let entry = this.unsettled.get(key);
     if (!entry) {
-      entry = { stored: this.mirror.get(key), latest: number, pending: 0 };
+      entry = {
+        stored: this.needsRead(key) ? NOT_READ : this.mirror.get(key),
+        listedUnread: this.unread.has(key),
+        latest: number,
+        pending: 0,
+      };
       this.unsettled.set(key, entry);
     }
     entry.latest = number;
     entry.pending += 1;
+    this.unread.delete(key);
+    if (isDeferredKey(key)) this.known.add(key);
     if (value === undefined) this.mirror.delete(key);
     else this.mirror.set(key, value);
     const ok = await this.persist(operation);
     entry.pending -= 1;
     if (ok) entry.stored = value;
     else if (undoIfRefused && entry.latest === number) {
-      if (entry.stored === undefined) this.mirror.delete(key);
+      if (entry.stored === NOT_READ) {
+        // Back to not knowing: the next load reads what the store holds.
+        this.mirror.delete(key);
+        this.known.delete(key);
+        if (entry.listedUnread) this.unread.add(key);
+      } else if (entry.stored === undefined) this.mirror.delete(key);
       else this.mirror.set(key, entry.stored);
     }
     if (entry.pending === 0) this.unsettled.delete(key);

@@ -14,7 +14,7 @@ export async function removeAccountEntries(
 ): Promise<void> {
   const owners = new SharedStorageOwners(storage);
   const removed: string[] = [];
-  for (const pageKey of owners.keysOf(userId)) {
+  for (const pageKey of await owners.keysOf(userId)) {
     logDebug(`删除共享数据: ${loggedText(pageKey)}`);
     if (await storage().remove(sharedWebStorageKey(pageKey))) removed.push(pageKey);
     else logDebug(`删除共享数据失败: ${loggedText(pageKey)}`);

@@ -18,6 +18,11 @@ describe("localStorage backup", () => {
       return answer(source);
     },
   });
+  /** The copy the store holds: read the way the shell reads a deferred key. */
+  const copy = async () => {
+    await storage.load(["localStorage"]);
+    return storage.getString("localStorage");
+  };
   const lines = async () => {
     await flushLogs();
     return fake.deviceLog;
@@ -57,7 +62,7 @@ describe("localStorage backup", () => {
     ["answers no text", () => Promise.resolve(null), "TypeError: the page answered null, not text"],
   ])("keeps the previous copy when the evaluation %s", async (_label, answer, error) => {
     expect(await saveLocalStorage(page(answer))).toBe("{}");
-    expect(storage.getString("localStorage")).toBe("previous");
+    expect(await copy()).toBe("previous");
     expect(await lines()).toEqual([`保存localStorage异常：${error}`]);
   });
 
@@ -68,7 +73,7 @@ describe("localStorage backup", () => {
     const text = `{"k":"${"x".repeat(length - 8)}"}`;
     expect(text).toHaveLength(length);
     expect(await saveLocalStorage(page(async () => text))).toBe(kept ? text : "{}");
-    expect(storage.getString("localStorage")).toBe(kept ? text : "previous");
+    expect(await copy()).toBe(kept ? text : "previous");
     expect(await lines()).toEqual([
       kept
         ? `saveLocalStorage: ${text.slice(0, LOGGED_TEXT_LIMIT)}…（共 ${length} 个字符）`
@@ -78,7 +83,7 @@ describe("localStorage backup", () => {
 
   it("copies nothing without a web view", async () => {
     expect(await saveLocalStorage(null)).toBe("{}");
-    expect(storage.getString("localStorage")).toBe("previous");
+    expect(await copy()).toBe("previous");
     expect(await lines()).toEqual([]);
   });
 

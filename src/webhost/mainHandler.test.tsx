@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { answerWith } from "../backend/testSupport.ts";
 import { settings } from "../core/settings.ts";
 import { MAIN_ACTIONS } from "../platform/bridgeContract.ts";
+import { ownerShareKey } from "../storage/sharedStorageOwners.ts";
 import { userStorageManager } from "../storage/userStorageManager.ts";
 import { setupUser } from "../ui/userEventWithFakeTimers.ts";
 import { createMainHandler } from "./mainHandler.ts";
@@ -270,7 +271,8 @@ describe("sign-out and account deletion", () => {
       has_agree_law: true,
       udid: "TQ3A.230901.001",
       shared_web_storage_theirs: "[8]",
-      shared_storage_owners: JSON.stringify({ theirs: 8 }),
+      // The earlier versions' one record moved into the one that holds the key left.
+      [ownerShareKey("theirs")]: JSON.stringify({ theirs: 8 }),
     });
     expect(phone.toast()).toBeNull();
   });

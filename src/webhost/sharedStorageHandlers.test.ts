@@ -110,7 +110,14 @@ describe("shared storage handlers, called as the page calls them", () => {
   });
 
   it("records which account wrote each key: taken over by the next writer, dropped with the key", async () => {
-    const owners = () => JSON.parse(storage.getString("shared_storage_owners") || "{}");
+    // Every record of writers the store holds, merged.
+    const owners = () =>
+      Object.assign(
+        {},
+        ...[...fake.preferencesData]
+          .filter(([key]) => key.startsWith("shared_storage_owners"))
+          .map(([, text]) => JSON.parse(String(text))),
+      );
     account = 7;
     await call("setSharedStorage", ["a", "1"]);
     await call("setSharedStorage", ["b", "1"]);
@@ -125,7 +132,9 @@ describe("shared storage handlers, called as the page calls them", () => {
     await call("removeSharedStorage", ["a"]);
     expect(owners()).toEqual({ b: 8 });
     await call("clearSharedStorage", []);
-    expect(fake.preferencesData.has("shared_storage_owners")).toBe(false);
+    expect([...fake.preferencesData.keys()].filter((key) => key.startsWith("shared_storage_owners"))).toEqual(
+      [],
+    );
     // The record is the shell's, never one of the page's keys.
     account = 7;
     await call("setSharedStorage", ["d", "1"]);

@@ -27,15 +27,19 @@ export function sharedStorageHandlers(
 ): SharedStorageImpls {
   const owners = new SharedStorageOwners(storage);
   return {
-    getSharedStorageKeys: () => {
+    getSharedStorageKeys: async () => {
       logDebug("获取所有的key");
+      await storage().listKeys(SHARED_WEB_STORAGE_PREFIX);
       return [...storage().getKeys()]
         .filter(isSharedWebStorageKey)
         .map((key) => key.replace(SHARED_WEB_STORAGE_PREFIX, ""));
     },
 
-    getSharedStorage: (key) => {
-      const text = storage().getString(sharedWebStorageKey(key));
+    getSharedStorage: async (key) => {
+      const stored = sharedWebStorageKey(key);
+      // The first read of a key fetches it from the store; later ones are the mirror's.
+      await storage().load([stored]);
+      const text = storage().getString(stored);
       logDebug(`获取共享数据: ${logged(key)}, ${logged(text)}`);
       return text === "" ? null : text;
     },
@@ -58,6 +62,7 @@ export function sharedStorageHandlers(
 
     clearSharedStorage: async () => {
       const cleared: string[] = [];
+      await storage().listKeys(SHARED_WEB_STORAGE_PREFIX);
       for (const key of [...storage().getKeys()]) {
         if (!isSharedWebStorageKey(key)) continue;
         logDebug(`清空共享数据: ${logged(key)}`);

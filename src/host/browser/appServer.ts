@@ -11,14 +11,21 @@ import sirv from "sirv";
 
 export interface AppServer {
   origin: string;
+  /** Resolves once the first script of the app has been sent whole: the browser runs it now. */
+  scriptServed: Promise<void>;
   close(): Promise<void>;
 }
 
 /** `port` 0 (the default) takes a free one. */
 export async function startAppServer(distDir: string, port = 0): Promise<AppServer> {
   const serve = sirv(distDir, { etag: true, single: false });
+  let served!: () => void;
+  const scriptServed = new Promise<void>((resolve) => {
+    served = resolve;
+  });
   const server: Server = createServer((req, res) => {
     res.setHeader("Origin-Agent-Cluster", "?1");
+    if (req.url?.split("?")[0]?.endsWith(".js")) res.once("finish", served);
     serve(req, res, () => {
       res.statusCode = 404;
       res.end("Not found");
@@ -31,6 +38,7 @@ export async function startAppServer(distDir: string, port = 0): Promise<AppServ
   const bound = (server.address() as AddressInfo).port;
   return {
     origin: `http://localhost:${bound}`,
+    scriptServed,
     close: () => new Promise((resolve) => server.close(() => resolve())),
   };
 }

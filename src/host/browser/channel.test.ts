@@ -5,6 +5,9 @@ import { unbuiltPlatform } from "../testing/testSupport.ts";
 const services: HostServices = unbuiltPlatform({
   preferences: {
     loadAll: async () => ({ a: 1 }),
+    loadExcept: async () => ({ a: 1 }),
+    keysUnder: async () => [],
+    getMany: async () => ({}),
     set: async (_key, _value) => true,
     remove: async () => true,
     writable: async () => true,

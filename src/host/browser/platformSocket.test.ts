@@ -23,6 +23,9 @@ const saved: unknown[][] = [];
 const services = unbuiltPlatform({
   preferences: {
     loadAll: async () => ({ a: 1 }),
+    loadExcept: async () => ({ a: 1 }),
+    keysUnder: async () => [],
+    getMany: async () => ({}),
     set: async () => true,
     remove: async () => true,
     writable: async () => true,

@@ -106,6 +106,22 @@ export class JournalFile {
     this.records += 1;
   }
 
+  /**
+   * Writes one record without waiting for it to be durable, as a staged journal takes the many
+   * records of a snapshot; the next `append` or `sync` makes it durable with the ones before.
+   */
+  async appendLater(plaintext: Buffer): Promise<void> {
+    const buffers = sealRecord(this.key, this.header, this.records, plaintext);
+    await this.writeAll(buffers, this.size);
+    for (const buffer of buffers) this.size += buffer.length;
+    this.records += 1;
+  }
+
+  /** Resolves once every record written is durable. */
+  async sync(): Promise<void> {
+    await this.handle.datasync();
+  }
+
   private async writeAll(buffers: Buffer[], position: number): Promise<void> {
     const total = buffers.reduce((sum, buffer) => sum + buffer.length, 0);
     const { bytesWritten } = await this.handle.writev(buffers, position);

@@ -21,8 +21,37 @@ export const FRAME_BYTES = LENGTH_BYTES + IV_BYTES + TAG_BYTES;
 /** Sequence numbers are 32-bit; a journal this long is rewritten well before they run out. */
 export const MAX_SEQUENCE = 0xffff_0000;
 
+/**
+ * A text value as a record holds it, its UTF-8 bytes and its length in UTF-16 units, made into a
+ * string only when it is read: a long-kept store opens without converting every value.
+ */
+export class EncodedText {
+  constructor(
+    /** The record's plaintext, and where in it the text's bytes are. */
+    private readonly source: Buffer,
+    private readonly start: number,
+    private readonly end: number,
+    readonly units: number,
+  ) {}
+
+  get byteLength(): number {
+    return this.end - this.start;
+  }
+
+  copyTo(target: Buffer, at: number): void {
+    this.source.copy(target, at, this.start, this.end);
+  }
+
+  /** Fails as a malformed record would have at the open, had the text been converted then. */
+  text(): string {
+    const value = this.source.toString("utf8", this.start, this.end);
+    if (value.length !== this.units) throw new JournalFormatError("a record's changes are malformed");
+    return value;
+  }
+}
+
 /** A key and its new value; `undefined` removes the key. */
-export type Change = readonly [key: string, value: PrefValue | undefined];
+export type Change = readonly [key: string, value: PrefValue | EncodedText | undefined];
 
 const Kind = { Remove: 0, Text: 1, True: 2, False: 3, Number: 4 } as const;
 
@@ -155,6 +184,9 @@ export function encodeChanges(list: readonly Change[], sized?: (key: string, byt
     if (typeof value === "string") {
       table += 8;
       bound += value.length * 3;
+    } else if (value instanceof EncodedText) {
+      table += 8;
+      bound += value.byteLength;
     } else if (typeof value === "number") table += 8;
   }
   const out = Buffer.allocUnsafe(table + bound);
@@ -169,12 +201,20 @@ export function encodeChanges(list: readonly Change[], sized?: (key: string, byt
     run += bytes;
     return bytes;
   };
+  const encoded = (value: EncodedText) => {
+    value.copyTo(out, run);
+    out.writeUInt32BE(value.units, at);
+    out.writeUInt32BE(value.byteLength, at + 4);
+    at += 8;
+    run += value.byteLength;
+    return value.byteLength;
+  };
   for (const [key, value] of list) {
     const start = at;
     const kind =
       value === undefined
         ? Kind.Remove
-        : typeof value === "string"
+        : typeof value === "string" || value instanceof EncodedText
           ? Kind.Text
           : typeof value === "number"
             ? Kind.Number
@@ -184,17 +224,28 @@ export function encodeChanges(list: readonly Change[], sized?: (key: string, byt
     out[at] = kind;
     at += 1;
     let bytes = text(key);
-    if (kind === Kind.Text) bytes += text(value as string);
+    if (kind === Kind.Text) bytes += value instanceof EncodedText ? encoded(value) : text(value as string);
     else if (kind === Kind.Number) at = out.writeDoubleBE(value as number, at);
     sized?.(key, at - start + bytes);
   }
   return out.subarray(0, run);
 }
 
-/** The changes of one record, each with the bytes it took; fails on a malformed record. */
+/**
+ * The changes of one record, each with the bytes it took; fails on a malformed record. With
+ * `encodedText`, text values stay as the record holds them (EncodedText, sharing its bytes).
+ */
 export function decodeChanges(
   plaintext: Buffer,
-): { key: string; value: PrefValue | undefined; bytes: number }[] {
+): { key: string; value: PrefValue | undefined; bytes: number }[];
+export function decodeChanges(
+  plaintext: Buffer,
+  options: { encodedText: true },
+): { key: string; value: PrefValue | EncodedText | undefined; bytes: number }[];
+export function decodeChanges(
+  plaintext: Buffer,
+  { encodedText = false }: { encodedText?: boolean } = {},
+): { key: string; value: PrefValue | EncodedText | undefined; bytes: number }[] {
   const fail = (): never => {
     throw new JournalFormatError("a record's changes are malformed");
   };
@@ -237,13 +288,22 @@ export function decodeChanges(
   }
   if (at + runBytes !== plaintext.length) fail();
   // Then the texts, each converted on its own: flat strings make cheaper keys than cuts of one long one.
-  const changes: { key: string; value: PrefValue | undefined; bytes: number }[] = new Array(count);
+  const changes: { key: string; value: PrefValue | EncodedText | undefined; bytes: number }[] = new Array(
+    count,
+  );
   let nextText = 0;
   let nextNumber = 0;
   const next = () => {
     const end = at + byteLengths[nextText]!;
     const value = plaintext.toString("utf8", at, end);
     if (value.length !== units[nextText]) fail();
+    nextText += 1;
+    at = end;
+    return value;
+  };
+  const later = () => {
+    const end = at + byteLengths[nextText]!;
+    const value = new EncodedText(plaintext, at, end, units[nextText]!);
     nextText += 1;
     at = end;
     return value;
@@ -255,7 +315,9 @@ export function decodeChanges(
       kind === Kind.Remove
         ? undefined
         : kind === Kind.Text
-          ? next()
+          ? encodedText
+            ? later()
+            : next()
           : kind === Kind.Number
             ? numbers[nextNumber++]!
             : kind === Kind.True;

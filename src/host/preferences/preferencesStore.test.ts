@@ -8,9 +8,10 @@ import type { PrefValue } from "../../platform/types.ts";
 import { ownerTag } from "../disk/processIdentity.ts";
 import { fullFolder, readOnlyFolder } from "../testing/readOnlyFolder.ts";
 import { JournalFile } from "./journalFile.ts";
-import { HEADER_BYTES, readJournal } from "./journalFormat.ts";
+import { encodeChanges, HEADER_BYTES, readJournal } from "./journalFormat.ts";
 import {
   COMPACT_AFTER_RECORDS,
+  compactionRecords,
   JOURNAL_FILE,
   KEY_FILE,
   LEGACY_FILE,
@@ -18,6 +19,7 @@ import {
   PREFERENCES_FOLDER,
   PreferencesStore,
   SEALED_FILE,
+  SNAPSHOT_RECORD_BYTES,
 } from "./preferencesStore.ts";
 import { seal } from "./sealedPayload.ts";
 
@@ -96,6 +98,26 @@ describe("values survive a restart", () => {
     const again = await reopen(store);
     expect(Object.entries(again.entries())).toStrictEqual([["__proto__", "p"]]);
     await again.close();
+  });
+
+  it("answers the entries outside some prefixes, the keys under one, and the values of some keys", async () => {
+    let store = await PreferencesStore.open(deviceDir, log);
+    for (const [key, value] of [
+      ["has_agree_law", true],
+      ["shared_web_storage_一", "壹"],
+      ["shared_web_storage_二", "贰"],
+      ["localStorage", "{}"],
+    ] as const)
+      await store.set(key, value);
+    store = await reopen(store);
+    expect(store.entriesExcept(["shared_web_storage_", "localStorage"])).toStrictEqual({
+      has_agree_law: true,
+    });
+    expect(store.keysUnder("shared_web_storage_").sort()).toStrictEqual(["一", "二"]);
+    expect(store.entriesOf(["shared_web_storage_二", "never", "__proto__"])).toStrictEqual({
+      shared_web_storage_二: "贰",
+    });
+    await store.close();
   });
 
   it("changes memory before the write completes", async () => {
@@ -739,6 +761,64 @@ describe("compaction", () => {
     expect(logLines).toStrictEqual([]);
     // About 90 MB were written; compaction kept a few times the live data.
     expect((await stat(join(prefsDir, JOURNAL_FILE))).size).toBeLessThan(12 * 1024 * 1024);
+  });
+
+  it("writes a large store's snapshot as several records, keeping the writes made while it runs", async () => {
+    const model = new Map<string, PrefValue>();
+    const store = await PreferencesStore.open(deviceDir, log);
+    const big = (i: number, round: number) => `${round}:${i}:`.padEnd(SNAPSHOT_RECORD_BYTES / 4, "账");
+    for (let i = 0; i < 12; i += 1) {
+      model.set(`big${i}`, big(i, 0));
+      expect(await store.set(`big${i}`, big(i, 0))).toBe(true);
+    }
+    // The write that makes the journal long enough starts a compaction as it completes…
+    const live = encodeChanges([...model, ["counter", 0]]).length - 4;
+    const limit = compactionRecords(live);
+    expect(limit).toBeGreaterThan(COMPACT_AFTER_RECORDS);
+    for (let i = 12; i < limit; i += 1) expect(await store.set("counter", i)).toBe(true);
+    // …and these land while its snapshot is being written: some before their entries' turn, some after.
+    const calls: Promise<boolean>[] = [];
+    for (let i = 0; i < 12; i += 1) {
+      if (i % 5 === 4) {
+        calls.push(store.remove(`big${i}`));
+        model.delete(`big${i}`);
+      } else {
+        calls.push(store.set(`big${i}`, big(i, 1)));
+        model.set(`big${i}`, big(i, 1));
+      }
+    }
+    model.set("counter", limit - 1);
+    expect(await Promise.all(calls)).toStrictEqual(calls.map(() => true));
+    await store.close();
+    const key = await readFile(join(prefsDir, KEY_FILE));
+    const records = readJournal(key, await readFile(join(prefsDir, JOURNAL_FILE))).records;
+    expect(records.length).toBeLessThan(COMPACT_AFTER_RECORDS / 2);
+    expect(
+      records.filter((record) => record.plaintext.length > SNAPSHOT_RECORD_BYTES / 2).length,
+    ).toBeGreaterThan(1);
+    const again = await PreferencesStore.open(deviceDir, log);
+    expect(new Map(Object.entries(again.entries()))).toStrictEqual(model);
+    await again.close();
+    expect(logLines).toStrictEqual([]);
+  });
+
+  it("carries texts never read since the open into the compacted journal unchanged", async () => {
+    const texts: Record<string, PrefValue> = {
+      shared_web_storage_a: "旅行账本：出差，报销“记录”",
+      shared_web_storage_b: "✈️🧳 出发",
+      shared_web_storage_c: "",
+      shared_web_storage_d: "x".repeat(70_000),
+      sdk_version: 34,
+    };
+    let store = await PreferencesStore.open(deviceDir, log);
+    for (const [key, value] of Object.entries(texts)) await store.set(key, value);
+    store = await reopen(store);
+    // Enough records for a compaction, none of which touches the texts.
+    for (let i = 0; i < COMPACT_AFTER_RECORDS + 8; i += 1) expect(await store.set("counter", i)).toBe(true);
+    store = await reopen(store);
+    expect(await journalRecords()).toBeLessThan(COMPACT_AFTER_RECORDS);
+    expect(store.entries()).toStrictEqual({ ...texts, counter: COMPACT_AFTER_RECORDS + 7 });
+    await store.close();
   });
 
   it("keeps the journal near the live data when one large value is rewritten", async () => {

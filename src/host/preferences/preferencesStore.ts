@@ -3,7 +3,7 @@
 // replayed on open and compacted in the background when it has grown well past the live data.
 // Its key lives in a separate owner-only file. One process writes a folder at a time.
 
-import { mkdir, readFile } from "node:fs/promises";
+import { mkdir, open, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { errorMessage } from "../../platform/errorText.ts";
 import type { PrefValue } from "../../platform/types.ts";
@@ -16,7 +16,14 @@ import {
 } from "../disk/durableFiles.ts";
 import { takeFolderLock } from "../disk/folderLock.ts";
 import { JournalFile } from "./journalFile.ts";
-import { type Change, decodeChanges, encodeChanges, type JournalRead, readJournal } from "./journalFormat.ts";
+import {
+  type Change,
+  decodeChanges,
+  EncodedText,
+  encodeChanges,
+  type JournalRead,
+  readJournal,
+} from "./journalFormat.ts";
 import { KEY_BYTES, newKey, unseal } from "./sealedPayload.ts";
 
 export const PREFERENCES_FOLDER = "preferences";
@@ -29,13 +36,34 @@ export const SEALED_FILE = "prefs.json.enc";
 export const LEGACY_FILE = "prefs.json";
 const CORRUPT_LABEL = "corrupt";
 
-/** A journal is compacted once it holds this many records (each costs a decryption at open)… */
+/**
+ * A journal is compacted once it holds this many records (each costs a decryption at open), and one
+ * more for every COMPACT_BYTES_PER_RECORD of live data: a long-kept store is copied less often, so
+ * that its copies cost each write about what a small store's do, while its records still cost its
+ * open a small part of what reading its snapshot does (a record about what 10 KiB of it does)…
+ */
 export const COMPACT_AFTER_RECORDS = 256;
+const COMPACT_BYTES_PER_RECORD = 64 * 1024;
+
+/** The records a journal holds before it is compacted, for a store of this many live bytes. */
+export function compactionRecords(liveBytes: number): number {
+  return COMPACT_AFTER_RECORDS + Math.floor(liveBytes / COMPACT_BYTES_PER_RECORD);
+}
 /** …or once it is this many times the live data, plus some slack for small stores. */
 const COMPACT_FACTOR = 4;
 const COMPACT_SLACK_BYTES = 1024 * 1024;
+/**
+ * Encoded bytes of entries in one record of a snapshot, about: a long-kept store's snapshot is
+ * written as many records, each encoded and sealed in a few milliseconds, with other work between.
+ */
+export const SNAPSHOT_RECORD_BYTES = 1024 * 1024;
+/** How long the replay of a journal's records holds the thread before it lets other work in. */
+const REPLAY_TURN_MS = 4;
 /** Key names quoted in a log line, at most. */
 const LOGGED_NAMES = 20;
+
+/** A value in memory: a text read from the journal stays encoded until something reads it. */
+type Stored = PrefValue | EncodedText;
 
 type Batch = { keys: Set<string>; waiters: ((ok: boolean) => void)[] };
 type ReadResult = { kind: "missing" } | { kind: "failed"; reason: string } | { kind: "read"; bytes: Buffer };
@@ -48,7 +76,7 @@ type Compaction = {
 };
 
 export class PreferencesStore {
-  private readonly entryMap = new Map<string, PrefValue>();
+  private readonly entryMap = new Map<string, Stored>();
   /** Encoded bytes of each live entry, and their sum. */
   private readonly sizes = new Map<string, number>();
   private liveBytes = 0;
@@ -67,7 +95,7 @@ export class PreferencesStore {
    * Keys changed in memory since they were last durable, with what the disk holds for them
    * (undefined: no entry). A write the disk refuses is taken back to that: it is never applied later.
    */
-  private readonly onDisk = new Map<string, PrefValue | undefined>();
+  private readonly onDisk = new Map<string, Stored | undefined>();
   private closed = false;
   private queued: Batch | null = null;
   private pumping: Promise<void> | null = null;
@@ -79,17 +107,61 @@ export class PreferencesStore {
   private constructor(
     private readonly dir: string,
     private readonly log: (line: string) => void,
+    private readonly replayAfter: Promise<unknown>,
   ) {}
 
-  /** Never fails: an unreadable store is moved aside, logged, and the store starts empty. */
-  static async open(deviceDir: string, log: (line: string) => void): Promise<PreferencesStore> {
-    const store = new PreferencesStore(join(deviceDir, PREFERENCES_FOLDER), log);
+  /**
+   * Never fails: an unreadable store is moved aside, logged, and the store starts empty. With
+   * `replayAfter`, the journal is read at once but decrypted and replayed only once that settles:
+   * a long-kept journal takes the thread a while, which the caller may want spent later.
+   */
+  static async open(
+    deviceDir: string,
+    log: (line: string) => void,
+    { replayAfter = Promise.resolve() }: { replayAfter?: Promise<unknown> } = {},
+  ): Promise<PreferencesStore> {
+    const store = new PreferencesStore(join(deviceDir, PREFERENCES_FOLDER), log, replayAfter);
     await store.load();
     return store;
   }
 
   entries(): Record<string, PrefValue> {
-    return Object.fromEntries(this.entryMap);
+    return Object.fromEntries([...this.entryMap.keys()].map((key) => [key, this.valueOf(key)!]));
+  }
+
+  /** The entries whose key begins with none of `prefixes`. */
+  entriesExcept(prefixes: readonly string[]): Record<string, PrefValue> {
+    const kept: [string, PrefValue][] = [];
+    for (const key of this.entryMap.keys()) {
+      if (!prefixes.some((prefix) => key.startsWith(prefix))) kept.push([key, this.valueOf(key)!]);
+    }
+    return Object.fromEntries(kept);
+  }
+
+  /** The keys that begin with `prefix`, each without it. */
+  keysUnder(prefix: string): string[] {
+    const keys: string[] = [];
+    for (const key of this.entryMap.keys()) if (key.startsWith(prefix)) keys.push(key.slice(prefix.length));
+    return keys;
+  }
+
+  /** The entries of `keys` that are stored. */
+  entriesOf(keys: readonly string[]): Record<string, PrefValue> {
+    const found: [string, PrefValue][] = [];
+    for (const key of keys) {
+      const value = this.valueOf(key);
+      if (value !== undefined) found.push([key, value]);
+    }
+    return Object.fromEntries(found);
+  }
+
+  /** A key's value, made a string once it is first read. */
+  private valueOf(key: string): PrefValue | undefined {
+    const value = this.entryMap.get(key);
+    if (!(value instanceof EncodedText)) return value;
+    const text = value.text();
+    this.entryMap.set(key, text);
+    return text;
   }
 
   /** Memory changes at once; the completion resolves when the value is durable (false when it is not). */
@@ -225,6 +297,7 @@ export class PreferencesStore {
   private async loadJournal(keyTrusted: boolean, writer: boolean): Promise<"journal" | "partial" | "none"> {
     const data = await this.read(JOURNAL_FILE);
     if (data.kind === "missing") return "none";
+    await this.replayAfter.catch(() => undefined);
     let problem: string;
     if (data.kind === "failed") {
       problem = `could not be read (${data.reason})`;
@@ -246,10 +319,16 @@ export class PreferencesStore {
     let tail = read.tail;
     let validEnd = read.validEnd;
     let records = 0;
+    let turn = performance.now();
     for (const record of read.records) {
+      // A long-kept store replays over several turns: the screen's start is served in between.
+      if (performance.now() - turn > REPLAY_TURN_MS) {
+        await new Promise((resolve) => setImmediate(resolve));
+        turn = performance.now();
+      }
       let changes: ReturnType<typeof decodeChanges>;
       try {
-        changes = decodeChanges(record.plaintext);
+        changes = decodeChanges(record.plaintext, { encodedText: true });
       } catch (error) {
         validEnd = records === 0 ? validEnd : read.records[records - 1]!.end;
         tail = { kind: "damaged", bytes: 0, reason: `record ${record.record}: ${errorMessage(error)}` };
@@ -354,9 +433,7 @@ export class PreferencesStore {
     if (encryptedLoaded) {
       // Left by a migration that was cut off, or written since by something else: the encrypted
       // store is the newer, and what the clear copy holds beyond it is named in the log.
-      const dropped = [...entries]
-        .filter(([key, value]) => this.entryMap.get(key) !== value)
-        .map(([key]) => key);
+      const dropped = [...entries].filter(([key, value]) => this.valueOf(key) !== value).map(([key]) => key);
       if (writer && dropped.length > 0) {
         this.log(
           `Preferences: the clear-text file ${LEGACY_FILE} differs from the encrypted store in ${dropped.length} ${
@@ -383,7 +460,7 @@ export class PreferencesStore {
 
   private async read(name: string): Promise<ReadResult> {
     try {
-      return { kind: "read", bytes: await readFile(join(this.dir, name)) };
+      return { kind: "read", bytes: await readWhole(join(this.dir, name)) };
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === "ENOENT") return { kind: "missing" };
       return { kind: "failed", reason: errorMessage(error) };
@@ -515,14 +592,52 @@ export class PreferencesStore {
     return changes;
   }
 
-  private snapshot(): Buffer {
-    return encodeChanges([...this.entryMap], (key, bytes) => this.account(key, bytes));
+  /**
+   * A new journal holding every entry, staged under a temp name a record of about
+   * SNAPSHOT_RECORD_BYTES at a time, the thread free for other work between records. An entry
+   * changed meanwhile is written with its value at its turn, or again later by whoever changed it
+   * (the next batch, or compaction's `touched`).
+   */
+  private async stageSnapshot(): Promise<JournalFile> {
+    const entries = this.entryMap.entries();
+    const sized = (key: string, bytes: number) => this.account(key, bytes);
+    const nextRecord = (): Buffer | null => {
+      const list: Change[] = [];
+      let bytes = 0;
+      while (bytes < SNAPSHOT_RECORD_BYTES) {
+        const next = entries.next();
+        if (next.done) break;
+        const [key, value] = next.value;
+        list.push([key, value]);
+        bytes += key.length + (value instanceof EncodedText ? value.byteLength : String(value).length);
+      }
+      return list.length === 0 ? null : encodeChanges(list, sized);
+    };
+    const staged = await JournalFile.stage(
+      this.dir,
+      JOURNAL_FILE,
+      this.key!,
+      nextRecord() ?? encodeChanges([]),
+    );
+    try {
+      for (;;) {
+        await new Promise((resolve) => setImmediate(resolve));
+        const record = nextRecord();
+        if (!record) break;
+        await staged.appendLater(record);
+      }
+      await staged.sync();
+    } catch (error) {
+      await staged.discard();
+      throw error;
+    }
+    return staged;
   }
 
   /** Replaces the journal with one holding every entry. */
   private async writeWhole(): Promise<void> {
     if (this.compaction) this.compaction.abandoned = true;
-    const staged = await JournalFile.stage(this.dir, JOURNAL_FILE, this.key!, this.snapshot());
+    const staged = await this.stageSnapshot();
     try {
       await staged.commit();
     } catch (error) {
@@ -541,11 +656,11 @@ export class PreferencesStore {
     const journal = this.journal;
     if (this.compaction || this.closed || this.rewriteNeeded || !journal) return;
     const grown = journal.size > COMPACT_FACTOR * this.liveBytes + COMPACT_SLACK_BYTES;
-    if (!(grown || journal.records >= COMPACT_AFTER_RECORDS) || journal.size < this.compactionBackoff) return;
+    const long = journal.records >= compactionRecords(this.liveBytes);
+    if (!(grown || long) || journal.size < this.compactionBackoff) return;
     const compaction: Compaction = { touched: new Set(), staged: undefined, abandoned: false };
     this.compaction = compaction;
-    const snapshot = this.snapshot();
-    this.compactionWrite = JournalFile.stage(this.dir, JOURNAL_FILE, this.key!, snapshot)
+    this.compactionWrite = this.stageSnapshot()
       .then(
         (staged) => {
           compaction.staged = staged;
@@ -602,6 +717,29 @@ export class PreferencesStore {
     this.entryMap.delete(key);
     this.liveBytes -= this.sizes.get(key) ?? 0;
     this.sizes.delete(key);
+  }
+}
+
+/**
+ * A file's bytes in as few reads as it takes, each of the whole rest: the promise API's readFile
+ * reads 512 KiB a turn, and a long-kept journal would come in over dozens of turns of a thread that
+ * is busy starting the screen.
+ */
+async function readWhole(path: string): Promise<Buffer> {
+  const handle = await open(path, "r");
+  try {
+    const { size } = await handle.stat();
+    const bytes = Buffer.allocUnsafe(size);
+    let filled = 0;
+    while (filled < size) {
+      const { bytesRead } = await handle.read(bytes, filled, size - filled, filled);
+      if (bytesRead === 0) break;
+      filled += bytesRead;
+    }
+    // What another process appends meanwhile is its own: the journal's reader takes a cut-off end.
+    return filled === size ? bytes : bytes.subarray(0, filled);
+  } finally {
+    await handle.close();
   }
 }
 

@@ -35,6 +35,26 @@ describe("the preferences platform service", () => {
     expect(await call("writable")).toBe(false);
   });
 
+  it("takes calls made while the store is still opening, in the order they came", async () => {
+    await store.set("udid", "old");
+    await store.close();
+    let opened!: (store: PreferencesStore) => void;
+    const opening = new Promise<PreferencesStore>((resolve) => {
+      opened = resolve;
+    });
+    services = unbuiltPlatform({ preferences: preferencesService(opening) });
+    const answers = Promise.all([
+      call("getMany", ["udid"]),
+      call("set", "udid", "new"),
+      call("loadExcept", ["shared_web_storage_"]),
+      call("remove", "udid"),
+      call("loadAll"),
+    ]);
+    store = await PreferencesStore.open(deviceDir, () => {});
+    opened(store);
+    expect(await answers).toStrictEqual([{ udid: "old" }, true, { udid: "new" }, true, {}]);
+  });
+
   it.each([
     ["a key that is not text", "set", [7, "v"]],
     ["a missing value", "set", ["udid"]],

@@ -5,13 +5,18 @@ import type { PreferencesStore } from "./preferencesStore.ts";
 
 /**
  * A plain object with own members, as the platform dispatcher requires. Arguments come from the
- * screen untyped; the store rejects a key that is not text or a value of no stored kind.
+ * screen untyped; the store rejects a key that is not text or a value of no stored kind. The store
+ * may still be opening: every call waits for it, and calls made meanwhile keep their order.
  */
-export function preferencesService(store: PreferencesStore): PreferencesService {
+export function preferencesService(store: PreferencesStore | Promise<PreferencesStore>): PreferencesService {
+  const opened = Promise.resolve(store);
   return {
-    loadAll: async () => store.entries(),
-    set: (key, value) => store.set(key, value),
-    remove: (key) => store.remove(key),
-    writable: async () => store.writable(),
+    loadAll: async () => (await opened).entries(),
+    loadExcept: async (prefixes) => (await opened).entriesExcept(prefixes),
+    keysUnder: async (prefix) => (await opened).keysUnder(prefix),
+    getMany: async (keys) => (await opened).entriesOf(keys),
+    set: async (key, value) => (await opened).set(key, value),
+    remove: async (key) => (await opened).remove(key),
+    writable: async () => (await opened).writable(),
   };
 }

@@ -60,6 +60,18 @@ let refusedUrl = "";
 const rows = (): Row[] => [
   row("preferences", "set", ["contract_key", "值"], v.literal(true)),
   row("preferences", "loadAll", [], v.object({ contract_key: v.literal("值") })),
+  row("preferences", "set", ["contract_area_a", "壹"], v.literal(true)),
+  row("preferences", "loadExcept", [["contract_area_"]], v.strictObject({ contract_key: v.literal("值") })),
+  row("preferences", "keysUnder", ["contract_area_"], v.strictTuple([v.literal("a")])),
+  row(
+    "preferences",
+    "getMany",
+    [["contract_area_a", "contract_area_none"]],
+    v.strictObject({ contract_area_a: v.literal("壹") }),
+  ),
+  row("preferences", "keysUnder", [], badArgument('preferences.keysUnder: argument "prefix" is missing')),
+  row("preferences", "getMany", ["contract_area_a"], badArgument('preferences.getMany: argument "keys"')),
+  row("preferences", "remove", ["contract_area_a"], v.literal(true)),
   row("preferences", "remove", ["contract_key"], v.literal(true)),
   row("preferences", "writable", [], v.literal(true)),
   row("preferences", "writable", [true], badArgument("preferences.writable takes no arguments, not 1")),

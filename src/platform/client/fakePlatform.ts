@@ -166,6 +166,30 @@ export class FakePlatform implements Platform {
       if (this.switches.failPreferencesLoad) throw new Error("preferences unavailable");
       return Object.fromEntries(this.preferencesData);
     },
+    loadExcept: async (prefixes: string[]): Promise<Record<string, PrefValue>> => {
+      this.record("preferences", "loadExcept", [prefixes]);
+      if (this.switches.failPreferencesLoad) throw new Error("preferences unavailable");
+      return Object.fromEntries(
+        [...this.preferencesData].filter(([key]) => !prefixes.some((prefix) => key.startsWith(prefix))),
+      );
+    },
+    keysUnder: async (prefix: string): Promise<string[]> => {
+      this.record("preferences", "keysUnder", [prefix]);
+      if (this.switches.failPreferencesLoad) throw new Error("preferences unavailable");
+      return [...this.preferencesData.keys()]
+        .filter((key) => key.startsWith(prefix))
+        .map((key) => key.slice(prefix.length));
+    },
+    getMany: async (keys: string[]): Promise<Record<string, PrefValue>> => {
+      this.record("preferences", "getMany", [keys]);
+      if (this.switches.failPreferencesLoad) throw new Error("preferences unavailable");
+      return Object.fromEntries(
+        keys.flatMap((key) => {
+          const value = this.preferencesData.get(key);
+          return value === undefined ? [] : [[key, value] as const];
+        }),
+      );
+    },
     set: async (key: string, value: PrefValue): Promise<boolean> => {
       this.record("preferences", "set", [key, value]);
       if (this.switches.failPreferenceWrites) return false;
