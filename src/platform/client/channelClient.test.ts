@@ -14,6 +14,9 @@ function fakeWindow() {
     constructor() {
       setTimeout(() => this.onopen?.(), 0);
     }
+    // The system-keys lane follows the channel's close; nothing here closes.
+    addEventListener() {}
+    close() {}
     send(text: string) {
       sent.push(text);
       const { id } = JSON.parse(text) as { id: number };
