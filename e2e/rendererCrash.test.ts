@@ -102,11 +102,9 @@ async function addExpense(web: Frame, note: string): Promise<void> {
 const panel = (page: Page) => page.getByRole("dialog", { name: "快捷设置" });
 const pressBack = (page: Page) => page.mouse.click(187, 812 - 16);
 
+/** Opens quick settings as a tap on the status bar does (the pull gesture has tests of its own). */
 async function pullDownStatusBar(page: Page): Promise<void> {
-  await page.mouse.move(120, 8);
-  await page.mouse.down();
-  await page.mouse.move(120, 160, { steps: 8 });
-  await page.mouse.up();
+  await page.mouse.click(120, 8);
   await panel(page).waitFor();
 }
 

@@ -6,7 +6,7 @@
 import { readdirSync, readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import type { Frame, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { IdentityKind } from "../devbackend/backend.ts";
 import { shownSms } from "../src/host/overlays/sms/smsNotification.ts";
 import { readOnlyFolder } from "../src/host/testing/readOnlyFolder.ts";
@@ -95,8 +95,11 @@ async function acceptConsent(page: Page): Promise<void> {
 describe("a returning user's journey", () => {
   const dir = freshDir();
   let t: TestDevice | undefined;
-  afterAll(async () => {
+  // A case that fails half-way leaves its phone up: stopped here, so the next case is not kept off
+  // the folder by its lock.
+  afterEach(async () => {
     await t?.stop({ keepDir: true });
+    t = undefined;
   });
 
   it("1. fresh folder: splash, consent, login page, one-key sign-in, the web app", async () => {

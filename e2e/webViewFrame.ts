@@ -22,9 +22,15 @@ export async function findWebViewFrame(page: Page, options: WebViewFrameOptions 
   while (Date.now() < deadline) {
     const frame = page.frames().find(matches);
     if (frame) {
-      await frame.waitForLoadState("load", { timeout: Math.max(1, deadline - Date.now()) });
-      await frameAtRest(frame);
-      return frame;
+      try {
+        await frame.waitForLoadState("load", { timeout: Math.max(1, deadline - Date.now()) });
+        await frameAtRest(frame);
+        return frame;
+      } catch (error) {
+        // A returning user's web view loads behind the splash and is moved into the home page:
+        // the frame found first may go as it moves. The one it became is looked for again.
+        if (!frame.isDetached()) throw error;
+      }
     }
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
