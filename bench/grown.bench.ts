@@ -336,7 +336,8 @@ async function measureSignOut(grown: GrownPhone): Promise<void> {
     console.log(
       `  for information: a full copy (${copy.chars} characters) through the page's answer and one preference: ` +
         `${ms(copy.ms)}, stored ${copy.stored}, the host's memory at most ${mib(copyGrowth)} above its level before ` +
-        `(${(copyGrowth / GROWN.localStorageBytes).toFixed(2)} × the localStorage)`,
+        `(${(copyGrowth / GROWN.localStorageBytes).toFixed(2)} × the localStorage; ${mib(before)} before, ` +
+        `${mib(before + copyGrowth)} at most)`,
     );
     // The next start finds an empty copy, as a sign-out leaves it.
     await phone.page.evaluate(`globalThis.${APP_CHANNEL_GLOBAL}.preferences.set("localStorage", "{}")`);
