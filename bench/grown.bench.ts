@@ -304,10 +304,11 @@ async function measureSignOut(grown: GrownPhone): Promise<void> {
         `${full.map((r) => r.copyChars).join(", ")} characters: the page is emptied before the copy)`,
     );
     row("sign-out with the full localStorage", fullMs, emptyMs, SIGN_OUT_EXTRA_GOAL, "ms over");
-    const memoryGoal = { below: MEMORY_GOAL_FACTOR * GROWN.localStorageBytes };
+    const memoryGoal = { below: MEMORY_GOAL_FACTOR };
     console.log(
-      `  the host's memory during the sign-out: at most ${mib(growth)} above its level before the tap ` +
-        `${judge("host memory during the sign-out", growth, memoryGoal, "bytes")} (4 × ${mib(GROWN.localStorageBytes)})`,
+      `  the host's memory during the sign-out: at most ${mib(growth)} above its level before the tap, ` +
+        `${(growth / GROWN.localStorageBytes).toFixed(2)} × the localStorage's ${mib(GROWN.localStorageBytes)} ` +
+        `${judge("host memory during the sign-out", growth / GROWN.localStorageBytes, memoryGoal)}`,
     );
     table.push({
       label: "host memory growth during the sign-out",
@@ -315,7 +316,7 @@ async function measureSignOut(grown: GrownPhone): Promise<void> {
       baseline: mib(GROWN.localStorageBytes),
       ratio: `${(growth / GROWN.localStorageBytes).toFixed(2)} ×`,
       goal: `< ${MEMORY_GOAL_FACTOR} × the localStorage`,
-      met: growth < memoryGoal.below,
+      met: growth / GROWN.localStorageBytes < memoryGoal.below,
     });
 
     // For information: the whole localStorage taken as the backup takes it, answer and preference.
@@ -335,7 +336,8 @@ async function measureSignOut(grown: GrownPhone): Promise<void> {
     console.log(
       `  for information: a full copy (${copy.chars} characters) through the page's answer and one preference: ` +
         `${ms(copy.ms)}, stored ${copy.stored}, the host's memory at most ${mib(copyGrowth)} above its level before ` +
-        `(${(copyGrowth / GROWN.localStorageBytes).toFixed(2)} × the localStorage)`,
+        `(${(copyGrowth / GROWN.localStorageBytes).toFixed(2)} × the localStorage; ${mib(before)} before, ` +
+        `${mib(before + copyGrowth)} at most)`,
     );
     // The next start finds an empty copy, as a sign-out leaves it.
     await phone.page.evaluate(`globalThis.${APP_CHANNEL_GLOBAL}.preferences.set("localStorage", "{}")`);

@@ -117,6 +117,11 @@ export class StorageService {
     if (waits.length > 0) await Promise.all(waits);
   }
 
+  /** Whether the getters answer the key from memory, without a `load` first. */
+  isLoaded(key: StorageKey): boolean {
+    return !this.needsRead(key);
+  }
+
   /** A deferred key whose value is not in the mirror and may be in the store. */
   private needsRead(key: string): boolean {
     if (!isDeferredKey(key) || this.known.has(key)) return false;

@@ -109,6 +109,27 @@ describe("shared storage handlers, called as the page calls them", () => {
     expect(Object.fromEntries(fake.preferencesData)).toEqual(stored);
   });
 
+  it("answers what the page stored before the app started: keys listed when asked, each value read once", async () => {
+    for (const [key, value] of [
+      ["shared_web_storage_a", "1"],
+      ["shared_web_storage_b", ""],
+      ["user_info", "{}"],
+    ] as const)
+      fake.preferencesData.set(key, value);
+    storage = await StorageService.init(fake.preferences);
+    const reads = () => fake.calls.filter((c) => c.method === "getMany").length;
+    expect(await call("getSharedStorage", ["a"])).toBe("1");
+    expect(await call("getSharedStorage", ["a"])).toBe("1");
+    expect(reads()).toBe(1);
+    expect(((await call("getSharedStorageKeys", [])) as string[]).sort()).toEqual(["a", "b"]);
+    // Listed without a value: read once, and empty reads as null.
+    expect(await call("getSharedStorage", ["b"])).toBeNull();
+    expect(await call("getSharedStorage", ["never"])).toBeNull();
+    expect(reads()).toBe(2);
+    expect(await call("clearSharedStorage", [])).toBe("success");
+    expect([...fake.preferencesData.keys()]).toEqual(["user_info"]);
+  });
+
   it("records which account wrote each key: taken over by the next writer, dropped with the key", async () => {
     // Every record of writers the store holds, merged.
     const owners = () =>

@@ -35,13 +35,15 @@ export function sharedStorageHandlers(
         .map((key) => key.replace(SHARED_WEB_STORAGE_PREFIX, ""));
     },
 
-    getSharedStorage: async (key) => {
+    getSharedStorage: (key) => {
       const stored = sharedWebStorageKey(key);
-      // The first read of a key fetches it from the store; later ones are the mirror's.
-      await storage().load([stored]);
-      const text = storage().getString(stored);
-      logDebug(`获取共享数据: ${logged(key)}, ${logged(text)}`);
-      return text === "" ? null : text;
+      const read = () => {
+        const text = storage().getString(stored);
+        logDebug(`获取共享数据: ${logged(key)}, ${logged(text)}`);
+        return text === "" ? null : text;
+      };
+      // The first read of a key fetches it from the store; later ones are the mirror's, at once.
+      return storage().isLoaded(stored) ? read() : storage().load([stored]).then(read);
     },
 
     setSharedStorage: async (key, value) => {
