@@ -14,16 +14,14 @@
 
 import { mkdirSync } from "node:fs";
 import { createServer as createHttpServer } from "node:http";
-import { type AddressInfo, createServer } from "node:net";
+import type { AddressInfo } from "node:net";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
-import { chromium, type Page } from "playwright-core";
 import { findWebViewFrame } from "../e2e/webViewFrame.ts";
 import { findChromium } from "../src/host/browser/chromium.ts";
 import { judge, printGoalSummary, ratioVerdict } from "./report.ts";
 import { startBenchRun } from "./support/benchRun.ts";
+import { attach, backendPort, median, signInDevice, startHost, timeToLine } from "./support/hostProcess.ts";
 
-const repo = fileURLToPath(new URL("../", import.meta.url));
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
 const COLD_GOAL = 1.15;
 const NPM_START_GOAL = 1.6;
@@ -31,128 +29,13 @@ const RETURNING_GOAL_EXTRA_MS = 500;
 
 const bench = startBenchRun("startup");
 
-interface Run {
-  /** Wall-clock time of the spawn, for comparing with the page's own clock. */
-  spawnedAt: number;
-  /** Milliseconds from the spawn to the first output line that matches. */
-  lineAfter(match: RegExp): Promise<number>;
-  /** Ends the process and waits until it and everything it started have exited. */
-  stop(): Promise<void>;
-}
-
-function run(command: string, args: string[]): Run {
-  const spawnedAt = Date.now();
-  const started = performance.now();
-  const { child, stop } = bench.spawn(command, args, {
-    cwd: repo,
-    env: { ...process.env, DISPLAY: "" },
-    stdio: ["ignore", "pipe", "pipe"],
-    detached: true,
-  });
-  let output = "";
-  const waiters = new Set<() => void>();
-  const onData = (chunk: Buffer) => {
-    output += chunk.toString();
-    for (const wake of [...waiters]) wake();
-  };
-  child.stdout?.on("data", onData);
-  child.stderr?.on("data", onData);
-  return {
-    spawnedAt,
-    lineAfter: (match) =>
-      new Promise((resolve, reject) => {
-        const timer = setTimeout(() => {
-          waiters.delete(check);
-          reject(new Error(`no "${match.source}" within 30 s:\n${output}`));
-        }, 30_000);
-        const check = () => {
-          if (!match.test(output)) return;
-          waiters.delete(check);
-          clearTimeout(timer);
-          resolve(performance.now() - started);
-        };
-        waiters.add(check);
-        check();
-      }),
-    stop,
-  };
-}
-
-async function timeToLine(command: string, args: string[], match: RegExp): Promise<number> {
-  const child = run(command, args);
-  try {
-    return await child.lineAfter(match);
-  } finally {
-    await child.stop();
-  }
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-/** The screen of a host started with --devtools-port, and the web view frame once it has loaded. */
-async function attach(port: number): Promise<{ page: Page; close(): Promise<void> }> {
-  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-  const page = browser.contexts()[0]?.pages()[0];
-  if (!page) throw new Error("the host's browser shows no screen");
-  return { page, close: () => browser.close() };
-}
-
-const host = ["dist/host/cli.js", "--headless"];
-
-/**
- * Each run's reference backend on a free port: a port someone else holds would stop the start
- * (the default one too). The accounts stay beside the device folder whatever the port.
- */
-const backendPort = async (): Promise<string[]> => ["--backend-port", String(await freePort())];
-
-/** A device folder signed in through the app itself: consent, the agreement tick, one-key sign-in. */
-async function signedInDevice(device: string): Promise<void> {
-  const port = await freePort();
-  const child = run(process.execPath, [
-    ...host,
-    "--device",
-    device,
-    "--devtools-port",
-    String(port),
-    ...(await backendPort()),
-  ]);
-  try {
-    await child.lineAfter(/Device data folder/);
-    const { page, close } = await attach(port);
-    await page.getByText("同意并继续").click({ timeout: 20_000 });
-    await page.getByRole("checkbox", { name: /^我已阅读并同意/ }).click();
-    await page.getByText("一键登录").click();
-    await child.lineAfter(/获取共享数据/);
-    await close();
-  } finally {
-    await child.stop();
-  }
-}
-
 /** Spawn → the web app's DOMContentLoaded, by the web view's own navigation timing. */
 async function returningUser(device: string): Promise<number> {
-  const port = await freePort();
-  const child = run(process.execPath, [
-    ...host,
-    "--device",
-    device,
-    "--devtools-port",
-    String(port),
-    ...(await backendPort()),
-  ]);
+  const child = await startHost(bench, device);
   try {
     // The sample web app's first shared-storage read: the page is up, so attaching costs it nothing.
     await child.lineAfter(/获取共享数据/);
-    const { page, close } = await attach(port);
+    const { page, close } = await attach(child.devtoolsPort);
     const frame = await findWebViewFrame(page, { timeoutMs: 30_000 });
     const loadedAt = await frame.evaluate(() => {
       const entry = performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming;
@@ -196,11 +79,6 @@ async function chromiumAlone(executable: string, url: string): Promise<number> {
   }
 }
 
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-};
-
 const alone: number[] = [];
 const bare: number[] = [];
 const cold: number[] = [];
@@ -221,7 +99,7 @@ async function measure(): Promise<void> {
     // a parent of its own inside the run's.
     const returningDevice = join(bench.folder("returning-"), "device");
     mkdirSync(returningDevice);
-    await signedInDevice(returningDevice);
+    await signInDevice(bench, returningDevice);
     const splash = /Splash drawn/;
     for (let round = 0; round < ROUNDS; round += 1) {
       alone.push(await chromiumAlone(chromiumPath, pageUrl));
@@ -229,6 +107,7 @@ async function measure(): Promise<void> {
       try {
         bare.push(
           await timeToLine(
+            bench,
             process.execPath,
             ["bench/support/bare-launch.mjs", chromiumPath, bareParent],
             /first frame/,
@@ -246,7 +125,7 @@ async function measure(): Promise<void> {
         mkdirSync(device);
         try {
           const flags = ["--headless", "--device", device, ...(await backendPort())];
-          figures.push(await timeToLine(command, [...args, ...flags], splash));
+          figures.push(await timeToLine(bench, command, [...args, ...flags], splash));
         } finally {
           bench.remove(parent);
         }
