@@ -32,9 +32,9 @@ import {
 } from "./device/deviceDir.ts";
 import { type DeviceFolderLock, lockDeviceFolder } from "./device/deviceLock.ts";
 import { DeviceLog } from "./device/deviceLog.ts";
-import { type DeviceSetting, deviceSetting } from "./device/deviceSetting.ts";
 import { type DeviceProfile, loadProfile } from "./device/profile.ts";
 import { type AirplaneMode, airplaneMode, followAirplaneMode } from "./network/airplaneMode.ts";
+import { type DeviceSetting, deviceSetting } from "./network/deviceSetting.ts";
 import { type NetworkRoutes, routeScreen } from "./network/networkRoutes.ts";
 import type { PhoneTag } from "./network/phoneTag.ts";
 import { WEAK_NETWORK } from "./network/weakNetwork.ts";

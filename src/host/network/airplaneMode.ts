@@ -7,44 +7,16 @@
 
 import type { BrowserContext, Request, Route } from "playwright-core";
 import type { CachedFileResult, HttpResponse, HttpService } from "../../platform/types.ts";
+import { type DeviceSetting, deviceSetting } from "./deviceSetting.ts";
 import type { Download } from "./fileCache.ts";
 
 export const OFFLINE_MESSAGE = "No network connection (airplane mode)";
 
-export interface AirplaneMode {
-  on(): boolean;
-  /** Switches and waits until every part of the phone follows (a repeat of the state does nothing). */
-  set(on: boolean): Promise<void>;
-  /** Called on every change, in order; the returned call stops it. */
-  onChange(listener: (on: boolean) => void | Promise<void>): () => void;
-}
+/** Airplane mode is one of the phone's switches. */
+export type AirplaneMode = DeviceSetting;
 
-export function airplaneMode(initial = false, log?: (line: string) => void): AirplaneMode {
-  let state = initial;
-  const listeners = new Set<(on: boolean) => void | Promise<void>>();
-  // Changes apply one after the other, so the parts never end up out of step.
-  let applying: Promise<void> = Promise.resolve();
-  return {
-    on: () => state,
-    set(on) {
-      applying = applying.then(async () => {
-        if (on === state) return;
-        state = on;
-        for (const listener of [...listeners]) {
-          try {
-            await listener(on);
-          } catch (error) {
-            log?.(`host: airplane mode ${on ? "on" : "off"}: ${(error as Error).message}`);
-          }
-        }
-      });
-      return applying;
-    },
-    onChange(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
-  };
+export function airplaneMode(initial = false, log: (line: string) => void = () => {}): AirplaneMode {
+  return deviceSetting("airplane mode", initial, log);
 }
 
 const offlineFailure = (): HttpResponse => ({ ok: false, error: "connect", message: OFFLINE_MESSAGE });
