@@ -165,8 +165,10 @@ describe("a crashed renderer costs one page", () => {
     const reloaded = await markDocument(again);
     expect(await t!.device.reloadWebView()).toBe(true);
     await reloaded();
+    // Back on the home page, the only page, leaves the app: the web page's history is not consulted.
     await t!.device.back();
-    await page.locator('[data-page="home"]').waitFor();
+    await t!.waitForLine((line) => line.startsWith("The app closed: back on its last page leaves the app"));
+    await t!.device.closed;
   });
 
   it("what the host keeps outlives the screen: airplane mode on the new status bar, a held message shown", async () => {
