@@ -10,7 +10,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Frame } from "playwright-core";
-import { afterAll, beforeAll, describe, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocketServer } from "ws";
 import { startTestDevice, type TestDevice, webViewFrame } from "./harness.ts";
 
@@ -318,4 +318,49 @@ describe.concurrent("airplane mode against a page's other ways out", () => {
       }
     },
   );
+});
+
+// A page whose service worker notes when it began to run.
+const HELD_FILES: Record<string, string> = {
+  "index.html": `<!doctype html><html><head><meta charset="utf-8"></head><body>held<script>
+window.serviceWorkerStartedAt = async () => {
+  const registration = await navigator.serviceWorker.register("held.js");
+  const worker = registration.installing ?? registration.waiting ?? registration.active;
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = (event) => resolve(event.data);
+    worker.postMessage("when", [channel.port2]);
+  });
+};
+</script></body></html>`,
+  "held.js": `const startedAt = Date.now();
+self.addEventListener("message", (event) => event.ports[0].postMessage(startedAt));
+`,
+};
+
+describe("a service worker the host is slow to set up", () => {
+  it("does not run before the host's set-ups have, although the driver lets it go at once", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "tallyroam-held-worker-"));
+    for (const [name, text] of Object.entries(HELD_FILES)) writeFileSync(join(dir, name), text);
+    let t: TestDevice | undefined;
+    try {
+      t = await startTestDevice({ route: "/home", webRoot: dir });
+      const setUpsEnded: number[] = [];
+      // Longer than the driver takes to let a new target go on.
+      t.device.screen.targets.add(async (target) => {
+        if (target.type !== "service_worker") return;
+        await new Promise((resolve) => setTimeout(resolve, 1500));
+        setUpsEnded.push(Date.now());
+      });
+      const web = await webViewFrame(t.device);
+      const startedAt = await web.evaluate(() =>
+        (window as unknown as { serviceWorkerStartedAt(): Promise<number> }).serviceWorkerStartedAt(),
+      );
+      expect(setUpsEnded).toHaveLength(1);
+      expect(startedAt).toBeGreaterThanOrEqual(setUpsEnded[0]!);
+    } finally {
+      await t?.stop();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });

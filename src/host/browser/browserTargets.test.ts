@@ -15,6 +15,10 @@ function fakeBrowser() {
     },
     own: (sessionId) => sent.push(`own ${sessionId}`),
     onEvent: (listener) => void listeners.push(listener),
+    holdDriver: (targetId) => {
+      sent.push(`hold driver ${targetId}`);
+      return () => sent.push(`release driver ${targetId}`);
+    },
   };
   const emit = (method: string, params: Record<string, unknown>) => {
     for (const listener of listeners) listener({ method, params, sessionId: "B" });
@@ -26,7 +30,7 @@ function fakeBrowser() {
     attach: (sessionId: string, type: string, waitingForDebugger = true) =>
       emit("Target.attachedToTarget", {
         sessionId,
-        targetInfo: { type, url: `x:${type}` },
+        targetInfo: { targetId: `T-${sessionId}`, type, url: `x:${type}` },
         waitingForDebugger,
       }),
     detach: (sessionId: string) => emit("Target.detachedFromTarget", { sessionId }),
@@ -59,6 +63,8 @@ describe("every target of the browser", () => {
     finish();
     await settle();
     expect(browser.sent.at(-1)).toBe("P Runtime.runIfWaitingForDebugger");
+    // What a page starts is held, its service workers excepted: the browser's session has them.
+    expect(browser.sent).not.toContain("hold driver T-P");
 
     browser.detach("P");
     expect(targets.current()).toEqual([]);
@@ -66,10 +72,10 @@ describe("every target of the browser", () => {
 
   it.each([
     [
-      "a service worker starts nothing: no auto-attach",
+      "a service worker starts nothing: no auto-attach; the driver lets it go only after the host",
       "service_worker",
       false,
-      ["S Runtime.runIfWaitingForDebugger"],
+      ["hold driver T-S", "S Runtime.runIfWaitingForDebugger", "release driver T-S"],
     ],
     ["a target that existed already is not held", "page", true, ["S Target.setAutoAttach"]],
   ])("%s", async (_name, type, existing, expected) => {

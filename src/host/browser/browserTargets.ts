@@ -25,7 +25,7 @@ export interface BrowserTargets {
 
 interface AttachedToTarget {
   sessionId: string;
-  targetInfo: { type: string; url: string };
+  targetInfo: { targetId: string; type: string; url: string };
   waitingForDebugger: boolean;
 }
 
@@ -34,6 +34,8 @@ const SET_UP_WAIT_MS = 5000;
 
 // Each new target is held at its start; the targets it starts (frames, nested workers) are too.
 const AUTO_ATTACH = { autoAttach: true, waitForDebuggerOnStart: true, flatten: true };
+// A page reports its service workers as well; the browser's session has them already.
+const CHILD_AUTO_ATTACH = { ...AUTO_ATTACH, filter: [{ type: "service_worker", exclude: true }, {}] };
 // Targets that start others; a service worker or a worklet starts none.
 const PARENT_TYPES = new Set(["page", "iframe", "worker"]);
 
@@ -63,6 +65,11 @@ export async function attachEveryTarget(
       if (targets.has(sessionId))
         log(`host: ${what} (${type} ${attached.targetInfo.url}): ${errorMessage(error)}`);
     };
+    // The driver lets a service worker go at once: its commands to it wait for the host's set-ups.
+    const releaseDriver =
+      attached.waitingForDebugger && type === "service_worker"
+        ? protocol.holdDriver(attached.targetInfo.targetId)
+        : () => {};
     void (async () => {
       await Promise.all([
         ...[...setUps].map((setUp) =>
@@ -70,13 +77,14 @@ export async function attachEveryTarget(
         ),
         PARENT_TYPES.has(type)
           ? target
-              .send("Target.setAutoAttach", AUTO_ATTACH)
+              .send("Target.setAutoAttach", CHILD_AUTO_ATTACH)
               .catch(report("the host does not see what a target starts"))
           : undefined,
       ]);
       // Whatever happened above, the target must not stay held.
       if (attached.waitingForDebugger)
         await target.send("Runtime.runIfWaitingForDebugger").catch(report("a held target was not let go"));
+      releaseDriver();
     })();
   });
 

@@ -98,7 +98,14 @@ export async function attachChildFrames(
       }
     })();
   });
-  await page.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: false });
+  // Frames only: a service worker runs as soon as any one session lets it go, before the
+  // browser-level set-ups of the host (airplane mode's rules) have reached it.
+  await page.send("Target.setAutoAttach", {
+    autoAttach: true,
+    waitForDebuggerOnStart: true,
+    flatten: false,
+    filter: [{ type: "iframe" }],
+  });
   return {
     add: (setUp) => void setUps.push(setUp),
     onCrash: (listener) => void crashListeners.push(listener),

@@ -6,6 +6,7 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import type { Readable, Writable } from "node:stream";
 import type { ConnectOverCDPTransport } from "playwright-core";
+import { driverHolds } from "./driverHolds.ts";
 
 /** An event of one of the host's own DevTools sessions. */
 export interface HostProtocolEvent {
@@ -25,6 +26,11 @@ export interface HostProtocol {
   own(sessionId: string): void;
   /** Called with every event of the host's sessions, in order. */
   onEvent(listener: (event: HostProtocolEvent) => void): void;
+  /**
+   * Keeps the driver's commands to a new service worker back until the returned function is
+   * called (or a few seconds have passed), so that the driver does not let it run before the host.
+   */
+  holdDriver(targetId: string): () => void;
 }
 
 export interface ChromiumProcess {
@@ -94,10 +100,13 @@ export function spawnChromium(
   }).finally(() => process.off("exit", killGroup));
 
   let closed = false;
+  const holds = driverHolds((message) => {
+    if (!closed) toBrowser.write(`${JSON.stringify(message)}\0`);
+  });
   const transport: ConnectOverCDPTransport = {
     send: (message) => {
       if (closed) throw new Error("The browser's pipe has closed");
-      toBrowser.write(`${JSON.stringify(message)}\0`);
+      holds.fromDriver(message);
     },
     close: () => {
       if (closed) return;
@@ -128,6 +137,7 @@ export function spawnChromium(
       }),
     own: (sessionId) => void hostSessions.add(sessionId),
     onEvent: (listener) => void hostListeners.push(listener),
+    holdDriver: (targetId) => holds.hold(targetId),
   };
   /** True when the message is the host's own: an answer to its command or an event of its session. */
   const forHost = (message: ProtocolMessage): boolean => {
@@ -151,6 +161,7 @@ export function spawnChromium(
   const deliver = (text: string) => {
     const message = JSON.parse(text) as ProtocolMessage;
     if (message.id === CLOSE_COMMAND_ID || forHost(message)) return;
+    holds.toDriver(message);
     // One message a macrotask, as the driver's own pipe delivers them.
     setImmediate(() => transport.onmessage?.(message));
   };
