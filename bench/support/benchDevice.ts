@@ -17,14 +17,18 @@ export interface BenchDevice {
   deviceDir: string;
 }
 
-export async function startBenchDevice(run: BenchRun): Promise<BenchDevice> {
+/** `webRoot`: the web app's folder; the bridge fixture by default. */
+export async function startBenchDevice(
+  run: BenchRun,
+  webRoot = resolve(repo, "e2e/fixtures/bridge-web"),
+): Promise<BenchDevice> {
   const deviceDir = run.folder("device-");
   const device = await startDevice({
     deviceDir,
     headless: true,
     route: "/home",
     distDir: resolve(repo, "dist/app"),
-    webRoot: resolve(repo, "e2e/fixtures/bridge-web"),
+    webRoot,
     codePrefix: defaultSettings.appCodePrefix,
     bridgeObjectName: defaultSettings.bridgeObjectName,
     echo: () => {},
