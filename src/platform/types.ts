@@ -1,13 +1,40 @@
 // The Platform interface: everything the app needs from the phone's operating system.
 // Every call is asynchronous and its arguments and results are JSON values; bytes travel
 // as base64. The device host implements it; tests use the in-memory fake.
+//
+// What crosses the channel and is checked there is declared by its schema: the arguments in
+// contract.ts, the WeChat and QQ answers in sdkResponses.ts; their types are re-exported here.
+// This file holds the methods' signatures (checked against the contract's argument lists) and
+// what no schema says: the answers, which the host makes, and the events it sends.
 
+import type {
+  DevLogRecord,
+  HttpFormRequest,
+  LaunchOptions,
+  Orientation,
+  Permission,
+  PermissionStatus,
+  PrefValue,
+  SystemBarStyle,
+  WebViewLogMode,
+  WechatRegistration,
+} from "./contract.ts";
 import type { QqResponse, WechatResponse } from "./sdkResponses.ts";
 
+export type {
+  BackendOverride,
+  DevLogRecord,
+  HttpFormRequest,
+  LaunchOptions,
+  Orientation,
+  Permission,
+  PermissionStatus,
+  PrefValue,
+  SystemBarStyle,
+  WebViewLogMode,
+  WechatRegistration,
+} from "./contract.ts";
 export type { QqLoginResponse, QqResponse, WechatAuthResponse, WechatResponse } from "./sdkResponses.ts";
-
-/** A stored preference value; the kind (text, boolean, integer) survives a restart. */
-export type PrefValue = string | boolean | number;
 
 export interface PreferencesService {
   /** Every stored entry. The host moves an unreadable store aside and answers {}. */
@@ -40,14 +67,6 @@ export interface LocalServerStart {
 export interface LocalServerService {
   /** Probes for a port from the base given by the build's code prefix and starts the content server. */
   start(): Promise<LocalServerStart>;
-}
-
-export interface HttpFormRequest {
-  url: string;
-  /** Multipart text fields, in order. */
-  fields: [name: string, value: string][];
-  connectTimeoutMs: number;
-  receiveTimeoutMs: number;
 }
 
 export type HttpResponse =
@@ -139,17 +158,14 @@ export interface GalleryService {
 export type GalleryDownloadResult =
   { ok: true; result: GallerySaveResult } | { ok: false; error: DownloadError | "empty"; message: string };
 
-export type PermissionStatus =
-  "granted" | "denied" | "permanentlyDenied" | "restricted" | "limited" | "provisional";
-
 export interface PermissionsService {
-  status(permission: "storage"): Promise<PermissionStatus>;
+  status(permission: Permission): Promise<PermissionStatus>;
   /**
    * Shows the system permission prompt over the app when the permission can still be asked for and
    * answers the resulting status: granted or denied, permanentlyDenied after a second denial. A
    * granted or permanently denied permission answers at once, without a prompt.
    */
-  request(permission: "storage"): Promise<PermissionStatus>;
+  request(permission: Permission): Promise<PermissionStatus>;
 }
 
 export interface DeviceFacts {
@@ -186,20 +202,6 @@ export interface ClipboardService {
   setText(text: string): Promise<void>;
 }
 
-export type Orientation = "portraitUp" | "portraitDown" | "landscapeLeft" | "landscapeRight";
-
-export interface SystemBarStyle {
-  statusBarColor?: string;
-  navigationBarColor?: string;
-  navigationBarDividerColor?: string;
-  /** Brightness of the status bar icons: "light" draws light icons. */
-  statusBarIconBrightness?: "light" | "dark";
-  statusBarBrightness?: "light" | "dark";
-  navigationBarIconBrightness?: "light" | "dark";
-  systemStatusBarContrastEnforced?: boolean;
-  systemNavigationBarContrastEnforced?: boolean;
-}
-
 export interface ScreenInfo {
   width: number;
   height: number;
@@ -211,27 +213,6 @@ export interface ScreenInfo {
    * absent) while it is down. The window's usable height shrinks by it, as a phone app's does.
    */
   keyboardInset?: number;
-}
-
-/**
- * Development only: the reference backend runs at another loopback address for this run
- * (`npm start -- --backend-port N`). The app uses these addresses instead of the build's; an address
- * that is not plain http on a loopback host is refused.
- */
-export interface BackendOverride {
-  /** Replaces `backendBaseUrl`; ends in "/". */
-  backendBaseUrl: string;
-  /** Replaces `agreementHost` when the build's points at the reference backend; else null. */
-  agreementHost: string | null;
-  /** Replaces `wechatOauthBaseUrl` when the build's points at the reference backend; else null. */
-  wechatOauthBaseUrl: string | null;
-}
-
-export interface LaunchOptions {
-  /** Development only: a route to open instead of the splash page. */
-  initialRoute: string | null;
-  /** Development only: where the reference backend runs for this start; null for the build's addresses. */
-  backendOverride: BackendOverride | null;
 }
 
 export interface SystemService {
@@ -252,13 +233,6 @@ export interface ProgressHudService {
   dismiss(): Promise<void>;
 }
 
-/**
- * Where a web view's console lines and main-frame load errors go: kept in order until the web view
- * is shown ("held", a page loading behind the splash page), written as they come ("shown"), or
- * nowhere ("off", the web view is gone).
- */
-export type WebViewLogMode = "held" | "shown" | "off";
-
 export interface WebViewService {
   /** Evaluates a script in the web view frame; text results arrive as text. */
   evaluate(source: string): Promise<unknown>;
@@ -267,13 +241,6 @@ export interface WebViewService {
    * device writes them itself, as they come from the page: they never travel to the app.
    */
   logLines(view: number, mode: WebViewLogMode): Promise<void>;
-}
-
-export interface WechatRegistration {
-  appId: string;
-  iOS: boolean;
-  android: boolean;
-  universalLink: string | null;
 }
 
 export interface WechatService {
@@ -289,14 +256,6 @@ export interface QqService {
   isInstalled(): Promise<boolean>;
   /** `scope` is a comma-joined list; the answer comes as a "qq.response" event. */
   login(scope: string, qrcode: boolean): Promise<void>;
-}
-
-export interface DevLogRecord {
-  message: string;
-  time: number;
-  sequenceNumber: number;
-  level: number;
-  name: string;
 }
 
 export interface LogService {
@@ -333,4 +292,4 @@ export type PlatformEvent =
   | { type: "webview.permissionRequest"; resources: string[] }
   | { type: "wechat.response"; payload: WechatResponse }
   | { type: "qq.response"; payload: QqResponse }
-  | { type: "permission.result"; permission: string; status: PermissionStatus };
+  | { type: "permission.result"; permission: Permission; status: PermissionStatus };

@@ -34,7 +34,6 @@ describe("clipboard", () => {
     await clip.service.setText("second");
     expect(clip.text()).toBe("second");
     expect(lines.join("\n")).toMatch(/preview not shown/);
-    await expect(clip.service.setText(42 as unknown as string)).rejects.toThrow(/text/);
   });
 
   it("finds no desktop clipboard without a display", () => {

@@ -71,7 +71,6 @@ export function clipboardService(options: ClipboardOptions): ClipboardHandle {
     text: () => current,
     service: {
       async setText(text: string): Promise<void> {
-        if (typeof text !== "string") throw new Error("The clipboard takes text only");
         current = text;
         if (options.desktop) copyToDesktop(options.desktop, text, options.log);
         // The preview is the system's business; a copy never fails because it could not be shown.

@@ -10,7 +10,7 @@ import * as v from "valibot";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { dispatchPlatformCall, type HostServices } from "../../platform/channel.ts";
 import { FakePlatform } from "../../platform/client/fakePlatform.ts";
-import { launchOptionsAnswer, platformContract } from "../../platform/contract.ts";
+import { launchOptionsAnswer, permissionStatus, platformContract } from "../../platform/contract.ts";
 import type { ServiceName } from "../../platform/types.ts";
 import { prepareDeviceDir } from "../device/deviceDir.ts";
 import { DeviceLog } from "../device/deviceLog.ts";
@@ -43,14 +43,6 @@ const httpAnswer = v.variant("ok", [
 const bytesAnswer = v.variant("ok", [
   v.object({ ok: v.literal(true), base64: v.string() }),
   v.object({ ok: v.literal(false), error: v.string(), message: v.string() }),
-]);
-const permissionAnswer = v.picklist([
-  "granted",
-  "denied",
-  "permanentlyDenied",
-  "restricted",
-  "limited",
-  "provisional",
 ]);
 const badArgument = (pattern: string) => ({ rejects: new RegExp(pattern) });
 
@@ -96,6 +88,18 @@ const rows = (): Row[] => [
     [{ url: refusedUrl, fields: [["req", 1]], connectTimeoutMs: 2000, receiveTimeoutMs: 2000 }],
     badArgument('http.postForm: argument "request" at fields.0.1 must be string'),
   ),
+  row(
+    "http",
+    "postForm",
+    [{ url: refusedUrl, fields: [], connectTimeoutMs: 0, receiveTimeoutMs: 2000 }],
+    badArgument('http.postForm: argument "request" at connectTimeoutMs must be >=1, not a number'),
+  ),
+  row(
+    "http",
+    "postForm",
+    [{ url: refusedUrl, fields: "req=x", connectTimeoutMs: 2000, receiveTimeoutMs: 2000 }],
+    badArgument('http.postForm: argument "request" at fields must be Array, not a string'),
+  ),
   row("http", "postEmpty", [refusedUrl], httpAnswer),
   row("http", "getCachedFile", ["not an address"], bytesAnswer),
   row("files", "externalStorageDirectory", [], v.nullable(v.string())),
@@ -103,6 +107,13 @@ const rows = (): Row[] => [
   row("files", "createDirectory", ["/storage/emulated/0/Download/Tallyroam"], nothing),
   row("files", "writeFile", ["/storage/emulated/0/Download/Tallyroam/a.txt", "aGk="], nothing),
   row("files", "writeFile", ["/storage/emulated/0/a.txt"], badArgument('argument "base64" is missing')),
+  row(
+    "files",
+    "writeFile",
+    ["/storage/emulated/0/a.txt", 42],
+    badArgument('files.writeFile: argument "base64" must be string, not a number'),
+  ),
+  row("files", "exists", [7], badArgument('files.exists: argument "path" must be string, not a number')),
   row(
     "gallery",
     "saveImage",
@@ -114,6 +125,13 @@ const rows = (): Row[] => [
     }),
   ),
   row("gallery", "saveImage", ["aGk=", "receipt", 0], badArgument('argument "quality" must be >=1')),
+  row("gallery", "saveImage", ["aGk=", "receipt", 2.5], badArgument('argument "quality" must be integer')),
+  row(
+    "gallery",
+    "saveImageFromUrl",
+    [refusedUrl, "receipt", 101],
+    badArgument('gallery.saveImageFromUrl: argument "quality" must be <=100'),
+  ),
   row(
     "gallery",
     "saveImageFromUrl",
@@ -126,9 +144,10 @@ const rows = (): Row[] => [
     [{ href: refusedUrl }, "receipt", 100],
     badArgument('gallery.saveImageFromUrl: argument "url" must be string, not a object'),
   ),
-  row("permissions", "status", ["storage"], permissionAnswer),
-  row("permissions", "request", ["storage"], permissionAnswer),
+  row("permissions", "status", ["storage"], permissionStatus),
+  row("permissions", "request", ["storage"], permissionStatus),
   row("permissions", "request", ["camera"], badArgument('permissions.request: argument "permission"')),
+  row("permissions", "status", ["camera"], badArgument('permissions.status: argument "permission"')),
   row("device", "info", [], v.object({ sdkInt: v.optional(v.number()), model: v.optional(v.string()) })),
   row(
     "package",
@@ -143,8 +162,15 @@ const rows = (): Row[] => [
     v.object({ ok: v.literal(false), error: v.literal("invalidKey") }),
   ),
   row("clipboard", "setText", ["复制的文字"], nothing),
+  row("clipboard", "setText", [42], badArgument('clipboard.setText: argument "text" must be string')),
   row("system", "setPreferredOrientations", [["portraitUp", "portraitDown"]], nothing),
   row("system", "setPreferredOrientations", [["sideways"]], badArgument('argument "orientations" at 0')),
+  row(
+    "system",
+    "setPreferredOrientations",
+    ["portraitUp"],
+    badArgument('system.setPreferredOrientations: argument "orientations" must be Array, not a string'),
+  ),
   row(
     "system",
     "setSystemBarStyle",
@@ -192,8 +218,16 @@ const rows = (): Row[] => [
   row("wechat", "registerApp", ["wx1"], badArgument('wechat.registerApp: argument "registration"')),
   row("wechat", "isInstalled", [], v.boolean()),
   row("wechat", "sendAuth", ["snsapi_userinfo", "state", false], v.boolean()),
+  row(
+    "wechat",
+    "sendAuth",
+    ["snsapi_userinfo", 7, false],
+    badArgument('wechat.sendAuth: argument "state" must be string, not a number'),
+  ),
   row("qq", "setPermissionGranted", [true], nothing),
+  row("qq", "setPermissionGranted", ["yes"], badArgument('qq.setPermissionGranted: argument "granted"')),
   row("qq", "registerApp", ["102063001"], nothing),
+  row("qq", "registerApp", [102063001], badArgument('qq.registerApp: argument "appId" must be string')),
   row("qq", "isInstalled", [], v.boolean()),
   row("qq", "login", ["get_user_info", false], nothing),
   row("log", "device", [["一行", "two"]], nothing),

@@ -145,7 +145,6 @@ describe("decodeBase64", () => {
     "YW-j",
     "YW_j",
     "data:,x",
-    42,
     "=YWJ",
     "YQ==YWJj",
     "YQ=a",

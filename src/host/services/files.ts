@@ -47,15 +47,15 @@ function isBase64(text: string): boolean {
 }
 
 /** Decodes standard base64 (RFC 4648), refusing anything else. */
-export function decodeBase64(text: unknown): Buffer {
-  if (typeof text !== "string" || !isBase64(text)) throw new Error("The data is not valid base64");
+export function decodeBase64(text: string): Buffer {
+  if (!isBase64(text)) throw new Error("The data is not valid base64");
   return Buffer.from(text, "base64");
 }
 
 export interface ExternalStorage {
   service: FilesService;
   /** The device-folder path of a phone path inside external storage; throws for any other path. */
-  localPath(phonePath: unknown): string;
+  localPath(phonePath: string): string;
   /** The phone path of a device-folder path inside external storage. */
   phonePath(localPath: string): string;
   /**
@@ -71,10 +71,8 @@ export function externalStorage(options: ExternalStorageOptions): ExternalStorag
   const appDir = `${PHONE_STORAGE_ROOT}/Android/data/${packageName}/files`;
   let rootReal: string | undefined;
 
-  const localPath = (phonePath: unknown): string => {
-    if (typeof phonePath !== "string" || phonePath.length === 0) {
-      throw new StoragePathError("A path must be a non-empty text");
-    }
+  const localPath = (phonePath: string): string => {
+    if (phonePath.length === 0) throw new StoragePathError("A path must be a non-empty text");
     if (phonePath.includes("\0")) throw new StoragePathError("A path must not hold a NUL character");
     if (!phonePath.startsWith("/")) throw new StoragePathError(`Not an absolute path: ${phonePath}`);
     let normal = posix.normalize(phonePath);

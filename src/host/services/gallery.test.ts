@@ -73,7 +73,6 @@ describe("gallery", () => {
     ["a name with a folder", png.toString("base64"), "../x", 100, /name/],
     ["the name ..", png.toString("base64"), "..", 100, /name/],
     ["an empty name", png.toString("base64"), "", 100, /name/],
-    ["a quality out of range", png.toString("base64"), "x", 0, /quality/],
   ])("answers isSuccess false for %s and writes nothing", async (_label, data, name, quality, message) => {
     const result = await gallery().saveImage(data, name, quality);
     expect(result.isSuccess).toBe(false);
@@ -213,16 +212,12 @@ describe("gallery, an image from an address", () => {
     expect(readdirSync(downloads())).toEqual([]);
   });
 
-  it("refuses a bad name or quality before anything is downloaded", async () => {
+  it("refuses a bad name before anything is downloaded", async () => {
     answers.set("/a.png", { body: png });
     const g = fromUrl();
     expect(await g.saveImageFromUrl(`${base}/a.png`, "../x", 100)).toMatchObject({
       ok: true,
       result: { isSuccess: false, errorMessage: expect.stringMatching(/name/) },
-    });
-    expect(await g.saveImageFromUrl(`${base}/a.png`, "x", 101)).toMatchObject({
-      ok: true,
-      result: { isSuccess: false, errorMessage: expect.stringMatching(/quality/) },
     });
     expect(requests).toBe(0);
   });

@@ -21,15 +21,8 @@ export const PICTURES_DIR = `${PHONE_STORAGE_ROOT}/Pictures`;
 const HEAD_BYTES = 16;
 
 /** A name the gallery takes: one plain file-name component. */
-function validName(name: unknown): name is string {
-  return (
-    typeof name === "string" &&
-    name.length > 0 &&
-    name.length <= 200 &&
-    name !== "." &&
-    name !== ".." &&
-    !/[/\\\0]/.test(name)
-  );
+function validName(name: string): boolean {
+  return name.length > 0 && name.length <= 200 && name !== "." && name !== ".." && !/[/\\\0]/.test(name);
 }
 
 const failure = (errorMessage: string): GallerySaveResult => ({
@@ -38,13 +31,12 @@ const failure = (errorMessage: string): GallerySaveResult => ({
   errorMessage,
 });
 
-/** Why the gallery refuses a name or a quality before it looks at any bytes; null when it takes them. */
-function refusal(name: unknown, quality: unknown): GallerySaveResult | null {
-  if (!validName(name)) return failure("The image name must be one plain file name");
-  if (typeof quality !== "number" || !(quality >= 1 && quality <= 100)) {
-    return failure("The quality must be a number from 1 to 100");
-  }
-  return null;
+/**
+ * Why the gallery refuses a name before it looks at any bytes; null when it takes it. The quality
+ * (1–100) is the contract's to check.
+ */
+function refusal(name: string): GallerySaveResult | null {
+  return validName(name) ? null : failure("The image name must be one plain file name");
 }
 
 /**
@@ -124,8 +116,8 @@ export function galleryService(options: GalleryOptions): GalleryService {
     return downloads;
   };
 
-  const saveFromUrl = async (url: string, name: string, quality: number): Promise<GalleryDownloadResult> => {
-    const refused = refusal(name, quality);
+  const saveFromUrl = async (url: string, name: string): Promise<GalleryDownloadResult> => {
+    const refused = refusal(name);
     if (refused) return { ok: true, result: refused };
     if (!options.download || !options.downloadDir) {
       return { ok: false, error: "network", message: "This device has no HTTP file cache" };
@@ -159,8 +151,8 @@ export function galleryService(options: GalleryOptions): GalleryService {
   };
 
   return {
-    async saveImage(base64: string, name: string, quality: number): Promise<GallerySaveResult> {
-      const refused = refusal(name, quality);
+    async saveImage(base64: string, name: string): Promise<GallerySaveResult> {
+      const refused = refusal(name);
       if (refused) return refused;
       if (!permitted()) return failure("Permission denied");
       let bytes: Buffer;
@@ -173,6 +165,6 @@ export function galleryService(options: GalleryOptions): GalleryService {
       if (extension === null) return failure("The data is not an image");
       return keep(name, extension, (phonePath) => storage.service.writeFile(phonePath, base64));
     },
-    saveImageFromUrl: (url: string, name: string, quality: number) => saveFromUrl(url, name, quality),
+    saveImageFromUrl: (url: string, name: string) => saveFromUrl(url, name),
   };
 }

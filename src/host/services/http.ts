@@ -67,15 +67,12 @@ export function httpService(options: HttpServiceOptions = {}): HttpService {
       connectTimeoutMs,
       receiveTimeoutMs,
     }: HttpFormRequest): Promise<HttpResponse> {
-      if (!Array.isArray(fields) || !(connectTimeoutMs > 0) || !(receiveTimeoutMs > 0)) {
-        return { ok: false, error: "network", message: "postForm needs fields and positive time-outs" };
-      }
       const { FormData } = await loadHttpClient();
       const form = new FormData();
-      for (const [name, value] of fields) form.append(String(name), String(value));
-      return send(String(url), {
+      for (const [name, value] of fields) form.append(name, value);
+      return send(url, {
         body: form,
-        headers: phoneTagHeaders(options.phoneTag, String(url)),
+        headers: phoneTagHeaders(options.phoneTag, url),
         dispatcher: await agentFor(connectTimeoutMs),
         // Receiving: waiting for the head, then between body chunks. Sending has no limit.
         headersTimeout: receiveTimeoutMs,
@@ -85,9 +82,9 @@ export function httpService(options: HttpServiceOptions = {}): HttpService {
 
     async postEmpty(url: string): Promise<HttpResponse> {
       const { getGlobalDispatcher } = await loadHttpClient();
-      return send(String(url), {
+      return send(url, {
         dispatcher: getGlobalDispatcher(),
-        headers: phoneTagHeaders(options.phoneTag, String(url)),
+        headers: phoneTagHeaders(options.phoneTag, url),
       });
     },
 
@@ -95,7 +92,7 @@ export function httpService(options: HttpServiceOptions = {}): HttpService {
       if (!options.getCachedFile) {
         return { ok: false, error: "network", message: "This device has no HTTP file cache" };
       }
-      return options.getCachedFile(String(url));
+      return options.getCachedFile(url);
     },
   };
   pools.set(service, agents);

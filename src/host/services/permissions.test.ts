@@ -106,9 +106,4 @@ describe("storage permission", () => {
     expect(await (await open("sometimes")).service.status("storage")).toBe("denied");
     expect(lines.join("\n")).toMatch(/unknown/);
   });
-
-  it("refuses other permissions", async () => {
-    const p = await open();
-    await expect(p.service.status("camera" as "storage")).rejects.toThrow(/Unknown permission/);
-  });
 });

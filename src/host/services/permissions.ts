@@ -5,21 +5,14 @@
 
 import { readFile } from "node:fs/promises";
 import { dirname } from "node:path";
+import * as v from "valibot";
+import { permissionStatus } from "../../platform/contract.ts";
 import { errorMessage } from "../../platform/errorText.ts";
-import type { PermissionStatus, PermissionsService } from "../../platform/types.ts";
+import type { Permission, PermissionStatus, PermissionsService } from "../../platform/types.ts";
 import { replaceFile } from "../disk/durableFiles.ts";
 import type { PromptAnswer } from "../overlays/systemScreens/systemScreens.page.ts";
 
 export const PERMISSIONS_FILE = "permissions.json";
-
-const statuses: readonly PermissionStatus[] = [
-  "granted",
-  "denied",
-  "permanentlyDenied",
-  "restricted",
-  "limited",
-  "provisional",
-];
 
 export type { PromptAnswer };
 
@@ -49,13 +42,8 @@ export interface PermissionsHandle {
   setFromSettings(granted: boolean): Promise<PermissionStatus>;
 }
 
-function isStatus(value: unknown): value is PermissionStatus {
-  return typeof value === "string" && (statuses as readonly string[]).includes(value);
-}
-
-function checkPermission(permission: unknown): void {
-  if (permission !== "storage") throw new Error(`Unknown permission "${String(permission)}"`);
-}
+// The profile and the state file are read from disk, not through the channel: their statuses are checked here.
+const isStatus = (value: unknown): value is PermissionStatus => v.is(permissionStatus, value);
 
 export async function openPermissions(options: PermissionsOptions): Promise<PermissionsHandle> {
   const { file, packageName, log } = options;
@@ -120,12 +108,11 @@ export async function openPermissions(options: PermissionsOptions): Promise<Perm
   };
 
   const service: PermissionsService = {
-    async status(permission: "storage"): Promise<PermissionStatus> {
-      checkPermission(permission);
+    // The only permission the contract lets through is the storage permission.
+    async status(_permission: Permission): Promise<PermissionStatus> {
       return state.status;
     },
-    async request(permission: "storage"): Promise<PermissionStatus> {
-      checkPermission(permission);
+    async request(_permission: Permission): Promise<PermissionStatus> {
       if (state.status !== "denied") return state.status;
       pending ??= ask().finally(() => {
         pending = null;

@@ -49,13 +49,12 @@ export function qqService(options: QqServiceOptions): QqService {
 
   return {
     async setPermissionGranted(value: boolean) {
-      granted = value === true;
+      granted = value;
     },
     async registerApp(id: string) {
       // The SDK refuses to work before the user's consent has been passed on.
       if (!granted) throw new Error("QQ SDK: setIsPermissionGranted(true) must come first");
-      if (typeof id !== "string" || !/^\d+$/.test(id))
-        throw new Error("QQ SDK: the app id must be a decimal number");
+      if (!/^\d+$/.test(id)) throw new Error("QQ SDK: the app id must be a decimal number");
       appId = id;
     },
     async isInstalled() {
@@ -64,7 +63,7 @@ export function qqService(options: QqServiceOptions): QqService {
     async login(scope: string, _qrcode: boolean) {
       if (appId === null) throw new Error("QQ SDK: registerApp must come first");
       if (!installed()) throw new Error("QQ SDK: QQ is not installed");
-      const scopes = String(scope).split(",").filter(Boolean);
+      const scopes = scope.split(",").filter(Boolean);
       const openid = options.app?.openid;
       void (async () => {
         const outcome = await options.otherApps.present({

@@ -1,5 +1,6 @@
 // The system service: orientation, system bars, closing the screen, screen facts, launch options.
 
+import { orientation } from "../../platform/contract.ts";
 import type {
   LaunchOptions,
   Orientation,
@@ -18,21 +19,13 @@ export interface SystemServiceDeps {
   openAppSettings(): Promise<void>;
 }
 
-const orientations: readonly Orientation[] = [
-  "portraitUp",
-  "portraitDown",
-  "landscapeLeft",
-  "landscapeRight",
-];
+const orientations = orientation.options;
 
 export function systemService(deps: SystemServiceDeps): SystemService & { allowed(): Orientation[] } {
   let allowed: Orientation[] = [...orientations];
   return {
     allowed: () => [...allowed],
     setPreferredOrientations: async (list: Orientation[]) => {
-      if (!Array.isArray(list) || list.some((o) => !orientations.includes(o))) {
-        throw new Error("setPreferredOrientations needs a list of orientations");
-      }
       // An empty list means "no preference", as on a phone.
       allowed = list.length === 0 ? [...orientations] : [...list];
     },

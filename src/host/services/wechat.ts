@@ -90,8 +90,8 @@ export function wechatService(options: WechatServiceOptions): WechatService {
 
   return {
     async registerApp(registration: WechatRegistration) {
-      const id = (registration as Partial<WechatRegistration> | null)?.appId;
-      if (typeof id !== "string" || id === "") return false;
+      const id = registration.appId;
+      if (id === "") return false;
       appId = id;
       return installed();
     },
@@ -99,8 +99,7 @@ export function wechatService(options: WechatServiceOptions): WechatService {
       return installed();
     },
     async sendAuth(scope: string, state: string, _nonAutomatic: boolean) {
-      if (!installed() || appId === null || typeof scope !== "string" || typeof state !== "string")
-        return false;
+      if (!installed() || appId === null) return false;
       const id = appId;
       const account = options.app?.account;
       void (async () => {
