@@ -9,17 +9,17 @@ import { errorMessage } from "../platform/errorText.ts";
 import { isLoopbackHttpUrl, REFERENCE_BACKEND_PORT, resolveSettings } from "../settings/settings.ts";
 import { findChromium } from "./browser/chromium.ts";
 import { saveDriverCompileCache } from "./browser/driver.ts";
-import { launchScreenBrowser } from "./browser/screenBrowser.ts";
 import { finishClearingAppData } from "./device/appData.ts";
-import { defaultDeviceDir, prepareDeviceDir, webViewProfileFor } from "./device/deviceDir.ts";
+import { defaultDeviceDir, prepareDeviceDir } from "./device/deviceDir.ts";
 import { lockDeviceFolder } from "./device/deviceLock.ts";
 import { loadProfile, profilePathFor } from "./device/profile.ts";
-import type { Device, DeviceOptions } from "./device.ts";
 import { checkDevtoolsPort, devtoolsPortTaken, notTheScreenAt } from "./devtoolsPort.ts";
 import { newPhoneId, type PhoneTag } from "./network/phoneTag.ts";
 import { repoRoot } from "./node/repoRoot.ts";
 import { readSettingsOverrides } from "./node/settingsOverrides.ts";
 import type { SmsFeed } from "./overlays/sms/smsNotification.ts";
+import type { Phone } from "./phone.ts";
+import { launchPhoneBrowser, type PhoneBrowser } from "./phoneBrowser.ts";
 import {
   type BackendPortState,
   backendOverrideFor,
@@ -86,7 +86,7 @@ function screenshotPath(deviceDir: string, now = new Date()): string {
 }
 
 /** The terminal's keys, while stdin is a terminal; nothing reads stdin otherwise. */
-function terminalKeys(device: Device, quit: () => Promise<void>): (() => void) | null {
+function terminalKeys(phone: Phone, quit: () => Promise<void>): (() => void) | null {
   if (!isatty(0) || !process.stdin.isTTY) return null;
   const print = (line: string) => console.log(line);
   return listenToKeys(
@@ -94,22 +94,22 @@ function terminalKeys(device: Device, quit: () => Promise<void>): (() => void) |
     {
       reload: async () => {
         print(
-          (await device.reloadWebView())
+          (await phone.reloadWebView())
             ? "Web view reloaded"
             : "No web view to reload: the app shows no web page",
         );
       },
       screenshot: async () => {
-        const path = screenshotPath(device.dirs.root);
+        const path = screenshotPath(phone.dirs.root);
         mkdirSync(dirname(path), { recursive: true });
-        await device.screenshot(path);
+        await phone.screenshot(path);
         print(`Screenshot written to ${path}`);
       },
-      toggleNetwork: () => device.airplaneMode.set(!device.airplaneMode.on()),
-      back: () => device.back(),
+      toggleNetwork: () => phone.airplaneMode.set(!phone.airplaneMode.on()),
+      back: () => phone.back(),
       toggleBridgeLog: async () => {
-        device.bridgeLog.set(!device.bridgeLog.on());
-        print(device.bridgeLog.on() ? BRIDGE_LOG_ON : "Bridge log off");
+        phone.bridgeLog.set(!phone.bridgeLog.on());
+        print(phone.bridgeLog.on() ? BRIDGE_LOG_ON : "Bridge log off");
       },
       quit,
     },
@@ -184,7 +184,7 @@ async function main(): Promise<void> {
     throw error;
   }
   // With no backend configured, or with --backend-port, the app talks to the reference backend on
-  // loopback. It starts beside the device (the browser launch is the long pole of start-up), once
+  // loopback. It starts beside the phone (the browser launch is the long pole of start-up), once
   // its port is known to be free; a reference backend already there (another phone's) is used as it
   // is, and a port another program holds stops the start here.
   const runsReference = backendPort !== undefined || overrides.backendBaseUrl === undefined;
@@ -212,7 +212,7 @@ async function main(): Promise<void> {
           log: (line) => console.log(`backend: ${line}`),
         });
   const backendStart: Promise<ReferenceBackend | null> = referenceStart ?? Promise.resolve(null);
-  // Reported where it is awaited; the device start goes on meanwhile.
+  // Reported where it is awaited; the phone's start goes on meanwhile.
   backendStart.catch(() => undefined);
   const backendOverride = backendPort !== undefined ? backendOverrideFor(settings, backendPort) : null;
   // This phone names itself to the reference backend, which sends each code to the phone that asked
@@ -255,32 +255,27 @@ async function main(): Promise<void> {
     );
   }
   // The browser is the long pole of a start: Chromium starts now, before the rest of the host (the
-  // device, the browser driver) has loaded, and they load while it starts. A reset clears the
-  // browser's profile first, so there the device launches it once the app's data is gone.
+  // phone, the browser driver) has loaded, and they load while it starts. A reset clears the
+  // browser's profile first, so there the phone launches it the same way once the app's data is gone.
   const chromiumPath = findChromium();
-  const deviceModule = import("./device.ts");
-  let launched: DeviceOptions["launched"];
+  const phoneModule = import("./phone.ts");
+  let launched: PhoneBrowser | undefined;
   if (!values.reset) {
-    const webViewProfile = webViewProfileFor(prepareDeviceDir(deviceDir), (line) => console.log(line));
-    const browser = launchScreenBrowser(
+    launched = launchPhoneBrowser(
       {
+        dirs: prepareDeviceDir(deviceDir),
+        profile,
         chromiumPath,
-        userDataDir: webViewProfile.path,
         headless,
-        screen: profile.screen,
-        language: profile.system.language,
         devtoolsPort,
         log: (line) => console.log(line),
       },
-      // The device's modules first: its files and servers get going while the driver loads.
-      deviceModule,
+      // The phone's modules first: its files and servers get going while the driver loads.
+      phoneModule,
     );
-    // A launch that fails is reported where the device awaits it.
-    browser.catch(() => undefined);
-    launched = { browser, webViewProfile };
   }
-  const { startDevice } = await deviceModule;
-  const devicePromise = startDevice({
+  const { Phone } = await phoneModule;
+  const phoneStart = Phone.start({
     chromiumPath,
     launched,
     deviceDir,
@@ -307,25 +302,25 @@ async function main(): Promise<void> {
     bridgeLog: values["bridge-log"],
     startLines,
   });
-  const [backendOutcome, deviceOutcome] = await Promise.allSettled([backendStart, devicePromise]);
-  if (backendOutcome.status === "rejected" || deviceOutcome.status === "rejected") {
+  const [backendOutcome, phoneOutcome] = await Promise.allSettled([backendStart, phoneStart]);
+  if (backendOutcome.status === "rejected" || phoneOutcome.status === "rejected") {
     // Whichever failed, the other part is let go of before the start ends.
-    if (deviceOutcome.status === "fulfilled") await deviceOutcome.value.close();
+    if (phoneOutcome.status === "fulfilled") await phoneOutcome.value.close();
     else folderLock.release();
     // A shared backend is another phone's: it stays.
     const started = backendOutcome.status === "fulfilled" ? backendOutcome.value : null;
     if (started?.owned) await started.handle.close();
     throw backendOutcome.status === "rejected"
       ? backendOutcome.reason
-      : (deviceOutcome as PromiseRejectedResult).reason;
+      : (phoneOutcome as PromiseRejectedResult).reason;
   }
   const backend = backendOutcome.value;
-  const device = deviceOutcome.value;
+  const phone = phoneOutcome.value;
   if (devtoolsPort !== undefined) {
     // Printed once it is known to be this phone's browser that answers there.
-    const other = await notTheScreenAt(devtoolsPort, device.screen.appOrigin);
+    const other = await notTheScreenAt(devtoolsPort, phone.screen.appOrigin);
     if (other !== null) {
-      await device.close();
+      await phone.close();
       if (backend?.owned) await backend.handle.close();
       throw devtoolsPortTaken(devtoolsPort, other);
     }
@@ -335,29 +330,29 @@ async function main(): Promise<void> {
   else if (backend) {
     console.log(`Reference backend already running on ${backend.url} (another phone's): this phone uses it`);
   }
-  console.log(`Device data folder: ${device.dirs.root}`);
+  console.log(`Device data folder: ${phone.dirs.root}`);
   let stopKeys: (() => void) | null = null;
   let stopping: Promise<void> | null = null;
   const stop = (): Promise<void> =>
     (stopping ??= (async () => {
       stopKeys?.();
-      await device.close();
+      await phone.close();
       // Only a backend this phone runs: another phone's goes on serving the phones that use it.
       if (backend?.owned) await backend.handle.close();
       process.exit(0);
     })());
   process.once("SIGINT", () => void stop());
   process.once("SIGTERM", () => void stop());
-  stopKeys = terminalKeys(device, stop);
+  stopKeys = terminalKeys(phone, stop);
   // Node counts performance.now() from the start of this process.
-  void device.firstFrame.then(() => {
+  void phone.firstFrame.then(() => {
     console.log(`Splash drawn ${Math.round(performance.now())} ms after this process started`);
     if (stopKeys) console.log(KEYS_HINT);
     // The start is done: where it had no code cache for the browser driver, the next start gets one.
     setImmediate(saveCompileCache);
   });
   process.once("exit", saveCompileCache);
-  await device.closed;
+  await phone.closed;
   await stop();
 }
 
