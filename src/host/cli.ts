@@ -6,12 +6,13 @@ import { isatty } from "node:tty";
 import { parseArgs } from "node:util";
 import { PHONE_HEADER } from "../../devbackend/identity.ts";
 import { errorMessage } from "../platform/errorText.ts";
+import type { BackendOverride } from "../platform/types.ts";
 import { isLoopbackHttpUrl, REFERENCE_BACKEND_PORT, resolveSettings } from "../settings/settings.ts";
 import { findChromium } from "./browser/chromium.ts";
 import { saveDriverCompileCache } from "./browser/driver.ts";
 import { finishClearingAppData } from "./device/appData.ts";
 import { defaultDeviceDir, prepareDeviceDir } from "./device/deviceDir.ts";
-import { lockDeviceFolder } from "./device/deviceLock.ts";
+import { type DeviceFolderLock, lockDeviceFolder } from "./device/deviceLock.ts";
 import { loadProfile, profilePathFor } from "./device/profile.ts";
 import { checkDevtoolsPort, devtoolsPortTaken, notTheScreenAt } from "./devtoolsPort.ts";
 import { newPhoneId, type PhoneTag } from "./network/phoneTag.ts";
@@ -19,7 +20,7 @@ import { repoRoot } from "./node/repoRoot.ts";
 import { readSettingsOverrides } from "./node/settingsOverrides.ts";
 import type { SmsFeed } from "./overlays/sms/smsNotification.ts";
 import type { Phone } from "./phone.ts";
-import { launchPhoneBrowser, type PhoneBrowser } from "./phoneBrowser.ts";
+import { launchPhoneBrowser } from "./phoneBrowser.ts";
 import {
   type BackendPortState,
   backendOverrideFor,
@@ -124,34 +125,27 @@ function saveCompileCache(): void {
   for (const problem of saveDriverCompileCache()) console.log(`host: no code cache for ${problem}`);
 }
 
-async function main(): Promise<void> {
-  const { values } = parseArgs({
-    options: {
-      device: { type: "string" },
-      profile: { type: "string" },
-      headless: { type: "boolean", default: false },
-      screenshot: { type: "string" },
-      "backend-port": { type: "string" },
-      offline: { type: "boolean", default: false },
-      network: { type: "string" },
-      dark: { type: "boolean", default: false },
-      reset: { type: "boolean", default: false },
-      route: { type: "string" },
-      web: { type: "string" },
-      "devtools-port": { type: "string" },
-      "bridge-log": { type: "boolean", default: false },
-      help: { type: "boolean", default: false },
-    },
-    strict: true,
-  });
-  if (values.help) {
-    console.log(usage);
-    return;
-  }
-  const distDir = resolve(repo, "dist/app");
-  if (!existsSync(resolve(distDir, "index.html"))) {
-    throw new Error("The app bundle is missing: run `npm run build` first (npm start does it for you).");
-  }
+const flagOptions = {
+  device: { type: "string" },
+  profile: { type: "string" },
+  headless: { type: "boolean", default: false },
+  screenshot: { type: "string" },
+  "backend-port": { type: "string" },
+  offline: { type: "boolean", default: false },
+  network: { type: "string" },
+  dark: { type: "boolean", default: false },
+  reset: { type: "boolean", default: false },
+  route: { type: "string" },
+  web: { type: "string" },
+  "devtools-port": { type: "string" },
+  "bridge-log": { type: "boolean", default: false },
+  help: { type: "boolean", default: false },
+} as const;
+
+const parseFlags = () => parseArgs({ options: flagOptions, strict: true }).values;
+
+/** The flags checked and what they name read, before anything is created or locked. */
+function readFlags(values: ReturnType<typeof parseFlags>) {
   const devtoolsPort = parsePort("--devtools-port", values["devtools-port"]);
   const network = values.network;
   if (network !== undefined && network !== "slow" && network !== "offline") {
@@ -159,7 +153,6 @@ async function main(): Promise<void> {
   }
   const backendPort = parsePort("--backend-port", values["backend-port"]);
   const overrides = readSettingsOverrides(process.env);
-  const settings = resolveSettings(overrides);
   const deviceDir = resolve(values.device ?? defaultDeviceDir());
   const web = values.web === undefined ? null : webSourceFor(values.web);
   // A bad profile or device path stops the start before anything is created or locked.
@@ -167,10 +160,28 @@ async function main(): Promise<void> {
   if (existsSync(deviceDir) && !statSync(deviceDir).isDirectory()) {
     throw new Error(`--device ${deviceDir}: not a folder (the device data folder must be a directory)`);
   }
-  // Before the backend's files beside the folder, and before anything in it, are touched.
+  return {
+    values,
+    devtoolsPort,
+    network,
+    backendPort,
+    overrides,
+    settings: resolveSettings(overrides),
+    deviceDir,
+    web,
+    profile,
+  };
+}
+
+type Flags = ReturnType<typeof readFlags>;
+
+/**
+ * The device folder's lock, taken before the backend's files beside the folder, and anything in it,
+ * are touched; a reset that was cut off is finished before anything reads the folder (the browser
+ * launched next opens the web view's profile in it). What the finish did goes to the phone's log.
+ */
+function takeDeviceFolder(deviceDir: string): { folderLock: DeviceFolderLock; startLines: string[] } {
   const folderLock = lockDeviceFolder(deviceDir);
-  // A reset that was cut off is finished before anything reads the folder: the browser launched
-  // below opens the web view's profile in it.
   const startLines: string[] = [];
   try {
     finishClearingAppData({
@@ -183,23 +194,34 @@ async function main(): Promise<void> {
     folderLock.release();
     throw error;
   }
-  // With no backend configured, or with --backend-port, the app talks to the reference backend on
-  // loopback. It starts beside the phone (the browser launch is the long pole of start-up), once
-  // its port is known to be free; a reference backend already there (another phone's) is used as it
-  // is, and a port another program holds stops the start here.
-  const runsReference = backendPort !== undefined || overrides.backendBaseUrl === undefined;
+  return { folderLock, startLines };
+}
+
+/** The backend this phone talks to, and how it names itself and hears of its codes there. */
+interface PhoneBackend {
+  /** The reference backend this start runs or found; null for a backend configured elsewhere. */
+  started: Promise<ReferenceBackend | null>;
+  backendOverride: BackendOverride | null;
+  phoneTag: PhoneTag | undefined;
+  smsFeed: SmsFeed | undefined;
+}
+
+/**
+ * With no backend configured, or with --backend-port, the app talks to the reference backend on
+ * loopback. It starts beside the phone (the browser launch is the long pole of start-up), once
+ * its port is known to be free; a reference backend already there (another phone's) is used as it
+ * is, and a port another program holds stops the start here.
+ */
+async function startPhoneBackend(flags: Flags): Promise<PhoneBackend> {
+  const { backendPort, devtoolsPort, settings, deviceDir } = flags;
+  const runsReference = backendPort !== undefined || flags.overrides.backendBaseUrl === undefined;
   const port = backendPort ?? REFERENCE_BACKEND_PORT;
   const fromFlag = backendPort !== undefined;
   let portState: BackendPortState = "free";
-  try {
-    if (runsReference) portState = await checkBackendPort(port, fromFlag);
-    // Chromium starts without its debugging server on a port it cannot have, and says so only on
-    // its own output: a debugger would attach to whatever holds the port.
-    if (devtoolsPort !== undefined) await checkDevtoolsPort(devtoolsPort, runsReference ? port : null);
-  } catch (error) {
-    folderLock.release();
-    throw error;
-  }
+  if (runsReference) portState = await checkBackendPort(port, fromFlag);
+  // Chromium starts without its debugging server on a port it cannot have, and says so only on
+  // its own output: a debugger would attach to whatever holds the port.
+  if (devtoolsPort !== undefined) await checkDevtoolsPort(devtoolsPort, runsReference ? port : null);
   const referenceStart: Promise<ReferenceBackend> | null = !runsReference
     ? null
     : portState === "reference"
@@ -211,20 +233,38 @@ async function main(): Promise<void> {
           usersFile: join(dirname(deviceDir), "reference-backend", "users.json"),
           log: (line) => console.log(`backend: ${line}`),
         });
-  const backendStart: Promise<ReferenceBackend | null> = referenceStart ?? Promise.resolve(null);
+  const started: Promise<ReferenceBackend | null> = referenceStart ?? Promise.resolve(null);
   // Reported where it is awaited; the phone's start goes on meanwhile.
-  backendStart.catch(() => undefined);
-  const backendOverride = backendPort !== undefined ? backendOverrideFor(settings, backendPort) : null;
-  // This phone names itself to the reference backend, which sends each code to the phone that asked
-  // for it: to ours once it runs or is found, to one configured on loopback once its feed answers
-  // as the reference backend (and while it does).
+  started.catch(() => undefined);
+  return {
+    started,
+    backendOverride: backendPort !== undefined ? backendOverrideFor(settings, backendPort) : null,
+    ...phoneNaming(settings, { runsReference, port, referenceStart, started }),
+  };
+}
+
+/**
+ * This phone names itself to the reference backend, which sends each code to the phone that asked
+ * for it: to ours once it runs or is found, to one configured on loopback once its feed answers
+ * as the reference backend (and while it does).
+ */
+function phoneNaming(
+  settings: Flags["settings"],
+  backend: {
+    runsReference: boolean;
+    port: number;
+    referenceStart: Promise<ReferenceBackend> | null;
+    started: Promise<ReferenceBackend | null>;
+  },
+): Pick<PhoneBackend, "phoneTag" | "smsFeed"> {
+  const { runsReference, port, referenceStart } = backend;
   const phoneId = newPhoneId();
   let answersAsReference = false;
   const onAnswer = (reference: boolean) => {
     answersAsReference = reference;
   };
-  void backendStart.then(
-    (backend) => backend && onAnswer(true),
+  void backend.started.then(
+    (started) => started && onAnswer(true),
     () => undefined,
   );
   const configuredLoopback = !runsReference && isLoopbackHttpUrl(settings.backendBaseUrl);
@@ -246,36 +286,49 @@ async function main(): Promise<void> {
         onAnswer,
         log: (line) => console.log(line),
       }) ?? undefined);
-  let headless = values.headless;
-  if (!headless && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
-    headless = true;
-    console.log(
-      "No display found: the screen runs headless. Use --screenshot FILE to see it, " +
-        "or run under a virtual display: xvfb-run npm start",
-    );
-  }
-  // The browser is the long pole of a start: Chromium starts now, before the rest of the host (the
-  // phone, the browser driver) has loaded, and they load while it starts. A reset clears the
-  // browser's profile first, so there the phone launches it the same way once the app's data is gone.
+  return { phoneTag, smsFeed };
+}
+
+/** Headless as asked, or because there is no display to show a window on. */
+function headlessFor(asked: boolean): boolean {
+  if (asked || process.env.DISPLAY || process.env.WAYLAND_DISPLAY) return asked;
+  console.log(
+    "No display found: the screen runs headless. Use --screenshot FILE to see it, " +
+      "or run under a virtual display: xvfb-run npm start",
+  );
+  return true;
+}
+
+/**
+ * The browser is the long pole of a start: Chromium starts now, before the rest of the host (the
+ * phone, the browser driver) has loaded, and they load while it starts. A reset clears the
+ * browser's profile first, so there the phone launches it the same way once the app's data is gone.
+ */
+async function startPhone(
+  flags: Flags,
+  folder: ReturnType<typeof takeDeviceFolder>,
+  backend: PhoneBackend,
+): Promise<Phone> {
+  const { values, network, settings, deviceDir, web, profile, devtoolsPort } = flags;
+  const headless = headlessFor(values.headless);
   const chromiumPath = findChromium();
   const phoneModule = import("./phone.ts");
-  let launched: PhoneBrowser | undefined;
-  if (!values.reset) {
-    launched = launchPhoneBrowser(
-      {
-        dirs: prepareDeviceDir(deviceDir),
-        profile,
-        chromiumPath,
-        headless,
-        devtoolsPort,
-        log: (line) => console.log(line),
-      },
-      // The phone's modules first: its files and servers get going while the driver loads.
-      phoneModule,
-    );
-  }
+  const launched = values.reset
+    ? undefined
+    : launchPhoneBrowser(
+        {
+          dirs: prepareDeviceDir(deviceDir),
+          profile,
+          chromiumPath,
+          headless,
+          devtoolsPort,
+          log: (line) => console.log(line),
+        },
+        // The phone's modules first: its files and servers get going while the driver loads.
+        phoneModule,
+      );
   const { Phone } = await phoneModule;
-  const phoneStart = Phone.start({
+  return Phone.start({
     chromiumPath,
     launched,
     deviceDir,
@@ -283,39 +336,49 @@ async function main(): Promise<void> {
     headless,
     screenshot: values.screenshot ? resolve(values.screenshot) : undefined,
     route: values.route ?? null,
-    distDir,
+    distDir: appBundle,
     webRoot: web && "folder" in web ? web.folder : resolve(repo, "assets/web"),
     webDevelopment: web !== null && "folder" in web,
     webServer: web && "devServer" in web ? web.devServer : undefined,
     codePrefix: settings.appCodePrefix,
     bridgeObjectName: settings.bridgeObjectName,
-    folderLock,
+    folderLock: folder.folderLock,
     wechatOAuthBaseUrl: settings.wechatOauthBaseUrl,
     devtoolsPort,
-    smsFeed,
-    phoneTag,
-    backendOverride,
+    smsFeed: backend.smsFeed,
+    phoneTag: backend.phoneTag,
+    backendOverride: backend.backendOverride,
     airplaneMode: values.offline || network === "offline",
     weakNetwork: network === "slow",
     darkMode: values.dark,
     resetAppData: values.reset,
     bridgeLog: values["bridge-log"],
-    startLines,
+    startLines: folder.startLines,
   });
+}
+
+/** The phone and its backend once both have started; whichever failed, the other is let go of. */
+async function bothStarted(
+  phoneStart: Promise<Phone>,
+  backendStart: Promise<ReferenceBackend | null>,
+  folderLock: DeviceFolderLock,
+): Promise<{ phone: Phone; backend: ReferenceBackend | null }> {
   const [backendOutcome, phoneOutcome] = await Promise.allSettled([backendStart, phoneStart]);
-  if (backendOutcome.status === "rejected" || phoneOutcome.status === "rejected") {
-    // Whichever failed, the other part is let go of before the start ends.
-    if (phoneOutcome.status === "fulfilled") await phoneOutcome.value.close();
-    else folderLock.release();
-    // A shared backend is another phone's: it stays.
-    const started = backendOutcome.status === "fulfilled" ? backendOutcome.value : null;
-    if (started?.owned) await started.handle.close();
-    throw backendOutcome.status === "rejected"
-      ? backendOutcome.reason
-      : (phoneOutcome as PromiseRejectedResult).reason;
+  if (backendOutcome.status === "fulfilled" && phoneOutcome.status === "fulfilled") {
+    return { phone: phoneOutcome.value, backend: backendOutcome.value };
   }
-  const backend = backendOutcome.value;
-  const phone = phoneOutcome.value;
+  if (phoneOutcome.status === "fulfilled") await phoneOutcome.value.close();
+  else folderLock.release();
+  // A shared backend is another phone's: it stays.
+  const started = backendOutcome.status === "fulfilled" ? backendOutcome.value : null;
+  if (started?.owned) await started.handle.close();
+  throw backendOutcome.status === "rejected"
+    ? backendOutcome.reason
+    : (phoneOutcome as PromiseRejectedResult).reason;
+}
+
+/** Runs the started phone until its screen closes, Ctrl-C or the `q` key. */
+async function run(phone: Phone, backend: ReferenceBackend | null, devtoolsPort: number | undefined) {
   if (devtoolsPort !== undefined) {
     // Printed once it is known to be this phone's browser that answers there.
     const other = await notTheScreenAt(devtoolsPort, phone.screen.appOrigin);
@@ -354,6 +417,31 @@ async function main(): Promise<void> {
   process.once("exit", saveCompileCache);
   await phone.closed;
   await stop();
+}
+
+const appBundle = resolve(repo, "dist/app");
+
+async function main(): Promise<void> {
+  const values = parseFlags();
+  if (values.help) {
+    console.log(usage);
+    return;
+  }
+  if (!existsSync(resolve(appBundle, "index.html"))) {
+    throw new Error("The app bundle is missing: run `npm run build` first (npm start does it for you).");
+  }
+  const flags = readFlags(values);
+  const folder = takeDeviceFolder(flags.deviceDir);
+  let backend: PhoneBackend;
+  try {
+    backend = await startPhoneBackend(flags);
+  } catch (error) {
+    folder.folderLock.release();
+    throw error;
+  }
+  const phoneStart = startPhone(flags, folder, backend);
+  const { phone, backend: started } = await bothStarted(phoneStart, backend.started, folder.folderLock);
+  await run(phone, started, flags.devtoolsPort);
 }
 
 /** A flag the command line cannot read: the message says where the flags are listed. */

@@ -234,7 +234,7 @@ export class Phone {
     this.prefs = openingPreferences(this.dirs.root, this.line, appServer.scriptServed);
     this.services = await this.createServices(content, this.prefs);
     this.followSwitches();
-    const screen = await this.openScreen(appServer.origin, this.services);
+    const screen = await this.openPhoneScreen(appServer.origin, this.services);
     this.opened = screen;
     this.screenOpened(screen);
     // Set as the screen loaded the app, which the compiler does not follow.
@@ -343,7 +343,7 @@ export class Phone {
     if (this.opened) await this.pages.update(this.opened);
   }
 
-  private openScreen(appOrigin: string, services: HostServicesHandle): Promise<Screen> {
+  private openPhoneScreen(appOrigin: string, services: HostServicesHandle): Promise<Screen> {
     const { profile, ui, panel } = this;
     const switches = {
       airplaneMode: this.airplaneMode,
