@@ -237,8 +237,8 @@ export class Phone {
     const screen = await this.openPhoneScreen(appServer.origin, this.services);
     this.opened = screen;
     this.screenOpened(screen);
-    // Set as the screen loaded the app, which the compiler does not follow.
-    void (this.inspectors as InspectorAddresses | null)?.showScreen();
+    // Made as the screen loaded the app, with --devtools-port.
+    void this.inspectors?.showScreen();
     await this.showDevServer(content);
     if (options.webDevelopment) {
       this.webWatch = watchWebFolder({
