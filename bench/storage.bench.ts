@@ -21,7 +21,7 @@ import {
   PREFERENCES_FOLDER,
   PreferencesStore,
 } from "../src/host/preferences/preferencesStore.ts";
-import { preferencesService } from "../src/host/preferences/service.ts";
+import { preferencesService } from "../src/host/services/preferences.ts";
 import { SHARED_WEB_STORAGE_PREFIX } from "../src/storage/keys.ts";
 import { StorageService } from "../src/storage/storageService.ts";
 import { judge, printGoalSummary, ratioVerdict } from "./report.ts";

@@ -6,9 +6,10 @@ import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Frame, Page } from "playwright-core";
 import { type BackendHandle, type BackendOptions, startBackend } from "../devbackend/backend.ts";
-import { type Device, type DeviceOptions, startDevice } from "../src/host/device.ts";
 import type { NetworkRoutes } from "../src/host/network/networkRoutes.ts";
 import type { IncomingSms, SmsFeed } from "../src/host/overlays/sms/smsNotification.ts";
+import { Phone } from "../src/host/phone.ts";
+import type { PhoneOptions, PhoneTestOptions } from "../src/host/phoneOptions.ts";
 import { defaultSettings } from "../src/settings/settings.ts";
 import { lookAtPhone, startTrace, watch, witnessName } from "./evidence.ts";
 import { findWebViewFrame, frameAtRest } from "./webViewFrame.ts";
@@ -19,7 +20,7 @@ export const repo = fileURLToPath(new URL("../", import.meta.url));
 const NO_BACKEND: NetworkRoutes = { [new URL(defaultSettings.backendBaseUrl).origin]: "http://127.0.0.1:9" };
 
 export interface TestDevice {
-  device: Device;
+  device: Phone;
   lines: string[];
   deviceDir: string;
   /** Waits until a device-log line satisfies the test. */
@@ -80,10 +81,24 @@ export async function startTestBackend(
   return backend;
 }
 
-export async function startTestDevice(
-  options: Partial<DeviceOptions> & { deviceDir?: string; backend?: TestBackend } = {},
-): Promise<TestDevice> {
-  const { backend, ...deviceOptions } = options;
+/**
+ * What a test may set of its phone: what the command line passes, and what only tests set (the
+ * device log's echo is the harness's own: it feeds `lines`).
+ */
+export type TestDeviceOptions = Partial<PhoneOptions> &
+  Omit<PhoneTestOptions, "echo"> & { deviceDir?: string; backend?: TestBackend };
+
+export async function startTestDevice(options: TestDeviceOptions = {}): Promise<TestDevice> {
+  const {
+    backend,
+    profilePath,
+    contentStartPort,
+    contentMaxAttempts,
+    appPort,
+    networkRoutes,
+    fixedTime,
+    ...phoneOptions
+  } = options;
   const distDir = resolve(repo, "dist/app");
   if (!existsSync(join(distDir, "index.html"))) {
     throw new Error("dist/app is missing: run `npm run build` before the end-to-end tests");
@@ -91,24 +106,32 @@ export async function startTestDevice(
   const deviceDir = options.deviceDir ?? mkdtempSync(join(tmpdir(), "tallyroam-e2e-"));
   const lines: string[] = [];
   const waiters = new Set<() => void>();
-  const device = await startDevice({
-    headless: true,
-    distDir,
-    webRoot: resolve(repo, "assets/web"),
-    codePrefix: defaultSettings.appCodePrefix,
-    bridgeObjectName: defaultSettings.bridgeObjectName,
-    // Without a backend of its own, the build's backend address leads nowhere: a reference
-    // backend someone runs on this machine (another phone, on the defaults) must not answer it.
-    ...(backend
-      ? { networkRoutes: backend.routes, smsFeed: backend.smsFeed }
-      : { networkRoutes: NO_BACKEND }),
-    ...deviceOptions,
-    deviceDir,
-    echo: (line) => {
-      lines.push(line);
-      for (const wake of [...waiters]) wake();
+  const device = await Phone.start(
+    {
+      headless: true,
+      distDir,
+      webRoot: resolve(repo, "assets/web"),
+      codePrefix: defaultSettings.appCodePrefix,
+      bridgeObjectName: defaultSettings.bridgeObjectName,
+      ...(backend ? { smsFeed: backend.smsFeed } : {}),
+      ...phoneOptions,
+      deviceDir,
     },
-  });
+    {
+      profilePath,
+      contentStartPort,
+      contentMaxAttempts,
+      appPort,
+      fixedTime,
+      // Without a backend of its own, the build's backend address leads nowhere: a reference
+      // backend someone runs on this machine (another phone, on the defaults) must not answer it.
+      networkRoutes: networkRoutes ?? backend?.routes ?? NO_BACKEND,
+      echo: (line) => {
+        lines.push(line);
+        for (const wake of [...waiters]) wake();
+      },
+    },
+  );
   const waitForLine = (test: (line: string) => boolean, timeoutMs = 15000): Promise<string> =>
     new Promise((resolvePromise, reject) => {
       const check = () => {
@@ -153,7 +176,7 @@ export async function startTestDevice(
 }
 
 /** The device's web view frame once its page has loaded; fails after `timeoutMs`. */
-export function webViewFrame(device: Device, timeoutMs?: number): Promise<Frame> {
+export function webViewFrame(device: Phone, timeoutMs?: number): Promise<Frame> {
   return findWebViewFrame(device.screen.page, {
     origin: () => {
       const port = device.contentServer()?.port;

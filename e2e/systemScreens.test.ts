@@ -98,7 +98,7 @@ describe("clipboard", () => {
   it("keeps the copied text and shows it in the system's preview", async () => {
     const page = await start("sdk34");
     await call(page, "clipboard", "setText", "support@tallyroam.example");
-    expect(t!.device.phone.clipboardText()).toBe("support@tallyroam.example");
+    expect(t!.device.hostServices.clipboardText()).toBe("support@tallyroam.example");
     await page
       .getByRole("status")
       .filter({ hasText: "已复制到剪贴板" })

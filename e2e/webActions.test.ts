@@ -270,7 +270,7 @@ describe("saving files and images", () => {
     await untilTapsCount(page);
     await page.getByText("复制邮箱").click();
     await toast(page, "邮箱已复制").waitFor();
-    expect(t.device.phone.clipboardText()).toBe(defaultSettings.supportEmail);
+    expect(t.device.hostServices.clipboardText()).toBe(defaultSettings.supportEmail);
     await page.getByText("联系我们").waitFor({ state: "detached" });
   });
 });

@@ -18,7 +18,7 @@ describe("layer check", () => {
     ["storage/keys.ts", 'export { ApiService } from "../backend/apiService.ts";', "storage", "backend"],
     ["core/log.ts", 'const m = await import("../storage/storageService.ts");', "core", "storage"],
     ["backend/apiService.ts", 'import "../test/setup.ts";', "backend", "test"],
-    ["platform/types.ts", 'import type { X } from "../host/device.ts";', "platform", "host"],
+    ["platform/types.ts", 'import type { X } from "../host/phone.ts";', "platform", "host"],
   ])(
     "refuses %s importing across a missing arrow, naming both folders and the rule",
     (file, source, from, to) => {
@@ -43,7 +43,7 @@ describe("layer check", () => {
   });
 
   it.each([
-    ["host/services/http.ts", 'import { startDevice } from "../device.ts";', "host/services", "host"],
+    ["host/services/http.ts", 'import { Phone } from "../phone.ts";', "host/services", "host"],
     [
       "host/device/profile.ts",
       'import { httpService } from "../services/http.ts";',

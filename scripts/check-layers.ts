@@ -89,7 +89,7 @@ export const layers: Record<string, Rule> = {
       "host/browser",
       "host/overlays/*",
     ],
-    why: "host/services/ imports the host's parts below it, never the composition root (cli, device)",
+    why: "host/services/ imports the host's parts below it, never the composition root (cli, phone)",
   },
   host: {
     mayImport: [
@@ -106,7 +106,7 @@ export const layers: Record<string, Rule> = {
       "host/overlays/*",
       "host/services",
     ],
-    why: "the host's composition root (cli, device) imports the host's parts and the reference backend",
+    why: "the host's composition root (cli, phone) imports the host's parts and the reference backend",
   },
   "host/testing": { mayImport: ["*"], why: "host/testing/ holds test support" },
 };

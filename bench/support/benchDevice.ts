@@ -6,14 +6,14 @@ import type { AddressInfo } from "node:net";
 import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { WebSocketServer } from "ws";
-import { type Device, startDevice } from "../../src/host/device.ts";
+import { Phone } from "../../src/host/phone.ts";
 import { defaultSettings } from "../../src/settings/settings.ts";
 import type { BenchRun } from "./benchRun.ts";
 
 const repo = fileURLToPath(new URL("../../", import.meta.url));
 
 export interface BenchDevice {
-  device: Device;
+  device: Phone;
   deviceDir: string;
 }
 
@@ -23,16 +23,18 @@ export async function startBenchDevice(
   webRoot = resolve(repo, "e2e/fixtures/bridge-web"),
 ): Promise<BenchDevice> {
   const deviceDir = run.folder("device-");
-  const device = await startDevice({
-    deviceDir,
-    headless: true,
-    route: "/home",
-    distDir: resolve(repo, "dist/app"),
-    webRoot,
-    codePrefix: defaultSettings.appCodePrefix,
-    bridgeObjectName: defaultSettings.bridgeObjectName,
-    echo: () => {},
-  });
+  const device = await Phone.start(
+    {
+      deviceDir,
+      headless: true,
+      route: "/home",
+      distDir: resolve(repo, "dist/app"),
+      webRoot,
+      codePrefix: defaultSettings.appCodePrefix,
+      bridgeObjectName: defaultSettings.bridgeObjectName,
+    },
+    { echo: () => {} },
+  );
   return { device, deviceDir };
 }
 

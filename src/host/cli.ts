@@ -6,20 +6,21 @@ import { isatty } from "node:tty";
 import { parseArgs } from "node:util";
 import { PHONE_HEADER } from "../../devbackend/identity.ts";
 import { errorMessage } from "../platform/errorText.ts";
+import type { BackendOverride } from "../platform/types.ts";
 import { isLoopbackHttpUrl, REFERENCE_BACKEND_PORT, resolveSettings } from "../settings/settings.ts";
 import { findChromium } from "./browser/chromium.ts";
 import { saveDriverCompileCache } from "./browser/driver.ts";
-import { launchScreenBrowser } from "./browser/screenBrowser.ts";
 import { finishClearingAppData } from "./device/appData.ts";
-import { defaultDeviceDir, prepareDeviceDir, webViewProfileFor } from "./device/deviceDir.ts";
-import { lockDeviceFolder } from "./device/deviceLock.ts";
+import { defaultDeviceDir, prepareDeviceDir } from "./device/deviceDir.ts";
+import { type DeviceFolderLock, lockDeviceFolder } from "./device/deviceLock.ts";
 import { loadProfile, profilePathFor } from "./device/profile.ts";
-import type { Device, DeviceOptions } from "./device.ts";
 import { checkDevtoolsPort, devtoolsPortTaken, notTheScreenAt } from "./devtoolsPort.ts";
 import { newPhoneId, type PhoneTag } from "./network/phoneTag.ts";
 import { repoRoot } from "./node/repoRoot.ts";
 import { readSettingsOverrides } from "./node/settingsOverrides.ts";
 import type { SmsFeed } from "./overlays/sms/smsNotification.ts";
+import type { Phone } from "./phone.ts";
+import { launchPhoneBrowser } from "./phoneBrowser.ts";
 import {
   type BackendPortState,
   backendOverrideFor,
@@ -86,7 +87,7 @@ function screenshotPath(deviceDir: string, now = new Date()): string {
 }
 
 /** The terminal's keys, while stdin is a terminal; nothing reads stdin otherwise. */
-function terminalKeys(device: Device, quit: () => Promise<void>): (() => void) | null {
+function terminalKeys(phone: Phone, quit: () => Promise<void>): (() => void) | null {
   if (!isatty(0) || !process.stdin.isTTY) return null;
   const print = (line: string) => console.log(line);
   return listenToKeys(
@@ -94,22 +95,22 @@ function terminalKeys(device: Device, quit: () => Promise<void>): (() => void) |
     {
       reload: async () => {
         print(
-          (await device.reloadWebView())
+          (await phone.reloadWebView())
             ? "Web view reloaded"
             : "No web view to reload: the app shows no web page",
         );
       },
       screenshot: async () => {
-        const path = screenshotPath(device.dirs.root);
+        const path = screenshotPath(phone.dirs.root);
         mkdirSync(dirname(path), { recursive: true });
-        await device.screenshot(path);
+        await phone.screenshot(path);
         print(`Screenshot written to ${path}`);
       },
-      toggleNetwork: () => device.airplaneMode.set(!device.airplaneMode.on()),
-      back: () => device.back(),
+      toggleNetwork: () => phone.airplaneMode.set(!phone.airplaneMode.on()),
+      back: () => phone.back(),
       toggleBridgeLog: async () => {
-        device.bridgeLog.set(!device.bridgeLog.on());
-        print(device.bridgeLog.on() ? BRIDGE_LOG_ON : "Bridge log off");
+        phone.bridgeLog.set(!phone.bridgeLog.on());
+        print(phone.bridgeLog.on() ? BRIDGE_LOG_ON : "Bridge log off");
       },
       quit,
     },
@@ -124,34 +125,27 @@ function saveCompileCache(): void {
   for (const problem of saveDriverCompileCache()) console.log(`host: no code cache for ${problem}`);
 }
 
-async function main(): Promise<void> {
-  const { values } = parseArgs({
-    options: {
-      device: { type: "string" },
-      profile: { type: "string" },
-      headless: { type: "boolean", default: false },
-      screenshot: { type: "string" },
-      "backend-port": { type: "string" },
-      offline: { type: "boolean", default: false },
-      network: { type: "string" },
-      dark: { type: "boolean", default: false },
-      reset: { type: "boolean", default: false },
-      route: { type: "string" },
-      web: { type: "string" },
-      "devtools-port": { type: "string" },
-      "bridge-log": { type: "boolean", default: false },
-      help: { type: "boolean", default: false },
-    },
-    strict: true,
-  });
-  if (values.help) {
-    console.log(usage);
-    return;
-  }
-  const distDir = resolve(repo, "dist/app");
-  if (!existsSync(resolve(distDir, "index.html"))) {
-    throw new Error("The app bundle is missing: run `npm run build` first (npm start does it for you).");
-  }
+const flagOptions = {
+  device: { type: "string" },
+  profile: { type: "string" },
+  headless: { type: "boolean", default: false },
+  screenshot: { type: "string" },
+  "backend-port": { type: "string" },
+  offline: { type: "boolean", default: false },
+  network: { type: "string" },
+  dark: { type: "boolean", default: false },
+  reset: { type: "boolean", default: false },
+  route: { type: "string" },
+  web: { type: "string" },
+  "devtools-port": { type: "string" },
+  "bridge-log": { type: "boolean", default: false },
+  help: { type: "boolean", default: false },
+} as const;
+
+const parseFlags = () => parseArgs({ options: flagOptions, strict: true }).values;
+
+/** The flags checked and what they name read, before anything is created or locked. */
+function readFlags(values: ReturnType<typeof parseFlags>) {
   const devtoolsPort = parsePort("--devtools-port", values["devtools-port"]);
   const network = values.network;
   if (network !== undefined && network !== "slow" && network !== "offline") {
@@ -159,7 +153,6 @@ async function main(): Promise<void> {
   }
   const backendPort = parsePort("--backend-port", values["backend-port"]);
   const overrides = readSettingsOverrides(process.env);
-  const settings = resolveSettings(overrides);
   const deviceDir = resolve(values.device ?? defaultDeviceDir());
   const web = values.web === undefined ? null : webSourceFor(values.web);
   // A bad profile or device path stops the start before anything is created or locked.
@@ -167,10 +160,28 @@ async function main(): Promise<void> {
   if (existsSync(deviceDir) && !statSync(deviceDir).isDirectory()) {
     throw new Error(`--device ${deviceDir}: not a folder (the device data folder must be a directory)`);
   }
-  // Before the backend's files beside the folder, and before anything in it, are touched.
+  return {
+    values,
+    devtoolsPort,
+    network,
+    backendPort,
+    overrides,
+    settings: resolveSettings(overrides),
+    deviceDir,
+    web,
+    profile,
+  };
+}
+
+type Flags = ReturnType<typeof readFlags>;
+
+/**
+ * The device folder's lock, taken before the backend's files beside the folder, and anything in it,
+ * are touched; a reset that was cut off is finished before anything reads the folder (the browser
+ * launched next opens the web view's profile in it). What the finish did goes to the phone's log.
+ */
+function takeDeviceFolder(deviceDir: string): { folderLock: DeviceFolderLock; startLines: string[] } {
   const folderLock = lockDeviceFolder(deviceDir);
-  // A reset that was cut off is finished before anything reads the folder: the browser launched
-  // below opens the web view's profile in it.
   const startLines: string[] = [];
   try {
     finishClearingAppData({
@@ -183,23 +194,34 @@ async function main(): Promise<void> {
     folderLock.release();
     throw error;
   }
-  // With no backend configured, or with --backend-port, the app talks to the reference backend on
-  // loopback. It starts beside the device (the browser launch is the long pole of start-up), once
-  // its port is known to be free; a reference backend already there (another phone's) is used as it
-  // is, and a port another program holds stops the start here.
-  const runsReference = backendPort !== undefined || overrides.backendBaseUrl === undefined;
+  return { folderLock, startLines };
+}
+
+/** The backend this phone talks to, and how it names itself and hears of its codes there. */
+interface PhoneBackend {
+  /** The reference backend this start runs or found; null for a backend configured elsewhere. */
+  started: Promise<ReferenceBackend | null>;
+  backendOverride: BackendOverride | null;
+  phoneTag: PhoneTag | undefined;
+  smsFeed: SmsFeed | undefined;
+}
+
+/**
+ * With no backend configured, or with --backend-port, the app talks to the reference backend on
+ * loopback. It starts beside the phone (the browser launch is the long pole of start-up), once
+ * its port is known to be free; a reference backend already there (another phone's) is used as it
+ * is, and a port another program holds stops the start here.
+ */
+async function startPhoneBackend(flags: Flags): Promise<PhoneBackend> {
+  const { backendPort, devtoolsPort, settings, deviceDir } = flags;
+  const runsReference = backendPort !== undefined || flags.overrides.backendBaseUrl === undefined;
   const port = backendPort ?? REFERENCE_BACKEND_PORT;
   const fromFlag = backendPort !== undefined;
   let portState: BackendPortState = "free";
-  try {
-    if (runsReference) portState = await checkBackendPort(port, fromFlag);
-    // Chromium starts without its debugging server on a port it cannot have, and says so only on
-    // its own output: a debugger would attach to whatever holds the port.
-    if (devtoolsPort !== undefined) await checkDevtoolsPort(devtoolsPort, runsReference ? port : null);
-  } catch (error) {
-    folderLock.release();
-    throw error;
-  }
+  if (runsReference) portState = await checkBackendPort(port, fromFlag);
+  // Chromium starts without its debugging server on a port it cannot have, and says so only on
+  // its own output: a debugger would attach to whatever holds the port.
+  if (devtoolsPort !== undefined) await checkDevtoolsPort(devtoolsPort, runsReference ? port : null);
   const referenceStart: Promise<ReferenceBackend> | null = !runsReference
     ? null
     : portState === "reference"
@@ -211,20 +233,38 @@ async function main(): Promise<void> {
           usersFile: join(dirname(deviceDir), "reference-backend", "users.json"),
           log: (line) => console.log(`backend: ${line}`),
         });
-  const backendStart: Promise<ReferenceBackend | null> = referenceStart ?? Promise.resolve(null);
-  // Reported where it is awaited; the device start goes on meanwhile.
-  backendStart.catch(() => undefined);
-  const backendOverride = backendPort !== undefined ? backendOverrideFor(settings, backendPort) : null;
-  // This phone names itself to the reference backend, which sends each code to the phone that asked
-  // for it: to ours once it runs or is found, to one configured on loopback once its feed answers
-  // as the reference backend (and while it does).
+  const started: Promise<ReferenceBackend | null> = referenceStart ?? Promise.resolve(null);
+  // Reported where it is awaited; the phone's start goes on meanwhile.
+  started.catch(() => undefined);
+  return {
+    started,
+    backendOverride: backendPort !== undefined ? backendOverrideFor(settings, backendPort) : null,
+    ...phoneNaming(settings, { runsReference, port, referenceStart, started }),
+  };
+}
+
+/**
+ * This phone names itself to the reference backend, which sends each code to the phone that asked
+ * for it: to ours once it runs or is found, to one configured on loopback once its feed answers
+ * as the reference backend (and while it does).
+ */
+function phoneNaming(
+  settings: Flags["settings"],
+  backend: {
+    runsReference: boolean;
+    port: number;
+    referenceStart: Promise<ReferenceBackend> | null;
+    started: Promise<ReferenceBackend | null>;
+  },
+): Pick<PhoneBackend, "phoneTag" | "smsFeed"> {
+  const { runsReference, port, referenceStart } = backend;
   const phoneId = newPhoneId();
   let answersAsReference = false;
   const onAnswer = (reference: boolean) => {
     answersAsReference = reference;
   };
-  void backendStart.then(
-    (backend) => backend && onAnswer(true),
+  void backend.started.then(
+    (started) => started && onAnswer(true),
     () => undefined,
   );
   const configuredLoopback = !runsReference && isLoopbackHttpUrl(settings.backendBaseUrl);
@@ -246,41 +286,49 @@ async function main(): Promise<void> {
         onAnswer,
         log: (line) => console.log(line),
       }) ?? undefined);
-  let headless = values.headless;
-  if (!headless && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
-    headless = true;
-    console.log(
-      "No display found: the screen runs headless. Use --screenshot FILE to see it, " +
-        "or run under a virtual display: xvfb-run npm start",
-    );
-  }
-  // The browser is the long pole of a start: Chromium starts now, before the rest of the host (the
-  // device, the browser driver) has loaded, and they load while it starts. A reset clears the
-  // browser's profile first, so there the device launches it once the app's data is gone.
+  return { phoneTag, smsFeed };
+}
+
+/** Headless as asked, or because there is no display to show a window on. */
+function headlessFor(asked: boolean): boolean {
+  if (asked || process.env.DISPLAY || process.env.WAYLAND_DISPLAY) return asked;
+  console.log(
+    "No display found: the screen runs headless. Use --screenshot FILE to see it, " +
+      "or run under a virtual display: xvfb-run npm start",
+  );
+  return true;
+}
+
+/**
+ * The browser is the long pole of a start: Chromium starts now, before the rest of the host (the
+ * phone, the browser driver) has loaded, and they load while it starts. A reset clears the
+ * browser's profile first, so there the phone launches it the same way once the app's data is gone.
+ */
+async function startPhone(
+  flags: Flags,
+  folder: ReturnType<typeof takeDeviceFolder>,
+  backend: PhoneBackend,
+): Promise<Phone> {
+  const { values, network, settings, deviceDir, web, profile, devtoolsPort } = flags;
+  const headless = headlessFor(values.headless);
   const chromiumPath = findChromium();
-  const deviceModule = import("./device.ts");
-  let launched: DeviceOptions["launched"];
-  if (!values.reset) {
-    const webViewProfile = webViewProfileFor(prepareDeviceDir(deviceDir), (line) => console.log(line));
-    const browser = launchScreenBrowser(
-      {
-        chromiumPath,
-        userDataDir: webViewProfile.path,
-        headless,
-        screen: profile.screen,
-        language: profile.system.language,
-        devtoolsPort,
-        log: (line) => console.log(line),
-      },
-      // The device's modules first: its files and servers get going while the driver loads.
-      deviceModule,
-    );
-    // A launch that fails is reported where the device awaits it.
-    browser.catch(() => undefined);
-    launched = { browser, webViewProfile };
-  }
-  const { startDevice } = await deviceModule;
-  const devicePromise = startDevice({
+  const phoneModule = import("./phone.ts");
+  const launched = values.reset
+    ? undefined
+    : launchPhoneBrowser(
+        {
+          dirs: prepareDeviceDir(deviceDir),
+          profile,
+          chromiumPath,
+          headless,
+          devtoolsPort,
+          log: (line) => console.log(line),
+        },
+        // The phone's modules first: its files and servers get going while the driver loads.
+        phoneModule,
+      );
+  const { Phone } = await phoneModule;
+  return Phone.start({
     chromiumPath,
     launched,
     deviceDir,
@@ -288,44 +336,54 @@ async function main(): Promise<void> {
     headless,
     screenshot: values.screenshot ? resolve(values.screenshot) : undefined,
     route: values.route ?? null,
-    distDir,
+    distDir: appBundle,
     webRoot: web && "folder" in web ? web.folder : resolve(repo, "assets/web"),
     webDevelopment: web !== null && "folder" in web,
     webServer: web && "devServer" in web ? web.devServer : undefined,
     codePrefix: settings.appCodePrefix,
     bridgeObjectName: settings.bridgeObjectName,
-    folderLock,
+    folderLock: folder.folderLock,
     wechatOAuthBaseUrl: settings.wechatOauthBaseUrl,
     devtoolsPort,
-    smsFeed,
-    phoneTag,
-    backendOverride,
+    smsFeed: backend.smsFeed,
+    phoneTag: backend.phoneTag,
+    backendOverride: backend.backendOverride,
     airplaneMode: values.offline || network === "offline",
     weakNetwork: network === "slow",
     darkMode: values.dark,
     resetAppData: values.reset,
     bridgeLog: values["bridge-log"],
-    startLines,
+    startLines: folder.startLines,
   });
-  const [backendOutcome, deviceOutcome] = await Promise.allSettled([backendStart, devicePromise]);
-  if (backendOutcome.status === "rejected" || deviceOutcome.status === "rejected") {
-    // Whichever failed, the other part is let go of before the start ends.
-    if (deviceOutcome.status === "fulfilled") await deviceOutcome.value.close();
-    else folderLock.release();
-    // A shared backend is another phone's: it stays.
-    const started = backendOutcome.status === "fulfilled" ? backendOutcome.value : null;
-    if (started?.owned) await started.handle.close();
-    throw backendOutcome.status === "rejected"
-      ? backendOutcome.reason
-      : (deviceOutcome as PromiseRejectedResult).reason;
+}
+
+/** The phone and its backend once both have started; whichever failed, the other is let go of. */
+async function bothStarted(
+  phoneStart: Promise<Phone>,
+  backendStart: Promise<ReferenceBackend | null>,
+  folderLock: DeviceFolderLock,
+): Promise<{ phone: Phone; backend: ReferenceBackend | null }> {
+  const [backendOutcome, phoneOutcome] = await Promise.allSettled([backendStart, phoneStart]);
+  if (backendOutcome.status === "fulfilled" && phoneOutcome.status === "fulfilled") {
+    return { phone: phoneOutcome.value, backend: backendOutcome.value };
   }
-  const backend = backendOutcome.value;
-  const device = deviceOutcome.value;
+  if (phoneOutcome.status === "fulfilled") await phoneOutcome.value.close();
+  else folderLock.release();
+  // A shared backend is another phone's: it stays.
+  const started = backendOutcome.status === "fulfilled" ? backendOutcome.value : null;
+  if (started?.owned) await started.handle.close();
+  throw backendOutcome.status === "rejected"
+    ? backendOutcome.reason
+    : (phoneOutcome as PromiseRejectedResult).reason;
+}
+
+/** Runs the started phone until its screen closes, Ctrl-C or the `q` key. */
+async function run(phone: Phone, backend: ReferenceBackend | null, devtoolsPort: number | undefined) {
   if (devtoolsPort !== undefined) {
     // Printed once it is known to be this phone's browser that answers there.
-    const other = await notTheScreenAt(devtoolsPort, device.screen.appOrigin);
+    const other = await notTheScreenAt(devtoolsPort, phone.screen.appOrigin);
     if (other !== null) {
-      await device.close();
+      await phone.close();
       if (backend?.owned) await backend.handle.close();
       throw devtoolsPortTaken(devtoolsPort, other);
     }
@@ -335,30 +393,55 @@ async function main(): Promise<void> {
   else if (backend) {
     console.log(`Reference backend already running on ${backend.url} (another phone's): this phone uses it`);
   }
-  console.log(`Device data folder: ${device.dirs.root}`);
+  console.log(`Device data folder: ${phone.dirs.root}`);
   let stopKeys: (() => void) | null = null;
   let stopping: Promise<void> | null = null;
   const stop = (): Promise<void> =>
     (stopping ??= (async () => {
       stopKeys?.();
-      await device.close();
+      await phone.close();
       // Only a backend this phone runs: another phone's goes on serving the phones that use it.
       if (backend?.owned) await backend.handle.close();
       process.exit(0);
     })());
   process.once("SIGINT", () => void stop());
   process.once("SIGTERM", () => void stop());
-  stopKeys = terminalKeys(device, stop);
+  stopKeys = terminalKeys(phone, stop);
   // Node counts performance.now() from the start of this process.
-  void device.firstFrame.then(() => {
+  void phone.firstFrame.then(() => {
     console.log(`Splash drawn ${Math.round(performance.now())} ms after this process started`);
     if (stopKeys) console.log(KEYS_HINT);
     // The start is done: where it had no code cache for the browser driver, the next start gets one.
     setImmediate(saveCompileCache);
   });
   process.once("exit", saveCompileCache);
-  await device.closed;
+  await phone.closed;
   await stop();
+}
+
+const appBundle = resolve(repo, "dist/app");
+
+async function main(): Promise<void> {
+  const values = parseFlags();
+  if (values.help) {
+    console.log(usage);
+    return;
+  }
+  if (!existsSync(resolve(appBundle, "index.html"))) {
+    throw new Error("The app bundle is missing: run `npm run build` first (npm start does it for you).");
+  }
+  const flags = readFlags(values);
+  const folder = takeDeviceFolder(flags.deviceDir);
+  let backend: PhoneBackend;
+  try {
+    backend = await startPhoneBackend(flags);
+  } catch (error) {
+    folder.folderLock.release();
+    throw error;
+  }
+  const phoneStart = startPhone(flags, folder, backend);
+  const { phone, backend: started } = await bothStarted(phoneStart, backend.started, folder.folderLock);
+  await run(phone, started, flags.devtoolsPort);
 }
 
 /** A flag the command line cannot read: the message says where the flags are listed. */

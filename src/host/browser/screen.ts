@@ -13,21 +13,14 @@ import {
   type TargetSetUp,
 } from "./childFrameTargets.ts";
 import { type PlatformSocket, startPlatformSocket } from "./platformSocket.ts";
-import {
-  type BrowserOptions,
-  emulatePhone,
-  launchScreenBrowser,
-  type ScreenBrowser,
-} from "./screenBrowser.ts";
+import { type BrowserOptions, emulatePhone, type ScreenBrowser } from "./screenBrowser.ts";
 import { followScreenCrashes } from "./screenCrashes.ts";
-
-export { type BrowserOptions, launchScreenBrowser, type ScreenBrowser };
 
 export const BACK_BINDING = "__tallyroamSystemBack";
 
-export interface ScreenOptions extends BrowserOptions {
-  /** A browser launched ahead by `launchScreenBrowser`; the screen launches its own without one. */
-  browser?: Promise<ScreenBrowser>;
+export interface ScreenOptions extends Pick<BrowserOptions, "screen" | "headless"> {
+  /** The browser launched for the screen (`launchScreenBrowser`), perhaps still starting. */
+  browser: Promise<ScreenBrowser>;
   appOrigin: string;
   /** The app's name as the phone shows it (its "keeps stopping" screen). */
   appName: string;
@@ -86,7 +79,7 @@ export async function openScreen(options: ScreenOptions): Promise<Screen> {
     log: options.log,
   });
   try {
-    const { context, targets } = await (options.browser ?? launchScreenBrowser(options));
+    const { context, targets } = await options.browser;
     const page = context.pages()[0] ?? (await context.newPage());
     return await prepareScreen(options, { context, targets }, page, channel);
   } catch (error) {

@@ -2,20 +2,17 @@
 // and its snapshots written in parts (fixtures/earlier-device: a history of some 330 records with a
 // compaction, removals, the one record of who wrote the page's entries, and entries.json, what that
 // version read back from it). Today's store opens it with every entry, and keeps them when it
-// compacts it in its own way.
+// compacts it in its own way. What the app reads of it through the platform service is tested beside
+// the service (services/preferences.test.ts).
 
 import { cp, mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { dispatchPlatformCall, type HostServices } from "../../platform/channel.ts";
 import type { PrefValue } from "../../platform/types.ts";
-import { unbuiltPlatform } from "../testing/testSupport.ts";
 import { COMPACT_AFTER_RECORDS, PreferencesStore } from "./preferencesStore.ts";
-import { preferencesService } from "./service.ts";
 
 const fixture = new URL("./fixtures/earlier-device/", import.meta.url);
-const DEFERRED = ["shared_web_storage_", "shared_storage_owners", "localStorage"];
 
 let deviceDir: string;
 let logLines: string[];
@@ -39,22 +36,6 @@ describe("a device folder of the earlier version", () => {
     expect(Object.keys(expected)).toContain("shared_storage_owners");
     expect(Object.keys(expected)).not.toContain("shared_web_storage_gone");
     expect(logLines).toStrictEqual([]);
-    await store.close();
-  });
-
-  it("answers the app every entry, the areas it reads later as it reads them", async () => {
-    const store = await PreferencesStore.open(deviceDir, (line) => logLines.push(line));
-    const services: HostServices = unbuiltPlatform({ preferences: preferencesService(store) });
-    const call = (method: string, ...args: unknown[]) =>
-      dispatchPlatformCall(services, { service: "preferences", method, args });
-    const own = (await call("loadExcept", DEFERRED)) as Record<string, PrefValue>;
-    const pageKeys = (await call("keysUnder", "shared_web_storage_")) as string[];
-    const later = (await call("getMany", [
-      ...pageKeys.map((key) => `shared_web_storage_${key}`),
-      "shared_storage_owners",
-      "localStorage",
-    ])) as Record<string, PrefValue>;
-    expect({ ...own, ...later }).toStrictEqual(expected);
     await store.close();
   });
 

@@ -388,11 +388,11 @@ describe("writes", () => {
     await again.close();
   });
 
+  // Whether a value is text, a boolean or a number is checked at the door (services/preferences.test.ts).
   it.each([
     ["NaN", Number.NaN],
     ["infinity", Number.POSITIVE_INFINITY],
-    ["null", null],
-    ["an object", { a: 1 }],
+    ["minus infinity", Number.NEGATIVE_INFINITY],
   ])("of %s are refused and leave memory unchanged", async (_label, value) => {
     const store = await PreferencesStore.open(deviceDir, log);
     await store.set("k", "before");

@@ -164,11 +164,15 @@ export class PreferencesStore {
     return text;
   }
 
-  /** Memory changes at once; the completion resolves when the value is durable (false when it is not). */
+  /**
+   * Memory changes at once; the completion resolves when the value is durable (false when it is not).
+   * The key and the value's kind are the caller's to check (the channel's contract does, at the
+   * door). A number that is not finite is refused here, as the contract does not say it: the store
+   * would keep it, and answer it over the channel, whose JSON reads it back as null.
+   */
   set(key: string, value: PrefValue): Promise<boolean> {
-    if (typeof key !== "string") return Promise.reject(new TypeError("A preference key must be text"));
-    if (!isPrefValue(value)) {
-      return Promise.reject(new TypeError(`Preference "${key}" needs text, a boolean or a finite number`));
+    if (typeof value === "number" && !Number.isFinite(value)) {
+      return Promise.reject(new TypeError(`Preference "${key}" needs a finite number`));
     }
     if (this.closed) return this.refuseClosed();
     this.remember(key);
@@ -177,7 +181,6 @@ export class PreferencesStore {
   }
 
   remove(key: string): Promise<boolean> {
-    if (typeof key !== "string") return Promise.reject(new TypeError("A preference key must be text"));
     if (this.closed) return this.refuseClosed();
     this.remember(key);
     this.entryMap.delete(key);

@@ -1,5 +1,5 @@
-// Every service of the Platform as this device provides it, made in one place: the device and the
-// contract test both call `createHostServices`. A new service is a file of this folder named after
+// Every service of the Platform as this device provides it, made in one place: the phone
+// (phone.ts) and the contract test both call `createHostServices`. A new service is a file of this folder named after
 // its key and one line below; the compiler names any key of the Platform left out.
 
 import { join } from "node:path";

@@ -1,12 +1,40 @@
-// Opens the device's preferences store and exposes it as the "preferences" service.
+// The "preferences" platform service: the device's preferences store, answering the app's calls
+// over the channel. The channel's contract has checked every argument at the door (a key is text, a
+// value text, a boolean or a number), so the store takes them as they come.
 
-import type { PreferencesService } from "../../platform/types.ts";
+import type { PreferencesService, PrefValue } from "../../platform/types.ts";
 import { PreferencesStore } from "../preferences/preferencesStore.ts";
-import { preferencesService } from "../preferences/service.ts";
 
 export interface PreferencesHandle {
   service: PreferencesService;
   close(): Promise<void>;
+}
+
+/**
+ * A plain object with own members, as the platform dispatcher requires. The store may still be
+ * opening: every call waits for it, and calls made meanwhile keep their order. `called` is told of
+ * each call as it comes.
+ */
+export function preferencesService(
+  store: PreferencesStore | Promise<PreferencesStore>,
+  called: () => void = () => {},
+): PreferencesService {
+  const opened = Promise.resolve(store);
+  const withStore =
+    <A extends unknown[], R>(method: (store: PreferencesStore, ...args: A) => R) =>
+    async (...args: A): Promise<Awaited<R>> => {
+      called();
+      return await method(await opened, ...args);
+    };
+  return {
+    loadAll: withStore((store) => store.entries()),
+    loadExcept: withStore((store, prefixes: string[]) => store.entriesExcept(prefixes)),
+    keysUnder: withStore((store, prefix: string) => store.keysUnder(prefix)),
+    getMany: withStore((store, keys: string[]) => store.entriesOf(keys)),
+    set: withStore((store, key: string, value: PrefValue) => store.set(key, value)),
+    remove: withStore((store, key: string) => store.remove(key)),
+    writable: withStore((store) => store.writable()),
+  };
 }
 
 export async function openPreferences(
@@ -33,23 +61,8 @@ export function openingPreferences(
     wanted = resolve;
   });
   const opening = PreferencesStore.open(deviceDir, log, { replayAfter: Promise.race([idleFrom, called]) });
-  const service = preferencesService(opening);
-  const calling =
-    <A extends unknown[], R>(method: (...args: A) => Promise<R>) =>
-    (...args: A) => {
-      wanted();
-      return method(...args);
-    };
   return {
-    service: {
-      loadAll: calling(service.loadAll),
-      loadExcept: calling(service.loadExcept),
-      keysUnder: calling(service.keysUnder),
-      getMany: calling(service.getMany),
-      set: calling(service.set),
-      remove: calling(service.remove),
-      writable: calling(service.writable),
-    },
+    service: preferencesService(opening, wanted),
     close: async () => {
       wanted();
       await (await opening).close();
