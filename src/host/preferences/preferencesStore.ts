@@ -167,8 +167,9 @@ export class PreferencesStore {
   /**
    * Memory changes at once; the completion resolves when the value is durable (false when it is not).
    * The key and the value's kind are the caller's to check (the channel's contract does, at the
-   * door). A number that is not finite is refused here, as the contract does not say it: the store
-   * would keep it, and answer it over the channel, whose JSON reads it back as null.
+   * door). A number that is not finite is refused here as well: the host writes here without the
+   * door too, and the store would keep it and answer it over the channel, whose JSON reads it back
+   * as null.
    */
   set(key: string, value: PrefValue): Promise<boolean> {
     if (typeof value === "number" && !Number.isFinite(value)) {
