@@ -2,7 +2,6 @@ import { cleanup, render, screen } from "@testing-library/react";
 import { createElement } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { HttpResponse } from "../platform/types.ts";
-import { userStorageManager } from "../storage/userStorageManager.ts";
 import * as ui from "../ui/index.ts";
 import { joinUrl } from "./apiClient.ts";
 import { ApiError, maskAnswerText, parseAnswer } from "./apiEnvelope.ts";
@@ -110,7 +109,7 @@ describe("the request envelope", () => {
     ["signed out: only req", () => {}, ["req"], undefined],
     [
       "signed in: req, token, userId in decimal",
-      () => userStorageManager.saveUser("tok-42", { userId: 42 }),
+      () => client.services.session.saveUser("tok-42", { userId: 42 }),
       ["req", "token", "userId"],
       ["tok-42", "42"],
     ],

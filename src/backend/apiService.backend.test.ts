@@ -9,7 +9,6 @@ import {
 } from "../../devbackend/backend.ts";
 import { closeHttpService, httpService } from "../host/services/http.ts";
 import type { HttpService } from "../platform/types.ts";
-import { userStorageManager } from "../storage/userStorageManager.ts";
 import * as ui from "../ui/index.ts";
 import type { ApiService, ApiServiceOptions } from "./apiService.ts";
 import { CONFIG_KEYS, currentConfig, loadConfig } from "./remoteConfig.ts";
@@ -67,7 +66,7 @@ async function signIn(api: ApiService): Promise<string> {
   const result = await api.loginWithParams();
   const token = result?.userTokenVo?.token;
   if (!token) throw new Error("one-key sign-in failed");
-  userStorageManager.saveUser(token, result.userVo);
+  client.services.session.saveUser(token, result.userVo);
   return token;
 }
 
@@ -233,7 +232,7 @@ const rows: [string, Row][] = [
     {
       signedIn: true,
       call: async (api) =>
-        (await api.autoLogin(userStorageManager.currentMainUser()!.userId!))?.userVo?.userId,
+        (await api.autoLogin(client.services.session.currentMainUser()!.userId!))?.userVo?.userId,
       result: expect.any(Number),
       toasts: [],
       lines: [],
@@ -277,8 +276,8 @@ describe("answers of the reference backend", () => {
   });
 
   it("loads, keeps and caches the configuration, with the secrets kept out of the log", async () => {
-    await expect(loadConfig()).resolves.toBe(true);
-    const config = currentConfig();
+    await expect(loadConfig(client.services)).resolves.toBe(true);
+    const config = currentConfig(client.storage);
     expect(config).toMatchObject({
       ok: true,
       config: { wechatAppId: backend.wechat.appId, wechatAppSecret: backend.wechat.appSecret },
@@ -298,7 +297,7 @@ describe("answers of the reference backend", () => {
 
   it("keeps the session token out of the log while the backend receives it", async () => {
     const token = await signIn(client.api);
-    await client.api.autoLogin(userStorageManager.currentMainUser()!.userId!);
+    await client.api.autoLogin(client.services.session.currentMainUser()!.userId!);
     expect((await client.messages()).join("\n")).not.toContain(token);
     expect(backendLines.at(-1)).toMatch(/autoLogin .*→ 1000/);
   });

@@ -3,16 +3,14 @@
 // done with the AES primitive directly, so the app's cipher module is checked rather than reused.
 
 import { cbc } from "@noble/ciphers/aes.js";
-import { installFeedback, uiFeedback } from "../core/feedback.ts";
 import { flushLogs } from "../core/log.ts";
-import { installPlatform } from "../core/platformRef.ts";
 import { resetProcessState } from "../core/processState.ts";
-import { ServiceRegistry } from "../core/serviceRegistry.ts";
 import { settings } from "../core/settings.ts";
 import { FakePlatform } from "../platform/client/fakePlatform.ts";
 import type { HttpFormRequest, HttpResponse } from "../platform/types.ts";
-import { StorageService } from "../storage/storageService.ts";
-import { ApiService, type ApiServiceOptions } from "./apiService.ts";
+import type { StorageService } from "../storage/storageService.ts";
+import { type FakeDevice, fakeDevice } from "../test/fakeDevice.ts";
+import type { ApiService, ApiServiceOptions } from "./apiService.ts";
 import { setUpCiphers } from "./cipher.ts";
 
 /** The identity entries a phone has after its first launch. */
@@ -45,6 +43,7 @@ export function openRequestField(req: string): string {
 
 export interface ClientSetup {
   fake: FakePlatform;
+  services: FakeDevice["services"];
   storage: StorageService;
   api: ApiService;
   /** The form requests the fake phone sent, in order. */
@@ -60,7 +59,7 @@ export interface ClientSetupOptions extends ApiServiceOptions {
   fake?: FakePlatform;
 }
 
-/** Start-up's backend part on a fake phone: store registered, ApiService created, initialised, registered, ciphers set up. */
+/** Start-up's backend part on a fake phone: the services built over it (store, session, ApiService), ciphers set up. */
 export async function setUpClient(options: ClientSetupOptions = {}): Promise<ClientSetup> {
   const { preferences = IDENTITY, fake = new FakePlatform(), ...apiOptions } = options;
   // A new process: nothing registered, no configuration or session held in memory; the phone's
@@ -68,18 +67,13 @@ export async function setUpClient(options: ClientSetupOptions = {}): Promise<Cli
   resetProcessState();
   if (!options.fake)
     for (const [key, value] of Object.entries(preferences)) fake.preferencesData.set(key, value);
-  installPlatform(fake);
-  installFeedback(uiFeedback);
-  const storage = await StorageService.init(fake.preferences);
-  ServiceRegistry.register(StorageService, storage);
-  const api = new ApiService(apiOptions);
-  api.init();
-  ServiceRegistry.register(ApiService, api);
+  const { services } = await fakeDevice({ fake, api: apiOptions });
   setUpCiphers();
   return {
     fake,
-    storage,
-    api,
+    services,
+    storage: services.storage,
+    api: services.api,
     sent: () =>
       fake.calls
         .filter((call) => call.service === "http" && call.method === "postForm")

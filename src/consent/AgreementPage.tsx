@@ -5,6 +5,7 @@ import { type ReactElement, useEffect, useRef, useState } from "react";
 import { logPrint } from "../core/log.ts";
 import { useDarkStatusBarIcons } from "../core/statusBarIcons.ts";
 import { errorText } from "../platform/errorText.ts";
+import { useServices } from "../services/ServicesProvider.tsx";
 import { Icon, pushPage, TapArea, useCloseEntry, useScreen } from "../ui/index.ts";
 import { type AgreementDoc, findAgreement } from "./agreementCatalog.ts";
 import { PlainWebView, PlainWebViewController } from "./plainWebView.tsx";
@@ -26,7 +27,7 @@ export interface AgreementPageProps {
 }
 
 export function AgreementPage({ doc }: AgreementPageProps): ReactElement {
-  useDarkStatusBarIcons();
+  useDarkStatusBarIcons(useServices().platform);
   const close = useCloseEntry();
   const { insetTop } = useScreen();
   const [controller] = useState(() => new PlainWebViewController());

@@ -3,6 +3,7 @@
 
 import type { ReactElement } from "react";
 import { useDarkStatusBarIcons } from "../core/statusBarIcons.ts";
+import { useServices } from "../services/ServicesProvider.tsx";
 import { closeTop, Icon, pushPage, TapArea, useScreen } from "../ui/index.ts";
 import { AgreementTextBuilder } from "./agreementTextBuilder.tsx";
 
@@ -13,7 +14,7 @@ export const COLLECTED_INFO_TEXT =
   "唯一设备标识符、登陆IP地址、本app版本号、接入网络的方式、类型和状态、网络质量数据、操作日志、服务日志信息、支付方式、支付金额、支付商户、支付订单号、支付时间、支付状态";
 
 export function CollectedInfoPage(): ReactElement {
-  useDarkStatusBarIcons();
+  useDarkStatusBarIcons(useServices().platform);
   const { w, h, sp, insetTop } = useScreen();
   // Logical pixels on purpose: the paragraph's size does not follow the screen.
   const paragraph = new AgreementTextBuilder({ textColor: "#000000", fontSize: 14 })

@@ -3,9 +3,10 @@
 
 import { act, render } from "@testing-library/react";
 import type { ReactElement } from "react";
-import { platformEvents } from "../core/platformRef.ts";
 import type { FakePlatform } from "../platform/client/fakePlatform.ts";
-import { installFakePlatform } from "../test/fakeDevice.ts";
+import type { AppServices } from "../services/appServices.ts";
+import { ServicesProvider } from "../services/ServicesProvider.tsx";
+import { fakeDevice } from "../test/fakeDevice.ts";
 import {
   createNavigator,
   installNavigator,
@@ -22,6 +23,7 @@ export function setWindowSize(width: number, height: number): void {
 
 export interface AppUnderTest {
   fake: FakePlatform;
+  services: AppServices;
   nav: Navigator;
   /** The system back action, as the host sends it. */
   pressBack(): void;
@@ -29,11 +31,11 @@ export interface AppUnderTest {
   kinds(): string[];
 }
 
-export function renderApp(
+export async function renderApp(
   options: { width?: number; height?: number; page?: ReactElement } = {},
-): AppUnderTest {
+): Promise<AppUnderTest> {
   setWindowSize(options.width ?? 375, options.height ?? 812);
-  const fake = installFakePlatform();
+  const { fake, services } = await fakeDevice();
   const nav = createNavigator({
     routes: {},
     initialPage: options.page ?? <p>首页</p>,
@@ -41,16 +43,19 @@ export function renderApp(
     animate: false,
   });
   installNavigator(nav);
-  // Each test installs a fresh platform and event hub, so this subscription goes with it.
-  platformEvents().on("back", () => nav.back());
+  // Each test builds fresh services and their event hub, so this subscription goes with them.
+  services.events.on("back", () => nav.back());
   render(
-    <ScreenScalerProvider insets={{ top: 24, bottom: 32 }}>
-      <NavigatorView navigator={nav} />
-      <ToastHost />
-    </ScreenScalerProvider>,
+    <ServicesProvider services={services}>
+      <ScreenScalerProvider insets={{ top: 24, bottom: 32 }}>
+        <NavigatorView navigator={nav} />
+        <ToastHost />
+      </ScreenScalerProvider>
+    </ServicesProvider>,
   );
   return {
     fake,
+    services,
     nav,
     pressBack: () => act(() => fake.emit({ type: "back" })),
     kinds: () => nav.getSnapshot().entries.map((entry) => entry.kind),

@@ -3,9 +3,10 @@
 
 import { useEffect, useMemo, useState } from "react";
 import { logPrint } from "../core/log.ts";
-import { platform, platformEvents } from "../core/platformRef.ts";
 import { errorText } from "../platform/errorText.ts";
 import type { ScreenInfo } from "../platform/types.ts";
+import type { AppServices } from "../services/appServices.ts";
+import { ServicesProvider } from "../services/ServicesProvider.tsx";
 import {
   createNavigator,
   installNavigator,
@@ -19,11 +20,14 @@ import { routes } from "./routes.tsx";
 import { SplashPage } from "./SplashPage.tsx";
 
 export interface RootAppProps {
+  /** The services start-up built, handed down to every page. */
+  services: AppServices;
   /** Development only: open this route instead of the splash page. */
   initialRoute?: string | null;
 }
 
-export function RootApp({ initialRoute = null }: RootAppProps): React.ReactElement {
+export function RootApp({ services, initialRoute = null }: RootAppProps): React.ReactElement {
+  const { platform, events } = services;
   const navigator = useMemo(() => {
     // Own keys only: a name like "constructor" is no route.
     const table: Readonly<Record<string, (() => React.ReactElement) | undefined>> = routes;
@@ -32,38 +36,40 @@ export function RootApp({ initialRoute = null }: RootAppProps): React.ReactEleme
     const nav = createNavigator({
       routes,
       initialPage: route ? route() : <SplashPage />,
-      onCloseApp: closeApp,
+      onCloseApp: () => closeApp(platform),
     });
     installNavigator(nav);
-    if (route) reportFirstFrame();
+    if (route) reportFirstFrame(platform);
     return nav;
-  }, [initialRoute]);
+  }, [initialRoute, platform]);
 
   const [screen, setScreen] = useState<ScreenInfo | null>(null);
   useEffect(() => {
     document.title = "Tallyroam";
-    platform()
-      .system.screenInfo()
+    platform.system
+      .screenInfo()
       .then(setScreen)
       .catch((error: unknown) => logPrint(`读取屏幕信息失败：${errorText(error)}`));
-    const offScreen = platformEvents().on("screen", (event) => setScreen(event.info));
-    const offBack = platformEvents().on("back", () => navigator.back());
+    const offScreen = events.on("screen", (event) => setScreen(event.info));
+    const offBack = events.on("back", () => navigator.back());
     return () => {
       offScreen();
       offBack();
     };
-  }, [navigator]);
+  }, [navigator, platform, events]);
 
   return (
-    <ScreenScalerProvider
-      insets={{
-        top: screen?.insetTop ?? 0,
-        bottom: screen?.insetBottom ?? 0,
-        keyboard: screen?.keyboardInset ?? 0,
-      }}
-    >
-      <NavigatorView navigator={navigator} />
-      <ToastHost />
-    </ScreenScalerProvider>
+    <ServicesProvider services={services}>
+      <ScreenScalerProvider
+        insets={{
+          top: screen?.insetTop ?? 0,
+          bottom: screen?.insetBottom ?? 0,
+          keyboard: screen?.keyboardInset ?? 0,
+        }}
+      >
+        <NavigatorView navigator={navigator} />
+        <ToastHost />
+      </ScreenScalerProvider>
+    </ServicesProvider>
   );
 }

@@ -7,11 +7,10 @@ import type { ReactElement } from "react";
 import { LoginPage } from "../signin/LoginPage.tsx";
 import { PhoneLoginRoutePage } from "../signin/PhoneLoginPage.tsx";
 import { WebHostPage } from "../webhost/WebHostPage.tsx";
-import { localhostServer } from "./localhostServer.ts";
 
 export const routes = {
   "/login": () => <LoginPage />,
-  "/home": () => <WebHostPage holder={localhostServer} />,
+  "/home": () => <WebHostPage />,
   "/login/phone": () => <PhoneLoginRoutePage />,
 } satisfies Record<string, () => ReactElement>;
 

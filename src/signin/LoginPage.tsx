@@ -8,6 +8,8 @@ import startBg from "../../assets/image/start_bg.png";
 import wl from "../../assets/image/wl.png";
 import { AgreementTextBuilder } from "../consent/agreementTextBuilder.tsx";
 import { settings } from "../core/settings.ts";
+import type { AppServices } from "../services/appServices.ts";
+import { useServices } from "../services/ServicesProvider.tsx";
 import { Icon, openBottomSheet, resetToRoute, TapArea, useScreen } from "../ui/index.ts";
 import { askSignInConsent } from "./consentGate.ts";
 import { type LoginMethod, methodsShown } from "./loginMethods.ts";
@@ -33,10 +35,10 @@ export function openPhoneLogin(): void {
   void openBottomSheet(<PhoneLoginPage />, { transparentBackground: true, transparentBarrier: true });
 }
 
-const startMethod: Record<LoginMethod, () => void> = {
-  wechat: () => void startWeChatLogin(),
-  qq: () => void startQqLogin(),
-  phone: openPhoneLogin,
+const startMethod: Record<LoginMethod, (services: AppServices) => void> = {
+  wechat: (services) => void startWeChatLogin(services),
+  qq: (services) => void startQqLogin(services),
+  phone: () => openPhoneLogin(),
 };
 
 function agreementText(): ReactElement {
@@ -53,6 +55,7 @@ function agreementText(): ReactElement {
 }
 
 export function LoginPage(): ReactElement {
+  const services = useServices();
   const { w, insetBottom } = useScreen();
   const [agreed, setAgreed] = useState(false);
   // The gate reads the latest tick, not the one of the build that drew the tapped control.
@@ -103,7 +106,7 @@ export function LoginPage(): ReactElement {
       }}
     >
       <TapArea
-        onTap={gated(() => void loginOneKey(() => void resetToRoute("/home")))}
+        onTap={gated(() => void loginOneKey(services, () => void resetToRoute("/home")))}
         style={{
           width: w(250),
           height: w(50),
@@ -129,7 +132,7 @@ export function LoginPage(): ReactElement {
           {shown.methods.map((method) => (
             <TapArea
               key={method}
-              onTap={gated(startMethod[method])}
+              onTap={gated(() => startMethod[method](services))}
               style={{ display: "flex", flexDirection: "column", alignItems: "center", gap: w(6) }}
             >
               <img src={METHOD_ICONS[method].image} alt="" width={w(50)} height={w(50)} draggable={false} />

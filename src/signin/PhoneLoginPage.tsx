@@ -3,6 +3,7 @@
 
 import { type ReactElement, useEffect, useReducer, useState } from "react";
 import startBg from "../../assets/image/start_bg.png";
+import { useServices } from "../services/ServicesProvider.tsx";
 import { closeTop, Icon, TapArea, useEntryTitleId, useScreen } from "../ui/index.ts";
 import { askSignInConsent } from "./consentGate.ts";
 import { PhoneLoginController } from "./phoneLoginController.ts";
@@ -39,12 +40,14 @@ export function PhoneLoginRoutePage(): ReactElement {
 }
 
 export function PhoneLoginPage(): ReactElement {
+  const services = useServices();
   const { w, sp, insetBottom } = useScreen();
   const titleId = useEntryTitleId();
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const [controller] = useState(() => {
     const state = { agreed: false };
     return new PhoneLoginController({
+      services,
       onChange: rebuild,
       ensureAgreed: async () => {
         if (state.agreed) return true;

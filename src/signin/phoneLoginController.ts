@@ -1,12 +1,10 @@
 // The state and taps of the phone sign-in page: the two inputs, the code countdown, the 2-second tap
 // locks, and the two backend steps. The page draws it and rebuilds on every change.
 
-import { ApiService } from "../backend/apiService.ts";
 import { showNetworkFailure } from "../core/networkNotice.ts";
-import { ServiceRegistry } from "../core/serviceRegistry.ts";
 import { settings } from "../core/settings.ts";
 import { makeRandomString } from "../identity/randomString.ts";
-import { userStorageManager } from "../storage/userStorageManager.ts";
+import type { AppServices } from "../services/appServices.ts";
 import { resetToRoute, showToast } from "../ui/index.ts";
 import { smsSignature } from "./smsSignature.ts";
 
@@ -19,6 +17,8 @@ export const COUNTDOWN_TICK_MS = 1000;
 export const digitsOnly = (text: string): string => text.replace(/[^0-9]/g, "");
 
 export interface PhoneLoginControllerOptions {
+  /** The backend client, the session and the toasts. */
+  services: Pick<AppServices, "api" | "session" | "feedback">;
   /** Called after every change the page must show. */
   onChange: () => void;
   /** The page's agreement gate: true once the user has agreed. */
@@ -71,9 +71,10 @@ export class PhoneLoginController {
     const randStr = makeRandomString();
     const time = (this.options.now ?? Date.now)();
     const sign = smsSignature(settings.smsSignLabels, phone, randStr, time);
-    const sent = await ServiceRegistry.get(ApiService).sendSmsCode(
+    const { api, feedback } = this.options.services;
+    const sent = await api.sendSmsCode(
       { phone, randStr, time, sign },
-      { onNetworkFailure: showNetworkFailure },
+      { onNetworkFailure: () => showNetworkFailure(feedback) },
     );
     if (this.disposed) return;
     this.stopCountdown();
@@ -105,20 +106,21 @@ export class PhoneLoginController {
       showToast("请先输入验证码");
       return;
     }
-    const result = await ServiceRegistry.get(ApiService).loginWithPhone(phone, code, {
-      onNetworkFailure: showNetworkFailure,
+    const { api, session, feedback } = this.options.services;
+    const result = await api.loginWithPhone(phone, code, {
+      onNetworkFailure: () => showNetworkFailure(feedback),
     });
     if (result === undefined) return;
     const token = result.userTokenVo?.token;
     // An answer without user or token cannot be stored: no success toast, no home page.
     if (token === undefined || result.userVo === undefined) {
-      userStorageManager.saveUser(token, result.userVo);
+      session.saveUser(token, result.userVo);
       showToast("登录失败, 请点击重试");
       return;
     }
     try {
       showToast("登录成功");
-      userStorageManager.saveUser(token, result.userVo);
+      session.saveUser(token, result.userVo);
       void resetToRoute("/home");
     } catch {
       showToast("登录失败, 请点击重试");

@@ -24,7 +24,7 @@ describe("initWeChat", () => {
   ])("registers the configured app id and logs the install check (installed %s)", async (installed, line) => {
     const phone = await setUpSignIn(WECHAT_CONFIG);
     phone.fake.switches.wechatInstalled = installed;
-    await initWeChat();
+    await initWeChat(phone.services);
     expect(phone.sdkCalls("wechat")).toEqual([
       ["registerApp", [{ appId: "wx-app-1", iOS: false, android: true, universalLink: null }]],
       ["isInstalled", []],
@@ -43,7 +43,7 @@ describe("initWeChat", () => {
     ["an empty secret", { wechatAppId: "wx", wechatAppSecret: "" }],
   ])("with %s: the toast, the switch off, no SDK call", async (_case, config) => {
     const phone = await setUpSignIn(config);
-    await initWeChat();
+    await initWeChat(phone.services);
     expect(showToast).toHaveBeenCalledWith("请先配置微信AppId和AppSecret");
     expect(wechatLoginEnabled()).toBe(false);
     expect(phone.sdkCalls("wechat")).toEqual([]);
@@ -51,7 +51,7 @@ describe("initWeChat", () => {
 
   it("without any configuration stops quietly and leaves the switch on", async () => {
     const phone = await setUpSignIn();
-    await initWeChat();
+    await initWeChat(phone.services);
     expect(showToast).not.toHaveBeenCalled();
     expect(wechatLoginEnabled()).toBe(true);
     expect(phone.sdkCalls("wechat")).toEqual([]);
@@ -61,7 +61,7 @@ describe("initWeChat", () => {
     const phone = await setUpSignIn(WECHAT_CONFIG);
     phone.fake.wechat.registerApp = () =>
       new Promise((_resolve, reject) => setTimeout(() => reject(new Error("sdk down")), 50));
-    await initWeChat();
+    await initWeChat(phone.services);
     expect(await phone.lines()).toContain("微信服务初始化完成，是否安装微信：true");
     await new Promise((resolve) => setTimeout(resolve, 60));
     expect(await phone.lines()).toContain("微信注册失败：Error: sdk down");
@@ -78,7 +78,7 @@ describe("initQq", () => {
     async (installed) => {
       const phone = await setUpSignIn();
       phone.fake.switches.qqInstalled = installed;
-      await initQq();
+      await initQq(phone.services);
       expect(phone.sdkCalls("qq")).toEqual([
         ["setPermissionGranted", [true]],
         ["registerApp", [settings.qqAppId]],
@@ -94,7 +94,7 @@ describe("initQq", () => {
     async (method) => {
       const phone = await setUpSignIn();
       phone.fake.switches.qqFailure = { method, error: new Error("qq sdk down") };
-      await initQq();
+      await initQq(phone.services);
       const lines = await phone.lines();
       expect(lines).toContain("❌ QQ 初始化异常：Error: qq sdk down");
       expect(lines.some((line) => line.startsWith("✅"))).toBe(false);
@@ -105,10 +105,10 @@ describe("initQq", () => {
   it("with the switch already off or no app id: switch off and no SDK call", async () => {
     const phone = await setUpSignIn();
     disableQqLogin();
-    await initQq();
+    await initQq(phone.services);
     settings.qqAppId = "";
     resetLoginSwitches();
-    await initQq();
+    await initQq(phone.services);
     expect(phone.sdkCalls("qq")).toEqual([]);
     expect(qqLoginEnabled()).toBe(false);
   });

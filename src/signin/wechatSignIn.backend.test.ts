@@ -7,7 +7,6 @@ import { loadConfig } from "../backend/remoteConfig.ts";
 import { settings } from "../core/settings.ts";
 import { closeHttpService, httpService } from "../host/services/http.ts";
 import type { HttpService } from "../platform/types.ts";
-import { userStorageManager } from "../storage/userStorageManager.ts";
 import * as ui from "../ui/index.ts";
 import { enterAfterSignIn } from "./enterAfterSignIn.ts";
 import { resetLoginSwitches } from "./loginSwitches.ts";
@@ -45,8 +44,8 @@ beforeEach(async () => {
   phone = await setUpSignIn(undefined, { baseUrl: backend.url });
   phone.fake.switches.http = (request) => http.postForm(request);
   phone.fake.switches.postEmpty = (url) => http.postEmpty(url);
-  expect(await loadConfig()).toBe(true);
-  await initWeChat();
+  expect(await loadConfig(phone.services)).toBe(true);
+  await initWeChat(phone.services);
 });
 
 afterEach(async () => {
@@ -65,7 +64,7 @@ async function issuedCode(account: string): Promise<string> {
 const signInRequests = () => phone.sent().filter((request) => request.url.endsWith("/tool/user/login/v1"));
 
 async function answerWith(code: string): Promise<void> {
-  await startWeChatLogin();
+  await startWeChatLogin(phone.services);
   phone.fake.emit({
     type: "wechat.response",
     payload: {
@@ -87,7 +86,7 @@ describe("WeChat sign-in against the reference backend", () => {
     const code = await issuedCode("alice");
     await answerWith(code);
     expect(completion).toHaveBeenCalledTimes(1);
-    const alice = userStorageManager.currentMainUser()?.userId;
+    const alice = phone.services.session.currentMainUser()?.userId;
     expect(alice).toEqual(expect.any(Number));
     expect(signInRequests()).toHaveLength(1);
 
@@ -102,9 +101,9 @@ describe("WeChat sign-in against the reference backend", () => {
 
   it("signing in twice with one account finds the same user", async () => {
     await answerWith(await issuedCode("bob"));
-    const first = userStorageManager.currentMainUser()?.userId;
+    const first = phone.services.session.currentMainUser()?.userId;
     await answerWith(await issuedCode("bob"));
-    expect(userStorageManager.currentMainUser()?.userId).toBe(first);
+    expect(phone.services.session.currentMainUser()?.userId).toBe(first);
     expect(completion).toHaveBeenCalledTimes(2);
   });
 });

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { answerWith, openRequestField } from "../backend/testSupport.ts";
 import type { HttpResponse, PlatformEvent } from "../platform/types.ts";
-import { userStorageManager } from "../storage/userStorageManager.ts";
 import * as ui from "../ui/index.ts";
 import { enterAfterSignIn } from "./enterAfterSignIn.ts";
 import { resetLoginSwitches } from "./loginSwitches.ts";
@@ -64,7 +63,7 @@ beforeEach(async () => {
   showToast.mockClear();
   completion.mockClear();
   phone = await setUpSignIn(WECHAT_CONFIG);
-  await initWeChat();
+  await initWeChat(phone.services);
   phone.fake.switches.postEmpty = async () => UNION_ANSWER;
   answerWith(phone.fake, LOGIN);
 });
@@ -75,7 +74,7 @@ afterEach(async () => {
 
 describe("startWeChatLogin", () => {
   it("shows the HUD and asks the WeChat app for the fixed authorization", async () => {
-    await startWeChatLogin();
+    await startWeChatLogin(phone.services);
     expect(phone.fake.hud).toBe("正在登录...");
     expect(phone.sdkCalls("wechat").at(-1)).toEqual([
       "sendAuth",
@@ -95,7 +94,7 @@ describe("startWeChatLogin", () => {
     "when the request is not taken (sendAuth %s): the HUD goes with a toast, and no answer is awaited",
     async (_case, sendAuth) => {
       phone.fake.wechat.sendAuth = sendAuth;
-      await startWeChatLogin();
+      await startWeChatLogin(phone.services);
       await settle();
       expect(phone.fake.hud).toBeNull();
       // Not left wondering why nothing happened.
@@ -109,7 +108,7 @@ describe("startWeChatLogin", () => {
 
   it("without the WeChat app: the toast, the line, the HUD gone and no request", async () => {
     phone.fake.switches.wechatInstalled = false;
-    await startWeChatLogin();
+    await startWeChatLogin(phone.services);
     await settle();
     expect(showToast).toHaveBeenCalledWith("您未安装微信，不支持微信登录");
     expect(await phone.lines()).toContain("------------------微信登录：微信未安装------------------");
@@ -123,7 +122,7 @@ describe("startWeChatLogin", () => {
 
 describe("onWeChatAuthResponse", () => {
   it("signs in once: one exchange, one backend sign-in with the unionid, the user stored, then the completion", async () => {
-    await startWeChatLogin();
+    await startWeChatLogin(phone.services);
     phone.fake.emit({ type: "wechat.response", payload: { kind: "share", errCode: 0, errStr: null } });
     phone.fake.emit(auth(0, "the-code"));
     phone.fake.emit(auth(0, "the-code"));
@@ -134,7 +133,7 @@ describe("onWeChatAuthResponse", () => {
     const params = backendParams();
     expect(params).toHaveLength(1);
     expect(Object.entries(params[0]).at(-1)).toEqual(["wechat", UNIONID]);
-    expect(userStorageManager.currentMainUser()).toMatchObject({ userId: 42, token: "session-42" });
+    expect(phone.services.session.currentMainUser()).toMatchObject({ userId: 42, token: "session-42" });
     expect(phone.fake.hud).toBeNull();
     expect(showToast).not.toHaveBeenCalled();
     const lines = await phone.lines();
@@ -156,7 +155,7 @@ describe("onWeChatAuthResponse", () => {
     [-1, []],
     [-3, []],
   ])("errCode %i dismisses the HUD and shows nothing else", async (errCode, extra) => {
-    await startWeChatLogin();
+    await startWeChatLogin(phone.services);
     phone.fake.emit(auth(errCode));
     await settle();
     expect(phone.fake.hud).toBeNull();
@@ -170,10 +169,10 @@ describe("onWeChatAuthResponse", () => {
   });
 
   it("a cancel, then a second attempt, handles the second answer once", async () => {
-    await startWeChatLogin();
+    await startWeChatLogin(phone.services);
     phone.fake.emit(auth(-2));
     await settle();
-    await startWeChatLogin();
+    await startWeChatLogin(phone.services);
     phone.fake.emit(auth(0, "second"));
     await vi.waitFor(() => expect(completion).toHaveBeenCalledTimes(1));
     expect(exchanges()).toHaveLength(1);
@@ -181,8 +180,8 @@ describe("onWeChatAuthResponse", () => {
   });
 
   it("two taps before WeChat answers still handle its answer once", async () => {
-    await startWeChatLogin();
-    await startWeChatLogin();
+    await startWeChatLogin(phone.services);
+    await startWeChatLogin(phone.services);
     phone.fake.emit(auth(0, "c"));
     await vi.waitFor(() => expect(completion).toHaveBeenCalledTimes(1));
     await settle();
@@ -197,7 +196,7 @@ describe("onWeChatAuthResponse", () => {
     ["a null unionid", "c", exchangeAnswer({ unionid: null }), ["未获取到unionid"]],
   ])("%s: the toast, no backend call", async (_case, code, answer, extra) => {
     phone.fake.switches.postEmpty = async () => answer;
-    await startWeChatLogin();
+    await startWeChatLogin(phone.services);
     phone.fake.emit(auth(0, code));
     await vi.waitFor(() => expect(showToast).toHaveBeenCalledWith("获取微信用户唯一标识失败,请稍后重试"));
     expect(phone.sent()).toEqual([]);
@@ -240,7 +239,7 @@ describe("onWeChatAuthResponse", () => {
     async (_case, answer, error, toast) => {
       phone.fake.switches.postEmpty = async () => answer;
       const dismissals = vi.spyOn(phone.fake.progressHud, "dismiss");
-      await startWeChatLogin();
+      await startWeChatLogin(phone.services);
       phone.fake.emit(auth(0, "code-77"));
       await vi.waitFor(() => expect(showToast).toHaveBeenCalledWith(toast));
       expect(showToast).toHaveBeenCalledOnce();
@@ -259,11 +258,11 @@ describe("onWeChatAuthResponse", () => {
     ["answers no user record", { code: 1000, message: "成功", data: { userTokenVo: { token: "t" } } }],
   ])("when the backend %s: the toast and line, nothing stored", async (_case, envelope) => {
     answerWith(phone.fake, envelope);
-    await startWeChatLogin();
+    await startWeChatLogin(phone.services);
     phone.fake.emit(auth(0, "c"));
     await vi.waitFor(() => expect(showToast).toHaveBeenCalledWith("登录失败,请稍后重试"));
     expect(await phone.lines()).toContain("登录失败,请稍后重试");
-    expect(userStorageManager.isSignedIn()).toBe(false);
+    expect(phone.services.session.isSignedIn()).toBe(false);
     expect(completion).not.toHaveBeenCalled();
     expect(phone.fake.hud).toBeNull();
   });
@@ -292,7 +291,7 @@ describe("an answer from WeChat that cannot be read", () => {
   ])(
     "%s: a line saying why, the HUD goes, no sign-in, the attempt ends",
     async (_label, payload, problem) => {
-      await startWeChatLogin();
+      await startWeChatLogin(phone.services);
       phone.fake.emit({ type: "wechat.response", payload } as PlatformEvent);
       await settle();
       const lines = await phone.lines();

@@ -1,11 +1,9 @@
 import { createElement } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { installFeedback, uiFeedback } from "../core/feedback.ts";
-import { flushLogs } from "../core/log.ts";
-import { installPlatform } from "../core/platformRef.ts";
-import { ServiceRegistry } from "../core/serviceRegistry.ts";
+import { bindLog, flushLogs } from "../core/log.ts";
 import { FakePlatform } from "../platform/client/fakePlatform.ts";
 import type { PrefValue } from "../platform/types.ts";
+import { fakeDevice } from "../test/fakeDevice.ts";
 import { createNavigator, installNavigator } from "../ui/index.ts";
 import { StorageService } from "./storageService.ts";
 import { parseLoginResult, type UserInfo } from "./userRecords.ts";
@@ -20,11 +18,9 @@ let manager: UserStorageManager;
 
 async function startApp(entries: Record<string, PrefValue> = {}): Promise<void> {
   for (const [key, value] of Object.entries(entries)) fake.preferencesData.set(key, value);
-  ServiceRegistry.reset();
   storage = await StorageService.init(fake.preferences);
-  ServiceRegistry.register(StorageService, storage);
   navigate = vi.fn<(route: string) => void>();
-  manager = new UserStorageManager({ navigate });
+  manager = new UserStorageManager({ storage, navigate });
 }
 
 async function loggedMessages(): Promise<string[]> {
@@ -36,7 +32,7 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 beforeEach(async () => {
   fake = new FakePlatform();
-  installPlatform(fake);
+  bindLog(fake.log);
   await startApp();
 });
 
@@ -271,7 +267,7 @@ describe("signOut", () => {
     expect(fake.preferencesData.has("main_user_info")).toBe(false);
   });
 
-  it("leaves the login page as the only page of the app's navigator, through the installed feedback", () => {
+  it("leaves the login page as the only page of the app's navigator, as the app's services wire it", async () => {
     const page = (label: string) => () => createElement("p", null, label);
     const navigator = createNavigator({
       routes: { "/login": page("login"), "/home": page("home") },
@@ -280,8 +276,8 @@ describe("signOut", () => {
       animate: false,
     });
     installNavigator(navigator);
-    installFeedback(uiFeedback);
-    new UserStorageManager().signOut();
+    const { services } = await fakeDevice({ fake });
+    services.session.signOut();
     const entries = navigator.getSnapshot().entries;
     expect(entries).toHaveLength(1);
     expect(entries[0]?.element.props).toEqual({ children: "login" });

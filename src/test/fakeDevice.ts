@@ -1,16 +1,27 @@
-// Test helper: a fresh fake platform installed as the app's platform, its events connected,
-// and the UI toolkit's feedback installed for the services.
+// Test helper: a fresh fake phone and the app's services built over it as start-up builds them,
+// its events connected and the process's log bound to it. Every call gives a new set of services.
 
+import type { ApiServiceOptions } from "../backend/apiService.ts";
 import { installFeedback, uiFeedback } from "../core/feedback.ts";
-import { installPlatform } from "../core/platformRef.ts";
+import { bindLog } from "../core/log.ts";
 import { PlatformEvents } from "../platform/client/events.ts";
 import { FakePlatform } from "../platform/client/fakePlatform.ts";
+import type { AppServices } from "../services/appServices.ts";
+import { buildServices } from "../shell/buildServices.ts";
 
-export function installFakePlatform(): FakePlatform {
-  const fake = new FakePlatform();
+export interface FakeDevice {
+  fake: FakePlatform;
+  services: AppServices;
+}
+
+export async function fakeDevice(
+  options: { fake?: FakePlatform; api?: ApiServiceOptions } = {},
+): Promise<FakeDevice> {
+  const fake = options.fake ?? new FakePlatform();
   const events = new PlatformEvents();
   fake.connect((event) => events.emit(event));
-  installPlatform(fake, events);
+  bindLog(fake.log);
   installFeedback(uiFeedback);
-  return fake;
+  const services = await buildServices({ platform: fake, events, api: options.api });
+  return { fake, services };
 }

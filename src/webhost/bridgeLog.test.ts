@@ -1,6 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { flushLogs } from "../core/log.ts";
-import { installPlatform } from "../core/platformRef.ts";
+import { bindLog, flushLogs } from "../core/log.ts";
 import { MAIN_ACTIONS } from "../platform/bridgeContract.ts";
 import { FakePlatform } from "../platform/client/fakePlatform.ts";
 import { BRIDGE_LOG_SOURCE } from "../platform/devLogSources.ts";
@@ -16,7 +15,7 @@ let fake: FakePlatform;
 beforeEach(async () => {
   await flushLogs();
   fake = new FakePlatform();
-  installPlatform(fake);
+  bindLog(fake.log);
 });
 
 const storage: SharedStorageImpls = {

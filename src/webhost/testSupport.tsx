@@ -8,12 +8,11 @@ import { vi } from "vitest";
 import { setUpClient } from "../backend/testSupport.ts";
 import { setWindowSize } from "../consent/testSupport.tsx";
 import { flushLogs } from "../core/log.ts";
-import { installPlatform, platformEvents } from "../core/platformRef.ts";
-import { PlatformEvents } from "../platform/client/events.ts";
 import { FakePlatform } from "../platform/client/fakePlatform.ts";
 import type { HttpFormRequest } from "../platform/types.ts";
+import type { AppServices } from "../services/appServices.ts";
+import { ServicesProvider } from "../services/ServicesProvider.tsx";
 import type { StorageService } from "../storage/storageService.ts";
-import { userStorageManager } from "../storage/userStorageManager.ts";
 import {
   createNavigator,
   dismissToast,
@@ -32,6 +31,7 @@ export const SIGNED_IN_USER = {
 
 export interface PhoneUnderTest {
   fake: FakePlatform;
+  services: AppServices;
   storage: StorageService;
   nav: Navigator;
   /** The form requests sent to the backend, in order. */
@@ -44,6 +44,14 @@ export interface PhoneUnderTest {
   /** Device-log lines so far. */
   lines(): Promise<string[]>;
   toast(): string | null;
+}
+
+let lastPhone: PhoneUnderTest | null = null;
+
+/** The services of the phone the test rendered last, for helpers that act on "the" phone. */
+export function phoneServices(): AppServices {
+  if (!lastPhone) throw new Error("no phone rendered yet: call renderPhone() first");
+  return lastPhone.services;
 }
 
 export async function renderPhone(
@@ -62,9 +70,7 @@ export async function renderPhone(
   for (const [key, value] of Object.entries(seed))
     if (value !== undefined) fake.preferencesData.set(key, value);
   const client = await setUpClient({ fake });
-  const events = new PlatformEvents();
-  fake.connect((event) => events.emit(event));
-  installPlatform(fake, events);
+  const { services } = client;
   const routes: string[] = [];
   const nav = createNavigator({
     routes: {
@@ -79,17 +85,20 @@ export async function renderPhone(
   });
   installNavigator(nav);
   dismissToast();
-  platformEvents().on("back", () => nav.back());
+  services.events.on("back", () => nav.back());
   render(
-    <ScreenScalerProvider insets={{ top: 24, bottom: 32 }}>
-      <NavigatorView navigator={nav} />
-      <ToastHost />
-    </ScreenScalerProvider>,
+    <ServicesProvider services={services}>
+      <ScreenScalerProvider insets={{ top: 24, bottom: 32 }}>
+        <NavigatorView navigator={nav} />
+        <ToastHost />
+      </ScreenScalerProvider>
+    </ServicesProvider>,
   );
   // The session is read from the store on first use, as after a launch.
-  userStorageManager.currentMainUser();
-  return {
+  services.session.currentMainUser();
+  lastPhone = {
     fake,
+    services,
     storage: client.storage,
     nav,
     sent: client.sent,
@@ -102,6 +111,7 @@ export async function renderPhone(
     },
     toast: () => screen.queryByRole("status")?.textContent ?? null,
   };
+  return lastPhone;
 }
 
 /** Lets pending promises and effects run. */
