@@ -31,7 +31,6 @@ const { closeHttpService, httpService } = await import("../../src/host/services/
 const { dispatchPlatformCall } = await import("../../src/platform/channel.ts");
 const { FakePlatform } = await import("../../src/platform/client/fakePlatform.ts");
 const { setUpCiphers } = await import("../../src/backend/cipher.ts");
-const { installFeedback } = await import("../../src/core/feedback.ts");
 const { bindLog, flushLogs } = await import("../../src/core/log.ts");
 const { buildServices } = await import("../../src/shell/buildServices.ts");
 const { runLaunchDecision } = await import("../../src/shell/launchDecision.ts");
@@ -74,8 +73,8 @@ const overTheChannel = new Proxy({} as Platform, {
 
 bindLog(overTheChannel.log);
 let busy = false;
-installFeedback({
-  showToast: (text) => say(`toast ${text}`),
+const feedback = {
+  showToast: (text: string) => say(`toast ${text}`),
   showBusy: async () => {
     busy = true;
   },
@@ -83,8 +82,7 @@ installFeedback({
     busy = false;
   },
   isBusyShown: () => busy,
-  resetToRoute: (route) => say(`route ${route}`),
-});
+};
 const page = (route: string) => () => {
   say(`route ${route}`);
   return createElement("div");
@@ -98,7 +96,7 @@ installNavigator(
   }),
 );
 
-const services = await buildServices({ platform: overTheChannel, events: new PlatformEvents() });
+const services = await buildServices({ platform: overTheChannel, events: new PlatformEvents(), feedback });
 setUpCiphers();
 
 const token = services.session.currentMainUser()?.token;

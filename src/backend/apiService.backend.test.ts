@@ -9,24 +9,9 @@ import {
 } from "../../devbackend/backend.ts";
 import { closeHttpService, httpService } from "../host/services/http.ts";
 import type { HttpService } from "../platform/types.ts";
-import * as ui from "../ui/index.ts";
 import type { ApiService, ApiServiceOptions } from "./apiService.ts";
 import { CONFIG_KEYS, currentConfig, loadConfig } from "./remoteConfig.ts";
 import { type ClientSetup, setUpClient } from "./testSupport.ts";
-
-vi.mock("../ui/index.ts", async (importOriginal) => {
-  const actual = await importOriginal<typeof import("../ui/index.ts")>();
-  return {
-    ...actual,
-    showBusy: vi.fn(actual.showBusy),
-    hideBusy: vi.fn(actual.hideBusy),
-    showToast: vi.fn(actual.showToast),
-  };
-});
-
-const showBusy = vi.mocked(ui.showBusy);
-const hideBusy = vi.mocked(ui.hideBusy);
-const showToast = vi.mocked(ui.showToast);
 
 let backend: BackendHandle;
 let http: HttpService;
@@ -58,7 +43,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   backend.switches.reset();
-  await ui.hideBusy();
+  await client.services.busy.hide();
 });
 
 /** A one-key sign-in whose result the session keeps, as the sign-in pages do. */
@@ -251,12 +236,12 @@ describe("answers of the reference backend", () => {
     await expect(row.call(client.api)).resolves.toEqual(row.result);
 
     const lines = (await client.messages()).slice(before);
-    expect(showToast.mock.calls.map(([text]) => text)).toEqual(row.toasts);
+    expect(client.shown.toast.mock.calls.map(([text]) => text)).toEqual(row.toasts);
     for (const line of row.lines) expect(lines).toContain(line);
     for (const line of row.absent ?? []) expect(lines).not.toContain(line);
-    expect(showBusy).toHaveBeenCalledOnce();
-    expect(hideBusy).toHaveBeenCalledOnce();
-    expect(ui.isBusyShown()).toBe(false);
+    expect(client.shown.busy).toHaveBeenCalledOnce();
+    expect(client.shown.hide).toHaveBeenCalledOnce();
+    expect(client.services.busy.isShown()).toBe(false);
     expect(client.api.pendingRequests).toBe(0);
   });
 
@@ -266,13 +251,13 @@ describe("answers of the reference backend", () => {
     // An unknown path is answered at once with HTTP 404, before the backend's delay.
     const fast = await client.api.post("/tool/no/such").catch((error: unknown) => error);
     expect(fast).toMatchObject({ kind: "transport", message: "连接超时", response: { status: 404 } });
-    expect(ui.isBusyShown()).toBe(true);
-    expect(hideBusy).not.toHaveBeenCalled();
+    expect(client.services.busy.isShown()).toBe(true);
+    expect(client.shown.hide).not.toHaveBeenCalled();
 
     await expect(slow).resolves.toMatchObject({ configVo: { wechatAppId: backend.wechat.appId } });
-    expect(showBusy).toHaveBeenCalledOnce();
-    expect(hideBusy).toHaveBeenCalledOnce();
-    expect(ui.isBusyShown()).toBe(false);
+    expect(client.shown.busy).toHaveBeenCalledOnce();
+    expect(client.shown.hide).toHaveBeenCalledOnce();
+    expect(client.services.busy.isShown()).toBe(false);
   });
 
   it("loads, keeps and caches the configuration, with the secrets kept out of the log", async () => {
@@ -292,7 +277,7 @@ describe("answers of the reference backend", () => {
     expect(log).toContain('"wechatAppSecret":"***"');
     expect(log).not.toContain(backend.wechat.appSecret);
     expect(log).not.toContain(backend.qq.appKey);
-    expect(showToast).not.toHaveBeenCalled();
+    expect(client.shown.toast).not.toHaveBeenCalled();
   });
 
   it("keeps the session token out of the log while the backend receives it", async () => {

@@ -1,6 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { KeyOfKind } from "../storage/keys.ts";
-import * as ui from "../ui/index.ts";
 import { ConfigVoRecord } from "./appConfig.ts";
 import {
   CONFIG_KEYS,
@@ -11,13 +10,6 @@ import {
   reloadConfig,
 } from "./remoteConfig.ts";
 import { answerWith, type ClientSetup, setUpClient } from "./testSupport.ts";
-
-vi.mock("../ui/index.ts", async (importOriginal) => {
-  const actual = await importOriginal<typeof import("../ui/index.ts")>();
-  return { ...actual, showToast: vi.fn(actual.showToast) };
-});
-
-const showToast = vi.mocked(ui.showToast);
 
 const configVo = {
   wechatAppId: "wx-1",
@@ -42,11 +34,10 @@ let client: ClientSetup;
 
 beforeEach(async () => {
   client = await setUpClient();
-  showToast.mockClear();
 });
 
 afterEach(async () => {
-  await ui.hideBusy();
+  await client.services.busy.hide();
 });
 
 /** A new process on the same phone, whose network is gone. */
@@ -129,14 +120,14 @@ describe("loadConfig", () => {
     await expect(client.api.fetchConfig()).resolves.toBeUndefined();
     await expect(loadConfig(client.services)).resolves.toBe(false);
     expect((await client.messages()).filter((m) => m === "获取配置出错")).toHaveLength(2);
-    expect(showToast).toHaveBeenLastCalledWith("网络异常, 请退出重试");
+    expect(client.shown.toast).toHaveBeenLastCalledWith("网络异常, 请退出重试");
     expect({ kept: keptConfig(), tails: cache(CONFIG_KEYS.unloadTails) }).toEqual(before);
   });
 
   it("shows the network toast once when the phone is offline", async () => {
     client.fake.switches.http = async () => ({ ok: false, error: "connect", message: "offline" });
     await expect(loadConfig(client.services)).resolves.toBe(false);
-    expect(showToast.mock.calls).toEqual([["网络异常, 请退出重试"]]);
+    expect(client.shown.toast.mock.calls).toEqual([["网络异常, 请退出重试"]]);
     expect(await client.messages()).toContain("获取配置出错");
   });
 

@@ -3,6 +3,7 @@
 // done with the AES primitive directly, so the app's cipher module is checked rather than reused.
 
 import { cbc } from "@noble/ciphers/aes.js";
+import { type MockInstance, vi } from "vitest";
 import { flushLogs } from "../core/log.ts";
 import { resetProcessState } from "../core/processState.ts";
 import { settings } from "../core/settings.ts";
@@ -10,6 +11,7 @@ import { FakePlatform } from "../platform/client/fakePlatform.ts";
 import type { HttpFormRequest, HttpResponse } from "../platform/types.ts";
 import type { StorageService } from "../storage/storageService.ts";
 import { type FakeDevice, fakeDevice } from "../test/fakeDevice.ts";
+import type { BusyStore, ToastStore } from "../ui/index.ts";
 import type { ApiService, ApiServiceOptions } from "./apiService.ts";
 import { setUpCiphers } from "./cipher.ts";
 
@@ -44,6 +46,13 @@ export function openRequestField(req: string): string {
 export interface ClientSetup {
   fake: FakePlatform;
   services: FakeDevice["services"];
+  /** Spies on what the phone showed: toasts, the overlay raised (with its status), hidden, failures. */
+  shown: {
+    toast: MockInstance<ToastStore["show"]>;
+    busy: MockInstance<BusyStore["show"]>;
+    hide: MockInstance<BusyStore["hide"]>;
+    failure: MockInstance<BusyStore["showFailure"]>;
+  };
   storage: StorageService;
   api: ApiService;
   /** The form requests the fake phone sent, in order. */
@@ -72,6 +81,12 @@ export async function setUpClient(options: ClientSetupOptions = {}): Promise<Cli
   return {
     fake,
     services,
+    shown: {
+      toast: vi.spyOn(services.toasts, "show"),
+      busy: vi.spyOn(services.busy, "show"),
+      hide: vi.spyOn(services.busy, "hide"),
+      failure: vi.spyOn(services.busy, "showFailure"),
+    },
     storage: services.storage,
     api: services.api,
     sent: () =>

@@ -3,7 +3,6 @@ import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it } from "vitest";
 import { flushLogs } from "../core/log.ts";
 import { settings } from "../core/settings.ts";
-import { showToast } from "../ui/index.ts";
 import { SERVICE_LINES, showContactDialog } from "./ContactDialog.tsx";
 import { type AppUnderTest, renderApp } from "./testSupport.tsx";
 
@@ -82,7 +81,7 @@ describe("contact dialog", () => {
   ];
   it.each(closers)("closes on %s without copying", async (_label, close) => {
     const app = await renderApp();
-    act(() => showToast("之前的提示"));
+    act(() => app.services.toasts.show("之前的提示"));
     const state = open();
     await close(app);
     await settle();

@@ -7,7 +7,7 @@ import { settings } from "../core/settings.ts";
 import { errorText } from "../platform/errorText.ts";
 import type { AppServices } from "../services/appServices.ts";
 import { useServices } from "../services/ServicesProvider.tsx";
-import { closeTop, type DialogOptions, openDialog, showToast, useScreen } from "../ui/index.ts";
+import { closeTop, type DialogOptions, openDialog, useScreen } from "../ui/index.ts";
 import { DialogButtons, DialogCard } from "./dialogCard.tsx";
 
 export const CONTACT_TITLE = "联系我们";
@@ -21,12 +21,12 @@ export const SERVICE_LINES = [
 // The stock dialog text style: body text of the standard light theme.
 const DEFAULT_DIALOG_TEXT = { fontSize: 14, lineHeight: "20px", color: "#1D1B20" } as const;
 
-function copySupportAddress({ platform }: AppServices, address: string): void {
+function copySupportAddress({ platform, toasts }: AppServices, address: string): void {
   // Not waited for: the toast and the closing come at once.
   platform.clipboard
     .setText(address)
     .catch((error: unknown) => logPrint(`复制邮箱失败：${errorText(error)}`));
-  showToast("邮箱已复制");
+  toasts.show("邮箱已复制");
   closeTop();
 }
 

@@ -48,8 +48,8 @@ export async function renderApp(
   render(
     <ServicesProvider services={services}>
       <ScreenScalerProvider insets={{ top: 24, bottom: 32 }}>
-        <NavigatorView navigator={nav} />
-        <ToastHost />
+        <NavigatorView navigator={nav} busy={services.busy} />
+        <ToastHost store={services.toasts} />
       </ScreenScalerProvider>
     </ServicesProvider>,
   );

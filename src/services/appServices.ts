@@ -9,6 +9,7 @@ import type { PlatformEvents } from "../platform/client/events.ts";
 import type { Platform } from "../platform/types.ts";
 import type { StorageService } from "../storage/storageService.ts";
 import type { UserStorageManager } from "../storage/userStorageManager.ts";
+import type { BusyStore, ToastStore } from "../ui/index.ts";
 
 export interface AppServices {
   /** The device: every call the app makes of it goes through here. */
@@ -21,7 +22,11 @@ export interface AppServices {
   readonly api: ApiService;
   /** The signed-in user's session. */
   readonly session: UserStorageManager;
-  /** What the services show the user: toasts and the busy overlay. */
+  /** The app's toast, drawn by the root app's toast host. */
+  readonly toasts: ToastStore;
+  /** The app's busy overlay, drawn over the pages. */
+  readonly busy: BusyStore;
+  /** The two above as the services that are no pages see them. */
   readonly feedback: Feedback;
   /** The local content server's outcome, filled by start-up, read by the home page. */
   readonly localServer: LocalhostServerHolder;

@@ -67,8 +67,8 @@ export function RootApp({ services, initialRoute = null }: RootAppProps): React.
           keyboard: screen?.keyboardInset ?? 0,
         }}
       >
-        <NavigatorView navigator={navigator} />
-        <ToastHost />
+        <NavigatorView navigator={navigator} busy={services.busy} />
+        <ToastHost store={services.toasts} />
       </ScreenScalerProvider>
     </ServicesProvider>
   );

@@ -25,7 +25,7 @@ export interface SplashPageProps {
 
 export function SplashPage({ steps }: SplashPageProps = {}): React.ReactElement {
   const services = useServices();
-  const [routine] = useState(() => new LaunchRoutine(services.storage, steps ?? launchSteps(services)));
+  const [routine] = useState(() => new LaunchRoutine(services, steps ?? launchSteps(services)));
   useEffect(() => routine.schedule(), [routine]);
   useEffect(() => {
     const image = new Image();

@@ -1,8 +1,9 @@
 // Builds the app's services, once per process (a test builds a fresh set for each phone it starts):
-// the store loaded before anything reads it, the session over it, then the backend client.
+// the toast and overlay stores, the store loaded before anything reads it, the session over it,
+// then the backend client.
 
 import { ApiService, type ApiServiceOptions } from "../backend/apiService.ts";
-import { feedback } from "../core/feedback.ts";
+import { type Feedback, uiFeedback } from "../core/feedback.ts";
 import { logPrint } from "../core/log.ts";
 import type { PlatformEvents } from "../platform/client/events.ts";
 import { errorText } from "../platform/errorText.ts";
@@ -10,26 +11,27 @@ import type { Platform, PrefValue } from "../platform/types.ts";
 import type { AppServices } from "../services/appServices.ts";
 import { StorageService } from "../storage/storageService.ts";
 import { UserStorageManager } from "../storage/userStorageManager.ts";
-import { resetToRoute } from "../ui/index.ts";
+import { BusyStore, resetToRoute, ToastStore } from "../ui/index.ts";
 
 export interface ServicesSetUp {
   platform: Platform;
   events: PlatformEvents;
   /** The backend client's settings; the build's by default. */
   api?: ApiServiceOptions;
+  /** What the services that are no pages show; the app's toast and overlay by default. */
+  feedback?: Feedback;
 }
 
-export async function buildServices({
-  platform,
-  events,
-  api: apiOptions,
-}: ServicesSetUp): Promise<AppServices> {
+export async function buildServices(setUp: ServicesSetUp): Promise<AppServices> {
+  const { platform, events } = setUp;
+  const toasts = new ToastStore();
+  const busy = new BusyStore();
+  const feedback = setUp.feedback ?? uiFeedback(toasts, busy);
   const storage = await openStorage(platform);
   const session = new UserStorageManager({ storage, navigate: (route) => void resetToRoute(route) });
-  const shown = feedback();
-  const api = new ApiService({ http: platform.http, storage, session, feedback: shown }, apiOptions);
+  const api = new ApiService({ http: platform.http, storage, session, feedback }, setUp.api);
   api.init();
-  return { platform, events, storage, session, api, feedback: shown, localServer: {} };
+  return { platform, events, storage, session, api, toasts, busy, feedback, localServer: {} };
 }
 
 /** A store that cannot be opened must not leave the phone without a UI: start on an empty mirror. */

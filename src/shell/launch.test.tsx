@@ -262,7 +262,7 @@ describe("a launch step that throws", () => {
     const app = await bootApp({ preferences: { has_agree_law: true } });
     await app.advance(800);
     let calls = 0;
-    const routine = new LaunchRoutine(app.services.storage, {
+    const routine = new LaunchRoutine(app.services, {
       askConsent: async () => true,
       decide: async () => {
         calls += 1;

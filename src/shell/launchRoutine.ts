@@ -6,7 +6,7 @@ import { logPrint } from "../core/log.ts";
 import { errorText } from "../platform/errorText.ts";
 import type { AppServices } from "../services/appServices.ts";
 import type { StorageService } from "../storage/storageService.ts";
-import { showToast } from "../ui/index.ts";
+import type { ToastStore } from "../ui/index.ts";
 import { closeApp } from "./closeApp.ts";
 import { type LaunchEnd, runLaunchDecision } from "./launchDecision.ts";
 
@@ -40,34 +40,37 @@ export class LaunchRoutine {
   private refusals = 0;
 
   constructor(
-    private readonly storage: StorageService,
+    private readonly services: { storage: StorageService; toasts: ToastStore },
     private readonly steps: LaunchRoutineSteps,
   ) {}
 
   /** When the page is first shown: at once after an earlier consent, else after one second. */
   schedule(): () => void {
-    const timer = setTimeout(() => void this.run(), hasAgreed(this.storage) ? 0 : FIRST_LAUNCH_DELAY_MS);
+    const timer = setTimeout(
+      () => void this.run(),
+      hasAgreed(this.services.storage) ? 0 : FIRST_LAUNCH_DELAY_MS,
+    );
     return () => clearTimeout(timer);
   }
 
   async run(): Promise<void> {
     if (this.running) return;
     this.running = true;
-    if (!hasAgreed(this.storage)) {
+    if (!hasAgreed(this.services.storage)) {
       const answer = await this.steps.askConsent();
       if (answer !== true) {
         this.refusals += 1;
         if (this.refusals < MAX_REFUSALS) {
-          showToast("拒绝协议将无法正常使用");
+          this.services.toasts.show("拒绝协议将无法正常使用");
           this.running = false;
           return;
         }
-        showToast("拒绝3次, 为您自动退出当前应用");
+        this.services.toasts.show("拒绝3次, 为您自动退出当前应用");
         // Taps do nothing any more: running stays set.
         setTimeout(this.steps.exit, EXIT_DELAY_MS);
         return;
       }
-      void this.storage.setBool(AGREED_KEY, true);
+      void this.services.storage.setBool(AGREED_KEY, true);
     }
     try {
       await this.steps.decide();

@@ -4,7 +4,6 @@
 import * as v from "valibot";
 import type { ApiServiceOptions } from "../backend/apiService.ts";
 import { setUpCiphers } from "../backend/cipher.ts";
-import { type Feedback, installFeedback, uiFeedback } from "../core/feedback.ts";
 import { bindLog, logPrint } from "../core/log.ts";
 import { applyBackendOverride } from "../core/settings.ts";
 import type { PlatformEvents } from "../platform/client/events.ts";
@@ -31,8 +30,6 @@ export interface StartupOptions {
   events: PlatformEvents;
   /** Step 8: puts the root app on screen, with the services and what the device said about this launch. */
   startRootApp: (services: AppServices, launch: LaunchOptions) => void;
-  /** What the services show the user; the UI toolkit's calls by default. */
-  feedback?: Feedback;
   /** Tests only: the backend client's settings. */
   api?: ApiServiceOptions;
 }
@@ -41,12 +38,10 @@ export async function runStartup({
   platform,
   events,
   startRootApp,
-  feedback = uiFeedback,
   api,
 }: StartupOptions): Promise<AppServices> {
-  // 1. Bind the process's log to the device, and the services to the UI's feedback.
+  // 1. Bind the process's log to the device.
   bindLog(platform.log);
-  installFeedback(feedback);
   // Development only: the device may run the reference backend elsewhere for this launch. Read
   // before anything talks to a backend.
   const launch = await readLaunchOptions(platform);

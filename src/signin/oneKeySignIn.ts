@@ -4,7 +4,6 @@
 import { logDebug } from "../core/log.ts";
 import { showNetworkFailure } from "../core/networkNotice.ts";
 import type { AppServices } from "../services/appServices.ts";
-import { showToast } from "../ui/index.ts";
 
 export async function loginOneKey(services: AppServices, onSuccess: () => void): Promise<void> {
   const result = await services.api.loginWithParams(undefined, {
@@ -19,7 +18,7 @@ export async function loginOneKey(services: AppServices, onSuccess: () => void):
   // A refused save (no token or no user, with its own line) is no sign-in: no success line, no
   // home page without a session, and the same retry toast as the phone sign-in.
   if (!services.session.saveUser(result.userTokenVo.token, result.userVo)) {
-    showToast("登录失败, 请点击重试");
+    services.toasts.show("登录失败, 请点击重试");
     return;
   }
   logDebug("一键登录: 登录成功, 保存用户信息成功");

@@ -5,7 +5,7 @@ import { showNetworkFailure } from "../core/networkNotice.ts";
 import { settings } from "../core/settings.ts";
 import { makeRandomString } from "../identity/randomString.ts";
 import type { AppServices } from "../services/appServices.ts";
-import { resetToRoute, showToast } from "../ui/index.ts";
+import { resetToRoute } from "../ui/index.ts";
 import { smsSignature } from "./smsSignature.ts";
 
 export const MOBILE_NUMBER = /^1[3-9]\d{9}$/;
@@ -18,7 +18,7 @@ export const digitsOnly = (text: string): string => text.replace(/[^0-9]/g, "");
 
 export interface PhoneLoginControllerOptions {
   /** The backend client, the session and the toasts. */
-  services: Pick<AppServices, "api" | "session" | "feedback">;
+  services: Pick<AppServices, "api" | "session" | "feedback" | "toasts">;
   /** Called after every change the page must show. */
   onChange: () => void;
   /** The page's agreement gate: true once the user has agreed. */
@@ -83,7 +83,7 @@ export class PhoneLoginController {
       this.changed();
       return;
     }
-    showToast("发送验证码成功");
+    this.options.services.toasts.show("发送验证码成功");
     this.countdown = COUNTDOWN_SECONDS;
     this.countdownTimer = setInterval(() => {
       this.countdown -= 1;
@@ -103,7 +103,7 @@ export class PhoneLoginController {
     const { phone, code } = this;
     if (!this.phoneAccepted(phone)) return;
     if (code === "") {
-      showToast("请先输入验证码");
+      this.options.services.toasts.show("请先输入验证码");
       return;
     }
     const { api, session, feedback } = this.options.services;
@@ -115,15 +115,15 @@ export class PhoneLoginController {
     // An answer without user or token cannot be stored: no success toast, no home page.
     if (token === undefined || result.userVo === undefined) {
       session.saveUser(token, result.userVo);
-      showToast("登录失败, 请点击重试");
+      this.options.services.toasts.show("登录失败, 请点击重试");
       return;
     }
     try {
-      showToast("登录成功");
+      this.options.services.toasts.show("登录成功");
       session.saveUser(token, result.userVo);
       void resetToRoute("/home");
     } catch {
-      showToast("登录失败, 请点击重试");
+      this.options.services.toasts.show("登录失败, 请点击重试");
     }
   }
 
@@ -137,11 +137,11 @@ export class PhoneLoginController {
 
   private phoneAccepted(phone: string): boolean {
     if (phone === "") {
-      showToast("请先输入手机号");
+      this.options.services.toasts.show("请先输入手机号");
       return false;
     }
     if (!MOBILE_NUMBER.test(phone)) {
-      showToast("请输入正确的手机号");
+      this.options.services.toasts.show("请输入正确的手机号");
       return false;
     }
     return true;

@@ -8,14 +8,7 @@ import { type SignInSetup, setUpSignIn } from "./signInTestSupport.ts";
 
 vi.mock("../ui/index.ts", async (importOriginal) => {
   const actual = await importOriginal<typeof import("../ui/index.ts")>();
-  return {
-    ...actual,
-    showToast: vi.fn(),
-    showBusy: vi.fn(async () => undefined),
-    showFailure: vi.fn(),
-    hideBusy: vi.fn(async () => undefined),
-    resetToRoute: vi.fn(async () => undefined),
-  };
+  return { ...actual, resetToRoute: vi.fn(async () => undefined) };
 });
 
 /**
@@ -30,9 +23,9 @@ function overlay(): string[][] {
       text: call[0] as string | undefined,
     }));
   const all = [
-    ...ordered(vi.mocked(ui.showBusy), "busy"),
-    ...ordered(vi.mocked(ui.showFailure), "failure"),
-    ...ordered(vi.mocked(ui.hideBusy), "hide"),
+    ...ordered(phone.shown.busy, "busy"),
+    ...ordered(phone.shown.failure, "failure"),
+    ...ordered(phone.shown.hide, "hide"),
   ].sort((a, b) => a.order - b.order);
   const own: string[][] = [];
   for (let i = 0; i < all.length; i += 1) {
@@ -93,6 +86,11 @@ beforeEach(async () => {
   resetLoginSwitches();
   vi.clearAllMocks();
   phone = await setUpSignIn();
+  // What the sign-in shows is recorded, not drawn.
+  phone.shown.toast.mockImplementation(() => {});
+  phone.shown.busy.mockImplementation(async () => undefined);
+  phone.shown.failure.mockImplementation(() => {});
+  phone.shown.hide.mockImplementation(async () => undefined);
   answerWith(phone.fake, LOGIN);
   vi.useFakeTimers();
 });

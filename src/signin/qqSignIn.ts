@@ -9,7 +9,7 @@ import { errorText } from "../platform/errorText.ts";
 import { type QqLoginResponse, readQqResponse } from "../platform/sdkResponses.ts";
 import type { AppServices } from "../services/appServices.ts";
 import type { LoginResult } from "../storage/userRecords.ts";
-import { hideBusy, resetToRoute, showBusy, showFailure } from "../ui/index.ts";
+import { resetToRoute } from "../ui/index.ts";
 import { runAutoLogin } from "./autoLogin.ts";
 import { disableQqLogin, qqLoginEnabled } from "./loginSwitches.ts";
 
@@ -58,10 +58,10 @@ export class QqLoginService {
       // No answer counts as not installed.
     }
     if (!installed) {
-      showFailure("请先安装QQ");
+      services.busy.showFailure("请先安装QQ");
       return;
     }
-    void showBusy("正在跳转QQ...");
+    void services.busy.show("正在跳转QQ...");
     // An earlier attempt QQ never answered gives way to this one.
     this.subscription?.();
     const cancel = services.events.on("qq.response", (event) => {
@@ -71,7 +71,7 @@ export class QqLoginService {
     try {
       await platform.qq.login(QQ_SCOPES.join(","), false);
     } catch (error) {
-      showFailure(`登录异常：${errorText(error)}`);
+      services.busy.showFailure(`登录异常：${errorText(error)}`);
       logDebug(`QQ 登录异常：${errorText(error)}`);
       // No answer follows a request that never reached QQ.
       cancel();
@@ -91,7 +91,7 @@ export class QqLoginService {
     try {
       if (!read.ok) {
         logDebug(`QQ登录返回值无法读取：${read.problem}`);
-        void hideBusy();
+        void services.busy.hide();
       } else if (read.response.kind === "login") {
         await this.onLogin(services, read.response);
       }
@@ -105,7 +105,7 @@ export class QqLoginService {
     const openid = response.openid === "" ? null : response.openid;
     logDebug(`login: ${openid ?? "null"}`);
     if (openid === null) {
-      void hideBusy();
+      void services.busy.hide();
       return;
     }
     await this.completeQqLogin(services, openid);
@@ -126,15 +126,15 @@ export class QqLoginService {
     }
     if (result === undefined) {
       if (offline) {
-        void hideBusy();
+        void services.busy.hide();
         showNetworkFailure(services.feedback);
-      } else if (!session.isSignedIn()) showFailure("QQ登录失败，请重试");
-      else void hideBusy();
+      } else if (!session.isSignedIn()) services.busy.showFailure("QQ登录失败，请重试");
+      else void services.busy.hide();
       logDebug("QQ登录失败，请重试");
       return undefined;
     }
     session.saveUser(result.userTokenVo?.token, result.userVo);
-    void hideBusy();
+    void services.busy.hide();
     // The home route: a new WebHostPage as the only page, built with the content server's holder.
     void runAutoLogin(services, () => {
       void resetToRoute("/home");

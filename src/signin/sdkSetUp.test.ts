@@ -1,20 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { settings } from "../core/settings.ts";
-import * as ui from "../ui/index.ts";
 import { disableQqLogin, qqLoginEnabled, resetLoginSwitches, wechatLoginEnabled } from "./loginSwitches.ts";
 import { initQq } from "./qqSignIn.ts";
 import { setUpSignIn, WECHAT_CONFIG } from "./signInTestSupport.ts";
 import { initWeChat } from "./wechatSignIn.ts";
 
-vi.mock("../ui/index.ts", async (importOriginal) => {
-  const actual = await importOriginal<typeof import("../ui/index.ts")>();
-  return { ...actual, showToast: vi.fn() };
-});
-const showToast = vi.mocked(ui.showToast);
-
 beforeEach(() => {
   resetLoginSwitches();
-  showToast.mockClear();
 });
 
 describe("initWeChat", () => {
@@ -33,7 +25,7 @@ describe("initWeChat", () => {
     expect(lines).toContain(line);
     expect(lines.join("\n")).not.toContain("wx-secret-1");
     expect(wechatLoginEnabled()).toBe(true);
-    expect(showToast).not.toHaveBeenCalled();
+    expect(phone.shown.toast).not.toHaveBeenCalled();
   });
 
   it.each([
@@ -44,7 +36,7 @@ describe("initWeChat", () => {
   ])("with %s: the toast, the switch off, no SDK call", async (_case, config) => {
     const phone = await setUpSignIn(config);
     await initWeChat(phone.services);
-    expect(showToast).toHaveBeenCalledWith("请先配置微信AppId和AppSecret");
+    expect(phone.shown.toast).toHaveBeenCalledWith("请先配置微信AppId和AppSecret");
     expect(wechatLoginEnabled()).toBe(false);
     expect(phone.sdkCalls("wechat")).toEqual([]);
   });
@@ -52,7 +44,7 @@ describe("initWeChat", () => {
   it("without any configuration stops quietly and leaves the switch on", async () => {
     const phone = await setUpSignIn();
     await initWeChat(phone.services);
-    expect(showToast).not.toHaveBeenCalled();
+    expect(phone.shown.toast).not.toHaveBeenCalled();
     expect(wechatLoginEnabled()).toBe(true);
     expect(phone.sdkCalls("wechat")).toEqual([]);
   });

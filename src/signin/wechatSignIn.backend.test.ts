@@ -7,18 +7,12 @@ import { loadConfig } from "../backend/remoteConfig.ts";
 import { settings } from "../core/settings.ts";
 import { closeHttpService, httpService } from "../host/services/http.ts";
 import type { HttpService } from "../platform/types.ts";
-import * as ui from "../ui/index.ts";
 import { enterAfterSignIn } from "./enterAfterSignIn.ts";
 import { resetLoginSwitches } from "./loginSwitches.ts";
 import { type SignInSetup, setUpSignIn } from "./signInTestSupport.ts";
 import { initWeChat, startWeChatLogin } from "./wechatSignIn.ts";
 
 vi.mock("./enterAfterSignIn.ts", () => ({ enterAfterSignIn: vi.fn(async () => undefined) }));
-vi.mock("../ui/index.ts", async (importOriginal) => {
-  const actual = await importOriginal<typeof import("../ui/index.ts")>();
-  return { ...actual, showToast: vi.fn() };
-});
-const showToast = vi.mocked(ui.showToast);
 
 let backend: BackendHandle;
 let http: HttpService;
@@ -49,7 +43,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  await ui.hideBusy();
+  await phone.services.busy.hide();
 });
 
 async function issuedCode(account: string): Promise<string> {
@@ -91,9 +85,9 @@ describe("WeChat sign-in against the reference backend", () => {
     expect(signInRequests()).toHaveLength(1);
 
     for (const forged of [code, "alice", "alice.n1"]) {
-      showToast.mockClear();
+      phone.shown.toast.mockClear();
       await answerWith(forged);
-      expect(showToast).toHaveBeenCalledWith("获取微信用户唯一标识失败,请稍后重试");
+      expect(phone.shown.toast).toHaveBeenCalledWith("获取微信用户唯一标识失败,请稍后重试");
     }
     expect(signInRequests()).toHaveLength(1);
     expect(completion).toHaveBeenCalledTimes(1);

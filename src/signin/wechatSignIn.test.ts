@@ -1,18 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { answerWith, openRequestField } from "../backend/testSupport.ts";
 import type { HttpResponse, PlatformEvent } from "../platform/types.ts";
-import * as ui from "../ui/index.ts";
 import { enterAfterSignIn } from "./enterAfterSignIn.ts";
 import { resetLoginSwitches } from "./loginSwitches.ts";
 import { type SignInSetup, setUpSignIn, WECHAT_CONFIG } from "./signInTestSupport.ts";
 import { initWeChat, startWeChatLogin, weChatExchangeUrl } from "./wechatSignIn.ts";
 
 vi.mock("./enterAfterSignIn.ts", () => ({ enterAfterSignIn: vi.fn(async () => undefined) }));
-vi.mock("../ui/index.ts", async (importOriginal) => {
-  const actual = await importOriginal<typeof import("../ui/index.ts")>();
-  return { ...actual, showToast: vi.fn() };
-});
-const showToast = vi.mocked(ui.showToast);
 
 const UNIONID = "o-union-42";
 const LOGIN = {
@@ -60,7 +54,6 @@ const backendParams = () =>
 
 beforeEach(async () => {
   resetLoginSwitches();
-  showToast.mockClear();
   completion.mockClear();
   phone = await setUpSignIn(WECHAT_CONFIG);
   await initWeChat(phone.services);
@@ -69,7 +62,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  await ui.hideBusy();
+  await phone.services.busy.hide();
 });
 
 describe("startWeChatLogin", () => {
@@ -98,7 +91,7 @@ describe("startWeChatLogin", () => {
       await settle();
       expect(phone.fake.hud).toBeNull();
       // Not left wondering why nothing happened.
-      expect(showToast).toHaveBeenCalledWith("登录失败,请稍后重试");
+      expect(phone.shown.toast).toHaveBeenCalledWith("登录失败,请稍后重试");
       expect(await phone.lines()).toContain("微信授权请求未发出");
       phone.fake.emit(auth(0, "late"));
       await settle();
@@ -110,7 +103,7 @@ describe("startWeChatLogin", () => {
     phone.fake.switches.wechatInstalled = false;
     await startWeChatLogin(phone.services);
     await settle();
-    expect(showToast).toHaveBeenCalledWith("您未安装微信，不支持微信登录");
+    expect(phone.shown.toast).toHaveBeenCalledWith("您未安装微信，不支持微信登录");
     expect(await phone.lines()).toContain("------------------微信登录：微信未安装------------------");
     expect(phone.fake.hud).toBeNull();
     expect(phone.sdkCalls("wechat").some(([method]) => method === "sendAuth")).toBe(false);
@@ -135,7 +128,7 @@ describe("onWeChatAuthResponse", () => {
     expect(Object.entries(params[0]).at(-1)).toEqual(["wechat", UNIONID]);
     expect(phone.services.session.currentMainUser()).toMatchObject({ userId: 42, token: "session-42" });
     expect(phone.fake.hud).toBeNull();
-    expect(showToast).not.toHaveBeenCalled();
+    expect(phone.shown.toast).not.toHaveBeenCalled();
     const lines = await phone.lines();
     expect(lines).toEqual(
       expect.arrayContaining([
@@ -159,7 +152,7 @@ describe("onWeChatAuthResponse", () => {
     phone.fake.emit(auth(errCode));
     await settle();
     expect(phone.fake.hud).toBeNull();
-    expect(showToast).not.toHaveBeenCalled();
+    expect(phone.shown.toast).not.toHaveBeenCalled();
     expect(exchanges()).toEqual([]);
     const lines = await phone.lines();
     expect(lines.filter((line) => line.startsWith("微信登录返回值") || line.startsWith("---"))).toEqual([
@@ -198,7 +191,9 @@ describe("onWeChatAuthResponse", () => {
     phone.fake.switches.postEmpty = async () => answer;
     await startWeChatLogin(phone.services);
     phone.fake.emit(auth(0, code));
-    await vi.waitFor(() => expect(showToast).toHaveBeenCalledWith("获取微信用户唯一标识失败,请稍后重试"));
+    await vi.waitFor(() =>
+      expect(phone.shown.toast).toHaveBeenCalledWith("获取微信用户唯一标识失败,请稍后重试"),
+    );
     expect(phone.sent()).toEqual([]);
     expect(phone.fake.hud).toBeNull();
     expect(completion).not.toHaveBeenCalled();
@@ -241,8 +236,8 @@ describe("onWeChatAuthResponse", () => {
       const dismissals = vi.spyOn(phone.fake.progressHud, "dismiss");
       await startWeChatLogin(phone.services);
       phone.fake.emit(auth(0, "code-77"));
-      await vi.waitFor(() => expect(showToast).toHaveBeenCalledWith(toast));
-      expect(showToast).toHaveBeenCalledOnce();
+      await vi.waitFor(() => expect(phone.shown.toast).toHaveBeenCalledWith(toast));
+      expect(phone.shown.toast).toHaveBeenCalledOnce();
       expect(phone.fake.hud).toBeNull();
       expect(dismissals).toHaveBeenCalledOnce();
       const lines = await phone.lines();
@@ -260,7 +255,7 @@ describe("onWeChatAuthResponse", () => {
     answerWith(phone.fake, envelope);
     await startWeChatLogin(phone.services);
     phone.fake.emit(auth(0, "c"));
-    await vi.waitFor(() => expect(showToast).toHaveBeenCalledWith("登录失败,请稍后重试"));
+    await vi.waitFor(() => expect(phone.shown.toast).toHaveBeenCalledWith("登录失败,请稍后重试"));
     expect(await phone.lines()).toContain("登录失败,请稍后重试");
     expect(phone.services.session.isSignedIn()).toBe(false);
     expect(completion).not.toHaveBeenCalled();

@@ -12,7 +12,6 @@ import { errorText } from "../platform/errorText.ts";
 import { readWechatResponse, type WechatAuthResponse } from "../platform/sdkResponses.ts";
 import type { Platform } from "../platform/types.ts";
 import type { AppServices } from "../services/appServices.ts";
-import { showToast } from "../ui/index.ts";
 import { enterAfterSignIn } from "./enterAfterSignIn.ts";
 import { disableWechatLogin } from "./loginSwitches.ts";
 
@@ -35,12 +34,13 @@ const run = processWide(() => ({
 
 const nonEmpty = (value: string | undefined): value is string => value !== undefined && value !== "";
 
-export async function initWeChat({ platform, storage }: AppServices): Promise<void> {
+export async function initWeChat(services: AppServices): Promise<void> {
+  const { platform, storage } = services;
   const config = currentConfig(storage);
   if (!config.ok) return;
   const { wechatAppId, wechatAppSecret } = config.config;
   if (!nonEmpty(wechatAppId) || !nonEmpty(wechatAppSecret)) {
-    showToast("请先配置微信AppId和AppSecret");
+    services.toasts.show("请先配置微信AppId和AppSecret");
     disableWechatLogin();
     return;
   }
@@ -67,7 +67,7 @@ export async function startWeChatLogin(services: AppServices): Promise<void> {
   }
   if (!installed) {
     logDebug("------------------微信登录：微信未安装------------------");
-    showToast("您未安装微信，不支持微信登录");
+    services.toasts.show("您未安装微信，不支持微信登录");
     hideLoading(platform);
     return;
   }
@@ -88,7 +88,7 @@ export async function startWeChatLogin(services: AppServices): Promise<void> {
     // and say so rather than leave the person wondering why nothing happened.
     logDebug("微信授权请求未发出");
     endAttempt();
-    showToast("登录失败,请稍后重试");
+    services.toasts.show("登录失败,请稍后重试");
     hideLoading(platform);
   }
 }
@@ -139,14 +139,14 @@ async function onAuthorization(services: AppServices, response: WechatAuthRespon
   const unionId = code === null ? null : await exchangeWeChatCode(platform, code, noteOffline);
   if (unionId === null) {
     if (offline) showNetworkFailure(services.feedback);
-    else showToast("获取微信用户唯一标识失败,请稍后重试");
+    else services.toasts.show("获取微信用户唯一标识失败,请稍后重试");
     hideLoading(platform);
     return;
   }
   const result = await services.api.loginWithParams({ wechat: unionId }, noteOffline);
   if (result?.userVo === undefined) {
     if (offline) showNetworkFailure(services.feedback);
-    else showToast("登录失败,请稍后重试");
+    else services.toasts.show("登录失败,请稍后重试");
     logDebug("登录失败,请稍后重试");
     hideLoading(platform);
     return;

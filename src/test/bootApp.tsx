@@ -11,7 +11,7 @@ import type { PrefValue } from "../platform/types.ts";
 import type { AppServices } from "../services/appServices.ts";
 import { RootApp } from "../shell/RootApp.tsx";
 import { runStartup } from "../shell/startup.ts";
-import { installNavigator, showToast, TOAST_ANIMATION_MS } from "../ui/index.ts";
+import { installNavigator } from "../ui/index.ts";
 import { setupUser } from "../ui/userEventWithFakeTimers.ts";
 import { type Answer, type FakeBackend, installFakeBackend } from "./fakeBackend.ts";
 
@@ -40,9 +40,6 @@ export interface BootOptions {
 export async function bootApp(options: BootOptions = {}): Promise<BootedApp> {
   cleanup();
   installNavigator(null);
-  // A toast of an earlier test must not show in this one.
-  showToast("", 0);
-  await vi.advanceTimersByTimeAsync(TOAST_ANIMATION_MS + 1);
   resetProcessState();
 
   const fake = options.phone?.fake ?? new FakePlatform();

@@ -2,7 +2,6 @@
 // its events connected and the process's log bound to it. Every call gives a new set of services.
 
 import type { ApiServiceOptions } from "../backend/apiService.ts";
-import { installFeedback, uiFeedback } from "../core/feedback.ts";
 import { bindLog } from "../core/log.ts";
 import { PlatformEvents } from "../platform/client/events.ts";
 import { FakePlatform } from "../platform/client/fakePlatform.ts";
@@ -21,7 +20,6 @@ export async function fakeDevice(
   const events = new PlatformEvents();
   fake.connect((event) => events.emit(event));
   bindLog(fake.log);
-  installFeedback(uiFeedback);
   const services = await buildServices({ platform: fake, events, api: options.api });
   return { fake, services };
 }

@@ -1,6 +1,7 @@
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { type ReactElement, useEffect } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { BusyStore } from "./busy.tsx";
 import { useCloseEntry, useEntryTitleId } from "./entryScope.tsx";
 import { NavigatorView } from "./NavigatorView.tsx";
 import {
@@ -71,7 +72,7 @@ function setup(insets?: { top: number; bottom: number }) {
   installNavigator(nav);
   render(
     <ScreenScalerProvider insets={insets}>
-      <NavigatorView navigator={nav} />
+      <NavigatorView navigator={nav} busy={new BusyStore()} />
     </ScreenScalerProvider>,
   );
   return setupUser();

@@ -1,5 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { BusyStore } from "./busy.tsx";
 import { NavigatorView } from "./NavigatorView.tsx";
 import {
   type BottomSheetOptions,
@@ -42,7 +43,7 @@ function openSheet(options: BottomSheetOptions = {}, scroller = false) {
   installNavigator(nav);
   render(
     <ScreenScalerProvider>
-      <NavigatorView navigator={nav} />
+      <NavigatorView navigator={nav} busy={new BusyStore()} />
     </ScreenScalerProvider>,
   );
   const state = { done: false, result: "pending" as unknown };

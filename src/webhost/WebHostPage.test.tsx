@@ -205,7 +205,7 @@ describe("web host page", () => {
       installNavigator(nav);
       const { container } = render(
         <ScreenScalerProvider>
-          <NavigatorView navigator={nav} />
+          <NavigatorView navigator={nav} busy={services.busy} />
         </ScreenScalerProvider>,
       );
       const frame = () => container.querySelector("iframe");

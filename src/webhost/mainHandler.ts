@@ -48,5 +48,5 @@ function actions(services: AppServices, webView: ScriptEvaluator | null): MainAc
 
 /** The handler for one web view; `webView` runs the page's scripts for the sign-out's storage reset. */
 export function createMainHandler(services: AppServices, webView: ScriptEvaluator | null): NotedHandler {
-  return checkedMainHandler(actions(services, webView));
+  return checkedMainHandler(actions(services, webView), services.toasts);
 }

@@ -11,7 +11,7 @@ import { processWide } from "../core/processState.ts";
 import { errorMessage, errorText } from "../platform/errorText.ts";
 import type { GallerySaveResult } from "../platform/types.ts";
 import type { AppServices } from "../services/appServices.ts";
-import { openBottomSheet, openDialog, showToast } from "../ui/index.ts";
+import { openBottomSheet, openDialog } from "../ui/index.ts";
 import { openedByPage } from "./pageDialogs.ts";
 import { SaveConsentSheet } from "./SaveConsentSheet.tsx";
 import { StoragePermissionBanner } from "./StoragePermissionBanner.tsx";
@@ -19,11 +19,11 @@ import { StoragePermissionBanner } from "./StoragePermissionBanner.tsx";
 export const DEFAULT_DOWNLOAD_BASE = "/storage/emulated/0/Download";
 
 /** True when the storage permission is granted, asking for it (with the banner) while it may be asked. */
-export async function ensureStoragePermission({ platform }: AppServices): Promise<boolean> {
-  const status = await platform.permissions.status("storage");
+export async function ensureStoragePermission(services: AppServices): Promise<boolean> {
+  const status = await services.platform.permissions.status("storage");
   if (status === "granted") return true;
   if (status === "permanentlyDenied") {
-    showToast("请前往设置打开存储权限");
+    services.toasts.show("请前往设置打开存储权限");
     return false;
   }
   if (status !== "denied") return false;
@@ -260,13 +260,13 @@ export async function saveFileAction(
   try {
     const path = await saveFileToDownloads(services, data, name);
     if (path === false) {
-      showToast("文件保存失败");
+      services.toasts.show("文件保存失败");
       return null;
     }
-    showToast(`文件保存成功: ${path}`, 5000);
+    services.toasts.show(`文件保存成功: ${path}`, 5000);
     return true;
   } catch (error) {
-    showToast(`文件保存失败: ${errorMessage(error)}`);
+    services.toasts.show(`文件保存失败: ${errorMessage(error)}`);
     return null;
   }
 }
@@ -282,6 +282,6 @@ export async function saveImageAction(services: AppServices, data: string): Prom
     return null;
   }
   logPrint(`res: ${describeSaveResult(result)}`);
-  if (result && result.isSuccess === true) showToast("保存到相册成功");
+  if (result && result.isSuccess === true) services.toasts.show("保存到相册成功");
   return null;
 }

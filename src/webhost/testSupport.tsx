@@ -15,7 +15,6 @@ import { ServicesProvider } from "../services/ServicesProvider.tsx";
 import type { StorageService } from "../storage/storageService.ts";
 import {
   createNavigator,
-  dismissToast,
   installNavigator,
   type Navigator,
   NavigatorView,
@@ -84,13 +83,12 @@ export async function renderPhone(
     animate: false,
   });
   installNavigator(nav);
-  dismissToast();
   services.events.on("back", () => nav.back());
   render(
     <ServicesProvider services={services}>
       <ScreenScalerProvider insets={{ top: 24, bottom: 32 }}>
-        <NavigatorView navigator={nav} />
-        <ToastHost />
+        <NavigatorView navigator={nav} busy={services.busy} />
+        <ToastHost store={services.toasts} />
       </ScreenScalerProvider>
     </ServicesProvider>,
   );
