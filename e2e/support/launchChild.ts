@@ -32,9 +32,8 @@ const { dispatchPlatformCall } = await import("../../src/platform/channel.ts");
 const { FakePlatform } = await import("../../src/platform/client/fakePlatform.ts");
 const { setUpCiphers } = await import("../../src/backend/cipher.ts");
 const { bindLog, flushLogs } = await import("../../src/core/log.ts");
-const { buildServices } = await import("../../src/shell/buildServices.ts");
+const { buildServices } = await import("../../src/shell/buildServices.tsx");
 const { runLaunchDecision } = await import("../../src/shell/launchDecision.ts");
-const { createNavigator, installNavigator } = await import("../../src/ui/navigator.ts");
 const { PlatformEvents } = await import("../../src/platform/client/events.ts");
 type Platform = import("../../src/platform/types.ts").Platform;
 
@@ -87,16 +86,18 @@ const page = (route: string) => () => {
   say(`route ${route}`);
   return createElement("div");
 };
-installNavigator(
-  createNavigator({
-    routes: { "/home": page("/home"), "/login": page("/login") },
-    initialPage: createElement("div"),
-    onCloseApp: () => {},
-    animate: false,
-  }),
-);
+const navigation = {
+  routes: { "/home": page("/home"), "/login": page("/login") },
+  initialPage: createElement("div"),
+  animate: false,
+};
 
-const services = await buildServices({ platform: overTheChannel, events: new PlatformEvents(), feedback });
+const services = await buildServices({
+  platform: overTheChannel,
+  events: new PlatformEvents(),
+  feedback,
+  navigation,
+});
 setUpCiphers();
 
 const token = services.session.currentMainUser()?.token;

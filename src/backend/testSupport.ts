@@ -10,7 +10,7 @@ import { settings } from "../core/settings.ts";
 import { FakePlatform } from "../platform/client/fakePlatform.ts";
 import type { HttpFormRequest, HttpResponse } from "../platform/types.ts";
 import type { StorageService } from "../storage/storageService.ts";
-import { type FakeDevice, fakeDevice } from "../test/fakeDevice.ts";
+import { type FakeDevice, type FakeDeviceOptions, fakeDevice } from "../test/fakeDevice.ts";
 import type { BusyStore, ToastStore } from "../ui/index.ts";
 import type { ApiService, ApiServiceOptions } from "./apiService.ts";
 import { setUpCiphers } from "./cipher.ts";
@@ -66,17 +66,19 @@ export interface ClientSetupOptions extends ApiServiceOptions {
   preferences?: Record<string, string | boolean | number>;
   /** Reuses a fake phone (a restart: same preferences, new process state). */
   fake?: FakePlatform;
+  /** The page stack's routes and first page; the app's own by default. */
+  navigation?: FakeDeviceOptions["navigation"];
 }
 
 /** Start-up's backend part on a fake phone: the services built over it (store, session, ApiService), ciphers set up. */
 export async function setUpClient(options: ClientSetupOptions = {}): Promise<ClientSetup> {
-  const { preferences = IDENTITY, fake = new FakePlatform(), ...apiOptions } = options;
+  const { preferences = IDENTITY, fake = new FakePlatform(), navigation, ...apiOptions } = options;
   // A new process: nothing registered, no configuration or session held in memory; the phone's
   // stored records, if any, stay and are read on first use.
   resetProcessState();
   if (!options.fake)
     for (const [key, value] of Object.entries(preferences)) fake.preferencesData.set(key, value);
-  const { services } = await fakeDevice({ fake, api: apiOptions });
+  const { services } = await fakeDevice({ fake, api: apiOptions, navigation });
   setUpCiphers();
   return {
     fake,

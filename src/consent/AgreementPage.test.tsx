@@ -14,7 +14,7 @@ describe("agreement page", () => {
   it("shows the catalogue title and loads the document's address in a sandboxed plain frame", async () => {
     const app = await renderApp();
     act(() => {
-      expect(openAgreementByName("第三方信息共享清单及SDK目录")).toBe(true);
+      expect(openAgreementByName(app.nav, "第三方信息共享清单及SDK目录")).toBe(true);
     });
     expect(app.kinds()).toEqual(["page", "page"]);
     expect(screen.getByRole("heading", { name: "第三方共享清单" })).toBeVisible();
@@ -49,7 +49,7 @@ describe("agreement page", () => {
     const app = await renderApp();
     let closed = false;
     act(() => {
-      void openAgreement(findAgreement("用户协议")!).then(() => {
+      void openAgreement(app.nav, findAgreement("用户协议")!).then(() => {
         closed = true;
       });
     });
@@ -63,7 +63,7 @@ describe("agreement page", () => {
   it("opens nothing for a name the catalogue lacks", async () => {
     const app = await renderApp();
     act(() => {
-      expect(openAgreementByName("服务条款")).toBe(false);
+      expect(openAgreementByName(app.nav, "服务条款")).toBe(false);
     });
     expect(app.kinds()).toEqual(["page"]);
     await flushLogs();
@@ -75,7 +75,7 @@ describe("agreement page", () => {
     async (url) => {
       const app = await renderApp();
       act(() => {
-        void openAgreement(new AgreementDoc("坏地址", [], url));
+        void openAgreement(app.nav, new AgreementDoc("坏地址", [], url));
       });
       await flushLogs();
       await waitFor(() =>

@@ -2,14 +2,14 @@ import { act, cleanup, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it } from "vitest";
 import { COLLECTED_INFO_TEXT, openCollectedInfo } from "./CollectedInfoPage.tsx";
-import { type AppUnderTest, renderApp } from "./testSupport.tsx";
+import { type AppUnderTest, appServices, renderApp } from "./testSupport.tsx";
 
 afterEach(cleanup);
 
 function open() {
   const state = { closed: false };
   act(() => {
-    void openCollectedInfo().then(() => {
+    void openCollectedInfo(appServices().navigator).then(() => {
       state.closed = true;
     });
   });
@@ -98,7 +98,7 @@ describe("the status bar over the light pages", () => {
     expect(app.fake.barStyle?.statusBarIconBrightness).toBe("dark");
     // A document opened above it keeps the icons dark when it closes again.
     act(() => {
-      void openCollectedInfo();
+      void openCollectedInfo(appServices().navigator);
     });
     await act(async () => {});
     act(() => app.pressBack());

@@ -4,14 +4,14 @@ import { afterEach, describe, expect, it } from "vitest";
 import { flushLogs } from "../core/log.ts";
 import { settings } from "../core/settings.ts";
 import { SERVICE_LINES, showContactDialog } from "./ContactDialog.tsx";
-import { type AppUnderTest, renderApp } from "./testSupport.tsx";
+import { type AppUnderTest, appServices, renderApp } from "./testSupport.tsx";
 
 afterEach(cleanup);
 
 function open() {
   const state = { closed: false, result: "pending" as unknown };
   act(() => {
-    void showContactDialog().then((result) => {
+    void showContactDialog(appServices().navigator).then((result) => {
       state.closed = true;
       state.result = result;
     });

@@ -7,7 +7,7 @@ import { settings } from "../core/settings.ts";
 import { errorText } from "../platform/errorText.ts";
 import type { AppServices } from "../services/appServices.ts";
 import { useServices } from "../services/ServicesProvider.tsx";
-import { closeTop, type DialogOptions, openDialog, useScreen } from "../ui/index.ts";
+import { type DialogOptions, type Navigator, useScreen } from "../ui/index.ts";
 import { DialogButtons, DialogCard } from "./dialogCard.tsx";
 
 export const CONTACT_TITLE = "联系我们";
@@ -21,13 +21,13 @@ export const SERVICE_LINES = [
 // The stock dialog text style: body text of the standard light theme.
 const DEFAULT_DIALOG_TEXT = { fontSize: 14, lineHeight: "20px", color: "#1D1B20" } as const;
 
-function copySupportAddress({ platform, toasts }: AppServices, address: string): void {
+function copySupportAddress({ platform, toasts, navigator }: AppServices, address: string): void {
   // Not waited for: the toast and the closing come at once.
   platform.clipboard
     .setText(address)
     .catch((error: unknown) => logPrint(`复制邮箱失败：${errorText(error)}`));
   toasts.show("邮箱已复制");
-  closeTop();
+  navigator.closeTop();
 }
 
 export function ContactDialog(): ReactElement {
@@ -58,7 +58,7 @@ export function ContactDialog(): ReactElement {
         ))}
       </div>
       <DialogButtons
-        outlined={{ label: "取消", onTap: () => closeTop() }}
+        outlined={{ label: "取消", onTap: () => services.navigator.closeTop() }}
         filled={{ label: "复制邮箱", onTap: () => copySupportAddress(services, address) }}
       />
     </DialogCard>
@@ -66,6 +66,6 @@ export function ContactDialog(): ReactElement {
 }
 
 /** The bridge's "dialogEmail": the dialog over the current page. */
-export function showContactDialog(options?: DialogOptions): Promise<unknown> {
-  return openDialog(<ContactDialog />, options);
+export function showContactDialog(navigator: Navigator, options?: DialogOptions): Promise<unknown> {
+  return navigator.openDialog(<ContactDialog />, options);
 }

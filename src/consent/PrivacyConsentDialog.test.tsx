@@ -5,7 +5,7 @@ import { flushLogs } from "../core/log.ts";
 import { setupUser } from "../ui/userEventWithFakeTimers.ts";
 import { FIRST_LAUNCH_TEXT, SIGN_IN_TEXT } from "./consentTexts.ts";
 import { ConsentMode, SCROLL_REPORT_DELAY_MS, showPrivacyConsent } from "./PrivacyConsentDialog.tsx";
-import { type AppUnderTest, renderApp } from "./testSupport.tsx";
+import { type AppUnderTest, appServices, renderApp } from "./testSupport.tsx";
 
 afterEach(() => {
   cleanup();
@@ -15,7 +15,7 @@ afterEach(() => {
 function open(mode: ConsentMode) {
   const answer: { settled: boolean; value?: boolean | undefined } = { settled: false };
   act(() => {
-    void showPrivacyConsent(mode).then((value) => {
+    void showPrivacyConsent(appServices().navigator, mode).then((value) => {
       answer.settled = true;
       answer.value = value;
     });

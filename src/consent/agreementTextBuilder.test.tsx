@@ -1,11 +1,18 @@
-import { act, cleanup, render, screen } from "@testing-library/react";
+import { act, cleanup, render as renderBare, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it } from "vitest";
+import { ServicesProvider } from "../services/ServicesProvider.tsx";
 import { TapArea } from "../ui/index.ts";
 import { AgreementTextBuilder } from "./agreementTextBuilder.tsx";
-import { renderApp } from "./testSupport.tsx";
+import { appServices, renderApp } from "./testSupport.tsx";
 
 afterEach(cleanup);
+
+/** Draws beside the rendered app, within reach of its services (a link opens its page stack's page). */
+const render = (ui: React.ReactElement) =>
+  renderBare(ui, {
+    wrapper: ({ children }) => <ServicesProvider services={appServices()}>{children}</ServicesProvider>,
+  });
 
 const rgb = { grey: "rgb(153, 153, 153)", link: "rgb(22, 19, 19)", red: "rgb(255, 0, 0)" };
 

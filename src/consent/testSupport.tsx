@@ -7,14 +7,7 @@ import type { FakePlatform } from "../platform/client/fakePlatform.ts";
 import type { AppServices } from "../services/appServices.ts";
 import { ServicesProvider } from "../services/ServicesProvider.tsx";
 import { fakeDevice } from "../test/fakeDevice.ts";
-import {
-  createNavigator,
-  installNavigator,
-  type Navigator,
-  NavigatorView,
-  ScreenScalerProvider,
-  ToastHost,
-} from "../ui/index.ts";
+import { type Navigator, NavigatorView, ScreenScalerProvider, ToastHost } from "../ui/index.ts";
 
 export function setWindowSize(width: number, height: number): void {
   Object.defineProperty(window, "innerWidth", { configurable: true, value: width });
@@ -31,18 +24,22 @@ export interface AppUnderTest {
   kinds(): string[];
 }
 
+let lastApp: AppUnderTest | null = null;
+
+/** The services of the app the test rendered last, for helpers that act on "the" app. */
+export function appServices(): AppServices {
+  if (!lastApp) throw new Error("no app rendered yet: call renderApp() first");
+  return lastApp.services;
+}
+
 export async function renderApp(
   options: { width?: number; height?: number; page?: ReactElement } = {},
 ): Promise<AppUnderTest> {
   setWindowSize(options.width ?? 375, options.height ?? 812);
-  const { fake, services } = await fakeDevice();
-  const nav = createNavigator({
-    routes: {},
-    initialPage: options.page ?? <p>首页</p>,
-    onCloseApp: () => {},
-    animate: false,
+  const { fake, services } = await fakeDevice({
+    navigation: { routes: {}, initialPage: options.page ?? <p>首页</p>, animate: false },
   });
-  installNavigator(nav);
+  const nav = services.navigator;
   // Each test builds fresh services and their event hub, so this subscription goes with them.
   services.events.on("back", () => nav.back());
   render(
@@ -53,11 +50,12 @@ export async function renderApp(
       </ScreenScalerProvider>
     </ServicesProvider>,
   );
-  return {
+  lastApp = {
     fake,
     services,
     nav,
     pressBack: () => act(() => fake.emit({ type: "back" })),
     kinds: () => nav.getSnapshot().entries.map((entry) => entry.kind),
   };
+  return lastApp;
 }

@@ -9,7 +9,7 @@ import type { PlatformEvents } from "../platform/client/events.ts";
 import type { Platform } from "../platform/types.ts";
 import type { StorageService } from "../storage/storageService.ts";
 import type { UserStorageManager } from "../storage/userStorageManager.ts";
-import type { BusyStore, ToastStore } from "../ui/index.ts";
+import type { BusyStore, Navigator, ToastStore } from "../ui/index.ts";
 
 export interface AppServices {
   /** The device: every call the app makes of it goes through here. */
@@ -24,6 +24,8 @@ export interface AppServices {
   readonly session: UserStorageManager;
   /** The app's toast, drawn by the root app's toast host. */
   readonly toasts: ToastStore;
+  /** The app's one page stack: pages, dialogs and sheets. */
+  readonly navigator: Navigator;
   /** The app's busy overlay, drawn over the pages. */
   readonly busy: BusyStore;
   /** The two above as the services that are no pages see them. */

@@ -4,7 +4,6 @@ import { flushLogs } from "../core/log.ts";
 import type { FakePlatform } from "../platform/client/fakePlatform.ts";
 import type { AppServices } from "../services/appServices.ts";
 import { fakeDevice } from "../test/fakeDevice.ts";
-import { openDialog } from "../ui/index.ts";
 import { RootApp } from "./RootApp.tsx";
 
 describe("root app", () => {
@@ -21,7 +20,14 @@ describe("root app", () => {
     expect(document.title).toBe("Tallyroam");
   });
 
-  it("opens a named route instead, for development", () => {
+  /** The services of a development start on `route`. */
+  async function startedOn(route: string): Promise<void> {
+    ({ fake, services } = await fakeDevice({ initialRoute: route }));
+    services.localServer.started = false;
+  }
+
+  it("opens a named route instead, for development", async () => {
+    await startedOn("/home");
     render(<RootApp services={services} initialRoute="/home" />);
     expect(screen.getByText("页面打开错误")).toBeInTheDocument();
   });
@@ -29,6 +35,7 @@ describe("root app", () => {
   it.each(["/nowhere", "constructor"])(
     "starts on the splash page, with a log line, for the unknown route %s",
     async (name) => {
+      await startedOn(name);
       const { container } = render(<RootApp services={services} initialRoute={name} />);
       expect(container.querySelector('[data-page="splash"]')).not.toBeNull();
       await flushLogs();
@@ -40,7 +47,7 @@ describe("root app", () => {
     render(<RootApp services={services} />);
     let result: unknown = "pending";
     act(() => {
-      void openDialog(<div>a dialog</div>).then((r) => {
+      void services.navigator.openDialog(<div>a dialog</div>).then((r) => {
         result = r;
       });
     });

@@ -1,47 +1,29 @@
-// The root of the user interface: toast host, screen scaler, and the one page stack,
-// which starts with the splash page.
+// The root of the user interface: the services handed down, the screen scaler, the services' page
+// stack (which starts with the splash page) and their toast host.
 
-import { useEffect, useMemo, useState } from "react";
+import { useEffect, useState } from "react";
 import { logPrint } from "../core/log.ts";
 import { errorText } from "../platform/errorText.ts";
 import type { ScreenInfo } from "../platform/types.ts";
 import type { AppServices } from "../services/appServices.ts";
 import { ServicesProvider } from "../services/ServicesProvider.tsx";
-import {
-  createNavigator,
-  installNavigator,
-  NavigatorView,
-  ScreenScalerProvider,
-  ToastHost,
-} from "../ui/index.ts";
-import { closeApp } from "./closeApp.ts";
+import { NavigatorView, ScreenScalerProvider, ToastHost } from "../ui/index.ts";
 import { reportFirstFrame } from "./firstFrame.ts";
-import { routes } from "./routes.tsx";
-import { SplashPage } from "./SplashPage.tsx";
+import { routeNamed } from "./routes.tsx";
 
 export interface RootAppProps {
-  /** The services start-up built, handed down to every page. */
+  /** The services start-up built, handed down to every page; their page stack starts on the first page. */
   services: AppServices;
-  /** Development only: open this route instead of the splash page. */
+  /** Development only: the route the page stack was built on instead of the splash page. */
   initialRoute?: string | null;
 }
 
 export function RootApp({ services, initialRoute = null }: RootAppProps): React.ReactElement {
-  const { platform, events } = services;
-  const navigator = useMemo(() => {
-    // Own keys only: a name like "constructor" is no route.
-    const table: Readonly<Record<string, (() => React.ReactElement) | undefined>> = routes;
-    const route = initialRoute && Object.hasOwn(table, initialRoute) ? table[initialRoute] : undefined;
-    if (initialRoute && !route) logPrint(`未知路由：${initialRoute}`);
-    const nav = createNavigator({
-      routes,
-      initialPage: route ? route() : <SplashPage />,
-      onCloseApp: () => closeApp(platform),
-    });
-    installNavigator(nav);
-    if (route) reportFirstFrame(platform);
-    return nav;
-  }, [initialRoute, platform]);
+  const { platform, events, navigator } = services;
+  // A route's page draws at once (the splash page tells of its first frame itself, once its picture can paint).
+  useState(() => {
+    if (initialRoute && routeNamed(initialRoute)) reportFirstFrame(platform);
+  });
 
   const [screen, setScreen] = useState<ScreenInfo | null>(null);
   useEffect(() => {

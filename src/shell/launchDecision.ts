@@ -10,7 +10,6 @@ import type { AppServices } from "../services/appServices.ts";
 import { runAutoLogin } from "../signin/autoLogin.ts";
 import { initQq } from "../signin/qqSignIn.ts";
 import { initWeChat } from "../signin/wechatSignIn.ts";
-import { resetToRoute } from "../ui/index.ts";
 import { HOME_PAGE } from "../webhost/WebHostPage.tsx";
 import { discardPreloadedWebView, preloadWebView } from "../webhost/webViewPreload.ts";
 
@@ -53,10 +52,10 @@ async function decide(services: AppServices): Promise<LaunchEnd> {
     return "configFailed";
   }
   if (!session.isSignedIn()) {
-    void resetToRoute("/login");
+    void services.navigator.resetToRoute("/login");
     return "login";
   }
-  const outcome = await runAutoLogin(services, () => void resetToRoute("/home"));
+  const outcome = await runAutoLogin(services, () => void services.navigator.resetToRoute("/home"));
   if (outcome === "renewed" || outcome === "kept") return "home";
   if (outcome === "sessionGone") {
     // Every retry would meet the same answer: only a new sign-in can help, so open the login page.

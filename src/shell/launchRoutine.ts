@@ -24,7 +24,7 @@ export interface LaunchRoutineSteps {
 /** The routine's steps over the app's services. */
 export function launchSteps(services: AppServices): LaunchRoutineSteps {
   return {
-    askConsent: () => showPrivacyConsent(ConsentMode.FirstLaunch),
+    askConsent: () => showPrivacyConsent(services.navigator, ConsentMode.FirstLaunch),
     decide: () => runLaunchDecision(services),
     exit: () => closeApp(services.platform),
   };

@@ -26,6 +26,7 @@ describe("a development start on a route", () => {
       const fake = new FakePlatform();
       fake.switches.device = { ...fake.switches.device, sdkInt: 34 };
       fake.switches.package = { ...fake.switches.package, version: "1.0.0" };
+      fake.switches.launchOptions = { initialRoute: route, backendOverride: null };
       let shown: Promise<void> = Promise.resolve();
       const { storage } = await runStartup({
         platform: fake,

@@ -14,6 +14,12 @@ export const routes = {
   "/login/phone": () => <PhoneLoginRoutePage />,
 } satisfies Record<string, () => ReactElement>;
 
+/** The page builder of a declared route; own names only, so "constructor" is no route. */
+export function routeNamed(name: string): (() => ReactElement) | undefined {
+  const table: Readonly<Record<string, (() => ReactElement) | undefined>> = routes;
+  return Object.hasOwn(table, name) ? table[name] : undefined;
+}
+
 declare module "../ui/navigator.ts" {
   interface AppRoutes extends Record<keyof typeof routes, true> {}
 }

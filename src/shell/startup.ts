@@ -11,7 +11,7 @@ import { launchOptionsAnswer } from "../platform/contract.ts";
 import { errorText } from "../platform/errorText.ts";
 import type { LaunchOptions, Platform, SystemBarStyle } from "../platform/types.ts";
 import type { AppServices } from "../services/appServices.ts";
-import { buildServices } from "./buildServices.ts";
+import { buildServices } from "./buildServices.tsx";
 import { startLocalServer } from "./localhostServer.ts";
 
 export const SYSTEM_BAR_DELAY_MS = 1000;
@@ -47,7 +47,7 @@ export async function runStartup({
   const launch = await readLaunchOptions(platform);
 
   // 2–3. The services: the key-value store, loaded before anything reads it, and the backend client.
-  const services = await buildServices({ platform, events, api });
+  const services = await buildServices({ platform, events, api, initialRoute: launch.initialRoute });
 
   // 4. The request and response ciphers.
   setUpCiphers();

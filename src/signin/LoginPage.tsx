@@ -10,7 +10,7 @@ import { AgreementTextBuilder } from "../consent/agreementTextBuilder.tsx";
 import { settings } from "../core/settings.ts";
 import type { AppServices } from "../services/appServices.ts";
 import { useServices } from "../services/ServicesProvider.tsx";
-import { Icon, openBottomSheet, resetToRoute, TapArea, useScreen } from "../ui/index.ts";
+import { Icon, type Navigator, TapArea, useScreen } from "../ui/index.ts";
 import { askSignInConsent } from "./consentGate.ts";
 import { type LoginMethod, methodsShown } from "./loginMethods.ts";
 import { qqLoginEnabled, wechatLoginEnabled } from "./loginSwitches.ts";
@@ -31,14 +31,17 @@ const METHOD_ICONS: Record<LoginMethod, { image: string; label: string }> = {
 };
 
 /** Opens the phone sign-in over the login page; the page stays underneath. */
-export function openPhoneLogin(): void {
-  void openBottomSheet(<PhoneLoginPage />, { transparentBackground: true, transparentBarrier: true });
+export function openPhoneLogin(navigator: Navigator): void {
+  void navigator.openBottomSheet(<PhoneLoginPage />, {
+    transparentBackground: true,
+    transparentBarrier: true,
+  });
 }
 
 const startMethod: Record<LoginMethod, (services: AppServices) => void> = {
   wechat: (services) => void startWeChatLogin(services),
   qq: (services) => void startQqLogin(services),
-  phone: () => openPhoneLogin(),
+  phone: (services) => openPhoneLogin(services.navigator),
 };
 
 function agreementText(): ReactElement {
@@ -64,7 +67,7 @@ export function LoginPage(): ReactElement {
 
   const ensureAgreed = async (): Promise<boolean> => {
     if (agreedRef.current) return true;
-    const accepted = await askSignInConsent();
+    const accepted = await askSignInConsent(services.navigator);
     agreedRef.current = accepted;
     setAgreed(accepted);
     return accepted;
@@ -106,7 +109,7 @@ export function LoginPage(): ReactElement {
       }}
     >
       <TapArea
-        onTap={gated(() => void loginOneKey(services, () => void resetToRoute("/home")))}
+        onTap={gated(() => void loginOneKey(services, () => void services.navigator.resetToRoute("/home")))}
         style={{
           width: w(250),
           height: w(50),
@@ -123,7 +126,10 @@ export function LoginPage(): ReactElement {
       </TapArea>
 
       {shown.kind === "phoneLink" ? (
-        <TapArea onTap={gated(openPhoneLogin)} style={{ marginTop: w(24), color: white, fontSize: w(16) }}>
+        <TapArea
+          onTap={gated(() => openPhoneLogin(services.navigator))}
+          style={{ marginTop: w(24), color: white, fontSize: w(16) }}
+        >
           手机号登录&gt;&gt;
         </TapArea>
       ) : null}

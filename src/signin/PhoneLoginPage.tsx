@@ -4,7 +4,7 @@
 import { type ReactElement, useEffect, useReducer, useState } from "react";
 import startBg from "../../assets/image/start_bg.png";
 import { useServices } from "../services/ServicesProvider.tsx";
-import { closeTop, Icon, TapArea, useEntryTitleId, useScreen } from "../ui/index.ts";
+import { Icon, TapArea, useEntryTitleId, useScreen } from "../ui/index.ts";
 import { askSignInConsent } from "./consentGate.ts";
 import { PhoneLoginController } from "./phoneLoginController.ts";
 import { LOGIN_ACCENT } from "./signinColors.ts";
@@ -51,7 +51,7 @@ export function PhoneLoginPage(): ReactElement {
       onChange: rebuild,
       ensureAgreed: async () => {
         if (state.agreed) return true;
-        state.agreed = await askSignInConsent();
+        state.agreed = await askSignInConsent(services.navigator);
         rebuild();
         return state.agreed;
       },
@@ -128,7 +128,7 @@ export function PhoneLoginPage(): ReactElement {
         </h2>
         <TapArea
           aria-label="关闭"
-          onTap={() => closeTop()}
+          onTap={() => services.navigator.closeTop()}
           style={{
             width: w(40),
             height: w(40),

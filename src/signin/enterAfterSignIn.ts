@@ -5,7 +5,6 @@
 import { loadConfig } from "../backend/remoteConfig.ts";
 import { loadDeviceInfo, loadPackageInfo } from "../identity/deviceIdentity.ts";
 import type { AppServices } from "../services/appServices.ts";
-import { resetToRoute } from "../ui/index.ts";
 import { runAutoLogin } from "./autoLogin.ts";
 
 export async function enterAfterSignIn(services: AppServices): Promise<void> {
@@ -15,8 +14,8 @@ export async function enterAfterSignIn(services: AppServices): Promise<void> {
   if (services.session.isSignedIn()) {
     await runAutoLogin(services);
     // The home page whatever the renewal's outcome: the session was stored just before.
-    void resetToRoute("/home");
+    void services.navigator.resetToRoute("/home");
     return;
   }
-  void resetToRoute("/login");
+  void services.navigator.resetToRoute("/login");
 }

@@ -5,7 +5,6 @@ import { showNetworkFailure } from "../core/networkNotice.ts";
 import { settings } from "../core/settings.ts";
 import { makeRandomString } from "../identity/randomString.ts";
 import type { AppServices } from "../services/appServices.ts";
-import { resetToRoute } from "../ui/index.ts";
 import { smsSignature } from "./smsSignature.ts";
 
 export const MOBILE_NUMBER = /^1[3-9]\d{9}$/;
@@ -18,7 +17,7 @@ export const digitsOnly = (text: string): string => text.replace(/[^0-9]/g, "");
 
 export interface PhoneLoginControllerOptions {
   /** The backend client, the session and the toasts. */
-  services: Pick<AppServices, "api" | "session" | "feedback" | "toasts">;
+  services: Pick<AppServices, "api" | "session" | "feedback" | "toasts" | "navigator">;
   /** Called after every change the page must show. */
   onChange: () => void;
   /** The page's agreement gate: true once the user has agreed. */
@@ -121,7 +120,7 @@ export class PhoneLoginController {
     try {
       this.options.services.toasts.show("登录成功");
       session.saveUser(token, result.userVo);
-      void resetToRoute("/home");
+      void this.options.services.navigator.resetToRoute("/home");
     } catch {
       this.options.services.toasts.show("登录失败, 请点击重试");
     }

@@ -1,15 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { answerWith, openRequestField, sealAnswer } from "../backend/testSupport.ts";
 import type { HttpResponse, PlatformEvent } from "../platform/types.ts";
-import * as ui from "../ui/index.ts";
 import { resetLoginSwitches } from "./loginSwitches.ts";
 import { QqLoginService, startQqLogin } from "./qqSignIn.ts";
 import { type SignInSetup, setUpSignIn } from "./signInTestSupport.ts";
-
-vi.mock("../ui/index.ts", async (importOriginal) => {
-  const actual = await importOriginal<typeof import("../ui/index.ts")>();
-  return { ...actual, resetToRoute: vi.fn(async () => undefined) };
-});
 
 /**
  * The sign-in's own overlay calls in order, as [operation, text]; the backend client's show/hide pair
@@ -91,6 +85,7 @@ beforeEach(async () => {
   phone.shown.busy.mockImplementation(async () => undefined);
   phone.shown.failure.mockImplementation(() => {});
   phone.shown.hide.mockImplementation(async () => undefined);
+  vi.spyOn(phone.services.navigator, "resetToRoute").mockImplementation(async () => undefined);
   answerWith(phone.fake, LOGIN);
   vi.useFakeTimers();
 });
@@ -144,7 +139,7 @@ describe("onQqResponse and completeQqLogin", () => {
     expect(phone.services.session.currentMainUser()).toMatchObject({ userId: 7, token: "session-7" });
     expect(overlay()).toEqual([["busy", "正在跳转QQ..."], ["hide"]]);
     expect(renewals()).toHaveLength(1);
-    expect(vi.mocked(ui.resetToRoute).mock.calls).toEqual([["/home"]]);
+    expect(vi.mocked(phone.services.navigator.resetToRoute).mock.calls).toEqual([["/home"]]);
     const sent = phone.sent().map((r) => JSON.parse(openRequestField(r.fields[0]![1])));
     expect(signIns()).toHaveLength(1);
     expect(Object.entries(sent[0]).at(-1)).toEqual(["qq", "open-7"]);
@@ -236,7 +231,7 @@ describe("onQqResponse and completeQqLogin", () => {
     expect(phone.services.session.isSignedIn()).toBe(false);
     expect(renewals()).toEqual([]);
     expect(phone.fake.records.map((record) => record.message)).toContain("没有用户信息, 无法自动登录失败");
-    expect(ui.resetToRoute).not.toHaveBeenCalled();
+    expect(phone.services.navigator.resetToRoute).not.toHaveBeenCalled();
   });
 
   // What the QQ app sends is read against its declared shape; these break it.

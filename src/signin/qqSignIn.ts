@@ -9,7 +9,6 @@ import { errorText } from "../platform/errorText.ts";
 import { type QqLoginResponse, readQqResponse } from "../platform/sdkResponses.ts";
 import type { AppServices } from "../services/appServices.ts";
 import type { LoginResult } from "../storage/userRecords.ts";
-import { resetToRoute } from "../ui/index.ts";
 import { runAutoLogin } from "./autoLogin.ts";
 import { disableQqLogin, qqLoginEnabled } from "./loginSwitches.ts";
 
@@ -137,7 +136,7 @@ export class QqLoginService {
     void services.busy.hide();
     // The home route: a new WebHostPage as the only page, built with the content server's holder.
     void runAutoLogin(services, () => {
-      void resetToRoute("/home");
+      void services.navigator.resetToRoute("/home");
     });
     return result;
   }

@@ -4,7 +4,6 @@ import { bindLog, flushLogs } from "../core/log.ts";
 import { FakePlatform } from "../platform/client/fakePlatform.ts";
 import type { PrefValue } from "../platform/types.ts";
 import { fakeDevice } from "../test/fakeDevice.ts";
-import { createNavigator, installNavigator } from "../ui/index.ts";
 import { StorageService } from "./storageService.ts";
 import { parseLoginResult, type UserInfo } from "./userRecords.ts";
 import { UserStorageManager } from "./userStorageManager.ts";
@@ -38,7 +37,6 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await flushLogs();
-  installNavigator(null);
 });
 
 describe("saveUser", () => {
@@ -269,16 +267,16 @@ describe("signOut", () => {
 
   it("leaves the login page as the only page of the app's navigator, as the app's services wire it", async () => {
     const page = (label: string) => () => createElement("p", null, label);
-    const navigator = createNavigator({
-      routes: { "/login": page("login"), "/home": page("home") },
-      initialPage: page("home")(),
-      onCloseApp: () => {},
-      animate: false,
+    const { services } = await fakeDevice({
+      fake,
+      navigation: {
+        routes: { "/login": page("login"), "/home": page("home") },
+        initialPage: page("home")(),
+        animate: false,
+      },
     });
-    installNavigator(navigator);
-    const { services } = await fakeDevice({ fake });
     services.session.signOut();
-    const entries = navigator.getSnapshot().entries;
+    const entries = services.navigator.getSnapshot().entries;
     expect(entries).toHaveLength(1);
     expect(entries[0]?.element.props).toEqual({ children: "login" });
   });

@@ -11,7 +11,6 @@ import type { PrefValue } from "../platform/types.ts";
 import type { AppServices } from "../services/appServices.ts";
 import { RootApp } from "../shell/RootApp.tsx";
 import { runStartup } from "../shell/startup.ts";
-import { installNavigator } from "../ui/index.ts";
 import { setupUser } from "../ui/userEventWithFakeTimers.ts";
 import { type Answer, type FakeBackend, installFakeBackend } from "./fakeBackend.ts";
 
@@ -39,7 +38,6 @@ export interface BootOptions {
 /** Call with fake timers on. */
 export async function bootApp(options: BootOptions = {}): Promise<BootedApp> {
   cleanup();
-  installNavigator(null);
   resetProcessState();
 
   const fake = options.phone?.fake ?? new FakePlatform();

@@ -6,20 +6,34 @@ import { bindLog } from "../core/log.ts";
 import { PlatformEvents } from "../platform/client/events.ts";
 import { FakePlatform } from "../platform/client/fakePlatform.ts";
 import type { AppServices } from "../services/appServices.ts";
-import { buildServices } from "../shell/buildServices.ts";
+import { buildServices, type ServicesSetUp } from "../shell/buildServices.tsx";
 
 export interface FakeDevice {
   fake: FakePlatform;
   services: AppServices;
 }
 
-export async function fakeDevice(
-  options: { fake?: FakePlatform; api?: ApiServiceOptions } = {},
-): Promise<FakeDevice> {
+export interface FakeDeviceOptions {
+  /** Reuses a fake phone (a restart: same preferences, new services). */
+  fake?: FakePlatform;
+  api?: ApiServiceOptions;
+  /** The page stack's routes and first page; the app's own by default. */
+  navigation?: ServicesSetUp["navigation"];
+  /** A development start on a route. */
+  initialRoute?: string | null;
+}
+
+export async function fakeDevice(options: FakeDeviceOptions = {}): Promise<FakeDevice> {
   const fake = options.fake ?? new FakePlatform();
   const events = new PlatformEvents();
   fake.connect((event) => events.emit(event));
   bindLog(fake.log);
-  const services = await buildServices({ platform: fake, events, api: options.api });
+  const services = await buildServices({
+    platform: fake,
+    events,
+    api: options.api,
+    navigation: options.navigation,
+    initialRoute: options.initialRoute,
+  });
   return { fake, services };
 }

@@ -6,17 +6,12 @@ export { useCloseEntry, useEntryLeaving, useEntryTitleId } from "./entryScope.ts
 export { Icon } from "./icons.tsx";
 export { NavigatorView } from "./NavigatorView.tsx";
 export {
-  closeTop,
   createNavigator,
   type DialogOptions,
   type EntryOptions,
-  installNavigator,
   Navigator,
-  openBottomSheet,
-  openDialog,
-  pushPage,
+  type NavigatorOptions,
   type RouteName,
-  resetToRoute,
 } from "./navigator.ts";
 export {
   ScreenScalerProvider,

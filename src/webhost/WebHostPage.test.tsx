@@ -8,7 +8,7 @@ import type { FakePlatform } from "../platform/client/fakePlatform.ts";
 import type { AppServices } from "../services/appServices.ts";
 import { ServicesProvider } from "../services/ServicesProvider.tsx";
 import { fakeDevice } from "../test/fakeDevice.ts";
-import { createNavigator, installNavigator, NavigatorView, ScreenScalerProvider } from "../ui/index.ts";
+import { createNavigator, NavigatorView, ScreenScalerProvider } from "../ui/index.ts";
 import { LocalWebView } from "./LocalWebView.tsx";
 import { WebHostPage } from "./WebHostPage.tsx";
 import { WebViewController } from "./webViewController.ts";
@@ -202,7 +202,6 @@ describe("web host page", () => {
         initialPage: <WebHostPage />,
         onCloseApp: () => {},
       });
-      installNavigator(nav);
       const { container } = render(
         <ScreenScalerProvider>
           <NavigatorView navigator={nav} busy={services.busy} />

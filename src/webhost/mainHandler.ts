@@ -8,7 +8,6 @@ import { logPrint } from "../core/log.ts";
 import { settings } from "../core/settings.ts";
 import { errorText } from "../platform/errorText.ts";
 import type { AppServices } from "../services/appServices.ts";
-import { openDialog } from "../ui/index.ts";
 import { DeleteAccountDialog, ExitAccountDialog } from "./AccountDialogs.tsx";
 import { checkedMainHandler, type MainActionImpls } from "./bridgeDispatcher.ts";
 import type { NotedHandler } from "./bridgeLog.ts";
@@ -25,7 +24,7 @@ function open(opening: Promise<unknown>): null {
 function actions(services: AppServices, webView: ScriptEvaluator | null): MainActionImpls {
   return {
     openWebView: ({ data }) => {
-      openAgreementByName(data);
+      openAgreementByName(services.navigator, data);
       return null;
     },
     openPermission: () => {
@@ -34,10 +33,19 @@ function actions(services: AppServices, webView: ScriptEvaluator | null): MainAc
         .catch((error: unknown) => logPrint(`打开应用设置失败：${errorText(error)}`));
       return null;
     },
-    openCollect: () => open(openCollectedInfo()),
-    dialogEmail: () => open(showContactDialog(openedByPage("dialogEmail"))),
-    exit: () => open(openDialog(createElement(ExitAccountDialog, { webView }), openedByPage("exit"))),
-    logout: () => open(openDialog(createElement(DeleteAccountDialog, { webView }), openedByPage("logout"))),
+    openCollect: () => open(openCollectedInfo(services.navigator)),
+    dialogEmail: () => open(showContactDialog(services.navigator, openedByPage("dialogEmail"))),
+    exit: () =>
+      open(
+        services.navigator.openDialog(createElement(ExitAccountDialog, { webView }), openedByPage("exit")),
+      ),
+    logout: () =>
+      open(
+        services.navigator.openDialog(
+          createElement(DeleteAccountDialog, { webView }),
+          openedByPage("logout"),
+        ),
+      ),
     getVersion: () => services.storage.getString("app_version"),
     getEmail: () => settings.supportEmail,
     getUserId: () => services.session.signedInUserId()?.toString() ?? "",

@@ -11,7 +11,6 @@ import { processWide } from "../core/processState.ts";
 import { errorMessage, errorText } from "../platform/errorText.ts";
 import type { GallerySaveResult } from "../platform/types.ts";
 import type { AppServices } from "../services/appServices.ts";
-import { openBottomSheet, openDialog } from "../ui/index.ts";
 import { openedByPage } from "./pageDialogs.ts";
 import { SaveConsentSheet } from "./SaveConsentSheet.tsx";
 import { StoragePermissionBanner } from "./StoragePermissionBanner.tsx";
@@ -28,7 +27,7 @@ export async function ensureStoragePermission(services: AppServices): Promise<bo
   }
   if (status !== "denied") return false;
   // It takes no taps, so nothing to guard; a second save meanwhile waits for the same answer.
-  const recorded = await openDialog<string>(createElement(StoragePermissionBanner), {
+  const recorded = await services.navigator.openDialog<string>(createElement(StoragePermissionBanner), {
     barrierDismissible: false,
     placement: "top",
     key: openedByPage("storagePermission").key,
@@ -37,10 +36,10 @@ export async function ensureStoragePermission(services: AppServices): Promise<bo
 }
 
 /** True when saving to the Download folder may go on: asked once in a sheet until "不再提示" is kept. */
-export async function confirmSaveToDownloads({ storage }: AppServices): Promise<boolean> {
-  if (storage.getBool("neverShow2")) return true;
+export async function confirmSaveToDownloads(services: AppServices): Promise<boolean> {
+  if (services.storage.getBool("neverShow2")) return true;
   // A second save while the sheet is up takes the answer to this one.
-  const answer = await openBottomSheet<boolean>(createElement(SaveConsentSheet), {
+  const answer = await services.navigator.openBottomSheet<boolean>(createElement(SaveConsentSheet), {
     transparentBackground: true,
     ...openedByPage("saveConsent"),
   });

@@ -13,14 +13,7 @@ import type { HttpFormRequest } from "../platform/types.ts";
 import type { AppServices } from "../services/appServices.ts";
 import { ServicesProvider } from "../services/ServicesProvider.tsx";
 import type { StorageService } from "../storage/storageService.ts";
-import {
-  createNavigator,
-  installNavigator,
-  type Navigator,
-  NavigatorView,
-  ScreenScalerProvider,
-  ToastHost,
-} from "../ui/index.ts";
+import { type Navigator, NavigatorView, ScreenScalerProvider, ToastHost } from "../ui/index.ts";
 import { PAGE_TAP_GUARD_MS } from "./pageDialogs.ts";
 
 export const SIGNED_IN_USER = {
@@ -68,21 +61,22 @@ export async function renderPhone(
   };
   for (const [key, value] of Object.entries(seed))
     if (value !== undefined) fake.preferencesData.set(key, value);
-  const client = await setUpClient({ fake });
-  const { services } = client;
   const routes: string[] = [];
-  const nav = createNavigator({
-    routes: {
-      "/login": () => {
-        routes.push("/login");
-        return <p>登录页</p>;
+  const client = await setUpClient({
+    fake,
+    navigation: {
+      routes: {
+        "/login": () => {
+          routes.push("/login");
+          return <p>登录页</p>;
+        },
       },
+      initialPage: options.page ?? <p>首页</p>,
+      animate: false,
     },
-    initialPage: options.page ?? <p>首页</p>,
-    onCloseApp: () => {},
-    animate: false,
   });
-  installNavigator(nav);
+  const { services } = client;
+  const nav = services.navigator;
   services.events.on("back", () => nav.back());
   render(
     <ServicesProvider services={services}>

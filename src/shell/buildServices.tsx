@@ -1,7 +1,8 @@
 // Builds the app's services, once per process (a test builds a fresh set for each phone it starts):
-// the toast and overlay stores, the store loaded before anything reads it, the session over it,
-// then the backend client.
+// the toast and overlay stores, the page stack, the store loaded before anything reads it, the
+// session over it, then the backend client.
 
+import type { ReactElement } from "react";
 import { ApiService, type ApiServiceOptions } from "../backend/apiService.ts";
 import { type Feedback, uiFeedback } from "../core/feedback.ts";
 import { logPrint } from "../core/log.ts";
@@ -11,15 +12,22 @@ import type { Platform, PrefValue } from "../platform/types.ts";
 import type { AppServices } from "../services/appServices.ts";
 import { StorageService } from "../storage/storageService.ts";
 import { UserStorageManager } from "../storage/userStorageManager.ts";
-import { BusyStore, resetToRoute, ToastStore } from "../ui/index.ts";
+import { BusyStore, createNavigator, type NavigatorOptions, ToastStore } from "../ui/index.ts";
+import { closeApp } from "./closeApp.ts";
+import { routeNamed, routes } from "./routes.tsx";
+import { SplashPage } from "./SplashPage.tsx";
 
 export interface ServicesSetUp {
   platform: Platform;
   events: PlatformEvents;
+  /** Development only: the route the page stack starts on instead of the splash page. */
+  initialRoute?: string | null;
   /** The backend client's settings; the build's by default. */
   api?: ApiServiceOptions;
   /** What the services that are no pages show; the app's toast and overlay by default. */
   feedback?: Feedback;
+  /** Tests only: another page stack than the app's routes over the splash page. */
+  navigation?: Pick<NavigatorOptions, "routes" | "initialPage" | "animate">;
 }
 
 export async function buildServices(setUp: ServicesSetUp): Promise<AppServices> {
@@ -27,11 +35,27 @@ export async function buildServices(setUp: ServicesSetUp): Promise<AppServices> 
   const toasts = new ToastStore();
   const busy = new BusyStore();
   const feedback = setUp.feedback ?? uiFeedback(toasts, busy);
+  const navigator = createNavigator({
+    routes,
+    initialPage: initialPage(setUp.initialRoute ?? null),
+    ...setUp.navigation,
+    onCloseApp: () => closeApp(platform),
+  });
   const storage = await openStorage(platform);
-  const session = new UserStorageManager({ storage, navigate: (route) => void resetToRoute(route) });
+  const session = new UserStorageManager({
+    storage,
+    navigate: (route) => void navigator.resetToRoute(route),
+  });
   const api = new ApiService({ http: platform.http, storage, session, feedback }, setUp.api);
   api.init();
-  return { platform, events, storage, session, api, toasts, busy, feedback, localServer: {} };
+  return { platform, events, storage, session, api, toasts, busy, feedback, navigator, localServer: {} };
+}
+
+/** The first page: the named route's for a development start, else the splash page. */
+function initialPage(initialRoute: string | null): ReactElement {
+  const route = initialRoute === null ? undefined : routeNamed(initialRoute);
+  if (initialRoute && !route) logPrint(`未知路由：${initialRoute}`);
+  return route ? route() : <SplashPage />;
 }
 
 /** A store that cannot be opened must not leave the phone without a UI: start on an empty mirror. */
