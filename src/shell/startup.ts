@@ -11,7 +11,7 @@ import { launchOptionsAnswer } from "../platform/contract.ts";
 import { errorText } from "../platform/errorText.ts";
 import type { LaunchOptions, Platform, SystemBarStyle } from "../platform/types.ts";
 import type { AppServices } from "../services/appServices.ts";
-import { buildServices } from "./buildServices.tsx";
+import { buildServices } from "./buildServices.ts";
 import { startLocalServer } from "./localhostServer.ts";
 
 export const SYSTEM_BAR_DELAY_MS = 1000;

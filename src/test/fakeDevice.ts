@@ -6,7 +6,7 @@ import { bindLog } from "../core/log.ts";
 import { PlatformEvents } from "../platform/client/events.ts";
 import { FakePlatform } from "../platform/client/fakePlatform.ts";
 import type { AppServices } from "../services/appServices.ts";
-import { buildServices, type ServicesSetUp } from "../shell/buildServices.tsx";
+import { buildServices, type ServicesSetUp } from "../shell/buildServices.ts";
 
 export interface FakeDevice {
   fake: FakePlatform;

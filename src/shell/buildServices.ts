@@ -2,7 +2,7 @@
 // the toast and overlay stores, the page stack, the store loaded before anything reads it, the
 // session over it, then the backend client.
 
-import type { ReactElement } from "react";
+import { createElement, type ReactElement } from "react";
 import { ApiService, type ApiServiceOptions } from "../backend/apiService.ts";
 import { type Feedback, uiFeedback } from "../core/feedback.ts";
 import { logPrint } from "../core/log.ts";
@@ -35,10 +35,12 @@ export async function buildServices(setUp: ServicesSetUp): Promise<AppServices> 
   const toasts = new ToastStore();
   const busy = new BusyStore();
   const feedback = setUp.feedback ?? uiFeedback(toasts, busy);
+  const { navigation } = setUp;
   const navigator = createNavigator({
-    routes,
-    initialPage: initialPage(setUp.initialRoute ?? null),
-    ...setUp.navigation,
+    routes: navigation?.routes ?? routes,
+    // Built only when used: a test's own first page makes none of the app's.
+    initialPage: navigation?.initialPage ?? initialPage(setUp.initialRoute ?? null),
+    animate: navigation?.animate ?? true,
     onCloseApp: () => closeApp(platform),
   });
   const storage = await openStorage(platform);
@@ -55,7 +57,7 @@ export async function buildServices(setUp: ServicesSetUp): Promise<AppServices> 
 function initialPage(initialRoute: string | null): ReactElement {
   const route = initialRoute === null ? undefined : routeNamed(initialRoute);
   if (initialRoute && !route) logPrint(`未知路由：${initialRoute}`);
-  return route ? route() : <SplashPage />;
+  return route ? route() : createElement(SplashPage);
 }
 
 /** A store that cannot be opened must not leave the phone without a UI: start on an empty mirror. */
