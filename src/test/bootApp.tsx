@@ -37,6 +37,8 @@ export interface BootOptions {
 
 /** Call with fake timers on. */
 export async function bootApp(options: BootOptions = {}): Promise<BootedApp> {
+  // The earlier test's tree goes; this boot builds fresh services, and only the process's own state
+  // needs resetting.
   cleanup();
   resetProcessState();
 
