@@ -31,17 +31,23 @@ export const layers: Record<string, Rule> = {
     mayImport: [...parts, "storage", "identity"],
     why: "backend/ imports core/, the folders below it, storage/ and identity/",
   },
-  consent: {
+  // The app's services object and the React context that hands it down: it names the subsystems'
+  // services, and the pages above it read it.
+  services: {
     mayImport: [...parts, "storage", "identity", "backend"],
-    why: "consent/ imports the subsystems (storage/, identity/, backend/) and what they import",
+    why: "services/ imports the subsystems (storage/, identity/, backend/) and what they import",
+  },
+  consent: {
+    mayImport: [...parts, "storage", "identity", "backend", "services"],
+    why: "consent/ imports services/, the subsystems and what they import",
   },
   webhost: {
-    mayImport: [...parts, "storage", "identity", "backend", "consent"],
-    why: "webhost/ imports the subsystems, consent/ and what they import",
+    mayImport: [...parts, "storage", "identity", "backend", "services", "consent"],
+    why: "webhost/ imports services/, the subsystems, consent/ and what they import",
   },
   signin: {
-    mayImport: [...parts, "storage", "identity", "backend", "consent", "webhost"],
-    why: "signin/ imports the subsystems, consent/, webhost/ and what they import",
+    mayImport: [...parts, "storage", "identity", "backend", "services", "consent", "webhost"],
+    why: "signin/ imports services/, the subsystems, consent/, webhost/ and what they import",
   },
   shell: { mayImport: ["*"], why: "shell/ is the composition root and imports everything" },
   // The app's entry point (src/main.tsx) is part of the composition root.

@@ -14,7 +14,7 @@ try {
   await runStartup({
     platform,
     events,
-    startRootApp: (launch) => void renderRootApp(container, launch.initialRoute),
+    startRootApp: (services, launch) => void renderRootApp(container, services, launch.initialRoute),
   });
 } catch (error) {
   if (!(error instanceof NoPlatformError)) throw error;

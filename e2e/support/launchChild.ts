@@ -30,16 +30,11 @@ const { openPreferences } = await import("../../src/host/services/preferences.ts
 const { closeHttpService, httpService } = await import("../../src/host/services/http.ts");
 const { dispatchPlatformCall } = await import("../../src/platform/channel.ts");
 const { FakePlatform } = await import("../../src/platform/client/fakePlatform.ts");
-const { ApiService } = await import("../../src/backend/apiService.ts");
 const { setUpCiphers } = await import("../../src/backend/cipher.ts");
-const { installFeedback } = await import("../../src/core/feedback.ts");
-const { flushLogs } = await import("../../src/core/log.ts");
-const { installPlatform } = await import("../../src/core/platformRef.ts");
-const { ServiceRegistry } = await import("../../src/core/serviceRegistry.ts");
+const { bindLog, flushLogs } = await import("../../src/core/log.ts");
+const { buildServices } = await import("../../src/shell/buildServices.ts");
 const { runLaunchDecision } = await import("../../src/shell/launchDecision.ts");
-const { StorageService } = await import("../../src/storage/storageService.ts");
-const { userStorageManager } = await import("../../src/storage/userStorageManager.ts");
-const { createNavigator, installNavigator } = await import("../../src/ui/navigator.ts");
+const { PlatformEvents } = await import("../../src/platform/client/events.ts");
 type Platform = import("../../src/platform/types.ts").Platform;
 
 const preferences = await openPreferences(deviceDir, (line) => note(`host: ${line}`));
@@ -75,10 +70,10 @@ const overTheChannel = new Proxy({} as Platform, {
     ),
 });
 
-installPlatform(overTheChannel);
+bindLog(overTheChannel.log);
 let busy = false;
-installFeedback({
-  showToast: (text) => say(`toast ${text}`),
+const feedback = {
+  showToast: (text: string) => say(`toast ${text}`),
   showBusy: async () => {
     busy = true;
   },
@@ -86,31 +81,29 @@ installFeedback({
     busy = false;
   },
   isBusyShown: () => busy,
-  resetToRoute: (route) => say(`route ${route}`),
-});
+};
 const page = (route: string) => () => {
   say(`route ${route}`);
   return createElement("div");
 };
-installNavigator(
-  createNavigator({
-    routes: { "/home": page("/home"), "/login": page("/login") },
-    initialPage: createElement("div"),
-    onCloseApp: () => {},
-    animate: false,
-  }),
-);
+const navigation = {
+  routes: { "/home": page("/home"), "/login": page("/login") },
+  initialPage: createElement("div"),
+  animate: false,
+};
 
-ServiceRegistry.register(StorageService, await StorageService.init(overTheChannel.preferences));
-const api = new ApiService();
-api.init();
-ServiceRegistry.register(ApiService, api);
+const services = await buildServices({
+  platform: overTheChannel,
+  events: new PlatformEvents(),
+  feedback,
+  navigation,
+});
 setUpCiphers();
 
-const token = userStorageManager.currentMainUser()?.token;
+const token = services.session.currentMainUser()?.token;
 const digest = token ? createHash("sha256").update(token, "utf8").digest("hex") : "-";
-say(`start ${userStorageManager.isSignedIn()} ${digest}`);
-say(`end ${await runLaunchDecision()}`);
+say(`start ${services.session.isSignedIn()} ${digest}`);
+say(`end ${await runLaunchDecision(services)}`);
 
 if (mode === "exit") {
   await flushLogs();

@@ -1,9 +1,8 @@
 // A small POST-only HTTP client over the platform's http service: requests and answers pass through
 // its interceptors (request step, response step, error step) in order.
 
-import { platform } from "../core/platformRef.ts";
 import { errorText } from "../platform/errorText.ts";
-import type { HttpResponse } from "../platform/types.ts";
+import type { HttpResponse, Platform } from "../platform/types.ts";
 
 export interface RequestOptions {
   /** Leave the in-app loading overlay alone for this request. */
@@ -76,7 +75,10 @@ function failureOf(request: ApiRequest, answer: Extract<HttpResponse, { ok: fals
 export class ApiClient {
   readonly interceptors: Interceptor[] = [];
 
-  constructor(readonly settings: ClientSettings) {}
+  constructor(
+    readonly settings: ClientSettings,
+    private readonly http: Platform["http"],
+  ) {}
 
   async post(path: string, data: unknown, extra: RequestOptions = {}): Promise<ApiResponse> {
     const request: ApiRequest = {
@@ -100,7 +102,7 @@ export class ApiClient {
 
     let answer: HttpResponse;
     try {
-      answer = await platform().http.postForm({
+      answer = await this.http.postForm({
         url: request.url,
         fields: request.fields,
         connectTimeoutMs: request.connectTimeoutMs,

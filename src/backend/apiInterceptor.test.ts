@@ -2,7 +2,6 @@ import { cleanup, render, screen } from "@testing-library/react";
 import { createElement } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { HttpResponse } from "../platform/types.ts";
-import { userStorageManager } from "../storage/userStorageManager.ts";
 import * as ui from "../ui/index.ts";
 import { joinUrl } from "./apiClient.ts";
 import { ApiError, maskAnswerText, parseAnswer } from "./apiEnvelope.ts";
@@ -18,20 +17,6 @@ import {
   setUpClient,
 } from "./testSupport.ts";
 
-vi.mock("../ui/index.ts", async (importOriginal) => {
-  const actual = await importOriginal<typeof import("../ui/index.ts")>();
-  return {
-    ...actual,
-    showBusy: vi.fn(actual.showBusy),
-    hideBusy: vi.fn(actual.hideBusy),
-    showToast: vi.fn(actual.showToast),
-  };
-});
-
-const showBusy = vi.mocked(ui.showBusy);
-const hideBusy = vi.mocked(ui.hideBusy);
-const showToast = vi.mocked(ui.showToast);
-
 const OK = { code: 1000, message: "成功", data: null };
 
 let client: ClientSetup;
@@ -44,7 +29,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   cleanup();
-  await ui.hideBusy();
+  await client.services.busy.hide();
 });
 
 /** The decrypted JSON text of the n-th request's "req" field. */
@@ -110,7 +95,7 @@ describe("the request envelope", () => {
     ["signed out: only req", () => {}, ["req"], undefined],
     [
       "signed in: req, token, userId in decimal",
-      () => userStorageManager.saveUser("tok-42", { userId: 42 }),
+      () => client.services.session.saveUser("tok-42", { userId: 42 }),
       ["req", "token", "userId"],
       ["tok-42", "42"],
     ],
@@ -218,19 +203,19 @@ describe("the ciphers", () => {
 
 describe("the loading overlay", () => {
   it("is on screen, blocking touches, before the request goes out", async () => {
-    render(createElement(ui.BusyHost));
+    render(createElement(ui.BusyHost, { store: client.services.busy }));
     let seenWhenSent: { shown: boolean; mask: string | null } | undefined;
     client.fake.switches.http = async () => {
       seenWhenSent = {
-        shown: ui.isBusyShown(),
+        shown: client.services.busy.isShown(),
         mask: screen.getByRole("progressbar").closest("[data-mask]")!.getAttribute("data-mask"),
       };
       return { ok: true, status: 200, body: sealAnswer(JSON.stringify(OK)) };
     };
     await client.api.post("/tool/ft/loadData");
     expect(seenWhenSent).toEqual({ shown: true, mask: "clear" });
-    expect(showBusy).toHaveBeenCalledWith(undefined, "clear");
-    expect(ui.isBusyShown()).toBe(false);
+    expect(client.shown.busy).toHaveBeenCalledWith(undefined, "clear");
+    expect(client.services.busy.isShown()).toBe(false);
   });
 
   it("is shown once for two requests started together and goes only after both end", async () => {
@@ -244,14 +229,14 @@ describe("the loading overlay", () => {
 
     answers[0]!.resolve({ ok: true, status: 200, body: sealAnswer(JSON.stringify(OK)) });
     await first;
-    expect(ui.isBusyShown()).toBe(true);
-    expect(hideBusy).not.toHaveBeenCalled();
+    expect(client.services.busy.isShown()).toBe(true);
+    expect(client.shown.hide).not.toHaveBeenCalled();
 
     answers[1]!.resolve({ ok: false, error: "timeout", message: "receive time-out" });
     await expect(second).rejects.toMatchObject({ kind: "transport", message: "连接超时" });
-    expect(showBusy).toHaveBeenCalledOnce();
-    expect(hideBusy).toHaveBeenCalledOnce();
-    expect(ui.isBusyShown()).toBe(false);
+    expect(client.shown.busy).toHaveBeenCalledOnce();
+    expect(client.shown.hide).toHaveBeenCalledOnce();
+    expect(client.services.busy.isShown()).toBe(false);
     expect(client.api.pendingRequests).toBe(0);
   });
 
@@ -266,12 +251,12 @@ describe("the loading overlay", () => {
     await expect(
       client.api.post("/api/user/logout", undefined, { cancelLoading: true }),
     ).rejects.toBeInstanceOf(ApiError);
-    expect(ui.isBusyShown()).toBe(true);
+    expect(client.services.busy.isShown()).toBe(true);
     expect(client.api.pendingRequests).toBe(1);
     held.resolve({ ok: true, status: 200, body: sealAnswer(JSON.stringify(OK)) });
     await holder;
-    expect(showBusy).toHaveBeenCalledOnce();
-    expect(hideBusy).toHaveBeenCalledOnce();
+    expect(client.shown.busy).toHaveBeenCalledOnce();
+    expect(client.shown.hide).toHaveBeenCalledOnce();
   });
 
   it.each([
@@ -283,16 +268,16 @@ describe("the loading overlay", () => {
     expect(error).toMatchObject({ kind: "transport", message: "连接超时" });
     expect(client.sent()).toEqual([]);
     expect(await client.messages()).toContain(line);
-    expect(hideBusy).toHaveBeenCalledOnce();
-    expect(ui.isBusyShown()).toBe(false);
-    expect(showToast).not.toHaveBeenCalled();
+    expect(client.shown.hide).toHaveBeenCalledOnce();
+    expect(client.services.busy.isShown()).toBe(false);
+    expect(client.shown.toast).not.toHaveBeenCalled();
   });
 
   it("is released when a stored identity entry has the wrong kind", async () => {
     client.storage.setBool("udid" as "has_agree_law", true);
     await expect(client.api.post("/tool/ft/loadData")).rejects.toMatchObject({ kind: "transport" });
     expect((await client.messages()).some((m) => m.startsWith("请求准备出错："))).toBe(true);
-    expect(hideBusy).toHaveBeenCalledOnce();
+    expect(client.shown.hide).toHaveBeenCalledOnce();
     expect(client.api.pendingRequests).toBe(0);
   });
 });

@@ -2,12 +2,11 @@
 // the envelope into the form, log the request. Response step: release the overlay, open and judge
 // the answer. Error step: release the overlay, fail with the one transport error.
 
-import { feedback } from "../core/feedback.ts";
+import type { Feedback } from "../core/feedback.ts";
 import { logRecord } from "../core/log.ts";
-import { ServiceRegistry } from "../core/serviceRegistry.ts";
 import { errorText } from "../platform/errorText.ts";
-import { StorageService } from "../storage/storageService.ts";
-import { userStorageManager } from "../storage/userStorageManager.ts";
+import type { StorageService } from "../storage/storageService.ts";
+import type { UserStorageManager } from "../storage/userStorageManager.ts";
 import { type ApiRequest, type ApiResponse, type Interceptor, TransportFailure } from "./apiClient.ts";
 import {
   ApiError,
@@ -24,11 +23,20 @@ import { memberMask } from "./logMasks.ts";
 /** The one-time SMS code never reaches the request log line, nor a whole phone number. */
 const requestMask = memberMask(new Set(["code"]));
 
+/** The services the interceptor reads (the identity, the session) and shows (the overlay, a refusal). */
+export interface InterceptorDeps {
+  storage: StorageService;
+  session: UserStorageManager;
+  feedback: Feedback;
+}
+
 export class ApiInterceptor implements Interceptor {
   /** Requests currently holding the loading overlay. */
   private pending = 0;
   /** Requests that raised the overlay and have not released it yet: each releases it exactly once. */
   private readonly holding = new WeakSet<ApiRequest>();
+
+  constructor(private readonly deps: InterceptorDeps) {}
 
   get pendingRequests(): number {
     return this.pending;
@@ -38,13 +46,13 @@ export class ApiInterceptor implements Interceptor {
     if (request.extra.cancelLoading !== true) {
       this.pending += 1;
       this.holding.add(request);
-      if (!feedback().isBusyShown()) await feedback().showBusy();
+      if (!this.deps.feedback.isBusyShown()) await this.deps.feedback.showBusy();
     }
 
     let params: ReturnType<typeof buildBaseParams>;
     let json: string;
     try {
-      params = buildBaseParams(readIdentity(ServiceRegistry.get(StorageService)), request.data);
+      params = buildBaseParams(readIdentity(this.deps.storage), request.data);
       json = encodeBaseParams(params);
     } catch (error) {
       if (!(error instanceof ExtraParamsError)) throw error;
@@ -53,8 +61,9 @@ export class ApiInterceptor implements Interceptor {
     }
 
     const fields: [string, string][] = [["req", encryptRequest(json)]];
-    if (userStorageManager.isSignedIn()) {
-      const mainUser = userStorageManager.currentMainUser();
+    const { session } = this.deps;
+    if (session.isSignedIn()) {
+      const mainUser = session.currentMainUser();
       fields.push(["token", mainUser?.token ?? ""], ["userId", mainUser?.userId?.toString() ?? ""]);
     }
     request.data = fields;
@@ -72,7 +81,7 @@ export class ApiInterceptor implements Interceptor {
       logRecord(`响应数据${maskAnswerText(text, parsed)}`);
       const judged = judgeAnswer(parsed);
       if (!judged.passed) {
-        feedback().showToast(judged.message);
+        this.deps.feedback.showToast(judged.message);
         throw new ApiError("refusal", judged.message, judged.envelope, { status: response.status });
       }
       response.body = judged.envelope;
@@ -102,6 +111,6 @@ export class ApiInterceptor implements Interceptor {
   /** One request fewer; when none is left the overlay goes, and the caller hears of it after that. */
   async finishRequest(): Promise<void> {
     if (this.pending >= 1) this.pending -= 1;
-    if (this.pending === 0) await feedback().hideBusy();
+    if (this.pending === 0) await this.deps.feedback.hideBusy();
   }
 }

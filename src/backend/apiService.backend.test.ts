@@ -9,25 +9,9 @@ import {
 } from "../../devbackend/backend.ts";
 import { closeHttpService, httpService } from "../host/services/http.ts";
 import type { HttpService } from "../platform/types.ts";
-import { userStorageManager } from "../storage/userStorageManager.ts";
-import * as ui from "../ui/index.ts";
 import type { ApiService, ApiServiceOptions } from "./apiService.ts";
 import { CONFIG_KEYS, currentConfig, loadConfig } from "./remoteConfig.ts";
 import { type ClientSetup, setUpClient } from "./testSupport.ts";
-
-vi.mock("../ui/index.ts", async (importOriginal) => {
-  const actual = await importOriginal<typeof import("../ui/index.ts")>();
-  return {
-    ...actual,
-    showBusy: vi.fn(actual.showBusy),
-    hideBusy: vi.fn(actual.hideBusy),
-    showToast: vi.fn(actual.showToast),
-  };
-});
-
-const showBusy = vi.mocked(ui.showBusy);
-const hideBusy = vi.mocked(ui.hideBusy);
-const showToast = vi.mocked(ui.showToast);
 
 let backend: BackendHandle;
 let http: HttpService;
@@ -59,7 +43,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   backend.switches.reset();
-  await ui.hideBusy();
+  await client.services.busy.hide();
 });
 
 /** A one-key sign-in whose result the session keeps, as the sign-in pages do. */
@@ -67,7 +51,7 @@ async function signIn(api: ApiService): Promise<string> {
   const result = await api.loginWithParams();
   const token = result?.userTokenVo?.token;
   if (!token) throw new Error("one-key sign-in failed");
-  userStorageManager.saveUser(token, result.userVo);
+  client.services.session.saveUser(token, result.userVo);
   return token;
 }
 
@@ -233,7 +217,7 @@ const rows: [string, Row][] = [
     {
       signedIn: true,
       call: async (api) =>
-        (await api.autoLogin(userStorageManager.currentMainUser()!.userId!))?.userVo?.userId,
+        (await api.autoLogin(client.services.session.currentMainUser()!.userId!))?.userVo?.userId,
       result: expect.any(Number),
       toasts: [],
       lines: [],
@@ -252,12 +236,12 @@ describe("answers of the reference backend", () => {
     await expect(row.call(client.api)).resolves.toEqual(row.result);
 
     const lines = (await client.messages()).slice(before);
-    expect(showToast.mock.calls.map(([text]) => text)).toEqual(row.toasts);
+    expect(client.shown.toast.mock.calls.map(([text]) => text)).toEqual(row.toasts);
     for (const line of row.lines) expect(lines).toContain(line);
     for (const line of row.absent ?? []) expect(lines).not.toContain(line);
-    expect(showBusy).toHaveBeenCalledOnce();
-    expect(hideBusy).toHaveBeenCalledOnce();
-    expect(ui.isBusyShown()).toBe(false);
+    expect(client.shown.busy).toHaveBeenCalledOnce();
+    expect(client.shown.hide).toHaveBeenCalledOnce();
+    expect(client.services.busy.isShown()).toBe(false);
     expect(client.api.pendingRequests).toBe(0);
   });
 
@@ -267,18 +251,18 @@ describe("answers of the reference backend", () => {
     // An unknown path is answered at once with HTTP 404, before the backend's delay.
     const fast = await client.api.post("/tool/no/such").catch((error: unknown) => error);
     expect(fast).toMatchObject({ kind: "transport", message: "连接超时", response: { status: 404 } });
-    expect(ui.isBusyShown()).toBe(true);
-    expect(hideBusy).not.toHaveBeenCalled();
+    expect(client.services.busy.isShown()).toBe(true);
+    expect(client.shown.hide).not.toHaveBeenCalled();
 
     await expect(slow).resolves.toMatchObject({ configVo: { wechatAppId: backend.wechat.appId } });
-    expect(showBusy).toHaveBeenCalledOnce();
-    expect(hideBusy).toHaveBeenCalledOnce();
-    expect(ui.isBusyShown()).toBe(false);
+    expect(client.shown.busy).toHaveBeenCalledOnce();
+    expect(client.shown.hide).toHaveBeenCalledOnce();
+    expect(client.services.busy.isShown()).toBe(false);
   });
 
   it("loads, keeps and caches the configuration, with the secrets kept out of the log", async () => {
-    await expect(loadConfig()).resolves.toBe(true);
-    const config = currentConfig();
+    await expect(loadConfig(client.services)).resolves.toBe(true);
+    const config = currentConfig(client.storage);
     expect(config).toMatchObject({
       ok: true,
       config: { wechatAppId: backend.wechat.appId, wechatAppSecret: backend.wechat.appSecret },
@@ -293,12 +277,12 @@ describe("answers of the reference backend", () => {
     expect(log).toContain('"wechatAppSecret":"***"');
     expect(log).not.toContain(backend.wechat.appSecret);
     expect(log).not.toContain(backend.qq.appKey);
-    expect(showToast).not.toHaveBeenCalled();
+    expect(client.shown.toast).not.toHaveBeenCalled();
   });
 
   it("keeps the session token out of the log while the backend receives it", async () => {
     const token = await signIn(client.api);
-    await client.api.autoLogin(userStorageManager.currentMainUser()!.userId!);
+    await client.api.autoLogin(client.services.session.currentMainUser()!.userId!);
     expect((await client.messages()).join("\n")).not.toContain(token);
     expect(backendLines.at(-1)).toMatch(/autoLogin .*→ 1000/);
   });

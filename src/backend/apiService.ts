@@ -3,15 +3,21 @@
 
 import { logRecord } from "../core/log.ts";
 import { settings } from "../core/settings.ts";
+import type { Platform } from "../platform/types.ts";
 import { RecordError } from "../records/jsonRecord.ts";
 import { type LoginResult, parseLoginResult } from "../storage/userRecords.ts";
 import { ApiClient, type ApiResponse, type RequestOptions } from "./apiClient.ts";
 import { type ApiEnvelope, ApiError } from "./apiEnvelope.ts";
-import { ApiInterceptor } from "./apiInterceptor.ts";
+import { ApiInterceptor, type InterceptorDeps } from "./apiInterceptor.ts";
 import { type AppConfig, parseAppConfig } from "./appConfig.ts";
 
 export const CONNECT_TIMEOUT_MS = 10_000;
 export const RECEIVE_TIMEOUT_MS = 10_000;
+
+/** What the client needs of the other services: the device's HTTP and what the interceptor needs. */
+export interface ApiServiceDeps extends InterceptorDeps {
+  http: Platform["http"];
+}
 
 export interface ApiServiceOptions {
   /** The backend base URL setting by default. */
@@ -75,16 +81,22 @@ export class ApiService {
   private client: ApiClient | null = null;
   private interceptor: ApiInterceptor | null = null;
 
-  constructor(private readonly options: ApiServiceOptions = {}) {}
+  constructor(
+    private readonly deps: ApiServiceDeps,
+    private readonly options: ApiServiceOptions = {},
+  ) {}
 
   /** Creates the HTTP client with its settings and the envelope interceptor; start-up calls it once. */
   init(): void {
-    this.client = new ApiClient({
-      baseUrl: this.options.baseUrl ?? settings.backendBaseUrl,
-      connectTimeoutMs: this.options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS,
-      receiveTimeoutMs: this.options.receiveTimeoutMs ?? RECEIVE_TIMEOUT_MS,
-    });
-    this.interceptor = new ApiInterceptor();
+    this.client = new ApiClient(
+      {
+        baseUrl: this.options.baseUrl ?? settings.backendBaseUrl,
+        connectTimeoutMs: this.options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS,
+        receiveTimeoutMs: this.options.receiveTimeoutMs ?? RECEIVE_TIMEOUT_MS,
+      },
+      this.deps.http,
+    );
+    this.interceptor = new ApiInterceptor(this.deps);
     this.client.interceptors.push(this.interceptor);
   }
 

@@ -1,6 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { KeyOfKind } from "../storage/keys.ts";
-import * as ui from "../ui/index.ts";
 import { ConfigVoRecord } from "./appConfig.ts";
 import {
   CONFIG_KEYS,
@@ -11,13 +10,6 @@ import {
   reloadConfig,
 } from "./remoteConfig.ts";
 import { answerWith, type ClientSetup, setUpClient } from "./testSupport.ts";
-
-vi.mock("../ui/index.ts", async (importOriginal) => {
-  const actual = await importOriginal<typeof import("../ui/index.ts")>();
-  return { ...actual, showToast: vi.fn(actual.showToast) };
-});
-
-const showToast = vi.mocked(ui.showToast);
 
 const configVo = {
   wechatAppId: "wx-1",
@@ -42,11 +34,10 @@ let client: ClientSetup;
 
 beforeEach(async () => {
   client = await setUpClient();
-  showToast.mockClear();
 });
 
 afterEach(async () => {
-  await ui.hideBusy();
+  await client.services.busy.hide();
 });
 
 /** A new process on the same phone, whose network is gone. */
@@ -63,7 +54,7 @@ const cache = (key: KeyOfKind<"text">) => client.storage.getString(key);
 describe("loadConfig", () => {
   it("keeps an answer with configVo only: the other records absent and cached as null", async () => {
     answerWith(client.fake, answer({ configVo }));
-    await expect(loadConfig()).resolves.toBe(true);
+    await expect(loadConfig(client.services)).resolves.toBe(true);
     expect(keptConfig()).toEqual({
       configVo,
       startUpAdVo: undefined,
@@ -83,7 +74,7 @@ describe("loadConfig", () => {
     const cached = JSON.parse(cache(CONFIG_KEYS.config));
     expect(Object.keys(cached)).toEqual(Object.keys(ConfigVoRecord.toPlain({})));
     expect(cached).toMatchObject({ ...configVo, internetSpeedUrl: null, filingsContent: null });
-    expect(currentConfig()).toEqual({ ok: true, config: configVo });
+    expect(currentConfig(client.storage)).toEqual({ ok: true, config: configVo });
   });
 
   it.each([
@@ -91,21 +82,21 @@ describe("loadConfig", () => {
     ["with two elements", [tail(1), tail(2)], JSON.stringify([tail(1), tail(2)])],
   ])("brings tailVos %s back after a restart without network", async (_case, tailVos, cachedText) => {
     answerWith(client.fake, answer({ configVo, tailVos }));
-    await loadConfig();
+    await loadConfig(client.services);
     expect(keptConfig().tailVos).toEqual(tailVos);
     expect(cache(CONFIG_KEYS.unloadTails)).toBe(cachedText);
 
     client = await restartOffline();
     expect(keptConfig().tailVos).toBeUndefined();
-    await expect(loadConfig()).resolves.toBe(false);
-    reloadConfig();
+    await expect(loadConfig(client.services)).resolves.toBe(false);
+    reloadConfig(client.storage);
     expect(keptConfig().tailVos).toEqual(tailVos);
     expect(keptConfig().configVo).toEqual(configVo);
   });
 
   it("reads a loginTypes element 1.9 as 1", async () => {
     answerWith(client.fake, answer({ configVo: { loginTypes: [1.9, 2, 4.0] } }));
-    await loadConfig();
+    await loadConfig(client.services);
     expect(keptConfig().configVo?.loginTypes).toEqual([1, 2, 4]);
   });
 
@@ -122,27 +113,27 @@ describe("loadConfig", () => {
     ["data null", null],
   ])("counts %s as a failure and keeps what it had", async (_case, data) => {
     answerWith(client.fake, answer({ configVo, tailVos: [tail(1)] }));
-    await loadConfig();
+    await loadConfig(client.services);
     const before = { kept: keptConfig(), tails: cache(CONFIG_KEYS.unloadTails) };
 
     answerWith(client.fake, answer(data));
     await expect(client.api.fetchConfig()).resolves.toBeUndefined();
-    await expect(loadConfig()).resolves.toBe(false);
+    await expect(loadConfig(client.services)).resolves.toBe(false);
     expect((await client.messages()).filter((m) => m === "获取配置出错")).toHaveLength(2);
-    expect(showToast).toHaveBeenLastCalledWith("网络异常, 请退出重试");
+    expect(client.shown.toast).toHaveBeenLastCalledWith("网络异常, 请退出重试");
     expect({ kept: keptConfig(), tails: cache(CONFIG_KEYS.unloadTails) }).toEqual(before);
   });
 
   it("shows the network toast once when the phone is offline", async () => {
     client.fake.switches.http = async () => ({ ok: false, error: "connect", message: "offline" });
-    await expect(loadConfig()).resolves.toBe(false);
-    expect(showToast.mock.calls).toEqual([["网络异常, 请退出重试"]]);
+    await expect(loadConfig(client.services)).resolves.toBe(false);
+    expect(client.shown.toast.mock.calls).toEqual([["网络异常, 请退出重试"]]);
     expect(await client.messages()).toContain("获取配置出错");
   });
 
   it("masks the WeChat secret and the QQ key in the response log line", async () => {
     answerWith(client.fake, answer({ configVo }));
-    await loadConfig();
+    await loadConfig(client.services);
     const logged = (await client.messages()).find((m) => m.startsWith("响应数据"));
     expect(logged).toContain('"wechatAppSecret":"***"');
     expect(logged).toContain('"qqAppKey":"***"');
@@ -154,16 +145,16 @@ describe("loadConfig", () => {
 describe("currentConfig", () => {
   it("reports failure on a first launch without network, inventing nothing", async () => {
     client.fake.switches.http = async () => ({ ok: false, error: "connect", message: "offline" });
-    await loadConfig();
-    expect(currentConfig()).toEqual({ ok: false, reason: expect.any(String) });
+    await loadConfig(client.services);
+    expect(currentConfig(client.storage)).toEqual({ ok: false, reason: expect.any(String) });
   });
 
   it("rebuilds the configuration from the cache of the last launch", async () => {
     answerWith(client.fake, answer({ configVo }));
-    await loadConfig();
+    await loadConfig(client.services);
     client = await restartOffline();
-    await loadConfig();
-    expect(currentConfig()).toEqual({ ok: true, config: configVo });
+    await loadConfig(client.services);
+    expect(currentConfig(client.storage)).toEqual({ ok: true, config: configVo });
   });
 
   it.each([
@@ -173,13 +164,13 @@ describe("currentConfig", () => {
   ])("reports failure when the cached entry is %s", async (_case, text) => {
     client.storage.setString(CONFIG_KEYS.config, text);
     forgetKeptConfig();
-    expect(currentConfig()).toMatchObject({ ok: false });
+    expect(currentConfig(client.storage)).toMatchObject({ ok: false });
   });
 
   it("reports failure when another cached entry is unreadable, keeping memory as it was", async () => {
     client.storage.setString(CONFIG_KEYS.config, ConfigVoRecord.toJson(configVo));
     client.storage.setString(CONFIG_KEYS.unloadTails, '{"not":"a list"}');
-    expect(currentConfig()).toMatchObject({ ok: false });
+    expect(currentConfig(client.storage)).toMatchObject({ ok: false });
     expect(keptConfig().configVo).toBeUndefined();
   });
 });

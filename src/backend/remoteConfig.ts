@@ -2,14 +2,13 @@
 // records and cached in the key-value store, so that a launch without network can fall back on the
 // last configuration it received.
 
-import { feedback } from "../core/feedback.ts";
+import type { Feedback } from "../core/feedback.ts";
 import { processWide } from "../core/processState.ts";
-import { ServiceRegistry } from "../core/serviceRegistry.ts";
 import { errorText } from "../platform/errorText.ts";
 import { RecordError, type RecordType } from "../records/jsonRecord.ts";
 import type { KeyOfKind } from "../storage/keys.ts";
-import { StorageService } from "../storage/storageService.ts";
-import { ApiService } from "./apiService.ts";
+import type { StorageService } from "../storage/storageService.ts";
+import type { ApiService } from "./apiService.ts";
 import {
   type AdVo,
   AdVoRecord,
@@ -52,16 +51,21 @@ const empty = (): KeptConfig => ({
 
 const held = processWide(empty);
 
-const storage = () => ServiceRegistry.get(StorageService);
+/** What a configuration load uses: the backend to fetch it, the store to cache it, the toast of a failure. */
+export interface ConfigLoadDeps {
+  api: ApiService;
+  storage: StorageService;
+  feedback: Feedback;
+}
 
 /** Fetches the configuration; on failure the toast, and false. Memory and cache then stay as they were. */
-export async function loadConfig(): Promise<boolean> {
-  const config = await ServiceRegistry.get(ApiService).fetchConfig();
+export async function loadConfig({ api, storage, feedback }: ConfigLoadDeps): Promise<boolean> {
+  const config = await api.fetchConfig();
   if (config === undefined) {
-    feedback().showToast("网络异常, 请退出重试");
+    feedback.showToast("网络异常, 请退出重试");
     return false;
   }
-  keepConfig(config);
+  keepConfig(storage, config);
   return true;
 }
 
@@ -69,7 +73,7 @@ const recordJson = <T>(type: RecordType<T>, record: T | undefined): string =>
   record === undefined ? "null" : type.toJson(record);
 
 /** Replaces the five records (an absent member makes its record absent) and rewrites their cache entries. */
-export function keepConfig(config: AppConfig): void {
+export function keepConfig(store: StorageService, config: AppConfig): void {
   const kept: KeptConfig = {
     configVo: config.configVo,
     startUpAdVo: config.startUpAdVo,
@@ -78,7 +82,6 @@ export function keepConfig(config: AppConfig): void {
     quantificationVo: config.quantificationVo,
   };
   held.set(kept);
-  const store = storage();
   // Not waited for: the store's mirror has the values at once.
   void store.setString(CONFIG_KEYS.config, recordJson(ConfigVoRecord, kept.configVo));
   void store.setString(CONFIG_KEYS.startAdvert, recordJson(AdVoRecord, kept.startUpAdVo));
@@ -92,8 +95,8 @@ export function keepConfig(config: AppConfig): void {
   void store.setString(CONFIG_KEYS.quantification, recordJson(QuantificationVoRecord, kept.quantificationVo));
 }
 
-function cached(key: KeyOfKind<"text">): unknown {
-  const json = storage().getString(key);
+function cached(storage: StorageService, key: KeyOfKind<"text">): unknown {
+  const json = storage.getString(key);
   if (json === "" || json === "null") return undefined;
   try {
     return JSON.parse(json);
@@ -103,8 +106,12 @@ function cached(key: KeyOfKind<"text">): unknown {
   }
 }
 
-function cachedRecord<T>(key: KeyOfKind<"text">, type: RecordType<T>): T | undefined {
-  const value = cached(key);
+function cachedRecord<T>(
+  storage: StorageService,
+  key: KeyOfKind<"text">,
+  type: RecordType<T>,
+): T | undefined {
+  const value = cached(storage, key);
   if (value === undefined) return undefined;
   if (typeof value !== "object" || value === null) throw new RecordError(`"${key}" is not a JSON object`);
   try {
@@ -114,8 +121,8 @@ function cachedRecord<T>(key: KeyOfKind<"text">, type: RecordType<T>): T | undef
   }
 }
 
-function cachedTails(): TailVo[] | undefined {
-  const value = cached(CONFIG_KEYS.unloadTails);
+function cachedTails(storage: StorageService): TailVo[] | undefined {
+  const value = cached(storage, CONFIG_KEYS.unloadTails);
   if (value === undefined) return undefined;
   if (!Array.isArray(value)) throw new RecordError(`"${CONFIG_KEYS.unloadTails}" is not a JSON array`);
   return value.map((element, index) => {
@@ -130,23 +137,23 @@ function cachedTails(): TailVo[] | undefined {
  * Rebuilds the five records from the cache ("" or "null" gives an absent record). Throws RecordError
  * (or the store's StorageError) when an entry is unreadable; memory is then left as it was.
  */
-export function reloadConfig(): void {
+export function reloadConfig(storage: StorageService): void {
   const next: KeptConfig = {
-    configVo: cachedRecord(CONFIG_KEYS.config, ConfigVoRecord),
-    startUpAdVo: cachedRecord(CONFIG_KEYS.startAdvert, AdVoRecord),
-    quitAdVo: cachedRecord(CONFIG_KEYS.quitAdvert, AdVoRecord),
-    tailVos: cachedTails(),
-    quantificationVo: cachedRecord(CONFIG_KEYS.quantification, QuantificationVoRecord),
+    configVo: cachedRecord(storage, CONFIG_KEYS.config, ConfigVoRecord),
+    startUpAdVo: cachedRecord(storage, CONFIG_KEYS.startAdvert, AdVoRecord),
+    quitAdVo: cachedRecord(storage, CONFIG_KEYS.quitAdvert, AdVoRecord),
+    tailVos: cachedTails(storage),
+    quantificationVo: cachedRecord(storage, CONFIG_KEYS.quantification, QuantificationVoRecord),
   };
   held.set(next);
 }
 
 /** The configuration in memory, else the cached one; failure is a value, never invented defaults. */
-export function currentConfig(): ConfigResult {
+export function currentConfig(storage: StorageService): ConfigResult {
   const inMemory = held.get().configVo;
   if (inMemory !== undefined) return { ok: true, config: inMemory };
   try {
-    reloadConfig();
+    reloadConfig(storage);
   } catch (error) {
     return { ok: false, reason: `the cached configuration is unreadable: ${errorText(error)}` };
   }

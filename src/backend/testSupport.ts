@@ -3,16 +3,16 @@
 // done with the AES primitive directly, so the app's cipher module is checked rather than reused.
 
 import { cbc } from "@noble/ciphers/aes.js";
-import { installFeedback, uiFeedback } from "../core/feedback.ts";
+import { type MockInstance, vi } from "vitest";
 import { flushLogs } from "../core/log.ts";
-import { installPlatform } from "../core/platformRef.ts";
 import { resetProcessState } from "../core/processState.ts";
-import { ServiceRegistry } from "../core/serviceRegistry.ts";
 import { settings } from "../core/settings.ts";
 import { FakePlatform } from "../platform/client/fakePlatform.ts";
 import type { HttpFormRequest, HttpResponse } from "../platform/types.ts";
-import { StorageService } from "../storage/storageService.ts";
-import { ApiService, type ApiServiceOptions } from "./apiService.ts";
+import type { StorageService } from "../storage/storageService.ts";
+import { type FakeDevice, type FakeDeviceOptions, fakeDevice } from "../test/fakeDevice.ts";
+import type { BusyStore, ToastStore } from "../ui/index.ts";
+import type { ApiService, ApiServiceOptions } from "./apiService.ts";
 import { setUpCiphers } from "./cipher.ts";
 
 /** The identity entries a phone has after its first launch. */
@@ -45,6 +45,14 @@ export function openRequestField(req: string): string {
 
 export interface ClientSetup {
   fake: FakePlatform;
+  services: FakeDevice["services"];
+  /** Spies on what the phone showed: toasts, the overlay raised (with its status), hidden, failures. */
+  shown: {
+    toast: MockInstance<ToastStore["show"]>;
+    busy: MockInstance<BusyStore["show"]>;
+    hide: MockInstance<BusyStore["hide"]>;
+    failure: MockInstance<BusyStore["showFailure"]>;
+  };
   storage: StorageService;
   api: ApiService;
   /** The form requests the fake phone sent, in order. */
@@ -58,28 +66,31 @@ export interface ClientSetupOptions extends ApiServiceOptions {
   preferences?: Record<string, string | boolean | number>;
   /** Reuses a fake phone (a restart: same preferences, new process state). */
   fake?: FakePlatform;
+  /** The page stack's routes and first page; the app's own by default. */
+  navigation?: FakeDeviceOptions["navigation"];
 }
 
-/** Start-up's backend part on a fake phone: store registered, ApiService created, initialised, registered, ciphers set up. */
+/** Start-up's backend part on a fake phone: the services built over it (store, session, ApiService), ciphers set up. */
 export async function setUpClient(options: ClientSetupOptions = {}): Promise<ClientSetup> {
-  const { preferences = IDENTITY, fake = new FakePlatform(), ...apiOptions } = options;
+  const { preferences = IDENTITY, fake = new FakePlatform(), navigation, ...apiOptions } = options;
   // A new process: nothing registered, no configuration or session held in memory; the phone's
   // stored records, if any, stay and are read on first use.
   resetProcessState();
   if (!options.fake)
     for (const [key, value] of Object.entries(preferences)) fake.preferencesData.set(key, value);
-  installPlatform(fake);
-  installFeedback(uiFeedback);
-  const storage = await StorageService.init(fake.preferences);
-  ServiceRegistry.register(StorageService, storage);
-  const api = new ApiService(apiOptions);
-  api.init();
-  ServiceRegistry.register(ApiService, api);
+  const { services } = await fakeDevice({ fake, api: apiOptions, navigation });
   setUpCiphers();
   return {
     fake,
-    storage,
-    api,
+    services,
+    shown: {
+      toast: vi.spyOn(services.toasts, "show"),
+      busy: vi.spyOn(services.busy, "show"),
+      hide: vi.spyOn(services.busy, "hide"),
+      failure: vi.spyOn(services.busy, "showFailure"),
+    },
+    storage: services.storage,
+    api: services.api,
     sent: () =>
       fake.calls
         .filter((call) => call.service === "http" && call.method === "postForm")

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { flushLogs } from "../core/log.ts";
 import { AGREEMENT_PAGE_BACKGROUND, openAgreement, openAgreementByName } from "./AgreementPage.tsx";
 import { AgreementDoc, findAgreement } from "./agreementCatalog.ts";
-import { renderApp } from "./testSupport.tsx";
+import { type AppUnderTest, renderApp } from "./testSupport.tsx";
 
 afterEach(cleanup);
 
@@ -12,9 +12,9 @@ const frame = () => document.querySelector<HTMLIFrameElement>('iframe[data-webvi
 
 describe("agreement page", () => {
   it("shows the catalogue title and loads the document's address in a sandboxed plain frame", async () => {
-    const app = renderApp();
+    const app = await renderApp();
     act(() => {
-      expect(openAgreementByName("第三方信息共享清单及SDK目录")).toBe(true);
+      expect(openAgreementByName(app.nav, "第三方信息共享清单及SDK目录")).toBe(true);
     });
     expect(app.kinds()).toEqual(["page", "page"]);
     expect(screen.getByRole("heading", { name: "第三方共享清单" })).toBeVisible();
@@ -33,23 +33,23 @@ describe("agreement page", () => {
   it.each([
     [
       "the close button",
-      async (app: ReturnType<typeof renderApp>) => {
+      async (app: AppUnderTest) => {
         await userEvent.setup().click(screen.getByRole("button", { name: "Close" }));
         return app;
       },
     ],
     [
       "the system back action",
-      async (app: ReturnType<typeof renderApp>) => {
+      async (app: AppUnderTest) => {
         app.pressBack();
         return app;
       },
     ],
   ])("is popped by %s", async (_label, leave) => {
-    const app = renderApp();
+    const app = await renderApp();
     let closed = false;
     act(() => {
-      void openAgreement(findAgreement("用户协议")!).then(() => {
+      void openAgreement(app.nav, findAgreement("用户协议")!).then(() => {
         closed = true;
       });
     });
@@ -61,9 +61,9 @@ describe("agreement page", () => {
   });
 
   it("opens nothing for a name the catalogue lacks", async () => {
-    const app = renderApp();
+    const app = await renderApp();
     act(() => {
-      expect(openAgreementByName("服务条款")).toBe(false);
+      expect(openAgreementByName(app.nav, "服务条款")).toBe(false);
     });
     expect(app.kinds()).toEqual(["page"]);
     await flushLogs();
@@ -73,9 +73,9 @@ describe("agreement page", () => {
   it.each(["127.0.0.1:18964/account/x.html", "javascript:alert(1)", "/account/x.html"])(
     "stays empty, with its close button, for the address %j",
     async (url) => {
-      const app = renderApp();
+      const app = await renderApp();
       act(() => {
-        void openAgreement(new AgreementDoc("坏地址", [], url));
+        void openAgreement(app.nav, new AgreementDoc("坏地址", [], url));
       });
       await flushLogs();
       await waitFor(() =>

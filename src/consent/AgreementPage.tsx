@@ -5,7 +5,8 @@ import { type ReactElement, useEffect, useRef, useState } from "react";
 import { logPrint } from "../core/log.ts";
 import { useDarkStatusBarIcons } from "../core/statusBarIcons.ts";
 import { errorText } from "../platform/errorText.ts";
-import { Icon, pushPage, TapArea, useCloseEntry, useScreen } from "../ui/index.ts";
+import { useServices } from "../services/ServicesProvider.tsx";
+import { Icon, type Navigator, TapArea, useCloseEntry, useScreen } from "../ui/index.ts";
 import { type AgreementDoc, findAgreement } from "./agreementCatalog.ts";
 import { PlainWebView, PlainWebViewController } from "./plainWebView.tsx";
 
@@ -26,7 +27,7 @@ export interface AgreementPageProps {
 }
 
 export function AgreementPage({ doc }: AgreementPageProps): ReactElement {
-  useDarkStatusBarIcons();
+  useDarkStatusBarIcons(useServices().platform);
   const close = useCloseEntry();
   const { insetTop } = useScreen();
   const [controller] = useState(() => new PlainWebViewController());
@@ -111,14 +112,14 @@ export function AgreementPage({ doc }: AgreementPageProps): ReactElement {
 }
 
 /** Pushes the document's page above whatever is showing, dialogs included. */
-export function openAgreement(doc: AgreementDoc): Promise<unknown> {
-  return pushPage(<AgreementPage doc={doc} />);
+export function openAgreement(navigator: Navigator, doc: AgreementDoc): Promise<unknown> {
+  return navigator.pushPage(<AgreementPage doc={doc} />);
 }
 
 /** The bridge's "openWebView": opens the named document; a name the catalogue lacks opens nothing. */
-export function openAgreementByName(name: string): boolean {
+export function openAgreementByName(navigator: Navigator, name: string): boolean {
   const doc = findAgreement(name);
   if (!doc) return false;
-  void openAgreement(doc);
+  void openAgreement(navigator, doc);
   return true;
 }

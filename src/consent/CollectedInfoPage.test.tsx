@@ -2,14 +2,14 @@ import { act, cleanup, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it } from "vitest";
 import { COLLECTED_INFO_TEXT, openCollectedInfo } from "./CollectedInfoPage.tsx";
-import { renderApp } from "./testSupport.tsx";
+import { type AppUnderTest, appServices, renderApp } from "./testSupport.tsx";
 
 afterEach(cleanup);
 
 function open() {
   const state = { closed: false };
   act(() => {
-    void openCollectedInfo().then(() => {
+    void openCollectedInfo(appServices().navigator).then(() => {
       state.closed = true;
     });
   });
@@ -17,8 +17,8 @@ function open() {
 }
 
 describe("personal-information list page", () => {
-  it("shows the title, the heading and the joined paragraph", () => {
-    renderApp();
+  it("shows the title, the heading and the joined paragraph", async () => {
+    await renderApp();
     open();
     expect(screen.getByRole("heading", { name: "已收集个人信息清单" })).toBeVisible();
     expect(screen.getByRole("heading", { name: "近七天已收集用户以下清单" })).toBeVisible();
@@ -29,8 +29,8 @@ describe("personal-information list page", () => {
     expect(screen.queryAllByRole("link")).toEqual([]);
   });
 
-  it("scales its layout but keeps the paragraph at 14 logical pixels", () => {
-    renderApp({ width: 750, height: 1624 });
+  it("scales its layout but keeps the paragraph at 14 logical pixels", async () => {
+    await renderApp({ width: 750, height: 1624 });
     open();
     const page = document.querySelector<HTMLElement>('[data-page="collected-info"]')!;
     expect(page).toHaveStyle({ background: "rgb(255, 255, 255)" });
@@ -59,20 +59,20 @@ describe("personal-information list page", () => {
   it.each([
     [
       "the back arrow",
-      async (app: ReturnType<typeof renderApp>) => {
+      async (app: AppUnderTest) => {
         await userEvent.click(screen.getByRole("button", { name: "Back" }));
         return app;
       },
     ],
     [
       "the system back action",
-      async (app: ReturnType<typeof renderApp>) => {
+      async (app: AppUnderTest) => {
         app.pressBack();
         return app;
       },
     ],
   ])("is popped by %s, back to the page below", async (_label, leave) => {
-    const app = renderApp();
+    const app = await renderApp();
     const state = open();
     expect(app.kinds()).toEqual(["page", "page"]);
     await leave(app);
@@ -83,7 +83,7 @@ describe("personal-information list page", () => {
   });
 
   it("does nothing when its paragraph is tapped", async () => {
-    const app = renderApp();
+    const app = await renderApp();
     open();
     await userEvent.click(screen.getByText(COLLECTED_INFO_TEXT));
     expect(app.kinds()).toEqual(["page", "page"]);
@@ -92,13 +92,13 @@ describe("personal-information list page", () => {
 
 describe("the status bar over the light pages", () => {
   it("turns the icons dark while a light page is up, and light again once the last one has gone", async () => {
-    const app = renderApp();
+    const app = await renderApp();
     open();
     await act(async () => {});
     expect(app.fake.barStyle?.statusBarIconBrightness).toBe("dark");
     // A document opened above it keeps the icons dark when it closes again.
     act(() => {
-      void openCollectedInfo();
+      void openCollectedInfo(appServices().navigator);
     });
     await act(async () => {});
     act(() => app.pressBack());

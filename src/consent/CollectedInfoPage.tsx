@@ -3,7 +3,8 @@
 
 import type { ReactElement } from "react";
 import { useDarkStatusBarIcons } from "../core/statusBarIcons.ts";
-import { closeTop, Icon, pushPage, TapArea, useScreen } from "../ui/index.ts";
+import { useServices } from "../services/ServicesProvider.tsx";
+import { Icon, type Navigator, TapArea, useScreen } from "../ui/index.ts";
 import { AgreementTextBuilder } from "./agreementTextBuilder.tsx";
 
 export const COLLECTED_INFO_TITLE = "已收集个人信息清单";
@@ -13,7 +14,8 @@ export const COLLECTED_INFO_TEXT =
   "唯一设备标识符、登陆IP地址、本app版本号、接入网络的方式、类型和状态、网络质量数据、操作日志、服务日志信息、支付方式、支付金额、支付商户、支付订单号、支付时间、支付状态";
 
 export function CollectedInfoPage(): ReactElement {
-  useDarkStatusBarIcons();
+  const { platform, navigator } = useServices();
+  useDarkStatusBarIcons(platform);
   const { w, h, sp, insetTop } = useScreen();
   // Logical pixels on purpose: the paragraph's size does not follow the screen.
   const paragraph = new AgreementTextBuilder({ textColor: "#000000", fontSize: 14 })
@@ -33,7 +35,7 @@ export function CollectedInfoPage(): ReactElement {
         }}
       >
         <div data-slot="leading" style={{ width: w(50), flex: "none", display: "flex" }}>
-          <TapArea aria-label="Back" onTap={() => closeTop()}>
+          <TapArea aria-label="Back" onTap={() => navigator.closeTop()}>
             <Icon name="arrow_back_ios" size={24} color="#000000" />
           </TapArea>
         </div>
@@ -64,6 +66,6 @@ export function CollectedInfoPage(): ReactElement {
 }
 
 /** The bridge's "openCollect": the list above the current page. */
-export function openCollectedInfo(): Promise<unknown> {
-  return pushPage(<CollectedInfoPage />);
+export function openCollectedInfo(navigator: Navigator): Promise<unknown> {
+  return navigator.pushPage(<CollectedInfoPage />);
 }

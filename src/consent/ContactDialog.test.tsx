@@ -3,16 +3,15 @@ import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it } from "vitest";
 import { flushLogs } from "../core/log.ts";
 import { settings } from "../core/settings.ts";
-import { showToast } from "../ui/index.ts";
 import { SERVICE_LINES, showContactDialog } from "./ContactDialog.tsx";
-import { type AppUnderTest, renderApp } from "./testSupport.tsx";
+import { type AppUnderTest, appServices, renderApp } from "./testSupport.tsx";
 
 afterEach(cleanup);
 
 function open() {
   const state = { closed: false, result: "pending" as unknown };
   act(() => {
-    void showContactDialog().then((result) => {
+    void showContactDialog(appServices().navigator).then((result) => {
       state.closed = true;
       state.result = result;
     });
@@ -23,8 +22,8 @@ function open() {
 const settle = () => act(async () => {});
 
 describe("contact dialog", () => {
-  it("shows the address line and the service hours", () => {
-    renderApp();
+  it("shows the address line and the service hours", async () => {
+    await renderApp();
     open();
     expect(screen.getByRole("heading", { name: "联系我们" })).toBeVisible();
     expect(screen.getByText(`邮箱: ${settings.supportEmail}`)).toBeVisible();
@@ -38,7 +37,7 @@ describe("contact dialog", () => {
   });
 
   it("copies the bare address, shows the toast and closes", async () => {
-    const app = renderApp();
+    const app = await renderApp();
     const state = open();
     await userEvent.click(screen.getByText("复制邮箱"));
     await settle();
@@ -49,7 +48,7 @@ describe("contact dialog", () => {
   });
 
   it("closes and toasts at once, without waiting for the clipboard", async () => {
-    const app = renderApp();
+    const app = await renderApp();
     let copied: string | null = null;
     app.fake.clipboard.setText = (text: string) =>
       new Promise<void>(() => {
@@ -64,7 +63,7 @@ describe("contact dialog", () => {
   });
 
   it("writes a line when the clipboard refuses the address", async () => {
-    const app = renderApp();
+    const app = await renderApp();
     app.fake.clipboard.setText = async () => {
       throw new Error("clipboard busy");
     };
@@ -81,8 +80,8 @@ describe("contact dialog", () => {
     ["the system back action", async (app) => app.pressBack()],
   ];
   it.each(closers)("closes on %s without copying", async (_label, close) => {
-    const app = renderApp();
-    act(() => showToast("之前的提示"));
+    const app = await renderApp();
+    act(() => app.services.toasts.show("之前的提示"));
     const state = open();
     await close(app);
     await settle();
@@ -91,8 +90,8 @@ describe("contact dialog", () => {
     expect(screen.getByRole("status")).toHaveTextContent("之前的提示");
   });
 
-  it("keeps a long address on one line in a sideways-scrolling strip 20w in from the card", () => {
-    renderApp({ width: 750, height: 1624 });
+  it("keeps a long address on one line in a sideways-scrolling strip 20w in from the card", async () => {
+    await renderApp({ width: 750, height: 1624 });
     open();
     const strip = document.querySelector<HTMLElement>('[data-strip="address"]')!;
     expect(strip).toHaveStyle({ margin: "0px 40px 40px", overflowX: "auto" });

@@ -3,10 +3,11 @@
 
 import type { ReactElement } from "react";
 import { logPrint } from "../core/log.ts";
-import { platform } from "../core/platformRef.ts";
 import { settings } from "../core/settings.ts";
 import { errorText } from "../platform/errorText.ts";
-import { closeTop, type DialogOptions, openDialog, showToast, useScreen } from "../ui/index.ts";
+import type { AppServices } from "../services/appServices.ts";
+import { useServices } from "../services/ServicesProvider.tsx";
+import { type DialogOptions, type Navigator, useScreen } from "../ui/index.ts";
 import { DialogButtons, DialogCard } from "./dialogCard.tsx";
 
 export const CONTACT_TITLE = "联系我们";
@@ -20,16 +21,17 @@ export const SERVICE_LINES = [
 // The stock dialog text style: body text of the standard light theme.
 const DEFAULT_DIALOG_TEXT = { fontSize: 14, lineHeight: "20px", color: "#1D1B20" } as const;
 
-function copySupportAddress(address: string): void {
+function copySupportAddress({ platform, toasts, navigator }: AppServices, address: string): void {
   // Not waited for: the toast and the closing come at once.
-  platform()
-    .clipboard.setText(address)
+  platform.clipboard
+    .setText(address)
     .catch((error: unknown) => logPrint(`复制邮箱失败：${errorText(error)}`));
-  showToast("邮箱已复制");
-  closeTop();
+  toasts.show("邮箱已复制");
+  navigator.closeTop();
 }
 
 export function ContactDialog(): ReactElement {
+  const services = useServices();
   const { w, sp } = useScreen();
   const address = settings.supportEmail;
   return (
@@ -56,14 +58,14 @@ export function ContactDialog(): ReactElement {
         ))}
       </div>
       <DialogButtons
-        outlined={{ label: "取消", onTap: () => closeTop() }}
-        filled={{ label: "复制邮箱", onTap: () => copySupportAddress(address) }}
+        outlined={{ label: "取消", onTap: () => services.navigator.closeTop() }}
+        filled={{ label: "复制邮箱", onTap: () => copySupportAddress(services, address) }}
       />
     </DialogCard>
   );
 }
 
 /** The bridge's "dialogEmail": the dialog over the current page. */
-export function showContactDialog(options?: DialogOptions): Promise<unknown> {
-  return openDialog(<ContactDialog />, options);
+export function showContactDialog(navigator: Navigator, options?: DialogOptions): Promise<unknown> {
+  return navigator.openDialog(<ContactDialog />, options);
 }

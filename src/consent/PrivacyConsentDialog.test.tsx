@@ -5,7 +5,7 @@ import { flushLogs } from "../core/log.ts";
 import { setupUser } from "../ui/userEventWithFakeTimers.ts";
 import { FIRST_LAUNCH_TEXT, SIGN_IN_TEXT } from "./consentTexts.ts";
 import { ConsentMode, SCROLL_REPORT_DELAY_MS, showPrivacyConsent } from "./PrivacyConsentDialog.tsx";
-import { type AppUnderTest, renderApp } from "./testSupport.tsx";
+import { type AppUnderTest, appServices, renderApp } from "./testSupport.tsx";
 
 afterEach(() => {
   cleanup();
@@ -15,7 +15,7 @@ afterEach(() => {
 function open(mode: ConsentMode) {
   const answer: { settled: boolean; value?: boolean | undefined } = { settled: false };
   act(() => {
-    void showPrivacyConsent(mode).then((value) => {
+    void showPrivacyConsent(appServices().navigator, mode).then((value) => {
       answer.settled = true;
       answer.value = value;
     });
@@ -35,7 +35,7 @@ describe("privacy consent dialog", () => {
       ["the system back action", undefined, async (app) => app.pressBack()],
     ];
     it.each(cases)("%s closes it with %s", async (_label, expected, act_) => {
-      const app = renderApp();
+      const app = await renderApp();
       const answer = open(ConsentMode.FirstLaunch);
       expect(screen.getByRole("heading", { name: "用户协议与隐私政策提示" })).toBeVisible();
       await act_(app);
@@ -45,7 +45,7 @@ describe("privacy consent dialog", () => {
     });
 
     it("stays open on a tap inside the card", async () => {
-      const app = renderApp();
+      const app = await renderApp();
       const answer = open(ConsentMode.SignIn);
       await userEvent.click(screen.getByRole("heading", { name: "用户协议与隐私政策提示" }));
       await settle();
@@ -61,7 +61,7 @@ describe("privacy consent dialog", () => {
         .join("");
 
     it("shows the first-launch text with nine links, all resolved", async () => {
-      const app = renderApp();
+      const app = await renderApp();
       open(ConsentMode.FirstLaunch);
       expect(body().textContent).toBe(expectedText(FIRST_LAUNCH_TEXT));
       expect(body().textContent).toContain(
@@ -88,8 +88,8 @@ describe("privacy consent dialog", () => {
       expect(app.fake.records).toEqual([]);
     });
 
-    it("shows the sign-in text as one paragraph", () => {
-      renderApp();
+    it("shows the sign-in text as one paragraph", async () => {
+      await renderApp();
       open(ConsentMode.SignIn);
       expect(body().textContent).toBe(
         "　　为了更好地保障您的权益，请认真阅读并同意《用户协议》《隐私政策》《个人信息清单》《第三方信息共享清单及SDK目录》以及《儿童隐私政策》后进行登录。",
@@ -100,8 +100,8 @@ describe("privacy consent dialog", () => {
     });
   });
 
-  it("lays out the card in design units", () => {
-    renderApp({ width: 750, height: 1624 });
+  it("lays out the card in design units", async () => {
+    await renderApp({ width: 750, height: 1624 });
     open(ConsentMode.FirstLaunch);
     const card = document.querySelector<HTMLElement>('[data-card="dialog"]')!;
     expect(card).toHaveStyle({ margin: "0px 80px", borderRadius: "54px", background: "rgb(255, 255, 255)" });
@@ -128,7 +128,7 @@ describe("privacy consent dialog", () => {
   });
 
   it("opens a document above itself and is unchanged when the document closes", async () => {
-    const app = renderApp();
+    const app = await renderApp();
     const answer = open(ConsentMode.FirstLaunch);
     body().scrollTop = 120;
     await userEvent.click(screen.getAllByRole("link", { name: "《个人信息清单》" })[1]!);
@@ -183,7 +183,7 @@ describe("privacy consent dialog", () => {
     }
 
     it("writes the block once 30 ms after showing, then on every scroll", async () => {
-      const app = renderApp();
+      const app = await renderApp();
       open(ConsentMode.FirstLaunch);
       sized(body(), 900, 300);
       await act(async () => {
@@ -203,14 +203,14 @@ describe("privacy consent dialog", () => {
     });
 
     it("writes progress 0 when the text fits", async () => {
-      const app = renderApp();
+      const app = await renderApp();
       open(ConsentMode.SignIn);
       sized(body(), 120, 120);
       expect(await lines(app)).toEqual(block("0.00", "0.00", "0.00", "0.00", "120.00", "120.00", "是"));
     });
 
     it("writes nothing when the dialog is gone before its first run", async () => {
-      const app = renderApp();
+      const app = await renderApp();
       open(ConsentMode.FirstLaunch);
       const user = setupUser();
       await user.click(screen.getByText("不同意"));

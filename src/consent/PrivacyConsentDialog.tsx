@@ -4,7 +4,8 @@
 
 import { type ReactElement, useEffect, useMemo, useRef, useState } from "react";
 import { logPrint } from "../core/log.ts";
-import { closeTop, openDialog, useScreen } from "../ui/index.ts";
+import { useServices } from "../services/ServicesProvider.tsx";
+import { type Navigator, useScreen } from "../ui/index.ts";
 import { AgreementTextBuilder } from "./agreementTextBuilder.tsx";
 import { FIRST_LAUNCH_TEXT, SIGN_IN_TEXT, type TextPiece } from "./consentTexts.ts";
 import { DialogButtons, DialogCard } from "./dialogCard.tsx";
@@ -65,6 +66,7 @@ export interface PrivacyConsentDialogProps {
 }
 
 export function PrivacyConsentDialog({ mode }: PrivacyConsentDialogProps): ReactElement {
+  const { navigator } = useServices();
   const { w } = useScreen();
   const bodyRef = useRef<HTMLDivElement>(null);
   // The mode is fixed for the dialog's life.
@@ -101,14 +103,14 @@ export function PrivacyConsentDialog({ mode }: PrivacyConsentDialogProps): React
         {text}
       </div>
       <DialogButtons
-        outlined={{ label: "不同意", onTap: () => closeTop(false) }}
-        filled={{ label: "同意并继续", onTap: () => closeTop(true) }}
+        outlined={{ label: "不同意", onTap: () => navigator.closeTop(false) }}
+        filled={{ label: "同意并继续", onTap: () => navigator.closeTop(true) }}
       />
     </DialogCard>
   );
 }
 
 /** Shows the dialog over the current page; true only for "同意并继续", nothing when dismissed. */
-export function showPrivacyConsent(mode: ConsentMode): Promise<boolean | undefined> {
-  return openDialog<boolean>(<PrivacyConsentDialog mode={mode} />);
+export function showPrivacyConsent(navigator: Navigator, mode: ConsentMode): Promise<boolean | undefined> {
+  return navigator.openDialog<boolean>(<PrivacyConsentDialog mode={mode} />);
 }

@@ -2,13 +2,13 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { flushLogs } from "../core/log.ts";
 import { settings } from "../core/settings.ts";
 import type { FakePlatform } from "../platform/client/fakePlatform.ts";
-import { installFakePlatform } from "../test/fakeDevice.ts";
+import { fakeDevice } from "../test/fakeDevice.ts";
 import { AGREEMENT_PATH_PREFIX, AgreementCatalog, AgreementDoc, findAgreement } from "./agreementCatalog.ts";
 
 let fake: FakePlatform;
 beforeEach(async () => {
   await flushLogs();
-  fake = installFakePlatform();
+  ({ fake } = await fakeDevice());
 });
 
 async function recordTexts(): Promise<string[]> {

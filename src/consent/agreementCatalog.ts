@@ -2,6 +2,7 @@
 // their addresses on the maker's document server, with the lookup from a name to a document.
 
 import { logRecord } from "../core/log.ts";
+import { processWide } from "../core/processState.ts";
 import { settings } from "../core/settings.ts";
 
 /** The documents' folder on the document server; the host and the page names are settings. */
@@ -45,19 +46,24 @@ function presetDocuments(): readonly AgreementDoc[] {
   ]);
 }
 
-let preset: readonly AgreementDoc[] | null = null;
-let fallback: readonly AgreementDoc[] | null = null;
+/** Built on first use, from the addresses of the run (a launch may point them at another host). */
+const built = processWide<{
+  preset: readonly AgreementDoc[] | null;
+  fallback: readonly AgreementDoc[] | null;
+}>(() => ({ preset: null, fallback: null }));
 
 export const AgreementCatalog = {
   /** The app's own documents, in catalogue order; built on first use. */
   preset(): readonly AgreementDoc[] {
-    preset ??= presetDocuments();
-    return preset;
+    const tables = built.get();
+    tables.preset ??= presetDocuments();
+    return tables.preset;
   },
   /** Searched only when the preset table has no match; nothing adds to it. */
   fallback(): readonly AgreementDoc[] {
-    fallback ??= Object.freeze([]);
-    return fallback;
+    const tables = built.get();
+    tables.fallback ??= Object.freeze([]);
+    return tables.fallback;
   },
 };
 

@@ -1,11 +1,18 @@
-import { act, cleanup, render, screen } from "@testing-library/react";
+import { act, cleanup, render as renderBare, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it } from "vitest";
+import { ServicesProvider } from "../services/ServicesProvider.tsx";
 import { TapArea } from "../ui/index.ts";
 import { AgreementTextBuilder } from "./agreementTextBuilder.tsx";
-import { renderApp } from "./testSupport.tsx";
+import { appServices, renderApp } from "./testSupport.tsx";
 
 afterEach(cleanup);
+
+/** Draws beside the rendered app, within reach of its services (a link opens its page stack's page). */
+const render = (ui: React.ReactElement) =>
+  renderBare(ui, {
+    wrapper: ({ children }) => <ServicesProvider services={appServices()}>{children}</ServicesProvider>,
+  });
 
 const rgb = { grey: "rgb(153, 153, 153)", link: "rgb(22, 19, 19)", red: "rgb(255, 0, 0)" };
 
@@ -14,8 +21,8 @@ function Text({ builder }: { builder: AgreementTextBuilder }) {
 }
 
 describe("agreement text builder", () => {
-  it("draws plain runs grey at 14w and links near-black at 14w by default", () => {
-    renderApp({ width: 750, height: 1624 });
+  it("draws plain runs grey at 14w and links near-black at 14w by default", async () => {
+    await renderApp({ width: 750, height: 1624 });
     render(<Text builder={new AgreementTextBuilder().appendText("请阅读").appendLink("用户协议")} />);
     expect(screen.getByText("请阅读")).toHaveStyle({ color: rgb.grey, fontSize: "28px" });
     expect(screen.getByText("《用户协议》")).toHaveStyle({ color: rgb.link, fontSize: "28px" });
@@ -31,14 +38,14 @@ describe("agreement text builder", () => {
     ],
     ["the builder's", { textColor: "#FF0000", fontSize: 20 }, {}, rgb.red, "20px"],
     ["the defaults", {}, {}, rgb.grey, "14px"],
-  ])("takes %s colour and size for a plain run", (_label, builderOptions, runOptions, color, size) => {
-    renderApp();
+  ])("takes %s colour and size for a plain run", async (_label, builderOptions, runOptions, color, size) => {
+    await renderApp();
     render(<Text builder={new AgreementTextBuilder(builderOptions).appendText("正文", runOptions)} />);
     expect(screen.getByText("正文")).toHaveStyle({ color, fontSize: size });
   });
 
-  it("gives a weight only when one is asked for", () => {
-    renderApp();
+  it("gives a weight only when one is asked for", async () => {
+    await renderApp();
     render(
       <Text builder={new AgreementTextBuilder().appendText("粗", { fontWeight: 600 }).appendText("细")} />,
     );
@@ -46,14 +53,14 @@ describe("agreement text builder", () => {
     expect(screen.getByText("细").style.fontWeight).toBe("");
   });
 
-  it("colours a link #FF161313 when the builder sets only the text colour", () => {
-    renderApp();
+  it("colours a link #FF161313 when the builder sets only the text colour", async () => {
+    await renderApp();
     render(<Text builder={new AgreementTextBuilder({ textColor: "#FF0000" }).appendLink("隐私政策")} />);
     expect(screen.getByText("《隐私政策》")).toHaveStyle({ color: rgb.link });
   });
 
   it("writes a link with the title as passed and opens the catalogue's document on a tap", async () => {
-    const app = renderApp();
+    const app = await renderApp();
     const user = userEvent.setup();
     render(<Text builder={new AgreementTextBuilder().appendLink("个人信息清单")} />);
     await user.click(screen.getByText("《个人信息清单》"));
@@ -62,7 +69,7 @@ describe("agreement text builder", () => {
   });
 
   it("draws a title the catalogue lacks like a link that does nothing", async () => {
-    const app = renderApp();
+    const app = await renderApp();
     const user = userEvent.setup();
     render(<Text builder={new AgreementTextBuilder().appendLink("服务条款")} />);
     const run = screen.getByText("《服务条款》");
@@ -73,7 +80,7 @@ describe("agreement text builder", () => {
   });
 
   it("lets a link win over a tap area around the text", async () => {
-    const app = renderApp();
+    const app = await renderApp();
     const user = userEvent.setup();
     let ticked = 0;
     render(
@@ -88,8 +95,8 @@ describe("agreement text builder", () => {
     expect(ticked).toBe(1);
   });
 
-  it("ends a paragraph with three line breaks that leave one 15w gap", () => {
-    renderApp({ width: 750, height: 1624 });
+  it("ends a paragraph with three line breaks that leave one 15w gap", async () => {
+    await renderApp({ width: 750, height: 1624 });
     const builder = new AgreementTextBuilder().appendText("甲").appendParagraphGap().appendText("乙");
     expect(builder.runs.map((run) => run.kind)).toEqual([
       "text",
@@ -107,15 +114,15 @@ describe("agreement text builder", () => {
     ]);
   });
 
-  it("chains every operation on the same builder", () => {
+  it("chains every operation on the same builder", async () => {
     const builder = new AgreementTextBuilder();
     expect(builder.appendText("a")).toBe(builder);
     expect(builder.appendLink("用户协议")).toBe(builder);
     expect(builder.appendParagraphGap()).toBe(builder);
   });
 
-  it("keeps the runs of an element already built when the builder goes on", () => {
-    renderApp();
+  it("keeps the runs of an element already built when the builder goes on", async () => {
+    await renderApp();
     const builder = new AgreementTextBuilder().appendText("一");
     const element = builder.build();
     builder.appendText("二");

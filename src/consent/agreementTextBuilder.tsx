@@ -3,6 +3,7 @@
 // is drawn the same way and does nothing.
 
 import type { CSSProperties, MouseEvent, ReactElement } from "react";
+import { useServices } from "../services/ServicesProvider.tsx";
 import { useScreen } from "../ui/index.ts";
 import { openAgreement } from "./AgreementPage.tsx";
 import { type AgreementDoc, findAgreement } from "./agreementCatalog.ts";
@@ -135,12 +136,13 @@ function DocumentLink({
   text: string;
   style: CSSProperties;
 }): ReactElement {
+  const { navigator } = useServices();
   const onClick = (event: MouseEvent) => {
     // The document opens as a page of the app, never in the screen itself; and the link wins over
     // a tappable row around the text.
     event.preventDefault();
     event.stopPropagation();
-    void openAgreement(doc);
+    void openAgreement(navigator, doc);
   };
   return (
     <a data-run="link" href={doc.url} style={{ ...style, textDecoration: "none" }} onClick={onClick}>

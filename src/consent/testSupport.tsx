@@ -3,17 +3,11 @@
 
 import { act, render } from "@testing-library/react";
 import type { ReactElement } from "react";
-import { platformEvents } from "../core/platformRef.ts";
 import type { FakePlatform } from "../platform/client/fakePlatform.ts";
-import { installFakePlatform } from "../test/fakeDevice.ts";
-import {
-  createNavigator,
-  installNavigator,
-  type Navigator,
-  NavigatorView,
-  ScreenScalerProvider,
-  ToastHost,
-} from "../ui/index.ts";
+import type { AppServices } from "../services/appServices.ts";
+import { ServicesProvider } from "../services/ServicesProvider.tsx";
+import { fakeDevice } from "../test/fakeDevice.ts";
+import { type Navigator, NavigatorView, ScreenScalerProvider, ToastHost } from "../ui/index.ts";
 
 export function setWindowSize(width: number, height: number): void {
   Object.defineProperty(window, "innerWidth", { configurable: true, value: width });
@@ -22,6 +16,7 @@ export function setWindowSize(width: number, height: number): void {
 
 export interface AppUnderTest {
   fake: FakePlatform;
+  services: AppServices;
   nav: Navigator;
   /** The system back action, as the host sends it. */
   pressBack(): void;
@@ -29,30 +24,38 @@ export interface AppUnderTest {
   kinds(): string[];
 }
 
-export function renderApp(
+let lastApp: AppUnderTest | null = null;
+
+/** The services of the app the test rendered last, for helpers that act on "the" app. */
+export function appServices(): AppServices {
+  if (!lastApp) throw new Error("no app rendered yet: call renderApp() first");
+  return lastApp.services;
+}
+
+export async function renderApp(
   options: { width?: number; height?: number; page?: ReactElement } = {},
-): AppUnderTest {
+): Promise<AppUnderTest> {
   setWindowSize(options.width ?? 375, options.height ?? 812);
-  const fake = installFakePlatform();
-  const nav = createNavigator({
-    routes: {},
-    initialPage: options.page ?? <p>首页</p>,
-    onCloseApp: () => {},
-    animate: false,
+  const { fake, services } = await fakeDevice({
+    navigation: { routes: {}, initialPage: options.page ?? <p>首页</p>, animate: false },
   });
-  installNavigator(nav);
-  // Each test installs a fresh platform and event hub, so this subscription goes with it.
-  platformEvents().on("back", () => nav.back());
+  const nav = services.navigator;
+  // Each test builds fresh services and their event hub, so this subscription goes with them.
+  services.events.on("back", () => nav.back());
   render(
-    <ScreenScalerProvider insets={{ top: 24, bottom: 32 }}>
-      <NavigatorView navigator={nav} />
-      <ToastHost />
-    </ScreenScalerProvider>,
+    <ServicesProvider services={services}>
+      <ScreenScalerProvider insets={{ top: 24, bottom: 32 }}>
+        <NavigatorView navigator={nav} busy={services.busy} />
+        <ToastHost store={services.toasts} />
+      </ScreenScalerProvider>
+    </ServicesProvider>,
   );
-  return {
+  lastApp = {
     fake,
+    services,
     nav,
     pressBack: () => act(() => fake.emit({ type: "back" })),
     kinds: () => nav.getSnapshot().entries.map((entry) => entry.kind),
   };
+  return lastApp;
 }

@@ -1,9 +1,8 @@
-// What the services show the user (toasts, the in-app busy overlay) and where they send the user
-// (a route). Start-up installs the UI toolkit's calls; the services call `feedback()` and never
-// import the UI themselves.
+// What the services that are no pages show the user: toasts and the busy overlay. They are handed
+// this narrow view of the UI's stores (the request interceptor, the remote configuration) and never
+// reach the UI themselves.
 
-import { hideBusy, isBusyShown, type RouteName, resetToRoute, showBusy, showToast } from "../ui/index.ts";
-import { processWide } from "./processState.ts";
+import type { BusyStore, ToastStore } from "../ui/index.ts";
 
 export interface Feedback {
   showToast(text: string): void;
@@ -11,29 +10,14 @@ export interface Feedback {
   showBusy(): Promise<void>;
   hideBusy(): Promise<void>;
   isBusyShown(): boolean;
-  /** Opens a route as the only page; nobody waits for the page to leave again. */
-  resetToRoute(route: RouteName): void;
 }
 
-/** The UI toolkit's own calls, which start-up installs. */
-export const uiFeedback: Feedback = {
-  showToast: (text) => showToast(text),
-  showBusy: () => showBusy(undefined, "clear"),
-  hideBusy: () => hideBusy(),
-  isBusyShown: () => isBusyShown(),
-  resetToRoute: (route) => {
-    void resetToRoute(route);
-  },
-};
-
-const installed = processWide<Feedback | null>(() => null);
-
-export function installFeedback(feedback: Feedback): void {
-  installed.set(feedback);
-}
-
-export function feedback(): Feedback {
-  const current = installed.get();
-  if (!current) throw new Error("No feedback installed: start-up installs it before any service shows one");
-  return current;
+/** The feedback of one app's toast and overlay stores. */
+export function uiFeedback(toasts: ToastStore, busy: BusyStore): Feedback {
+  return {
+    showToast: (text) => toasts.show(text),
+    showBusy: () => busy.show(undefined, "clear"),
+    hideBusy: () => busy.hide(),
+    isBusyShown: () => busy.isShown(),
+  };
 }

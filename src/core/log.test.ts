@@ -1,7 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { FakePlatform } from "../platform/client/fakePlatform.ts";
-import { flushLogs, logDebug, logPrint, logRecord } from "./log.ts";
-import { installPlatform } from "./platformRef.ts";
+import { bindLog, flushLogs, logDebug, logPrint, logRecord } from "./log.ts";
 import { resetProcessState } from "./processState.ts";
 import { hideLoading, showLoading } from "./progress.ts";
 
@@ -10,7 +9,7 @@ describe("log operations", () => {
   beforeEach(async () => {
     await flushLogs();
     fake = new FakePlatform();
-    installPlatform(fake);
+    bindLog(fake.log);
   });
 
   it("delivers a burst of 10,000 debug lines, all of them, in order", async () => {
@@ -90,7 +89,7 @@ describe("log operations", () => {
     logDebug("queued before the reset");
     resetProcessState();
     const next = new FakePlatform();
-    installPlatform(next);
+    bindLog(next.log);
     logDebug("after");
     logRecord("after");
     await flushLogs();
@@ -134,12 +133,12 @@ describe("log operations", () => {
 describe("platform progress indicator", () => {
   it("shows the caption and dismisses, harmless when none is shown", async () => {
     const fake = new FakePlatform();
-    installPlatform(fake);
-    hideLoading();
-    showLoading("正在登录...");
+    bindLog(fake.log);
+    hideLoading(fake);
+    showLoading(fake, "正在登录...");
     await Promise.resolve();
     expect(fake.hud).toBe("正在登录...");
-    hideLoading();
+    hideLoading(fake);
     await Promise.resolve();
     expect(fake.hud).toBeNull();
   });

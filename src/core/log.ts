@@ -2,8 +2,7 @@
 // line that never drops anything, and a structured developer-log record.
 
 import { printable } from "../platform/printable.ts";
-import type { DevLogRecord } from "../platform/types.ts";
-import { platform } from "./platformRef.ts";
+import type { DevLogRecord, Platform } from "../platform/types.ts";
 import { processWide } from "./processState.ts";
 
 /** Most lines `logDebug` releases per tick, and the tick length: a bounded rate, not a cap. */
@@ -23,6 +22,8 @@ interface LogState {
   debugQueue: string[];
   debugTimer: ReturnType<typeof setTimeout> | null;
   sequence: number;
+  /** The device's log service; start-up binds it before anything is logged. */
+  sink: Platform["log"] | null;
 }
 
 const state = processWide<LogState>(() => ({
@@ -33,7 +34,21 @@ const state = processWide<LogState>(() => ({
   debugQueue: [],
   debugTimer: null,
   sequence: 0,
+  sink: null,
 }));
+
+/**
+ * Where the lines and records go: the one log of the process, bound by start-up to the device's
+ * log service. A line whose turn comes before then goes to the console instead.
+ */
+export function bindLog(sink: Platform["log"]): void {
+  state.get().sink = sink;
+}
+
+function sinkOf(log: LogState): Platform["log"] {
+  if (!log.sink) throw new Error("no log bound: start-up binds the device's log first");
+  return log.sink;
+}
 
 /**
  * Device-log writes go out one after another so the host sees them in call order. A failed write,
@@ -42,7 +57,7 @@ const state = processWide<LogState>(() => ({
 function sendDeviceLines(log: LogState, lines: string[]): void {
   log.sendChain = log.sendChain.then(async () => {
     try {
-      await platform().log.device(lines);
+      await sinkOf(log).device(lines);
     } catch (error) {
       console.error("device log unavailable:", error, lines);
     }
@@ -96,7 +111,7 @@ export function logRecord(text: string, name = ""): void {
   log.recordChain = log.recordChain.then(async () => {
     if (log.recordBatch === batch) log.recordBatch = null;
     try {
-      await platform().log.records(batch);
+      await sinkOf(log).records(batch);
     } catch (error) {
       console.error("developer log unavailable:", error, batch);
     } finally {

@@ -1,5 +1,7 @@
 // Every piece of the app's process-wide state is declared here, through `processWide`, so that
-// one call (`resetProcessState`) gives a test the state of a freshly started process.
+// one call (`resetProcessState`) gives a test the state of a freshly started process. What belongs
+// to one app rather than to the process (its store, session, page stack, toast, overlay) lives in
+// the services object start-up builds, and a test builds a fresh one.
 
 const cells: { reset(): void }[] = [];
 

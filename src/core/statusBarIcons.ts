@@ -3,27 +3,27 @@
 // app's bars are otherwise transparent with light icons over its dark pages.
 
 import { useEffect } from "react";
+import type { Platform } from "../platform/types.ts";
 import { logPrint } from "./log.ts";
-import { platform } from "./platformRef.ts";
 import { processWide } from "./processState.ts";
 
 const lightPagesUp = processWide(() => ({ count: 0 }));
 
-function applyIcons(brightness: "light" | "dark"): void {
-  platform()
-    .system.setSystemBarStyle({ statusBarIconBrightness: brightness })
+function applyIcons(platform: Platform, brightness: "light" | "dark"): void {
+  platform.system
+    .setSystemBarStyle({ statusBarIconBrightness: brightness })
     .catch((error: unknown) => logPrint(`设置系统栏样式失败：${String(error)}`));
 }
 
 /** Dark status-bar icons while the calling page is mounted. */
-export function useDarkStatusBarIcons(): void {
+export function useDarkStatusBarIcons(platform: Platform): void {
   useEffect(() => {
     const state = lightPagesUp.get();
     state.count += 1;
-    if (state.count === 1) applyIcons("dark");
+    if (state.count === 1) applyIcons(platform, "dark");
     return () => {
       state.count -= 1;
-      if (state.count === 0) applyIcons("light");
+      if (state.count === 0) applyIcons(platform, "light");
     };
-  }, []);
+  }, [platform]);
 }

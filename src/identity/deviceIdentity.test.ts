@@ -1,7 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { flushLogs } from "../core/log.ts";
-import { installPlatform } from "../core/platformRef.ts";
-import { ServiceRegistry } from "../core/serviceRegistry.ts";
+import { bindLog, flushLogs } from "../core/log.ts";
 import { FakePlatform } from "../platform/client/fakePlatform.ts";
 import type { DeviceFacts } from "../platform/types.ts";
 import { StorageService } from "../storage/storageService.ts";
@@ -20,10 +18,8 @@ let storage: StorageService;
 
 beforeEach(async () => {
   fake = new FakePlatform();
-  installPlatform(fake);
-  ServiceRegistry.reset();
+  bindLog(fake.log);
   storage = await StorageService.init(fake.preferences);
-  ServiceRegistry.register(StorageService, storage);
 });
 
 afterEach(async () => {
@@ -44,14 +40,14 @@ describe("loadDeviceInfo", () => {
     [34, "RP1A.200720.011"],
   ])("on SDK level %i stores %s as the device identifier", async (sdkInt, udid) => {
     fake.switches.device = { ...phone, sdkInt };
-    await loadDeviceInfo();
+    await loadDeviceInfo({ platform: fake, storage });
     expect(storage.getString("udid")).toBe(udid);
     expect(storage.getSdkVersion()).toBe(sdkInt);
   });
 
   it("stores the SDK level, release and model", async () => {
     fake.switches.device = phone;
-    await loadDeviceInfo();
+    await loadDeviceInfo({ platform: fake, storage });
     await settle();
     expect(Object.fromEntries(fake.preferencesData)).toEqual({
       sdk_version: 30,
@@ -64,7 +60,7 @@ describe("loadDeviceInfo", () => {
 
   it("leaves every entry absent and logs when the query fails on a first launch", async () => {
     fake.switches.device = new Error("device information refused");
-    await expect(loadDeviceInfo()).resolves.toBeUndefined();
+    await expect(loadDeviceInfo({ platform: fake, storage })).resolves.toBeUndefined();
     expect(storage.getKeys()).toEqual(new Set());
     expect(storage.getString("udid")).toBe("");
     expect(await loggedMessages()).toEqual(["loadDeviceInfo error: Error: device information refused"]);
@@ -72,14 +68,14 @@ describe("loadDeviceInfo", () => {
 
   it("keeps what came before a missing fact and an earlier launch's values after it", async () => {
     fake.switches.device = phone;
-    await loadDeviceInfo();
+    await loadDeviceInfo({ platform: fake, storage });
     fake.switches.device = {
       ...phone,
       sdkInt: 31,
       release: "12",
       model: undefined,
     } as unknown as DeviceFacts;
-    await loadDeviceInfo();
+    await loadDeviceInfo({ platform: fake, storage });
     expect([
       storage.getSdkVersion(),
       storage.getString("os_version"),
@@ -97,16 +93,21 @@ describe("loadDeviceInfo", () => {
     ["an integer SDK level", { sdkInt: "30" }, "sdkInt"],
   ])("refuses facts without %s", async (_label, change, name) => {
     fake.switches.device = { ...phone, ...change } as unknown as DeviceFacts;
-    await loadDeviceInfo();
+    await loadDeviceInfo({ platform: fake, storage });
     expect(storage.getKeys().has("udid")).toBe(false);
     const messages = await loggedMessages();
     expect(messages).toHaveLength(1);
     expect(messages[0]).toContain(`"${name}"`);
   });
 
-  it("logs instead of failing when the store is not registered yet", async () => {
-    ServiceRegistry.reset();
-    await expect(loadDeviceInfo()).resolves.toBeUndefined();
+  it("logs instead of failing when the store refuses the facts", async () => {
+    fake.switches.device = phone;
+    const refusing = {
+      setSdkVersion: () => {
+        throw new Error("StorageService is closed");
+      },
+    } as unknown as StorageService;
+    await expect(loadDeviceInfo({ platform: fake, storage: refusing })).resolves.toBeUndefined();
     expect((await loggedMessages())[0]).toMatch(/^loadDeviceInfo error: .*StorageService/);
   });
 });
@@ -119,7 +120,7 @@ describe("loadPackageInfo", () => {
       version: "2.3.1",
       buildNumber: "9",
     };
-    await loadPackageInfo();
+    await loadPackageInfo({ platform: fake, storage });
     expect([
       storage.getString("package_name"),
       storage.getString("app_version"),
@@ -129,7 +130,7 @@ describe("loadPackageInfo", () => {
 
   it("stores a fact the service does not supply as an empty text", async () => {
     fake.switches.package = { packageName: "com.example.trip" };
-    await loadPackageInfo();
+    await loadPackageInfo({ platform: fake, storage });
     await settle();
     expect(fake.preferencesData.get("app_version")).toBe("");
     expect(fake.preferencesData.get("mingcheng")).toBe("");
@@ -137,9 +138,9 @@ describe("loadPackageInfo", () => {
   });
 
   it("keeps an earlier launch's values and logs when the query fails", async () => {
-    await loadPackageInfo();
+    await loadPackageInfo({ platform: fake, storage });
     fake.switches.package = new Error("package manager gone");
-    await expect(loadPackageInfo()).resolves.toBeUndefined();
+    await expect(loadPackageInfo({ platform: fake, storage })).resolves.toBeUndefined();
     expect(storage.getString("app_version")).toBe("1.0.0");
     expect(await loggedMessages()).toEqual(["loadPackageInfo error: Error: package manager gone"]);
   });
@@ -148,12 +149,12 @@ describe("loadPackageInfo", () => {
 describe("running both steps again", () => {
   it("overwrites the same seven entries and adds nothing", async () => {
     fake.switches.device = phone;
-    await loadDeviceInfo();
-    await loadPackageInfo();
+    await loadDeviceInfo({ platform: fake, storage });
+    await loadPackageInfo({ platform: fake, storage });
     await settle();
     const first = Object.fromEntries(fake.preferencesData);
-    await loadDeviceInfo();
-    await loadPackageInfo();
+    await loadDeviceInfo({ platform: fake, storage });
+    await loadPackageInfo({ platform: fake, storage });
     await settle();
     expect(Object.fromEntries(fake.preferencesData)).toEqual(first);
     expect(Object.keys(first).sort()).toEqual(
@@ -171,9 +172,9 @@ describe("running both steps again", () => {
 
   it("takes a new build identifier after a system update", async () => {
     fake.switches.device = phone;
-    await loadDeviceInfo();
+    await loadDeviceInfo({ platform: fake, storage });
     fake.switches.device = { ...phone, id: "SP1A.210812.016" };
-    await loadDeviceInfo();
+    await loadDeviceInfo({ platform: fake, storage });
     expect(storage.getString("udid")).toBe("SP1A.210812.016");
   });
 });

@@ -3,11 +3,15 @@
 // entries keep what an earlier launch stored.
 
 import { logRecord } from "../core/log.ts";
-import { platform } from "../core/platformRef.ts";
-import { ServiceRegistry } from "../core/serviceRegistry.ts";
 import { errorText } from "../platform/errorText.ts";
-import type { DeviceFacts } from "../platform/types.ts";
-import { StorageService } from "../storage/storageService.ts";
+import type { DeviceFacts, Platform } from "../platform/types.ts";
+import type { StorageService } from "../storage/storageService.ts";
+
+/** Where the facts come from and where they go. */
+export interface IdentityDeps {
+  platform: Platform;
+  storage: StorageService;
+}
 
 /** From this SDK level on the build identifier names the device; below it, the serial number. */
 const BUILD_ID_SDK_LEVEL = 26;
@@ -26,10 +30,9 @@ function sdkLevel(facts: Partial<DeviceFacts>): number {
   return value;
 }
 
-export async function loadDeviceInfo(): Promise<void> {
+export async function loadDeviceInfo({ platform, storage }: IdentityDeps): Promise<void> {
   try {
-    const facts: Partial<DeviceFacts> = (await platform().device.info()) ?? {};
-    const storage = ServiceRegistry.get(StorageService);
+    const facts: Partial<DeviceFacts> = (await platform.device.info()) ?? {};
     // Stored one by one in this order, so what came before a missing fact stays stored.
     const sdk = sdkLevel(facts);
     void storage.setSdkVersion(sdk);
@@ -43,10 +46,9 @@ export async function loadDeviceInfo(): Promise<void> {
   }
 }
 
-export async function loadPackageInfo(): Promise<void> {
+export async function loadPackageInfo({ platform, storage }: IdentityDeps): Promise<void> {
   try {
-    const facts = (await platform().package.info()) ?? {};
-    const storage = ServiceRegistry.get(StorageService);
+    const facts = (await platform.package.info()) ?? {};
     void storage.setString("package_name", facts.packageName ?? "");
     void storage.setString("app_version", facts.version ?? "");
     void storage.setString("mingcheng", facts.appName ?? "");

@@ -1,37 +1,42 @@
 import { act, render, screen } from "@testing-library/react";
 import { beforeEach, describe, expect, it } from "vitest";
 import { flushLogs } from "../core/log.ts";
-import { ServiceRegistry } from "../core/serviceRegistry.ts";
 import type { FakePlatform } from "../platform/client/fakePlatform.ts";
-import { StorageService } from "../storage/storageService.ts";
-import { installFakePlatform } from "../test/fakeDevice.ts";
-import { openDialog } from "../ui/index.ts";
-import { localhostServer } from "./localhostServer.ts";
+import type { AppServices } from "../services/appServices.ts";
+import { fakeDevice } from "../test/fakeDevice.ts";
 import { RootApp } from "./RootApp.tsx";
 
 describe("root app", () => {
   let fake: FakePlatform;
+  let services: AppServices;
   beforeEach(async () => {
-    fake = installFakePlatform();
-    ServiceRegistry.register(StorageService, await StorageService.init(fake.preferences));
-    localhostServer.started = false;
+    ({ fake, services } = await fakeDevice());
+    services.localServer.started = false;
   });
 
   it("starts on the splash page, named Tallyroam", () => {
-    const { container } = render(<RootApp />);
+    const { container } = render(<RootApp services={services} />);
     expect(container.querySelector('[data-page="splash"]')).not.toBeNull();
     expect(document.title).toBe("Tallyroam");
   });
 
-  it("opens a named route instead, for development", () => {
-    render(<RootApp initialRoute="/home" />);
+  /** The services of a development start on `route`. */
+  async function startedOn(route: string): Promise<void> {
+    ({ fake, services } = await fakeDevice({ initialRoute: route }));
+    services.localServer.started = false;
+  }
+
+  it("opens a named route instead, for development", async () => {
+    await startedOn("/home");
+    render(<RootApp services={services} initialRoute="/home" />);
     expect(screen.getByText("页面打开错误")).toBeInTheDocument();
   });
 
   it.each(["/nowhere", "constructor"])(
     "starts on the splash page, with a log line, for the unknown route %s",
     async (name) => {
-      const { container } = render(<RootApp initialRoute={name} />);
+      await startedOn(name);
+      const { container } = render(<RootApp services={services} initialRoute={name} />);
       expect(container.querySelector('[data-page="splash"]')).not.toBeNull();
       await flushLogs();
       expect(fake.deviceLog).toContain(`未知路由：${name}`);
@@ -39,10 +44,10 @@ describe("root app", () => {
   );
 
   it("closes the top dialog on the back action, and the app on the last page", async () => {
-    render(<RootApp />);
+    render(<RootApp services={services} />);
     let result: unknown = "pending";
     act(() => {
-      void openDialog(<div>a dialog</div>).then((r) => {
+      void services.navigator.openDialog(<div>a dialog</div>).then((r) => {
         result = r;
       });
     });
@@ -55,7 +60,7 @@ describe("root app", () => {
   });
 
   it("draws itself above the soft keyboard while the host says it covers the window's bottom", async () => {
-    const { container } = render(<RootApp />);
+    const { container } = render(<RootApp services={services} />);
     const app = container.querySelector(".tr-app") as HTMLElement;
     // The screen's facts the app asks for at its start come in first.
     await act(async () => {});

@@ -1,69 +1,57 @@
-// The root of the user interface: toast host, screen scaler, and the one page stack,
-// which starts with the splash page.
+// The root of the user interface: the services handed down, the screen scaler, the services' page
+// stack (which starts with the splash page) and their toast host.
 
-import { useEffect, useMemo, useState } from "react";
+import { useEffect, useState } from "react";
 import { logPrint } from "../core/log.ts";
-import { platform, platformEvents } from "../core/platformRef.ts";
 import { errorText } from "../platform/errorText.ts";
 import type { ScreenInfo } from "../platform/types.ts";
-import {
-  createNavigator,
-  installNavigator,
-  NavigatorView,
-  ScreenScalerProvider,
-  ToastHost,
-} from "../ui/index.ts";
-import { closeApp } from "./closeApp.ts";
+import type { AppServices } from "../services/appServices.ts";
+import { ServicesProvider } from "../services/ServicesProvider.tsx";
+import { NavigatorView, ScreenScalerProvider, ToastHost } from "../ui/index.ts";
 import { reportFirstFrame } from "./firstFrame.ts";
-import { routes } from "./routes.tsx";
-import { SplashPage } from "./SplashPage.tsx";
+import { routeNamed } from "./routes.tsx";
 
 export interface RootAppProps {
-  /** Development only: open this route instead of the splash page. */
+  /** The services start-up built, handed down to every page; their page stack starts on the first page. */
+  services: AppServices;
+  /** Development only: the route the page stack was built on instead of the splash page. */
   initialRoute?: string | null;
 }
 
-export function RootApp({ initialRoute = null }: RootAppProps): React.ReactElement {
-  const navigator = useMemo(() => {
-    // Own keys only: a name like "constructor" is no route.
-    const table: Readonly<Record<string, (() => React.ReactElement) | undefined>> = routes;
-    const route = initialRoute && Object.hasOwn(table, initialRoute) ? table[initialRoute] : undefined;
-    if (initialRoute && !route) logPrint(`未知路由：${initialRoute}`);
-    const nav = createNavigator({
-      routes,
-      initialPage: route ? route() : <SplashPage />,
-      onCloseApp: closeApp,
-    });
-    installNavigator(nav);
-    if (route) reportFirstFrame();
-    return nav;
-  }, [initialRoute]);
+export function RootApp({ services, initialRoute = null }: RootAppProps): React.ReactElement {
+  const { platform, events, navigator } = services;
+  // A route's page draws at once (the splash page tells of its first frame itself, once its picture can paint).
+  useState(() => {
+    if (initialRoute && routeNamed(initialRoute)) reportFirstFrame(platform);
+  });
 
   const [screen, setScreen] = useState<ScreenInfo | null>(null);
   useEffect(() => {
     document.title = "Tallyroam";
-    platform()
-      .system.screenInfo()
+    platform.system
+      .screenInfo()
       .then(setScreen)
       .catch((error: unknown) => logPrint(`读取屏幕信息失败：${errorText(error)}`));
-    const offScreen = platformEvents().on("screen", (event) => setScreen(event.info));
-    const offBack = platformEvents().on("back", () => navigator.back());
+    const offScreen = events.on("screen", (event) => setScreen(event.info));
+    const offBack = events.on("back", () => navigator.back());
     return () => {
       offScreen();
       offBack();
     };
-  }, [navigator]);
+  }, [navigator, platform, events]);
 
   return (
-    <ScreenScalerProvider
-      insets={{
-        top: screen?.insetTop ?? 0,
-        bottom: screen?.insetBottom ?? 0,
-        keyboard: screen?.keyboardInset ?? 0,
-      }}
-    >
-      <NavigatorView navigator={navigator} />
-      <ToastHost />
-    </ScreenScalerProvider>
+    <ServicesProvider services={services}>
+      <ScreenScalerProvider
+        insets={{
+          top: screen?.insetTop ?? 0,
+          bottom: screen?.insetBottom ?? 0,
+          keyboard: screen?.keyboardInset ?? 0,
+        }}
+      >
+        <NavigatorView navigator={navigator} busy={services.busy} />
+        <ToastHost store={services.toasts} />
+      </ScreenScalerProvider>
+    </ServicesProvider>
   );
 }

@@ -3,9 +3,10 @@
 
 import { useEffect, useState } from "react";
 import startBg from "../../assets/image/start_bg.png";
+import { useServices } from "../services/ServicesProvider.tsx";
 import { TapArea } from "../ui/index.ts";
 import { reportFirstFrame } from "./firstFrame.ts";
-import { LaunchRoutine, type LaunchRoutineSteps } from "./launchRoutine.ts";
+import { LaunchRoutine, type LaunchRoutineSteps, launchSteps } from "./launchRoutine.ts";
 
 const splashStyle: React.CSSProperties = {
   position: "absolute",
@@ -23,15 +24,16 @@ export interface SplashPageProps {
 }
 
 export function SplashPage({ steps }: SplashPageProps = {}): React.ReactElement {
-  const [routine] = useState(() => new LaunchRoutine(steps));
+  const services = useServices();
+  const [routine] = useState(() => new LaunchRoutine(services, steps ?? launchSteps(services)));
   useEffect(() => routine.schedule(), [routine]);
   useEffect(() => {
     const image = new Image();
     image.src = startBg;
     // The screenshot of the first page must show the picture, so wait until it can paint.
     const decoded = typeof image.decode === "function" ? image.decode() : Promise.resolve();
-    decoded.catch(() => undefined).then(reportFirstFrame);
-  }, []);
+    decoded.catch(() => undefined).then(() => reportFirstFrame(services.platform));
+  }, [services]);
   return (
     <TapArea onTap={() => void routine.run()} style={splashStyle} aria-label="重试">
       <div data-page="splash" style={{ position: "absolute", inset: 0 }} />

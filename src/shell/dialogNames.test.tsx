@@ -7,7 +7,6 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { ContactDialog } from "../consent/ContactDialog.tsx";
 import { ConsentMode, PrivacyConsentDialog } from "../consent/PrivacyConsentDialog.tsx";
 import { PhoneLoginPage } from "../signin/PhoneLoginPage.tsx";
-import { openBottomSheet, openDialog } from "../ui/index.ts";
 import { DeleteAccountDialog, ExitAccountDialog } from "../webhost/AccountDialogs.tsx";
 import { SaveConsentSheet } from "../webhost/SaveConsentSheet.tsx";
 import { StoragePermissionBanner } from "../webhost/StoragePermissionBanner.tsx";
@@ -32,9 +31,9 @@ const dialogs: Array<[string, () => ReactElement, "dialog" | "sheet"]> = [
 describe("names of the app's dialogs and sheets", () => {
   it.each(dialogs)("%s is a modal dialog of that name and has the focus", async (title, content, kind) => {
     vi.useFakeTimers();
-    await renderPhone();
+    const { nav } = await renderPhone();
     act(() => {
-      void (kind === "sheet" ? openBottomSheet(content()) : openDialog(content()));
+      void (kind === "sheet" ? nav.openBottomSheet(content()) : nav.openDialog(content()));
     });
     const dialog = screen.getByRole("dialog", { name: title });
     expect(dialog).toHaveAttribute("aria-modal", "true");

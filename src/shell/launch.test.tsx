@@ -2,7 +2,6 @@ import { act, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakePlatform } from "../platform/client/fakePlatform.ts";
 import type { PrefValue } from "../platform/types.ts";
-import { userStorageManager } from "../storage/userStorageManager.ts";
 import type { BootedApp } from "../test/bootApp.tsx";
 import { bootApp } from "../test/bootApp.tsx";
 import { installFakeBackend, signedIn } from "../test/fakeBackend.ts";
@@ -188,14 +187,14 @@ describe("a later launch and the renewed session's durability", () => {
     expect(held.map((write) => write.key).sort()).toEqual(["main_user_info", "user_info"]);
     expect(page("home")).toBeNull();
     expect(page("splash")).not.toBeNull();
-    expect(userStorageManager.currentMainUser()?.token).toBe("old-token");
+    expect(app.services.session.currentMainUser()?.token).toBe("old-token");
     // A stop now leaves the session it had: the next start renews with it.
     expect(storedToken(app.fake)).toBe("old-token");
 
     for (const write of held) write.answer(true);
     await app.advance(800);
     expect(page("home")).not.toBeNull();
-    expect(userStorageManager.currentMainUser()?.token).toBe("new-token");
+    expect(app.services.session.currentMainUser()?.token).toBe("new-token");
     expect(storedToken(app.fake)).toBe("new-token");
   });
 
@@ -206,7 +205,7 @@ describe("a later launch and the renewed session's durability", () => {
     for (const write of held) write.answer(false);
     await app.advance(800);
     expect(page("home")).not.toBeNull();
-    expect(userStorageManager.currentMainUser()?.token).toBe("old-token");
+    expect(app.services.session.currentMainUser()?.token).toBe("old-token");
     expect(storedToken(app.fake)).toBe("old-token");
     expect((await app.logs()).lines).toContain("续期的登录信息未能保存, 沿用原有登录信息");
   });
@@ -219,7 +218,7 @@ describe("a later launch and the renewed session's durability", () => {
     await app.advance(800);
     expect(page("home")).not.toBeNull();
     expect(app.backend.paths()).toEqual(["/tool/ft/loadData"]);
-    expect(userStorageManager.currentMainUser()?.token).toBe("old-token");
+    expect(app.services.session.currentMainUser()?.token).toBe("old-token");
     expect((await app.logs()).lines).toContain("本机存储无法写入, 不续期登录, 沿用已保存的登录信息");
   });
 });
@@ -249,7 +248,7 @@ describe("a renewal the backend refuses", () => {
     expect(page("splash")).not.toBeNull();
     expect(page("login")).toBeNull();
     expect(app.fake.preferencesData.has("main_user_info")).toBe(true);
-    expect(userStorageManager.isSignedIn()).toBe(true);
+    expect(app.services.session.isSignedIn()).toBe(true);
     await app.advance(3000);
     await tapSplash(app);
     await app.advance(800);
@@ -263,7 +262,7 @@ describe("a launch step that throws", () => {
     const app = await bootApp({ preferences: { has_agree_law: true } });
     await app.advance(800);
     let calls = 0;
-    const routine = new LaunchRoutine({
+    const routine = new LaunchRoutine(app.services, {
       askConsent: async () => true,
       decide: async () => {
         calls += 1;

@@ -6,14 +6,12 @@
 import { loadConfig } from "../backend/remoteConfig.ts";
 import { logDebug } from "../core/log.ts";
 import { loadDeviceInfo, loadPackageInfo } from "../identity/deviceIdentity.ts";
+import type { AppServices } from "../services/appServices.ts";
 import { runAutoLogin } from "../signin/autoLogin.ts";
 import { initQq } from "../signin/qqSignIn.ts";
 import { initWeChat } from "../signin/wechatSignIn.ts";
-import { userStorageManager } from "../storage/userStorageManager.ts";
-import { resetToRoute } from "../ui/index.ts";
 import { HOME_PAGE } from "../webhost/WebHostPage.tsx";
 import { discardPreloadedWebView, preloadWebView } from "../webhost/webViewPreload.ts";
-import { localhostServer } from "./localhostServer.ts";
 
 export type LaunchEnd =
   | "home"
@@ -25,42 +23,43 @@ export type LaunchEnd =
   /** The backend answered that the stored session is gone: signed out, on the login page. */
   | "sessionGone";
 
-export async function runLaunchDecision(): Promise<LaunchEnd> {
+export async function runLaunchDecision(services: AppServices): Promise<LaunchEnd> {
   // A stored session most likely leads to the home page: its web app loads meanwhile, hidden, and
   // the home page takes it over. Any other end drops it.
-  if (userStorageManager.isSignedIn()) {
-    preloadWebView(localhostServer, HOME_PAGE).catch((error: unknown) =>
+  if (services.session.isSignedIn()) {
+    preloadWebView(services, HOME_PAGE).catch((error: unknown) =>
       logDebug(`web view preload failed: ${String(error)}`),
     );
   }
   let end: LaunchEnd | undefined;
   try {
-    end = await decide();
+    end = await decide(services);
     return end;
   } finally {
     if (end !== "home") discardPreloadedWebView();
   }
 }
 
-async function decide(): Promise<LaunchEnd> {
-  await loadDeviceInfo();
-  await loadPackageInfo();
-  const configLoaded = await loadConfig();
-  await initWeChat();
-  await initQq();
+async function decide(services: AppServices): Promise<LaunchEnd> {
+  const { session } = services;
+  await loadDeviceInfo(services);
+  await loadPackageInfo(services);
+  const configLoaded = await loadConfig(services);
+  await initWeChat(services);
+  await initQq(services);
   if (!configLoaded) {
     logDebug("loadConfig failed");
     return "configFailed";
   }
-  if (!userStorageManager.isSignedIn()) {
-    void resetToRoute("/login");
+  if (!session.isSignedIn()) {
+    void services.navigator.resetToRoute("/login");
     return "login";
   }
-  const outcome = await runAutoLogin(() => void resetToRoute("/home"));
+  const outcome = await runAutoLogin(services, () => void services.navigator.resetToRoute("/home"));
   if (outcome === "renewed" || outcome === "kept") return "home";
   if (outcome === "sessionGone") {
     // Every retry would meet the same answer: only a new sign-in can help, so open the login page.
-    userStorageManager.signOut();
+    session.signOut();
     return "sessionGone";
   }
   return "renewalFailed";

@@ -3,10 +3,10 @@
 
 import { ConsentMode, showPrivacyConsent } from "../consent/PrivacyConsentDialog.tsx";
 import { logPrint } from "../core/log.ts";
-import { ServiceRegistry } from "../core/serviceRegistry.ts";
 import { errorText } from "../platform/errorText.ts";
-import { StorageService } from "../storage/storageService.ts";
-import { showToast } from "../ui/index.ts";
+import type { AppServices } from "../services/appServices.ts";
+import type { StorageService } from "../storage/storageService.ts";
+import type { ToastStore } from "../ui/index.ts";
 import { closeApp } from "./closeApp.ts";
 import { type LaunchEnd, runLaunchDecision } from "./launchDecision.ts";
 
@@ -21,16 +21,17 @@ export interface LaunchRoutineSteps {
   exit: () => void;
 }
 
-const defaultSteps: LaunchRoutineSteps = {
-  askConsent: () => showPrivacyConsent(ConsentMode.FirstLaunch),
-  decide: runLaunchDecision,
-  exit: closeApp,
-};
+/** The routine's steps over the app's services. */
+export function launchSteps(services: AppServices): LaunchRoutineSteps {
+  return {
+    askConsent: () => showPrivacyConsent(services.navigator, ConsentMode.FirstLaunch),
+    decide: () => runLaunchDecision(services),
+    exit: () => closeApp(services.platform),
+  };
+}
 
-const storage = () => ServiceRegistry.get(StorageService);
-
-export function hasAgreed(): boolean {
-  return storage().getBool(AGREED_KEY) === true;
+export function hasAgreed(storage: StorageService): boolean {
+  return storage.getBool(AGREED_KEY) === true;
 }
 
 /** One per splash page: its running flag and refusal count live as long as the page. */
@@ -38,32 +39,38 @@ export class LaunchRoutine {
   private running = false;
   private refusals = 0;
 
-  constructor(private readonly steps: LaunchRoutineSteps = defaultSteps) {}
+  constructor(
+    private readonly services: { storage: StorageService; toasts: ToastStore },
+    private readonly steps: LaunchRoutineSteps,
+  ) {}
 
   /** When the page is first shown: at once after an earlier consent, else after one second. */
   schedule(): () => void {
-    const timer = setTimeout(() => void this.run(), hasAgreed() ? 0 : FIRST_LAUNCH_DELAY_MS);
+    const timer = setTimeout(
+      () => void this.run(),
+      hasAgreed(this.services.storage) ? 0 : FIRST_LAUNCH_DELAY_MS,
+    );
     return () => clearTimeout(timer);
   }
 
   async run(): Promise<void> {
     if (this.running) return;
     this.running = true;
-    if (!hasAgreed()) {
+    if (!hasAgreed(this.services.storage)) {
       const answer = await this.steps.askConsent();
       if (answer !== true) {
         this.refusals += 1;
         if (this.refusals < MAX_REFUSALS) {
-          showToast("拒绝协议将无法正常使用");
+          this.services.toasts.show("拒绝协议将无法正常使用");
           this.running = false;
           return;
         }
-        showToast("拒绝3次, 为您自动退出当前应用");
+        this.services.toasts.show("拒绝3次, 为您自动退出当前应用");
         // Taps do nothing any more: running stays set.
         setTimeout(this.steps.exit, EXIT_DELAY_MS);
         return;
       }
-      void storage().setBool(AGREED_KEY, true);
+      void this.services.storage.setBool(AGREED_KEY, true);
     }
     try {
       await this.steps.decide();

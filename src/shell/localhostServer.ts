@@ -1,26 +1,16 @@
-// The holder of the local content server's outcome, read by the web host page.
+// Starts the local content server and fills the services' holder, read by the web host page.
 // The server itself runs in the device host; start-up reaches it with one platform call.
 
 import type { LocalhostServerHolder } from "../core/localhostServerHolder.ts";
 import { logPrint } from "../core/log.ts";
-import { platform } from "../core/platformRef.ts";
-import { onProcessReset } from "../core/processState.ts";
 import { errorLine } from "../platform/errorText.ts";
-import type { LocalServerStart } from "../platform/types.ts";
-
-export type { LocalhostServerHolder };
-
-export const localhostServer: LocalhostServerHolder = {};
-onProcessReset(() => {
-  delete localhostServer.server;
-  delete localhostServer.started;
-});
+import type { LocalServerStart, Platform } from "../platform/types.ts";
 
 /** Starts the content server and fills the holder; true when a port was found. */
-export async function startLocalServer(holder: LocalhostServerHolder): Promise<boolean> {
+export async function startLocalServer(platform: Platform, holder: LocalhostServerHolder): Promise<boolean> {
   let result: LocalServerStart;
   try {
-    result = await platform().localServer.start();
+    result = await platform.localServer.start();
   } catch (error) {
     // The start must end either way: the home page then shows its error view.
     logPrint(errorLine(error));

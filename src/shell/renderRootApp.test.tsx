@@ -1,10 +1,8 @@
 import { act, cleanup, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { resetProcessState } from "../core/processState.ts";
-import { ServiceRegistry } from "../core/serviceRegistry.ts";
 import { PlatformEvents } from "../platform/client/events.ts";
 import { FakePlatform } from "../platform/client/fakePlatform.ts";
-import { StorageService } from "../storage/storageService.ts";
 import { renderRootApp } from "./renderRootApp.tsx";
 import { runStartup } from "./startup.ts";
 
@@ -28,16 +26,16 @@ describe("a development start on a route", () => {
       const fake = new FakePlatform();
       fake.switches.device = { ...fake.switches.device, sdkInt: 34 };
       fake.switches.package = { ...fake.switches.package, version: "1.0.0" };
+      fake.switches.launchOptions = { initialRoute: route, backendOverride: null };
       let shown: Promise<void> = Promise.resolve();
-      await runStartup({
+      const { storage } = await runStartup({
         platform: fake,
         events: new PlatformEvents(),
-        startRootApp: () => {
-          shown = renderRootApp(container, route);
+        startRootApp: (services) => {
+          shown = renderRootApp(container, services, route);
         },
       });
       await act(() => shown);
-      const storage = ServiceRegistry.get(StorageService);
       // The splash page's launch loads the facts itself, later; a route has them at once.
       expect(storage.getSdkVersion()).toBe(sdk);
       expect(storage.getString("app_version")).toBe(version);

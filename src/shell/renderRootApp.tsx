@@ -6,13 +6,18 @@ import { createRoot } from "react-dom/client";
 import { loadConfig } from "../backend/remoteConfig.ts";
 import { logDebug } from "../core/log.ts";
 import { loadDeviceInfo, loadPackageInfo } from "../identity/deviceIdentity.ts";
+import type { AppServices } from "../services/appServices.ts";
 import { RootApp } from "./RootApp.tsx";
 
-export async function renderRootApp(container: HTMLElement, initialRoute: string | null): Promise<void> {
+export async function renderRootApp(
+  container: HTMLElement,
+  services: AppServices,
+  initialRoute: string | null,
+): Promise<void> {
   if (initialRoute) {
-    await loadDeviceInfo();
-    await loadPackageInfo();
-    if (!(await loadConfig())) logDebug("loadConfig failed");
+    await loadDeviceInfo(services);
+    await loadPackageInfo(services);
+    if (!(await loadConfig(services))) logDebug("loadConfig failed");
   }
-  createRoot(container).render(<RootApp initialRoute={initialRoute} />);
+  createRoot(container).render(<RootApp services={services} initialRoute={initialRoute} />);
 }

@@ -7,13 +7,18 @@ import type { ReactElement } from "react";
 import { LoginPage } from "../signin/LoginPage.tsx";
 import { PhoneLoginRoutePage } from "../signin/PhoneLoginPage.tsx";
 import { WebHostPage } from "../webhost/WebHostPage.tsx";
-import { localhostServer } from "./localhostServer.ts";
 
 export const routes = {
   "/login": () => <LoginPage />,
-  "/home": () => <WebHostPage holder={localhostServer} />,
+  "/home": () => <WebHostPage />,
   "/login/phone": () => <PhoneLoginRoutePage />,
 } satisfies Record<string, () => ReactElement>;
+
+/** The page builder of a declared route; own names only, so "constructor" is no route. */
+export function routeNamed(name: string): (() => ReactElement) | undefined {
+  const table: Readonly<Record<string, (() => ReactElement) | undefined>> = routes;
+  return Object.hasOwn(table, name) ? table[name] : undefined;
+}
 
 declare module "../ui/navigator.ts" {
   interface AppRoutes extends Record<keyof typeof routes, true> {}

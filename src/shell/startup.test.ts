@@ -2,12 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ApiService } from "../backend/apiService.ts";
 import { flushLogs } from "../core/log.ts";
 import { resetProcessState } from "../core/processState.ts";
-import { ServiceRegistry } from "../core/serviceRegistry.ts";
 import { settings } from "../core/settings.ts";
 import { PlatformEvents } from "../platform/client/events.ts";
 import { FakePlatform } from "../platform/client/fakePlatform.ts";
-import { StorageService } from "../storage/storageService.ts";
-import { localhostServer } from "./localhostServer.ts";
+import type { AppServices } from "../services/appServices.ts";
 import { runStartup, SYSTEM_BAR_DELAY_MS, transparentSystemBars } from "./startup.ts";
 
 describe("start-up sequence", () => {
@@ -26,12 +24,12 @@ describe("start-up sequence", () => {
     await runStartup({
       platform: fake,
       events: new PlatformEvents(),
-      startRootApp: () =>
+      startRootApp: (services) =>
         seenAtRootApp.push(
-          ServiceRegistry.get(StorageService).getBool("has_agree_law"),
-          ServiceRegistry.get(ApiService) instanceof ApiService,
-          localhostServer.started,
-          localhostServer.server?.port,
+          services.storage.getBool("has_agree_law"),
+          services.api instanceof ApiService,
+          services.localServer.started,
+          services.localServer.server?.port,
           [...fake.orientations],
         ),
     });
@@ -52,9 +50,13 @@ describe("start-up sequence", () => {
   it("reaches the root app with the started flag false when no port was found", async () => {
     fake.switches.localServer = { started: false, port: null };
     const started = vi.fn();
-    await runStartup({ platform: fake, events: new PlatformEvents(), startRootApp: started });
+    const services = await runStartup({
+      platform: fake,
+      events: new PlatformEvents(),
+      startRootApp: started,
+    });
     expect(started).toHaveBeenCalledOnce();
-    expect(localhostServer).toEqual({ started: false });
+    expect(services.localServer).toEqual({ started: false });
   });
 
   it("ends the server start with started false when the platform call itself fails", async () => {
@@ -62,9 +64,13 @@ describe("start-up sequence", () => {
       throw new Error("host lost the screen");
     };
     const started = vi.fn();
-    await runStartup({ platform: fake, events: new PlatformEvents(), startRootApp: started });
+    const services = await runStartup({
+      platform: fake,
+      events: new PlatformEvents(),
+      startRootApp: started,
+    });
     expect(started).toHaveBeenCalledOnce();
-    expect(localhostServer).toEqual({ started: false });
+    expect(services.localServer).toEqual({ started: false });
     const flushed = flushLogs();
     await vi.runAllTimersAsync();
     await flushed;
@@ -74,9 +80,12 @@ describe("start-up sequence", () => {
   it("starts on an empty store, with a log line, when the preferences cannot be opened", async () => {
     fake.switches.failPreferencesLoad = true;
     const started = vi.fn();
-    await runStartup({ platform: fake, events: new PlatformEvents(), startRootApp: started });
+    const { storage } = await runStartup({
+      platform: fake,
+      events: new PlatformEvents(),
+      startRootApp: started,
+    });
     expect(started).toHaveBeenCalledOnce();
-    const storage = ServiceRegistry.get(StorageService);
     expect(storage.getKeys().size).toBe(0);
     await storage.setString("udid", "x");
     expect(fake.preferencesData.get("udid")).toBe("x");
@@ -95,13 +104,13 @@ describe("start-up sequence", () => {
     const build = { ...settings };
 
     /** Where the backend client posts once start-up has run. */
-    async function postedTo(): Promise<string> {
+    async function postedTo(services: AppServices): Promise<string> {
       const urls: string[] = [];
       fake.switches.http = async (request) => {
         urls.push(request.url);
         return { ok: false, error: "connect", message: "offline" };
       };
-      const done = ServiceRegistry.get(ApiService).fetchConfig();
+      const done = services.api.fetchConfig();
       // The busy overlay's animations run on the fake clock.
       await vi.advanceTimersByTimeAsync(2000);
       await done;
@@ -111,13 +120,13 @@ describe("start-up sequence", () => {
     it("sends backend calls and documents to the override, keeps the rest, and ends with the process", async () => {
       fake.switches.launchOptions = { initialRoute: "/home", backendOverride: override };
       const launches: unknown[] = [];
-      await runStartup({
+      const services = await runStartup({
         platform: fake,
         events: new PlatformEvents(),
-        startRootApp: (l) => launches.push(l),
+        startRootApp: (_services, l) => launches.push(l),
       });
       expect(launches).toEqual([{ initialRoute: "/home", backendOverride: override }]);
-      expect(await postedTo()).toBe("http://127.0.0.1:40411/tool/ft/loadData");
+      expect(await postedTo(services)).toBe("http://127.0.0.1:40411/tool/ft/loadData");
       expect(settings.agreementHost).toBe("http://127.0.0.1:40411");
       expect(settings.wechatOauthBaseUrl).toBe(build.wechatOauthBaseUrl);
       resetProcessState();
@@ -129,8 +138,12 @@ describe("start-up sequence", () => {
         initialRoute: null,
         backendOverride: { ...override, backendBaseUrl: "http://203.0.113.9:18964/" },
       };
-      await runStartup({ platform: fake, events: new PlatformEvents(), startRootApp: () => {} });
-      expect(await postedTo()).toBe(`${build.backendBaseUrl}tool/ft/loadData`);
+      const services = await runStartup({
+        platform: fake,
+        events: new PlatformEvents(),
+        startRootApp: () => {},
+      });
+      expect(await postedTo(services)).toBe(`${build.backendBaseUrl}tool/ft/loadData`);
       expect(settings.agreementHost).toBe(build.agreementHost);
       const flushed = flushLogs();
       await vi.runAllTimersAsync();
@@ -141,9 +154,5 @@ describe("start-up sequence", () => {
         ),
       ).toBe(true);
     });
-  });
-
-  it("refuses a lookup of a service that was never registered", () => {
-    expect(() => ServiceRegistry.get(StorageService)).toThrow(/StorageService was never registered/);
   });
 });

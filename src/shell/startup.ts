@@ -2,19 +2,17 @@
 // the delayed system-bar style, and only then the user interface.
 
 import * as v from "valibot";
-import { ApiService } from "../backend/apiService.ts";
+import type { ApiServiceOptions } from "../backend/apiService.ts";
 import { setUpCiphers } from "../backend/cipher.ts";
-import { type Feedback, installFeedback, uiFeedback } from "../core/feedback.ts";
-import { logPrint } from "../core/log.ts";
-import { installPlatform } from "../core/platformRef.ts";
-import { ServiceRegistry } from "../core/serviceRegistry.ts";
+import { bindLog, logPrint } from "../core/log.ts";
 import { applyBackendOverride } from "../core/settings.ts";
 import type { PlatformEvents } from "../platform/client/events.ts";
 import { launchOptionsAnswer } from "../platform/contract.ts";
 import { errorText } from "../platform/errorText.ts";
-import type { LaunchOptions, Platform, PrefValue, SystemBarStyle } from "../platform/types.ts";
-import { StorageService } from "../storage/storageService.ts";
-import { localhostServer, startLocalServer } from "./localhostServer.ts";
+import type { LaunchOptions, Platform, SystemBarStyle } from "../platform/types.ts";
+import type { AppServices } from "../services/appServices.ts";
+import { buildServices } from "./buildServices.ts";
+import { startLocalServer } from "./localhostServer.ts";
 
 export const SYSTEM_BAR_DELAY_MS = 1000;
 
@@ -30,38 +28,32 @@ export const transparentSystemBars: SystemBarStyle = {
 export interface StartupOptions {
   platform: Platform;
   events: PlatformEvents;
-  /** Step 8: puts the root app on screen, with what the device said about this launch. */
-  startRootApp: (launch: LaunchOptions) => void;
-  /** What the services show the user; the UI toolkit's calls by default. */
-  feedback?: Feedback;
+  /** Step 8: puts the root app on screen, with the services and what the device said about this launch. */
+  startRootApp: (services: AppServices, launch: LaunchOptions) => void;
+  /** Tests only: the backend client's settings. */
+  api?: ApiServiceOptions;
 }
 
 export async function runStartup({
   platform,
   events,
   startRootApp,
-  feedback = uiFeedback,
-}: StartupOptions): Promise<void> {
-  // 1. Bind the app to the platform, and the services to the UI's feedback; every later step uses them.
-  installPlatform(platform, events);
-  installFeedback(feedback);
+  api,
+}: StartupOptions): Promise<AppServices> {
+  // 1. Bind the process's log to the device.
+  bindLog(platform.log);
   // Development only: the device may run the reference backend elsewhere for this launch. Read
   // before anything talks to a backend.
   const launch = await readLaunchOptions(platform);
 
-  // 2. The key-value store, loaded before anything reads it.
-  ServiceRegistry.register(StorageService, await openStorage(platform));
-
-  // 3. The backend client, registered before any request.
-  const api = new ApiService();
-  api.init();
-  ServiceRegistry.register(ApiService, api);
+  // 2–3. The services: the key-value store, loaded before anything reads it, and the backend client.
+  const services = await buildServices({ platform, events, api, initialRoute: launch.initialRoute });
 
   // 4. The request and response ciphers.
   setUpCiphers();
 
   // 5. The local content server; its outcome stays in the holder for the home page.
-  await startLocalServer(localhostServer);
+  await startLocalServer(platform, services.localServer);
 
   // 6. Portrait only (upside-down allowed). Not waited for.
   platform.system
@@ -76,7 +68,8 @@ export async function runStartup({
   }, SYSTEM_BAR_DELAY_MS);
 
   // 8. The user interface.
-  startRootApp(launch);
+  startRootApp(services, launch);
+  return services;
 }
 
 async function readLaunchOptions(platform: Platform): Promise<LaunchOptions> {
@@ -94,22 +87,4 @@ async function readLaunchOptions(platform: Platform): Promise<LaunchOptions> {
   if (refused !== null) logPrint(`未使用开发后端地址：${refused}`);
   else if (override !== null) logPrint(`开发后端地址：${override.backendBaseUrl}`);
   return { initialRoute: launch.initialRoute, backendOverride: refused === null ? override : null };
-}
-
-/** A store that cannot be opened must not leave the phone without a UI: start on an empty mirror. */
-async function openStorage(platform: Platform): Promise<StorageService> {
-  try {
-    return await StorageService.init(platform.preferences);
-  } catch (error) {
-    logPrint(`打开偏好存储失败：${errorText(error)}`);
-    return StorageService.init({
-      ...platform.preferences,
-      loadAll: async (): Promise<Record<string, PrefValue>> => ({}),
-      loadExcept: async (): Promise<Record<string, PrefValue>> => ({}),
-      keysUnder: (prefix) => platform.preferences.keysUnder(prefix),
-      getMany: (keys) => platform.preferences.getMany(keys),
-      set: (key, value) => platform.preferences.set(key, value),
-      remove: (key) => platform.preferences.remove(key),
-    });
-  }
 }

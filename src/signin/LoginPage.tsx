@@ -8,7 +8,9 @@ import startBg from "../../assets/image/start_bg.png";
 import wl from "../../assets/image/wl.png";
 import { AgreementTextBuilder } from "../consent/agreementTextBuilder.tsx";
 import { settings } from "../core/settings.ts";
-import { Icon, openBottomSheet, resetToRoute, TapArea, useScreen } from "../ui/index.ts";
+import type { AppServices } from "../services/appServices.ts";
+import { useServices } from "../services/ServicesProvider.tsx";
+import { Icon, type Navigator, TapArea, useScreen } from "../ui/index.ts";
 import { askSignInConsent } from "./consentGate.ts";
 import { type LoginMethod, methodsShown } from "./loginMethods.ts";
 import { qqLoginEnabled, wechatLoginEnabled } from "./loginSwitches.ts";
@@ -29,14 +31,17 @@ const METHOD_ICONS: Record<LoginMethod, { image: string; label: string }> = {
 };
 
 /** Opens the phone sign-in over the login page; the page stays underneath. */
-export function openPhoneLogin(): void {
-  void openBottomSheet(<PhoneLoginPage />, { transparentBackground: true, transparentBarrier: true });
+export function openPhoneLogin(navigator: Navigator): void {
+  void navigator.openBottomSheet(<PhoneLoginPage />, {
+    transparentBackground: true,
+    transparentBarrier: true,
+  });
 }
 
-const startMethod: Record<LoginMethod, () => void> = {
-  wechat: () => void startWeChatLogin(),
-  qq: () => void startQqLogin(),
-  phone: openPhoneLogin,
+const startMethod: Record<LoginMethod, (services: AppServices) => void> = {
+  wechat: (services) => void startWeChatLogin(services),
+  qq: (services) => void startQqLogin(services),
+  phone: (services) => openPhoneLogin(services.navigator),
 };
 
 function agreementText(): ReactElement {
@@ -53,6 +58,7 @@ function agreementText(): ReactElement {
 }
 
 export function LoginPage(): ReactElement {
+  const services = useServices();
   const { w, insetBottom } = useScreen();
   const [agreed, setAgreed] = useState(false);
   // The gate reads the latest tick, not the one of the build that drew the tapped control.
@@ -61,7 +67,7 @@ export function LoginPage(): ReactElement {
 
   const ensureAgreed = async (): Promise<boolean> => {
     if (agreedRef.current) return true;
-    const accepted = await askSignInConsent();
+    const accepted = await askSignInConsent(services.navigator);
     agreedRef.current = accepted;
     setAgreed(accepted);
     return accepted;
@@ -103,7 +109,7 @@ export function LoginPage(): ReactElement {
       }}
     >
       <TapArea
-        onTap={gated(() => void loginOneKey(() => void resetToRoute("/home")))}
+        onTap={gated(() => void loginOneKey(services, () => void services.navigator.resetToRoute("/home")))}
         style={{
           width: w(250),
           height: w(50),
@@ -120,7 +126,10 @@ export function LoginPage(): ReactElement {
       </TapArea>
 
       {shown.kind === "phoneLink" ? (
-        <TapArea onTap={gated(openPhoneLogin)} style={{ marginTop: w(24), color: white, fontSize: w(16) }}>
+        <TapArea
+          onTap={gated(() => openPhoneLogin(services.navigator))}
+          style={{ marginTop: w(24), color: white, fontSize: w(16) }}
+        >
           手机号登录&gt;&gt;
         </TapArea>
       ) : null}
@@ -129,7 +138,7 @@ export function LoginPage(): ReactElement {
           {shown.methods.map((method) => (
             <TapArea
               key={method}
-              onTap={gated(startMethod[method])}
+              onTap={gated(() => startMethod[method](services))}
               style={{ display: "flex", flexDirection: "column", alignItems: "center", gap: w(6) }}
             >
               <img src={METHOD_ICONS[method].image} alt="" width={w(50)} height={w(50)} draggable={false} />

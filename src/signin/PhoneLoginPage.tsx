@@ -3,7 +3,8 @@
 
 import { type ReactElement, useEffect, useReducer, useState } from "react";
 import startBg from "../../assets/image/start_bg.png";
-import { closeTop, Icon, TapArea, useEntryTitleId, useScreen } from "../ui/index.ts";
+import { useServices } from "../services/ServicesProvider.tsx";
+import { Icon, TapArea, useEntryTitleId, useScreen } from "../ui/index.ts";
 import { askSignInConsent } from "./consentGate.ts";
 import { PhoneLoginController } from "./phoneLoginController.ts";
 import { LOGIN_ACCENT } from "./signinColors.ts";
@@ -39,16 +40,18 @@ export function PhoneLoginRoutePage(): ReactElement {
 }
 
 export function PhoneLoginPage(): ReactElement {
+  const services = useServices();
   const { w, sp, insetBottom } = useScreen();
   const titleId = useEntryTitleId();
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const [controller] = useState(() => {
     const state = { agreed: false };
     return new PhoneLoginController({
+      services,
       onChange: rebuild,
       ensureAgreed: async () => {
         if (state.agreed) return true;
-        state.agreed = await askSignInConsent();
+        state.agreed = await askSignInConsent(services.navigator);
         rebuild();
         return state.agreed;
       },
@@ -125,7 +128,7 @@ export function PhoneLoginPage(): ReactElement {
         </h2>
         <TapArea
           aria-label="关闭"
-          onTap={() => closeTop()}
+          onTap={() => services.navigator.closeTop()}
           style={{
             width: w(40),
             height: w(40),

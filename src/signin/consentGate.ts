@@ -2,7 +2,8 @@
 // answer (dismissed) counts as no.
 
 import { ConsentMode, showPrivacyConsent } from "../consent/PrivacyConsentDialog.tsx";
+import type { Navigator } from "../ui/index.ts";
 
-export async function askSignInConsent(): Promise<boolean> {
-  return (await showPrivacyConsent(ConsentMode.SignIn)) === true;
+export async function askSignInConsent(navigator: Navigator): Promise<boolean> {
+  return (await showPrivacyConsent(navigator, ConsentMode.SignIn)) === true;
 }

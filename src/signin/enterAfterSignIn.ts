@@ -4,19 +4,18 @@
 
 import { loadConfig } from "../backend/remoteConfig.ts";
 import { loadDeviceInfo, loadPackageInfo } from "../identity/deviceIdentity.ts";
-import { userStorageManager } from "../storage/userStorageManager.ts";
-import { resetToRoute } from "../ui/index.ts";
+import type { AppServices } from "../services/appServices.ts";
 import { runAutoLogin } from "./autoLogin.ts";
 
-export async function enterAfterSignIn(): Promise<void> {
-  await loadDeviceInfo();
-  await loadPackageInfo();
-  await loadConfig();
-  if (userStorageManager.isSignedIn()) {
-    await runAutoLogin();
+export async function enterAfterSignIn(services: AppServices): Promise<void> {
+  await loadDeviceInfo(services);
+  await loadPackageInfo(services);
+  await loadConfig(services);
+  if (services.session.isSignedIn()) {
+    await runAutoLogin(services);
     // The home page whatever the renewal's outcome: the session was stored just before.
-    void resetToRoute("/home");
+    void services.navigator.resetToRoute("/home");
     return;
   }
-  void resetToRoute("/login");
+  void services.navigator.resetToRoute("/login");
 }

@@ -53,7 +53,7 @@ describe("login page", () => {
   });
   afterEach(() => vi.useRealTimers());
 
-  it("shows the one-key button, the three icons in order and the agreement text", () => {
+  it("shows the one-key button, the three icons in order and the agreement text", async () => {
     const login = page("login") as HTMLElement;
     expect(within(login).getByText("一键登录")).toBeVisible();
     const labels = ["微信登录", "QQ登录", "手机号登录"].map((label) => within(login).getByText(label));

@@ -6,7 +6,6 @@ import { act, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type BootedApp, bootApp } from "../test/bootApp.tsx";
 import { signedIn } from "../test/fakeBackend.ts";
-import { isBusyShown } from "../ui/index.ts";
 
 const NETWORK = "网络异常，请检查网络后重试";
 const login = () => document.querySelector('[data-page="login"]');
@@ -123,7 +122,7 @@ describe("with the network gone", () => {
     await run();
     await app.advance(1000);
     expect(toastText()).toBe(NETWORK);
-    expect(isBusyShown()).toBe(false);
+    expect(app.services.busy.isShown()).toBe(false);
     expect(app.fake.hud).toBeNull();
     expect(login()).not.toBeNull();
     expect(app.backend.requests.length).toBe(before);
@@ -138,7 +137,7 @@ describe("with the network gone", () => {
     await app.user.click(screen.getByText("一键登录"));
     await app.advance(1000);
     expect(toastText()).toBe("账号已冻结");
-    expect(isBusyShown()).toBe(false);
+    expect(app.services.busy.isShown()).toBe(false);
   });
 
   it("once the network is back, the same tap signs in", async () => {

@@ -1,13 +1,10 @@
 // The state and taps of the phone sign-in page: the two inputs, the code countdown, the 2-second tap
 // locks, and the two backend steps. The page draws it and rebuilds on every change.
 
-import { ApiService } from "../backend/apiService.ts";
 import { showNetworkFailure } from "../core/networkNotice.ts";
-import { ServiceRegistry } from "../core/serviceRegistry.ts";
 import { settings } from "../core/settings.ts";
 import { makeRandomString } from "../identity/randomString.ts";
-import { userStorageManager } from "../storage/userStorageManager.ts";
-import { resetToRoute, showToast } from "../ui/index.ts";
+import type { AppServices } from "../services/appServices.ts";
 import { smsSignature } from "./smsSignature.ts";
 
 export const MOBILE_NUMBER = /^1[3-9]\d{9}$/;
@@ -19,6 +16,8 @@ export const COUNTDOWN_TICK_MS = 1000;
 export const digitsOnly = (text: string): string => text.replace(/[^0-9]/g, "");
 
 export interface PhoneLoginControllerOptions {
+  /** The backend client, the session and the toasts. */
+  services: Pick<AppServices, "api" | "session" | "feedback" | "toasts" | "navigator">;
   /** Called after every change the page must show. */
   onChange: () => void;
   /** The page's agreement gate: true once the user has agreed. */
@@ -71,9 +70,10 @@ export class PhoneLoginController {
     const randStr = makeRandomString();
     const time = (this.options.now ?? Date.now)();
     const sign = smsSignature(settings.smsSignLabels, phone, randStr, time);
-    const sent = await ServiceRegistry.get(ApiService).sendSmsCode(
+    const { api, feedback } = this.options.services;
+    const sent = await api.sendSmsCode(
       { phone, randStr, time, sign },
-      { onNetworkFailure: showNetworkFailure },
+      { onNetworkFailure: () => showNetworkFailure(feedback) },
     );
     if (this.disposed) return;
     this.stopCountdown();
@@ -82,7 +82,7 @@ export class PhoneLoginController {
       this.changed();
       return;
     }
-    showToast("发送验证码成功");
+    this.options.services.toasts.show("发送验证码成功");
     this.countdown = COUNTDOWN_SECONDS;
     this.countdownTimer = setInterval(() => {
       this.countdown -= 1;
@@ -102,26 +102,27 @@ export class PhoneLoginController {
     const { phone, code } = this;
     if (!this.phoneAccepted(phone)) return;
     if (code === "") {
-      showToast("请先输入验证码");
+      this.options.services.toasts.show("请先输入验证码");
       return;
     }
-    const result = await ServiceRegistry.get(ApiService).loginWithPhone(phone, code, {
-      onNetworkFailure: showNetworkFailure,
+    const { api, session, feedback } = this.options.services;
+    const result = await api.loginWithPhone(phone, code, {
+      onNetworkFailure: () => showNetworkFailure(feedback),
     });
     if (result === undefined) return;
     const token = result.userTokenVo?.token;
     // An answer without user or token cannot be stored: no success toast, no home page.
     if (token === undefined || result.userVo === undefined) {
-      userStorageManager.saveUser(token, result.userVo);
-      showToast("登录失败, 请点击重试");
+      session.saveUser(token, result.userVo);
+      this.options.services.toasts.show("登录失败, 请点击重试");
       return;
     }
     try {
-      showToast("登录成功");
-      userStorageManager.saveUser(token, result.userVo);
-      void resetToRoute("/home");
+      this.options.services.toasts.show("登录成功");
+      session.saveUser(token, result.userVo);
+      void this.options.services.navigator.resetToRoute("/home");
     } catch {
-      showToast("登录失败, 请点击重试");
+      this.options.services.toasts.show("登录失败, 请点击重试");
     }
   }
 
@@ -135,11 +136,11 @@ export class PhoneLoginController {
 
   private phoneAccepted(phone: string): boolean {
     if (phone === "") {
-      showToast("请先输入手机号");
+      this.options.services.toasts.show("请先输入手机号");
       return false;
     }
     if (!MOBILE_NUMBER.test(phone)) {
-      showToast("请输入正确的手机号");
+      this.options.services.toasts.show("请输入正确的手机号");
       return false;
     }
     return true;

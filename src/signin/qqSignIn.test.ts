@@ -1,23 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { answerWith, openRequestField, sealAnswer } from "../backend/testSupport.ts";
 import type { HttpResponse, PlatformEvent } from "../platform/types.ts";
-import { userStorageManager } from "../storage/userStorageManager.ts";
-import * as ui from "../ui/index.ts";
 import { resetLoginSwitches } from "./loginSwitches.ts";
 import { QqLoginService, startQqLogin } from "./qqSignIn.ts";
 import { type SignInSetup, setUpSignIn } from "./signInTestSupport.ts";
-
-vi.mock("../ui/index.ts", async (importOriginal) => {
-  const actual = await importOriginal<typeof import("../ui/index.ts")>();
-  return {
-    ...actual,
-    showToast: vi.fn(),
-    showBusy: vi.fn(async () => undefined),
-    showFailure: vi.fn(),
-    hideBusy: vi.fn(async () => undefined),
-    resetToRoute: vi.fn(async () => undefined),
-  };
-});
 
 /**
  * The sign-in's own overlay calls in order, as [operation, text]; the backend client's show/hide pair
@@ -31,9 +17,9 @@ function overlay(): string[][] {
       text: call[0] as string | undefined,
     }));
   const all = [
-    ...ordered(vi.mocked(ui.showBusy), "busy"),
-    ...ordered(vi.mocked(ui.showFailure), "failure"),
-    ...ordered(vi.mocked(ui.hideBusy), "hide"),
+    ...ordered(phone.shown.busy, "busy"),
+    ...ordered(phone.shown.failure, "failure"),
+    ...ordered(phone.shown.hide, "hide"),
   ].sort((a, b) => a.order - b.order);
   const own: string[][] = [];
   for (let i = 0; i < all.length; i += 1) {
@@ -94,6 +80,12 @@ beforeEach(async () => {
   resetLoginSwitches();
   vi.clearAllMocks();
   phone = await setUpSignIn();
+  // What the sign-in shows is recorded, not drawn.
+  phone.shown.toast.mockImplementation(() => {});
+  phone.shown.busy.mockImplementation(async () => undefined);
+  phone.shown.failure.mockImplementation(() => {});
+  phone.shown.hide.mockImplementation(async () => undefined);
+  vi.spyOn(phone.services.navigator, "resetToRoute").mockImplementation(async () => undefined);
   answerWith(phone.fake, LOGIN);
   vi.useFakeTimers();
 });
@@ -105,7 +97,7 @@ afterEach(() => {
 describe("startQqLogin", () => {
   it("without the QQ app: the error message only", async () => {
     phone.fake.switches.qqInstalled = false;
-    await startQqLogin();
+    await startQqLogin(phone.services);
     expect(overlay()).toEqual([["failure", "请先安装QQ"]]);
     expect(phone.sdkCalls("qq").map(([method]) => method)).toEqual(["isInstalled"]);
     expect(QqLoginService.instance.subscription).toBeNull();
@@ -113,12 +105,12 @@ describe("startQqLogin", () => {
 
   it("an install check that fails counts as not installed", async () => {
     phone.fake.switches.qqFailure = { method: "isInstalled", error: new Error("no answer") };
-    await startQqLogin();
+    await startQqLogin(phone.services);
     expect(overlay()).toEqual([["failure", "请先安装QQ"]]);
   });
 
   it("shows the overlay, subscribes and asks QQ for the fixed login", async () => {
-    await startQqLogin();
+    await startQqLogin(phone.services);
     expect(overlay()).toEqual([["busy", "正在跳转QQ..."]]);
     expect(phone.sdkCalls("qq").at(-1)).toEqual(["login", ["get_simple_userinfo", false]]);
     expect(QqLoginService.instance.subscription).not.toBeNull();
@@ -126,7 +118,7 @@ describe("startQqLogin", () => {
 
   it("a failing login call: the error message and its line", async () => {
     phone.fake.switches.qqFailure = { method: "login", error: new Error("binder died") };
-    await startQqLogin();
+    await startQqLogin(phone.services);
     await vi.advanceTimersByTimeAsync(50);
     expect(overlay()).toEqual([
       ["busy", "正在跳转QQ..."],
@@ -139,15 +131,15 @@ describe("startQqLogin", () => {
 
 describe("onQqResponse and completeQqLogin", () => {
   it("signs in with the openid: stored, overlay gone, the renewal then the home page", async () => {
-    await startQqLogin();
+    await startQqLogin(phone.services);
     phone.fake.emit({ type: "qq.response", payload: { kind: "share", ret: 0, msg: "" } });
     expect(QqLoginService.instance.subscription).not.toBeNull();
     phone.fake.emit(login("open-7"));
     await vi.advanceTimersByTimeAsync(50);
-    expect(userStorageManager.currentMainUser()).toMatchObject({ userId: 7, token: "session-7" });
+    expect(phone.services.session.currentMainUser()).toMatchObject({ userId: 7, token: "session-7" });
     expect(overlay()).toEqual([["busy", "正在跳转QQ..."], ["hide"]]);
     expect(renewals()).toHaveLength(1);
-    expect(vi.mocked(ui.resetToRoute).mock.calls).toEqual([["/home"]]);
+    expect(vi.mocked(phone.services.navigator.resetToRoute).mock.calls).toEqual([["/home"]]);
     const sent = phone.sent().map((r) => JSON.parse(openRequestField(r.fields[0]![1])));
     expect(signIns()).toHaveLength(1);
     expect(Object.entries(sent[0]).at(-1)).toEqual(["qq", "open-7"]);
@@ -158,7 +150,7 @@ describe("onQqResponse and completeQqLogin", () => {
 
   it("a backend refusing twice: two retry lines, two waits of 100 ms, then the sign-in", async () => {
     backendRefusing(2);
-    await startQqLogin();
+    await startQqLogin(phone.services);
     phone.fake.emit(login("open-7"));
     await vi.advanceTimersByTimeAsync(20);
     expect(signIns()).toHaveLength(1);
@@ -171,7 +163,7 @@ describe("onQqResponse and completeQqLogin", () => {
       "QQ登录重试第 1 次",
       "QQ登录重试第 2 次",
     ]);
-    expect(userStorageManager.isSignedIn()).toBe(true);
+    expect(phone.services.session.isSignedIn()).toBe(true);
     expect(renewals()).toHaveLength(1);
   });
 
@@ -187,9 +179,9 @@ describe("onQqResponse and completeQqLogin", () => {
   ])(
     "a backend always refusing (someone signed in: %s): three attempts, three retry lines, then the end",
     async (signedIn, expected) => {
-      if (signedIn) userStorageManager.saveUser("old", { userId: 1 });
+      if (signedIn) phone.services.session.saveUser("old", { userId: 1 });
       backendRefusing(99);
-      await startQqLogin();
+      await startQqLogin(phone.services);
       phone.fake.emit(login("open-7"));
       await vi.advanceTimersByTimeAsync(1000);
       expect(signIns()).toHaveLength(3);
@@ -207,14 +199,14 @@ describe("onQqResponse and completeQqLogin", () => {
   );
 
   it("a cancel in QQ: the overlay goes, no subscription left, and a new tap works", async () => {
-    await startQqLogin();
+    await startQqLogin(phone.services);
     phone.fake.emit(login(null));
     await vi.advanceTimersByTimeAsync(20);
     expect(overlay()).toEqual([["busy", "正在跳转QQ..."], ["hide"]]);
     expect(lines()).toContain("login: null");
     expect(QqLoginService.instance.subscription).toBeNull();
     expect(signIns()).toEqual([]);
-    await startQqLogin();
+    await startQqLogin(phone.services);
     phone.fake.emit(login("open-7"));
     await vi.advanceTimersByTimeAsync(50);
     expect(signIns()).toHaveLength(1);
@@ -222,8 +214,8 @@ describe("onQqResponse and completeQqLogin", () => {
   });
 
   it("a second tap before QQ answers replaces the first subscription: one answer, one sign-in", async () => {
-    await startQqLogin();
-    await startQqLogin();
+    await startQqLogin(phone.services);
+    await startQqLogin(phone.services);
     phone.fake.emit(login("open-7"));
     await vi.advanceTimersByTimeAsync(50);
     phone.fake.emit(login("open-7"));
@@ -233,13 +225,13 @@ describe("onQqResponse and completeQqLogin", () => {
 
   it("a result without token stores nothing and the renewal finds no session", async () => {
     answerWith(phone.fake, { code: 1000, message: "成功", data: { userVo: { userId: 7 } } });
-    await startQqLogin();
+    await startQqLogin(phone.services);
     phone.fake.emit(login("open-7"));
     await vi.advanceTimersByTimeAsync(50);
-    expect(userStorageManager.isSignedIn()).toBe(false);
+    expect(phone.services.session.isSignedIn()).toBe(false);
     expect(renewals()).toEqual([]);
     expect(phone.fake.records.map((record) => record.message)).toContain("没有用户信息, 无法自动登录失败");
-    expect(ui.resetToRoute).not.toHaveBeenCalled();
+    expect(phone.services.navigator.resetToRoute).not.toHaveBeenCalled();
   });
 
   // What the QQ app sends is read against its declared shape; these break it.
@@ -259,14 +251,14 @@ describe("onQqResponse and completeQqLogin", () => {
   ])(
     "%s: a line saying why, the overlay goes, no sign-in, the attempt ends",
     async (_label, payload, problem) => {
-      await startQqLogin();
+      await startQqLogin(phone.services);
       phone.fake.emit({ type: "qq.response", payload } as PlatformEvent);
       await vi.advanceTimersByTimeAsync(50);
       expect(lines()).toContain(`QQ登录返回值无法读取：${problem}`);
       expect(lines().join("\n")).not.toContain("QQ-ACCESS");
       expect(overlay()).toEqual([["busy", "正在跳转QQ..."], ["hide"]]);
       expect(signIns()).toEqual([]);
-      expect(userStorageManager.isSignedIn()).toBe(false);
+      expect(phone.services.session.isSignedIn()).toBe(false);
       expect(QqLoginService.instance.subscription).toBeNull();
     },
   );

@@ -1,18 +1,14 @@
 // QQ sign-in: the start-up registration, the hand-over to the QQ app, and the backend sign-in with
 // the openid QQ answers, tried up to three times.
 
-import { ApiService } from "../backend/apiService.ts";
 import { logDebug } from "../core/log.ts";
 import { showNetworkFailure } from "../core/networkNotice.ts";
-import { platform, platformEvents } from "../core/platformRef.ts";
 import { processWide } from "../core/processState.ts";
-import { ServiceRegistry } from "../core/serviceRegistry.ts";
 import { settings } from "../core/settings.ts";
 import { errorText } from "../platform/errorText.ts";
 import { type QqLoginResponse, readQqResponse } from "../platform/sdkResponses.ts";
+import type { AppServices } from "../services/appServices.ts";
 import type { LoginResult } from "../storage/userRecords.ts";
-import { userStorageManager } from "../storage/userStorageManager.ts";
-import { hideBusy, resetToRoute, showBusy, showFailure } from "../ui/index.ts";
 import { runAutoLogin } from "./autoLogin.ts";
 import { disableQqLogin, qqLoginEnabled } from "./loginSwitches.ts";
 
@@ -20,16 +16,16 @@ export const QQ_SCOPES = ["get_simple_userinfo"] as const;
 export const QQ_LOGIN_ATTEMPTS = 3;
 export const QQ_RETRY_WAIT_MS = 100;
 
-export async function initQq(): Promise<void> {
+export async function initQq({ platform }: AppServices): Promise<void> {
   const appId = settings.qqAppId;
   if (!qqLoginEnabled() || appId === "") {
     disableQqLogin();
     return;
   }
   try {
-    await platform().qq.setPermissionGranted(true);
-    await platform().qq.registerApp(appId);
-    const installed = (await platform().qq.isInstalled()) === true;
+    await platform.qq.setPermissionGranted(true);
+    await platform.qq.registerApp(appId);
+    const installed = (await platform.qq.isInstalled()) === true;
     logDebug(`✅ QQ 服务初始化完成，是否安装QQ：${installed}`);
   } catch (error) {
     logDebug(`❌ QQ 初始化异常：${errorText(error)}`);
@@ -52,28 +48,29 @@ export class QqLoginService {
   /** The current subscription to the QQ response stream; cancelling it is calling it. */
   subscription: (() => void) | null = null;
 
-  async startQqLogin(): Promise<void> {
+  async startQqLogin(services: AppServices): Promise<void> {
+    const { platform } = services;
     let installed = false;
     try {
-      installed = (await platform().qq.isInstalled()) === true;
+      installed = (await platform.qq.isInstalled()) === true;
     } catch {
       // No answer counts as not installed.
     }
     if (!installed) {
-      showFailure("请先安装QQ");
+      services.busy.showFailure("请先安装QQ");
       return;
     }
-    void showBusy("正在跳转QQ...");
+    void services.busy.show("正在跳转QQ...");
     // An earlier attempt QQ never answered gives way to this one.
     this.subscription?.();
-    const cancel = platformEvents().on("qq.response", (event) => {
-      void this.onQqResponse(event.payload, cancel);
+    const cancel = services.events.on("qq.response", (event) => {
+      void this.onQqResponse(services, event.payload, cancel);
     });
     this.subscription = cancel;
     try {
-      await platform().qq.login(QQ_SCOPES.join(","), false);
+      await platform.qq.login(QQ_SCOPES.join(","), false);
     } catch (error) {
-      showFailure(`登录异常：${errorText(error)}`);
+      services.busy.showFailure(`登录异常：${errorText(error)}`);
       logDebug(`QQ 登录异常：${errorText(error)}`);
       // No answer follows a request that never reached QQ.
       cancel();
@@ -81,7 +78,11 @@ export class QqLoginService {
     }
   }
 
-  async onQqResponse(payload: unknown, own: (() => void) | null = this.subscription): Promise<void> {
+  async onQqResponse(
+    services: AppServices,
+    payload: unknown,
+    own: (() => void) | null = this.subscription,
+  ): Promise<void> {
     // The answer comes from the QQ app, another process: it is read, not trusted.
     const read = readQqResponse(payload);
     // A share response is not used; any other ends the attempt, also when handling failed.
@@ -89,9 +90,9 @@ export class QqLoginService {
     try {
       if (!read.ok) {
         logDebug(`QQ登录返回值无法读取：${read.problem}`);
-        void hideBusy();
+        void services.busy.hide();
       } else if (read.response.kind === "login") {
-        await this.onLogin(read.response);
+        await this.onLogin(services, read.response);
       }
     } finally {
       own?.();
@@ -99,19 +100,19 @@ export class QqLoginService {
     }
   }
 
-  private async onLogin(response: QqLoginResponse): Promise<void> {
+  private async onLogin(services: AppServices, response: QqLoginResponse): Promise<void> {
     const openid = response.openid === "" ? null : response.openid;
     logDebug(`login: ${openid ?? "null"}`);
     if (openid === null) {
-      void hideBusy();
+      void services.busy.hide();
       return;
     }
-    await this.completeQqLogin(openid);
+    await this.completeQqLogin(services, openid);
   }
 
-  async completeQqLogin(openid: string): Promise<LoginResult | undefined> {
+  async completeQqLogin(services: AppServices, openid: string): Promise<LoginResult | undefined> {
     logDebug(`QQ登录回调给的openid：${openid}`);
-    const api = ServiceRegistry.get(ApiService);
+    const { api, session } = services;
     let result: LoginResult | undefined;
     // Whether the last attempt failed on the network: then the person is told so, once, at the end.
     let offline = false;
@@ -124,23 +125,23 @@ export class QqLoginService {
     }
     if (result === undefined) {
       if (offline) {
-        void hideBusy();
-        showNetworkFailure();
-      } else if (!userStorageManager.isSignedIn()) showFailure("QQ登录失败，请重试");
-      else void hideBusy();
+        void services.busy.hide();
+        showNetworkFailure(services.feedback);
+      } else if (!session.isSignedIn()) services.busy.showFailure("QQ登录失败，请重试");
+      else void services.busy.hide();
       logDebug("QQ登录失败，请重试");
       return undefined;
     }
-    userStorageManager.saveUser(result.userTokenVo?.token, result.userVo);
-    void hideBusy();
+    session.saveUser(result.userTokenVo?.token, result.userVo);
+    void services.busy.hide();
     // The home route: a new WebHostPage as the only page, built with the content server's holder.
-    void runAutoLogin(() => {
-      void resetToRoute("/home");
+    void runAutoLogin(services, () => {
+      void services.navigator.resetToRoute("/home");
     });
     return result;
   }
 }
 
-export function startQqLogin(): Promise<void> {
-  return QqLoginService.instance.startQqLogin();
+export function startQqLogin(services: AppServices): Promise<void> {
+  return QqLoginService.instance.startQqLogin(services);
 }

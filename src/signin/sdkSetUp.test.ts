@@ -1,20 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { settings } from "../core/settings.ts";
-import * as ui from "../ui/index.ts";
 import { disableQqLogin, qqLoginEnabled, resetLoginSwitches, wechatLoginEnabled } from "./loginSwitches.ts";
 import { initQq } from "./qqSignIn.ts";
 import { setUpSignIn, WECHAT_CONFIG } from "./signInTestSupport.ts";
 import { initWeChat } from "./wechatSignIn.ts";
 
-vi.mock("../ui/index.ts", async (importOriginal) => {
-  const actual = await importOriginal<typeof import("../ui/index.ts")>();
-  return { ...actual, showToast: vi.fn() };
-});
-const showToast = vi.mocked(ui.showToast);
-
 beforeEach(() => {
   resetLoginSwitches();
-  showToast.mockClear();
 });
 
 describe("initWeChat", () => {
@@ -24,7 +16,7 @@ describe("initWeChat", () => {
   ])("registers the configured app id and logs the install check (installed %s)", async (installed, line) => {
     const phone = await setUpSignIn(WECHAT_CONFIG);
     phone.fake.switches.wechatInstalled = installed;
-    await initWeChat();
+    await initWeChat(phone.services);
     expect(phone.sdkCalls("wechat")).toEqual([
       ["registerApp", [{ appId: "wx-app-1", iOS: false, android: true, universalLink: null }]],
       ["isInstalled", []],
@@ -33,7 +25,7 @@ describe("initWeChat", () => {
     expect(lines).toContain(line);
     expect(lines.join("\n")).not.toContain("wx-secret-1");
     expect(wechatLoginEnabled()).toBe(true);
-    expect(showToast).not.toHaveBeenCalled();
+    expect(phone.shown.toast).not.toHaveBeenCalled();
   });
 
   it.each([
@@ -43,16 +35,16 @@ describe("initWeChat", () => {
     ["an empty secret", { wechatAppId: "wx", wechatAppSecret: "" }],
   ])("with %s: the toast, the switch off, no SDK call", async (_case, config) => {
     const phone = await setUpSignIn(config);
-    await initWeChat();
-    expect(showToast).toHaveBeenCalledWith("请先配置微信AppId和AppSecret");
+    await initWeChat(phone.services);
+    expect(phone.shown.toast).toHaveBeenCalledWith("请先配置微信AppId和AppSecret");
     expect(wechatLoginEnabled()).toBe(false);
     expect(phone.sdkCalls("wechat")).toEqual([]);
   });
 
   it("without any configuration stops quietly and leaves the switch on", async () => {
     const phone = await setUpSignIn();
-    await initWeChat();
-    expect(showToast).not.toHaveBeenCalled();
+    await initWeChat(phone.services);
+    expect(phone.shown.toast).not.toHaveBeenCalled();
     expect(wechatLoginEnabled()).toBe(true);
     expect(phone.sdkCalls("wechat")).toEqual([]);
   });
@@ -61,7 +53,7 @@ describe("initWeChat", () => {
     const phone = await setUpSignIn(WECHAT_CONFIG);
     phone.fake.wechat.registerApp = () =>
       new Promise((_resolve, reject) => setTimeout(() => reject(new Error("sdk down")), 50));
-    await initWeChat();
+    await initWeChat(phone.services);
     expect(await phone.lines()).toContain("微信服务初始化完成，是否安装微信：true");
     await new Promise((resolve) => setTimeout(resolve, 60));
     expect(await phone.lines()).toContain("微信注册失败：Error: sdk down");
@@ -78,7 +70,7 @@ describe("initQq", () => {
     async (installed) => {
       const phone = await setUpSignIn();
       phone.fake.switches.qqInstalled = installed;
-      await initQq();
+      await initQq(phone.services);
       expect(phone.sdkCalls("qq")).toEqual([
         ["setPermissionGranted", [true]],
         ["registerApp", [settings.qqAppId]],
@@ -94,7 +86,7 @@ describe("initQq", () => {
     async (method) => {
       const phone = await setUpSignIn();
       phone.fake.switches.qqFailure = { method, error: new Error("qq sdk down") };
-      await initQq();
+      await initQq(phone.services);
       const lines = await phone.lines();
       expect(lines).toContain("❌ QQ 初始化异常：Error: qq sdk down");
       expect(lines.some((line) => line.startsWith("✅"))).toBe(false);
@@ -105,10 +97,10 @@ describe("initQq", () => {
   it("with the switch already off or no app id: switch off and no SDK call", async () => {
     const phone = await setUpSignIn();
     disableQqLogin();
-    await initQq();
+    await initQq(phone.services);
     settings.qqAppId = "";
     resetLoginSwitches();
-    await initQq();
+    await initQq(phone.services);
     expect(phone.sdkCalls("qq")).toEqual([]);
     expect(qqLoginEnabled()).toBe(false);
   });

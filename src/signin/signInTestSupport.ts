@@ -5,8 +5,7 @@ import type { ConfigVo } from "../backend/appConfig.ts";
 import { keepConfig } from "../backend/remoteConfig.ts";
 import { type ClientSetup, type ClientSetupOptions, setUpClient } from "../backend/testSupport.ts";
 import { flushLogs } from "../core/log.ts";
-import { installPlatform } from "../core/platformRef.ts";
-import { PlatformEvents } from "../platform/client/events.ts";
+import type { PlatformEvents } from "../platform/client/events.ts";
 
 export interface SignInSetup extends ClientSetup {
   events: PlatformEvents;
@@ -18,13 +17,10 @@ export interface SignInSetup extends ClientSetup {
 
 export async function setUpSignIn(config?: ConfigVo, options: ClientSetupOptions = {}): Promise<SignInSetup> {
   const client = await setUpClient(options);
-  const events = new PlatformEvents();
-  client.fake.connect((event) => events.emit(event));
-  installPlatform(client.fake, events);
-  if (config !== undefined) keepConfig({ configVo: config });
+  if (config !== undefined) keepConfig(client.storage, { configVo: config });
   return {
     ...client,
-    events,
+    events: client.services.events,
     lines: async () => {
       await flushLogs();
       return [...client.fake.deviceLog];

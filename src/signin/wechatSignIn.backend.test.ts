@@ -7,19 +7,12 @@ import { loadConfig } from "../backend/remoteConfig.ts";
 import { settings } from "../core/settings.ts";
 import { closeHttpService, httpService } from "../host/services/http.ts";
 import type { HttpService } from "../platform/types.ts";
-import { userStorageManager } from "../storage/userStorageManager.ts";
-import * as ui from "../ui/index.ts";
 import { enterAfterSignIn } from "./enterAfterSignIn.ts";
 import { resetLoginSwitches } from "./loginSwitches.ts";
 import { type SignInSetup, setUpSignIn } from "./signInTestSupport.ts";
 import { initWeChat, startWeChatLogin } from "./wechatSignIn.ts";
 
 vi.mock("./enterAfterSignIn.ts", () => ({ enterAfterSignIn: vi.fn(async () => undefined) }));
-vi.mock("../ui/index.ts", async (importOriginal) => {
-  const actual = await importOriginal<typeof import("../ui/index.ts")>();
-  return { ...actual, showToast: vi.fn() };
-});
-const showToast = vi.mocked(ui.showToast);
 
 let backend: BackendHandle;
 let http: HttpService;
@@ -45,12 +38,12 @@ beforeEach(async () => {
   phone = await setUpSignIn(undefined, { baseUrl: backend.url });
   phone.fake.switches.http = (request) => http.postForm(request);
   phone.fake.switches.postEmpty = (url) => http.postEmpty(url);
-  expect(await loadConfig()).toBe(true);
-  await initWeChat();
+  expect(await loadConfig(phone.services)).toBe(true);
+  await initWeChat(phone.services);
 });
 
 afterEach(async () => {
-  await ui.hideBusy();
+  await phone.services.busy.hide();
 });
 
 async function issuedCode(account: string): Promise<string> {
@@ -65,7 +58,7 @@ async function issuedCode(account: string): Promise<string> {
 const signInRequests = () => phone.sent().filter((request) => request.url.endsWith("/tool/user/login/v1"));
 
 async function answerWith(code: string): Promise<void> {
-  await startWeChatLogin();
+  await startWeChatLogin(phone.services);
   phone.fake.emit({
     type: "wechat.response",
     payload: {
@@ -87,14 +80,14 @@ describe("WeChat sign-in against the reference backend", () => {
     const code = await issuedCode("alice");
     await answerWith(code);
     expect(completion).toHaveBeenCalledTimes(1);
-    const alice = userStorageManager.currentMainUser()?.userId;
+    const alice = phone.services.session.currentMainUser()?.userId;
     expect(alice).toEqual(expect.any(Number));
     expect(signInRequests()).toHaveLength(1);
 
     for (const forged of [code, "alice", "alice.n1"]) {
-      showToast.mockClear();
+      phone.shown.toast.mockClear();
       await answerWith(forged);
-      expect(showToast).toHaveBeenCalledWith("获取微信用户唯一标识失败,请稍后重试");
+      expect(phone.shown.toast).toHaveBeenCalledWith("获取微信用户唯一标识失败,请稍后重试");
     }
     expect(signInRequests()).toHaveLength(1);
     expect(completion).toHaveBeenCalledTimes(1);
@@ -102,9 +95,9 @@ describe("WeChat sign-in against the reference backend", () => {
 
   it("signing in twice with one account finds the same user", async () => {
     await answerWith(await issuedCode("bob"));
-    const first = userStorageManager.currentMainUser()?.userId;
+    const first = phone.services.session.currentMainUser()?.userId;
     await answerWith(await issuedCode("bob"));
-    expect(userStorageManager.currentMainUser()?.userId).toBe(first);
+    expect(phone.services.session.currentMainUser()?.userId).toBe(first);
     expect(completion).toHaveBeenCalledTimes(2);
   });
 });

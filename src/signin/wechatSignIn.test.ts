@@ -1,19 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { answerWith, openRequestField } from "../backend/testSupport.ts";
 import type { HttpResponse, PlatformEvent } from "../platform/types.ts";
-import { userStorageManager } from "../storage/userStorageManager.ts";
-import * as ui from "../ui/index.ts";
 import { enterAfterSignIn } from "./enterAfterSignIn.ts";
 import { resetLoginSwitches } from "./loginSwitches.ts";
 import { type SignInSetup, setUpSignIn, WECHAT_CONFIG } from "./signInTestSupport.ts";
 import { initWeChat, startWeChatLogin, weChatExchangeUrl } from "./wechatSignIn.ts";
 
 vi.mock("./enterAfterSignIn.ts", () => ({ enterAfterSignIn: vi.fn(async () => undefined) }));
-vi.mock("../ui/index.ts", async (importOriginal) => {
-  const actual = await importOriginal<typeof import("../ui/index.ts")>();
-  return { ...actual, showToast: vi.fn() };
-});
-const showToast = vi.mocked(ui.showToast);
 
 const UNIONID = "o-union-42";
 const LOGIN = {
@@ -61,21 +54,20 @@ const backendParams = () =>
 
 beforeEach(async () => {
   resetLoginSwitches();
-  showToast.mockClear();
   completion.mockClear();
   phone = await setUpSignIn(WECHAT_CONFIG);
-  await initWeChat();
+  await initWeChat(phone.services);
   phone.fake.switches.postEmpty = async () => UNION_ANSWER;
   answerWith(phone.fake, LOGIN);
 });
 
 afterEach(async () => {
-  await ui.hideBusy();
+  await phone.services.busy.hide();
 });
 
 describe("startWeChatLogin", () => {
   it("shows the HUD and asks the WeChat app for the fixed authorization", async () => {
-    await startWeChatLogin();
+    await startWeChatLogin(phone.services);
     expect(phone.fake.hud).toBe("正在登录...");
     expect(phone.sdkCalls("wechat").at(-1)).toEqual([
       "sendAuth",
@@ -95,11 +87,11 @@ describe("startWeChatLogin", () => {
     "when the request is not taken (sendAuth %s): the HUD goes with a toast, and no answer is awaited",
     async (_case, sendAuth) => {
       phone.fake.wechat.sendAuth = sendAuth;
-      await startWeChatLogin();
+      await startWeChatLogin(phone.services);
       await settle();
       expect(phone.fake.hud).toBeNull();
       // Not left wondering why nothing happened.
-      expect(showToast).toHaveBeenCalledWith("登录失败,请稍后重试");
+      expect(phone.shown.toast).toHaveBeenCalledWith("登录失败,请稍后重试");
       expect(await phone.lines()).toContain("微信授权请求未发出");
       phone.fake.emit(auth(0, "late"));
       await settle();
@@ -109,9 +101,9 @@ describe("startWeChatLogin", () => {
 
   it("without the WeChat app: the toast, the line, the HUD gone and no request", async () => {
     phone.fake.switches.wechatInstalled = false;
-    await startWeChatLogin();
+    await startWeChatLogin(phone.services);
     await settle();
-    expect(showToast).toHaveBeenCalledWith("您未安装微信，不支持微信登录");
+    expect(phone.shown.toast).toHaveBeenCalledWith("您未安装微信，不支持微信登录");
     expect(await phone.lines()).toContain("------------------微信登录：微信未安装------------------");
     expect(phone.fake.hud).toBeNull();
     expect(phone.sdkCalls("wechat").some(([method]) => method === "sendAuth")).toBe(false);
@@ -123,7 +115,7 @@ describe("startWeChatLogin", () => {
 
 describe("onWeChatAuthResponse", () => {
   it("signs in once: one exchange, one backend sign-in with the unionid, the user stored, then the completion", async () => {
-    await startWeChatLogin();
+    await startWeChatLogin(phone.services);
     phone.fake.emit({ type: "wechat.response", payload: { kind: "share", errCode: 0, errStr: null } });
     phone.fake.emit(auth(0, "the-code"));
     phone.fake.emit(auth(0, "the-code"));
@@ -134,9 +126,9 @@ describe("onWeChatAuthResponse", () => {
     const params = backendParams();
     expect(params).toHaveLength(1);
     expect(Object.entries(params[0]).at(-1)).toEqual(["wechat", UNIONID]);
-    expect(userStorageManager.currentMainUser()).toMatchObject({ userId: 42, token: "session-42" });
+    expect(phone.services.session.currentMainUser()).toMatchObject({ userId: 42, token: "session-42" });
     expect(phone.fake.hud).toBeNull();
-    expect(showToast).not.toHaveBeenCalled();
+    expect(phone.shown.toast).not.toHaveBeenCalled();
     const lines = await phone.lines();
     expect(lines).toEqual(
       expect.arrayContaining([
@@ -156,11 +148,11 @@ describe("onWeChatAuthResponse", () => {
     [-1, []],
     [-3, []],
   ])("errCode %i dismisses the HUD and shows nothing else", async (errCode, extra) => {
-    await startWeChatLogin();
+    await startWeChatLogin(phone.services);
     phone.fake.emit(auth(errCode));
     await settle();
     expect(phone.fake.hud).toBeNull();
-    expect(showToast).not.toHaveBeenCalled();
+    expect(phone.shown.toast).not.toHaveBeenCalled();
     expect(exchanges()).toEqual([]);
     const lines = await phone.lines();
     expect(lines.filter((line) => line.startsWith("微信登录返回值") || line.startsWith("---"))).toEqual([
@@ -170,10 +162,10 @@ describe("onWeChatAuthResponse", () => {
   });
 
   it("a cancel, then a second attempt, handles the second answer once", async () => {
-    await startWeChatLogin();
+    await startWeChatLogin(phone.services);
     phone.fake.emit(auth(-2));
     await settle();
-    await startWeChatLogin();
+    await startWeChatLogin(phone.services);
     phone.fake.emit(auth(0, "second"));
     await vi.waitFor(() => expect(completion).toHaveBeenCalledTimes(1));
     expect(exchanges()).toHaveLength(1);
@@ -181,8 +173,8 @@ describe("onWeChatAuthResponse", () => {
   });
 
   it("two taps before WeChat answers still handle its answer once", async () => {
-    await startWeChatLogin();
-    await startWeChatLogin();
+    await startWeChatLogin(phone.services);
+    await startWeChatLogin(phone.services);
     phone.fake.emit(auth(0, "c"));
     await vi.waitFor(() => expect(completion).toHaveBeenCalledTimes(1));
     await settle();
@@ -197,9 +189,11 @@ describe("onWeChatAuthResponse", () => {
     ["a null unionid", "c", exchangeAnswer({ unionid: null }), ["未获取到unionid"]],
   ])("%s: the toast, no backend call", async (_case, code, answer, extra) => {
     phone.fake.switches.postEmpty = async () => answer;
-    await startWeChatLogin();
+    await startWeChatLogin(phone.services);
     phone.fake.emit(auth(0, code));
-    await vi.waitFor(() => expect(showToast).toHaveBeenCalledWith("获取微信用户唯一标识失败,请稍后重试"));
+    await vi.waitFor(() =>
+      expect(phone.shown.toast).toHaveBeenCalledWith("获取微信用户唯一标识失败,请稍后重试"),
+    );
     expect(phone.sent()).toEqual([]);
     expect(phone.fake.hud).toBeNull();
     expect(completion).not.toHaveBeenCalled();
@@ -240,10 +234,10 @@ describe("onWeChatAuthResponse", () => {
     async (_case, answer, error, toast) => {
       phone.fake.switches.postEmpty = async () => answer;
       const dismissals = vi.spyOn(phone.fake.progressHud, "dismiss");
-      await startWeChatLogin();
+      await startWeChatLogin(phone.services);
       phone.fake.emit(auth(0, "code-77"));
-      await vi.waitFor(() => expect(showToast).toHaveBeenCalledWith(toast));
-      expect(showToast).toHaveBeenCalledOnce();
+      await vi.waitFor(() => expect(phone.shown.toast).toHaveBeenCalledWith(toast));
+      expect(phone.shown.toast).toHaveBeenCalledOnce();
       expect(phone.fake.hud).toBeNull();
       expect(dismissals).toHaveBeenCalledOnce();
       const lines = await phone.lines();
@@ -259,11 +253,11 @@ describe("onWeChatAuthResponse", () => {
     ["answers no user record", { code: 1000, message: "成功", data: { userTokenVo: { token: "t" } } }],
   ])("when the backend %s: the toast and line, nothing stored", async (_case, envelope) => {
     answerWith(phone.fake, envelope);
-    await startWeChatLogin();
+    await startWeChatLogin(phone.services);
     phone.fake.emit(auth(0, "c"));
-    await vi.waitFor(() => expect(showToast).toHaveBeenCalledWith("登录失败,请稍后重试"));
+    await vi.waitFor(() => expect(phone.shown.toast).toHaveBeenCalledWith("登录失败,请稍后重试"));
     expect(await phone.lines()).toContain("登录失败,请稍后重试");
-    expect(userStorageManager.isSignedIn()).toBe(false);
+    expect(phone.services.session.isSignedIn()).toBe(false);
     expect(completion).not.toHaveBeenCalled();
     expect(phone.fake.hud).toBeNull();
   });
@@ -292,7 +286,7 @@ describe("an answer from WeChat that cannot be read", () => {
   ])(
     "%s: a line saying why, the HUD goes, no sign-in, the attempt ends",
     async (_label, payload, problem) => {
-      await startWeChatLogin();
+      await startWeChatLogin(phone.services);
       phone.fake.emit({ type: "wechat.response", payload } as PlatformEvent);
       await settle();
       const lines = await phone.lines();

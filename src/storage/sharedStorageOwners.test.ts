@@ -1,6 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { flushLogs } from "../core/log.ts";
-import { installPlatform } from "../core/platformRef.ts";
+import { bindLog, flushLogs } from "../core/log.ts";
 import { FakePlatform } from "../platform/client/fakePlatform.ts";
 import type { PrefValue } from "../platform/types.ts";
 import {
@@ -19,7 +18,7 @@ describe("the records of who wrote the page's entries", () => {
   /** A phone whose store holds these entries, opened as a start opens it. */
   async function phone(stored: Record<string, PrefValue>): Promise<void> {
     fake = new FakePlatform();
-    installPlatform(fake);
+    bindLog(fake.log);
     for (const [key, value] of Object.entries(stored)) fake.preferencesData.set(key, value);
     storage = await StorageService.init(fake.preferences);
     owners = new SharedStorageOwners(() => storage);

@@ -8,6 +8,7 @@
 // the first use moves it into the shares (a share's own entries win) and then removes it.
 
 import { logRecord } from "../core/log.ts";
+import { processWide } from "../core/processState.ts";
 import {
   isSharedWebStorageKey,
   type KeyOfKind,
@@ -52,7 +53,7 @@ function byRecord<T>(items: Iterable<T>, pageKey: (item: T) => string): Map<Shar
 }
 
 /** The move of the earlier versions' record, once per store (and again after one that failed). */
-const moves = new WeakMap<StorageService, Promise<boolean>>();
+const moves = processWide(() => new WeakMap<StorageService, Promise<boolean>>());
 
 export class SharedStorageOwners {
   /** Each record parsed, with the stored text it came from; parsed again only when that text changes. */
@@ -110,11 +111,12 @@ export class SharedStorageOwners {
    */
   private async ready(records: readonly SharedStorageOwnersKey[]): Promise<boolean> {
     const storage = this.storage();
-    let moved = moves.get(storage);
+    let moved = moves.get().get(storage);
     if (!moved) {
       moved = this.moveEarlierRecord(storage);
-      moves.set(storage, moved);
-      void moved.then((done) => done || moves.delete(storage));
+      const started = moves.get();
+      started.set(storage, moved);
+      void moved.then((done) => done || started.delete(storage));
     }
     try {
       if (!(await moved)) return false;

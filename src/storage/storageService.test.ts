@@ -1,6 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { flushLogs } from "../core/log.ts";
-import { installPlatform } from "../core/platformRef.ts";
+import { bindLog, flushLogs } from "../core/log.ts";
 import { FakePlatform } from "../platform/client/fakePlatform.ts";
 import { StorageError, StorageService } from "./storageService.ts";
 
@@ -10,7 +9,7 @@ describe("StorageService", () => {
 
   beforeEach(async () => {
     fake = new FakePlatform();
-    installPlatform(fake);
+    bindLog(fake.log);
     storage = await StorageService.init(fake.preferences);
   });
 
@@ -151,7 +150,7 @@ describe("StorageService: the areas that grow with use", () => {
 
   beforeEach(async () => {
     fake = new FakePlatform();
-    installPlatform(fake);
+    bindLog(fake.log);
     for (const [key, value] of [
       ["has_agree_law", true],
       ["shared_web_storage_a", "1"],

@@ -1,12 +1,9 @@
 import { createElement } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { installFeedback, uiFeedback } from "../core/feedback.ts";
-import { flushLogs } from "../core/log.ts";
-import { installPlatform } from "../core/platformRef.ts";
-import { ServiceRegistry } from "../core/serviceRegistry.ts";
+import { bindLog, flushLogs } from "../core/log.ts";
 import { FakePlatform } from "../platform/client/fakePlatform.ts";
 import type { PrefValue } from "../platform/types.ts";
-import { createNavigator, installNavigator } from "../ui/index.ts";
+import { fakeDevice } from "../test/fakeDevice.ts";
 import { StorageService } from "./storageService.ts";
 import { parseLoginResult, type UserInfo } from "./userRecords.ts";
 import { UserStorageManager } from "./userStorageManager.ts";
@@ -20,11 +17,9 @@ let manager: UserStorageManager;
 
 async function startApp(entries: Record<string, PrefValue> = {}): Promise<void> {
   for (const [key, value] of Object.entries(entries)) fake.preferencesData.set(key, value);
-  ServiceRegistry.reset();
   storage = await StorageService.init(fake.preferences);
-  ServiceRegistry.register(StorageService, storage);
   navigate = vi.fn<(route: string) => void>();
-  manager = new UserStorageManager({ navigate });
+  manager = new UserStorageManager({ storage, navigate });
 }
 
 async function loggedMessages(): Promise<string[]> {
@@ -36,13 +31,12 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 beforeEach(async () => {
   fake = new FakePlatform();
-  installPlatform(fake);
+  bindLog(fake.log);
   await startApp();
 });
 
 afterEach(async () => {
   await flushLogs();
-  installNavigator(null);
 });
 
 describe("saveUser", () => {
@@ -271,18 +265,18 @@ describe("signOut", () => {
     expect(fake.preferencesData.has("main_user_info")).toBe(false);
   });
 
-  it("leaves the login page as the only page of the app's navigator, through the installed feedback", () => {
+  it("leaves the login page as the only page of the app's navigator, as the app's services wire it", async () => {
     const page = (label: string) => () => createElement("p", null, label);
-    const navigator = createNavigator({
-      routes: { "/login": page("login"), "/home": page("home") },
-      initialPage: page("home")(),
-      onCloseApp: () => {},
-      animate: false,
+    const { services } = await fakeDevice({
+      fake,
+      navigation: {
+        routes: { "/login": page("login"), "/home": page("home") },
+        initialPage: page("home")(),
+        animate: false,
+      },
     });
-    installNavigator(navigator);
-    installFeedback(uiFeedback);
-    new UserStorageManager().signOut();
-    const entries = navigator.getSnapshot().entries;
+    services.session.signOut();
+    const entries = services.navigator.getSnapshot().entries;
     expect(entries).toHaveLength(1);
     expect(entries[0]?.element.props).toEqual({ children: "login" });
   });

@@ -2,25 +2,22 @@
 // token), held in memory and under "user_info" / "main_user_info" so a sign-in survives
 // restarts. A user is signed in exactly when both records can be had.
 
-import { feedback } from "../core/feedback.ts";
 import { logRecord } from "../core/log.ts";
-import { onProcessReset } from "../core/processState.ts";
-import { ServiceRegistry } from "../core/serviceRegistry.ts";
 import { errorText } from "../platform/errorText.ts";
 import type { RecordType } from "../records/jsonRecord.ts";
 import type { RouteName } from "../ui/index.ts";
 import type { KeyOfKind } from "./keys.ts";
-import { StorageService } from "./storageService.ts";
+import type { StorageService } from "./storageService.ts";
 import { type MainUserInfo, MainUserInfoRecord, type UserInfo, UserInfoRecord } from "./userRecords.ts";
 
 export const USER_INFO_KEY = "user_info" satisfies KeyOfKind<"text">;
 export const MAIN_USER_INFO_KEY = "main_user_info" satisfies KeyOfKind<"text">;
 
 export interface UserStorageManagerOptions {
-  /** The key-value store; the registered StorageService by default. */
-  storage?: () => StorageService;
-  /** Opens a route as the only page; the navigation start-up installs by default. */
-  navigate?: (route: RouteName) => void;
+  /** The key-value store the records live in. */
+  storage: StorageService;
+  /** Opens a route as the only page (the app's navigator). */
+  navigate: (route: RouteName) => void;
 }
 
 interface StoredRecord<T> {
@@ -49,12 +46,12 @@ export class UserStorageManager {
   private mainUser: MainUserInfo | undefined;
   /** Counts the changes of the session, so a durable write that ends late cannot undo a newer one. */
   private changes = 0;
-  private readonly storage: () => StorageService;
+  private readonly storage: StorageService;
   private readonly navigate: (route: RouteName) => void;
 
-  constructor(options: UserStorageManagerOptions = {}) {
-    this.storage = options.storage ?? (() => ServiceRegistry.get(StorageService));
-    this.navigate = options.navigate ?? ((route) => feedback().resetToRoute(route));
+  constructor(options: UserStorageManagerOptions) {
+    this.storage = options.storage;
+    this.navigate = options.navigate;
   }
 
   /** Stores a new session; false, with its line, when the token or the user record is missing. */
@@ -67,7 +64,7 @@ export class UserStorageManager {
     this.changes += 1;
     this.user = user;
     this.mainUser = mainUser;
-    const storage = this.storage();
+    const storage = this.storage;
     void storage.setString(USER_INFO_KEY, UserInfoRecord.toJson(user));
     void storage.setString(MAIN_USER_INFO_KEY, MainUserInfoRecord.toJson(mainUser));
     return true;
@@ -89,7 +86,7 @@ export class UserStorageManager {
     }
     const mainUser: MainUserInfo = { userId: user.userId, token };
     const before = this.changes;
-    const storage = this.storage();
+    const storage = this.storage;
     // One turn: both records go into the same durable write.
     const written = await Promise.all([
       storage.setString(USER_INFO_KEY, UserInfoRecord.toJson(user)),
@@ -133,7 +130,7 @@ export class UserStorageManager {
     this.changes += 1;
     this.user = undefined;
     this.mainUser = undefined;
-    const storage = this.storage();
+    const storage = this.storage;
     void storage.remove(USER_INFO_KEY);
     void storage.remove(MAIN_USER_INFO_KEY);
     if (onDone) return onDone();
@@ -142,7 +139,7 @@ export class UserStorageManager {
   }
 
   private readStored<T>(entry: StoredRecord<T>): T | undefined {
-    const storage = this.storage();
+    const storage = this.storage;
     let json: string;
     try {
       json = storage.getString(entry.key);
@@ -162,14 +159,4 @@ export class UserStorageManager {
       return undefined;
     }
   }
-
-  /** Forgets the session held in memory (not the stored one), as a new process would. */
-  forgetInMemory(): void {
-    this.user = undefined;
-    this.mainUser = undefined;
-  }
 }
-
-/** The process-wide session. */
-export const userStorageManager = new UserStorageManager();
-onProcessReset(() => userStorageManager.forgetInMemory());

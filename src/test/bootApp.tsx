@@ -3,24 +3,21 @@
 
 import { act, cleanup, render } from "@testing-library/react";
 import { vi } from "vitest";
-import { forgetKeptConfig } from "../backend/remoteConfig.ts";
 import { flushLogs } from "../core/log.ts";
 import { resetProcessState } from "../core/processState.ts";
-import { ServiceRegistry } from "../core/serviceRegistry.ts";
 import { PlatformEvents } from "../platform/client/events.ts";
 import { FakePlatform } from "../platform/client/fakePlatform.ts";
 import type { PrefValue } from "../platform/types.ts";
+import type { AppServices } from "../services/appServices.ts";
 import { RootApp } from "../shell/RootApp.tsx";
 import { runStartup } from "../shell/startup.ts";
-import { resetLoginSwitches } from "../signin/loginSwitches.ts";
-import { StorageService } from "../storage/storageService.ts";
-import { userStorageManager } from "../storage/userStorageManager.ts";
-import { installNavigator, showToast, TOAST_ANIMATION_MS } from "../ui/index.ts";
 import { setupUser } from "../ui/userEventWithFakeTimers.ts";
 import { type Answer, type FakeBackend, installFakeBackend } from "./fakeBackend.ts";
 
 export interface BootedApp {
   fake: FakePlatform;
+  /** The services this start built: new for every boot, as for a new process. */
+  services: AppServices;
   backend: FakeBackend;
   user: ReturnType<typeof setupUser>;
   /** Lets the fake clock run `ms` and every promise settle on the way. */
@@ -40,26 +37,23 @@ export interface BootOptions {
 
 /** Call with fake timers on. */
 export async function bootApp(options: BootOptions = {}): Promise<BootedApp> {
+  // The earlier test's tree goes; this boot builds fresh services, and only the process's own state
+  // needs resetting.
   cleanup();
-  installNavigator(null);
-  // A toast of an earlier test must not show in this one.
-  showToast("", 0);
-  await vi.advanceTimersByTimeAsync(TOAST_ANIMATION_MS + 1);
   resetProcessState();
-  ServiceRegistry.reset();
-  forgetKeptConfig();
-  resetLoginSwitches();
-  // A new process knows nobody yet; the session's memory is cleared over a scratch store.
-  ServiceRegistry.register(StorageService, await StorageService.init(new FakePlatform().preferences));
-  userStorageManager.signOut(() => undefined);
 
   const fake = options.phone?.fake ?? new FakePlatform();
   for (const [key, value] of Object.entries(options.preferences ?? {})) fake.preferencesData.set(key, value);
   const backend = options.phone?.backend ?? installFakeBackend(fake, options.answers);
   const events = new PlatformEvents();
   fake.connect((event) => events.emit(event));
+  let services: AppServices | undefined;
   await act(async () => {
-    await runStartup({ platform: fake, events, startRootApp: () => render(<RootApp />) });
+    services = await runStartup({
+      platform: fake,
+      events,
+      startRootApp: (built) => render(<RootApp services={built} />),
+    });
   });
   const advance = async (ms: number) => {
     await act(async () => {
@@ -79,6 +73,7 @@ export async function bootApp(options: BootOptions = {}): Promise<BootedApp> {
   };
   return {
     fake,
+    services: services as AppServices,
     backend,
     user: setupUser(),
     advance,

@@ -3,12 +3,12 @@
 // later page are hidden once it has come in, pages under dialogs and sheets stay visible.
 
 import { useSyncExternalStore } from "react";
-import { BusyHost } from "./busy.tsx";
+import { BusyHost, type BusyStore } from "./busy.tsx";
 import { EntryView } from "./EntryView.tsx";
 import type { Navigator } from "./navigator.ts";
 import "./navigator.css";
 
-export function NavigatorView({ navigator }: { navigator: Navigator }) {
+export function NavigatorView({ navigator, busy }: { navigator: Navigator; busy: BusyStore }) {
   const { entries } = useSyncExternalStore(navigator.subscribe, navigator.getSnapshot);
   let topIndex = -1;
   let topPageIndex = -1;
@@ -18,7 +18,7 @@ export function NavigatorView({ navigator }: { navigator: Navigator }) {
     if (entry.kind === "page") topPageIndex = index;
   });
   return (
-    <BusyHost>
+    <BusyHost store={busy}>
       <div className="tr-nav">
         {entries.map((entry, index) => (
           <EntryView

@@ -1,6 +1,7 @@
 // The in-app busy overlay: a spinner (or a failure cross) with an optional status text, drawn over
 // the pages by the one `BusyHost` that wraps them. At most one overlay exists; a new one replaces the
-// one on screen at once. With the clear mask an invisible layer swallows every touch on the app.
+// one on screen at once. With the clear mask an invisible layer swallows every touch on the app. Each
+// app (each test's too) has its own store, handed to its one host.
 
 import { type ReactNode, useLayoutEffect, useRef, useSyncExternalStore } from "react";
 import { Icon } from "./icons.tsx";
@@ -20,79 +21,97 @@ interface BusyOverlay {
   readonly leaving: boolean;
 }
 
-let current: BusyOverlay | null = null;
-let nextId = 1;
-let hostCount = 0;
-let failureTimer: ReturnType<typeof setTimeout> | undefined;
-let hideTimer: ReturnType<typeof setTimeout> | undefined;
-let hideWaiters: Array<() => void> = [];
-let shownWaiters: Array<{ id: number; resolve: () => void }> = [];
-const listeners = new Set<() => void>();
+/** The busy overlay of one app: what its `BusyHost` draws. */
+export class BusyStore {
+  private current: BusyOverlay | null = null;
+  private nextId = 1;
+  /** Hosts mounted: with none, nothing can be drawn and nobody waits for a drawing. */
+  private hostCount = 0;
+  private failureTimer: ReturnType<typeof setTimeout> | undefined;
+  private hideTimer: ReturnType<typeof setTimeout> | undefined;
+  private hideWaiters: Array<() => void> = [];
+  private shownWaiters: Array<{ id: number; resolve: () => void }> = [];
+  private readonly listeners = new Set<() => void>();
 
-function publish(next: BusyOverlay | null): void {
-  current = next;
-  for (const listener of [...listeners]) listener();
-}
+  show(status?: string, mask: BusyMask = "none"): Promise<void> {
+    const overlay = this.put("spinner", status, mask);
+    if (this.hostCount === 0) return Promise.resolve();
+    return new Promise((resolve) => this.shownWaiters.push({ id: overlay.id, resolve }));
+  }
 
-/** Completes the `showBusy` calls whose overlay (or a later one) has been drawn, or can no longer be. */
-function settleShown(upToId: number): void {
-  const done = shownWaiters.filter((waiter) => waiter.id <= upToId);
-  shownWaiters = shownWaiters.filter((waiter) => waiter.id > upToId);
-  for (const waiter of done) waiter.resolve();
-}
+  showFailure(text: string): void {
+    this.put("failure", text, "none");
+    this.failureTimer = setTimeout(() => void this.hide(), FAILURE_MS);
+  }
 
-function settleHidden(): void {
-  const done = hideWaiters;
-  hideWaiters = [];
-  for (const resolve of done) resolve();
-}
+  hide(): Promise<void> {
+    const current = this.current;
+    if (!current) return Promise.resolve();
+    const done = new Promise<void>((resolve) => this.hideWaiters.push(resolve));
+    if (current.leaving) return done;
+    clearTimeout(this.failureTimer);
+    this.publish({ ...current, leaving: true });
+    this.hideTimer = setTimeout(() => {
+      this.publish(null);
+      this.settleShown(Number.POSITIVE_INFINITY);
+      this.settleHidden();
+    }, BUSY_HIDE_MS);
+    return done;
+  }
 
-function put(kind: BusyOverlay["kind"], status: string | undefined, mask: BusyMask): BusyOverlay {
-  clearTimeout(failureTimer);
-  clearTimeout(hideTimer);
-  // Whatever was on screen goes at once, its pending hide included.
-  settleHidden();
-  const overlay: BusyOverlay = { id: nextId++, kind, status: status || undefined, mask, leaving: false };
-  publish(overlay);
-  return overlay;
-}
+  isShown(): boolean {
+    return this.current !== null && !this.current.leaving;
+  }
 
-export function showBusy(status?: string, mask: BusyMask = "none"): Promise<void> {
-  const overlay = put("spinner", status, mask);
-  if (hostCount === 0) return Promise.resolve();
-  return new Promise((resolve) => shownWaiters.push({ id: overlay.id, resolve }));
-}
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
 
-export function showFailure(text: string): void {
-  put("failure", text, "none");
-  failureTimer = setTimeout(() => void hideBusy(), FAILURE_MS);
-}
+  readonly getSnapshot = (): BusyOverlay | null => this.current;
 
-export function hideBusy(): Promise<void> {
-  if (!current) return Promise.resolve();
-  const done = new Promise<void>((resolve) => hideWaiters.push(resolve));
-  if (current.leaving) return done;
-  clearTimeout(failureTimer);
-  publish({ ...current, leaving: true });
-  hideTimer = setTimeout(() => {
-    publish(null);
-    settleShown(Number.POSITIVE_INFINITY);
-    settleHidden();
-  }, BUSY_HIDE_MS);
-  return done;
-}
+  /** A host mounted; the returned call unmounts it. */
+  attachHost(): () => void {
+    this.hostCount += 1;
+    return () => {
+      this.hostCount -= 1;
+      if (this.hostCount === 0) this.settleShown(Number.POSITIVE_INFINITY);
+    };
+  }
 
-export function isBusyShown(): boolean {
-  return current !== null && !current.leaving;
-}
+  /** Completes the `show` calls whose overlay (or a later one) has been drawn, or can no longer be. */
+  settleShown(upToId: number): void {
+    const done = this.shownWaiters.filter((waiter) => waiter.id <= upToId);
+    this.shownWaiters = this.shownWaiters.filter((waiter) => waiter.id > upToId);
+    for (const waiter of done) waiter.resolve();
+  }
 
-function subscribe(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
-}
+  private settleHidden(): void {
+    const done = this.hideWaiters;
+    this.hideWaiters = [];
+    for (const resolve of done) resolve();
+  }
 
-function getSnapshot(): BusyOverlay | null {
-  return current;
+  private put(kind: BusyOverlay["kind"], status: string | undefined, mask: BusyMask): BusyOverlay {
+    clearTimeout(this.failureTimer);
+    clearTimeout(this.hideTimer);
+    // Whatever was on screen goes at once, its pending hide included.
+    this.settleHidden();
+    const overlay: BusyOverlay = {
+      id: this.nextId++,
+      kind,
+      status: status || undefined,
+      mask,
+      leaving: false,
+    };
+    this.publish(overlay);
+    return overlay;
+  }
+
+  private publish(next: BusyOverlay | null): void {
+    this.current = next;
+    for (const listener of [...this.listeners]) listener();
+  }
 }
 
 const SWALLOWED_EVENTS = [
@@ -114,18 +133,12 @@ function swallow(event: Event): void {
 }
 
 /** Wraps the pages; draws the overlay above them and, under the clear mask, keeps touches from them. */
-export function BusyHost({ children }: { children?: ReactNode }) {
-  const overlay = useSyncExternalStore(subscribe, getSnapshot);
+export function BusyHost({ store, children }: { store: BusyStore; children?: ReactNode }) {
+  const overlay = useSyncExternalStore(store.subscribe, store.getSnapshot);
   const rootRef = useRef<HTMLDivElement>(null);
   const blocking = overlay !== null && overlay.mask === "clear" && !overlay.leaving;
 
-  useLayoutEffect(() => {
-    hostCount += 1;
-    return () => {
-      hostCount -= 1;
-      if (hostCount === 0) settleShown(Number.POSITIVE_INFINITY);
-    };
-  }, []);
+  useLayoutEffect(() => store.attachHost(), [store]);
 
   // The mask layer stops real taps by covering the screen; this also stops taps that are delivered
   // straight to an element underneath (synthetic clicks, keyboard activation).
@@ -145,15 +158,15 @@ export function BusyHost({ children }: { children?: ReactNode }) {
       style={{ position: "relative", width: "100%", height: "100%" }}
     >
       {children}
-      {overlay ? <BusyOverlayView key={overlay.id} overlay={overlay} /> : null}
+      {overlay ? <BusyOverlayView key={overlay.id} store={store} overlay={overlay} /> : null}
     </div>
   );
 }
 
-function BusyOverlayView({ overlay }: { overlay: BusyOverlay }) {
+function BusyOverlayView({ store, overlay }: { store: BusyStore; overlay: BusyOverlay }) {
   useLayoutEffect(() => {
-    settleShown(overlay.id);
-  }, [overlay.id]);
+    store.settleShown(overlay.id);
+  }, [store, overlay.id]);
   const masked = overlay.mask === "clear" && !overlay.leaving;
   return (
     <div

@@ -1,7 +1,7 @@
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { BusyHost, type BusyMask, hideBusy, isBusyShown, showBusy, showFailure } from "./busy.tsx";
-import { showToast, ToastHost } from "./toast.tsx";
+import { BusyHost, type BusyMask, BusyStore } from "./busy.tsx";
+import { ToastHost, ToastStore } from "./toast.tsx";
 import { setupUser } from "./userEventWithFakeTimers.ts";
 
 function advance(ms: number) {
@@ -10,14 +10,20 @@ function advance(ms: number) {
   });
 }
 
+let toasts: ToastStore;
+let busy: BusyStore;
+
 beforeEach(() => {
   vi.useFakeTimers();
+  // Each test draws its own app's toast and overlay.
+  toasts = new ToastStore();
+  busy = new BusyStore();
 });
 
 afterEach(() => {
-  // Toasts and the overlay are process-wide: let whatever a test left run out.
+  // Let whatever a test left run out before its tree goes.
   act(() => {
-    void hideBusy();
+    void busy.hide();
     vi.runAllTimers();
   });
   cleanup();
@@ -26,10 +32,10 @@ afterEach(() => {
 
 describe("toasts", () => {
   it("a second toast in quick succession replaces the first at once and stays its full 3 s", () => {
-    render(<ToastHost />);
-    act(() => showToast("第一条"));
+    render(<ToastHost store={toasts} />);
+    act(() => toasts.show("第一条"));
     advance(500);
-    act(() => showToast("第二条"));
+    act(() => toasts.show("第二条"));
     expect(screen.queryByText("第一条")).toBeNull();
     expect(screen.getAllByRole("status")).toHaveLength(1);
 
@@ -44,8 +50,8 @@ describe("toasts", () => {
     [undefined, 3000],
     [5000, 5000],
   ])("a toast with duration %s stays %i ms from the call", (duration, stays) => {
-    render(<ToastHost />);
-    act(() => showToast("文件已保存到下载目录", duration));
+    render(<ToastHost store={toasts} />);
+    act(() => toasts.show("文件已保存到下载目录", duration));
     advance(stays - 100);
     expect(screen.getByText("文件已保存到下载目录")).toBeVisible();
     advance(300);
@@ -53,8 +59,8 @@ describe("toasts", () => {
   });
 
   it("has the app's toast look", () => {
-    render(<ToastHost />);
-    act(() => showToast("邮箱已复制"));
+    render(<ToastHost store={toasts} />);
+    act(() => toasts.show("邮箱已复制"));
     const toast = screen.getByRole("status");
     expect(toast).toHaveTextContent("邮箱已复制");
     expect(toast).toHaveStyle({
@@ -72,15 +78,15 @@ describe("toasts", () => {
   });
 
   it("a toast with no host is simply not seen, and a host mounted later shows a toast still running", () => {
-    expect(() => showToast("拒绝协议将无法正常使用")).not.toThrow();
-    render(<ToastHost />);
+    expect(() => toasts.show("拒绝协议将无法正常使用")).not.toThrow();
+    render(<ToastHost store={toasts} />);
     expect(screen.getByText("拒绝协议将无法正常使用")).toBeVisible();
   });
 });
 
 function PageWithButton({ onTap }: { onTap: () => void }) {
   return (
-    <BusyHost>
+    <BusyHost store={busy}>
       <button type="button" onClick={onTap}>
         一键登录
       </button>
@@ -93,58 +99,58 @@ describe("busy overlay", () => {
     render(<PageWithButton onTap={() => {}} />);
     let onScreenAtCompletion = false;
     await act(() =>
-      showBusy("正在跳转QQ...").then(() => {
+      busy.show("正在跳转QQ...").then(() => {
         onScreenAtCompletion = screen.queryByText("正在跳转QQ...") !== null;
       }),
     );
     expect(onScreenAtCompletion).toBe(true);
     expect(screen.getByRole("progressbar")).toBeInTheDocument();
-    expect(isBusyShown()).toBe(true);
+    expect(busy.isShown()).toBe(true);
   });
 
   it("showFailure while a spinner is shown replaces it, and 2 s later nothing is shown", async () => {
     const { container } = render(<PageWithButton onTap={() => {}} />);
-    await act(() => showBusy("正在跳转QQ..."));
-    act(() => showFailure("请先安装QQ"));
+    await act(() => busy.show("正在跳转QQ..."));
+    act(() => busy.showFailure("请先安装QQ"));
     expect(screen.queryByRole("progressbar")).toBeNull();
     expect(screen.queryByText("正在跳转QQ...")).toBeNull();
     expect(screen.getByText("请先安装QQ")).toBeVisible();
     expect(container.querySelector('[data-icon="close"]')).toHaveAttribute("width", "40");
-    expect(isBusyShown()).toBe(true);
+    expect(busy.isShown()).toBe(true);
 
     advance(1900);
-    expect(isBusyShown()).toBe(true);
+    expect(busy.isShown()).toBe(true);
     advance(100);
-    expect(isBusyShown()).toBe(false);
+    expect(busy.isShown()).toBe(false);
     advance(200);
     expect(screen.queryByText("请先安装QQ")).toBeNull();
   });
 
   it("a show during a hide removes the hiding overlay at once", async () => {
     render(<PageWithButton onTap={() => {}} />);
-    await act(() => showBusy("一"));
+    await act(() => busy.show("一"));
     let hidden = false;
-    act(() => void hideBusy().then(() => (hidden = true)));
-    expect(isBusyShown()).toBe(false);
-    await act(() => showBusy("二"));
+    act(() => void busy.hide().then(() => (hidden = true)));
+    expect(busy.isShown()).toBe(false);
+    await act(() => busy.show("二"));
     expect(screen.queryByText("一")).toBeNull();
     expect(hidden).toBe(true);
-    expect(isBusyShown()).toBe(true);
+    expect(busy.isShown()).toBe(true);
   });
 
   it("hideBusy with no overlay does nothing", async () => {
     render(<PageWithButton onTap={() => {}} />);
-    await act(() => hideBusy());
-    expect(isBusyShown()).toBe(false);
+    await act(() => busy.hide());
+    expect(busy.isShown()).toBe(false);
     expect(screen.queryByRole("status")).toBeNull();
   });
 
   it("hideBusy removes the overlay after its animation", async () => {
     render(<PageWithButton onTap={() => {}} />);
-    await act(() => showBusy("加载中"));
+    await act(() => busy.show("加载中"));
     let hidden = false;
-    act(() => void hideBusy().then(() => (hidden = true)));
-    expect(isBusyShown()).toBe(false);
+    act(() => void busy.hide().then(() => (hidden = true)));
+    expect(busy.isShown()).toBe(false);
     advance(250);
     await act(async () => {});
     expect(hidden).toBe(true);
@@ -153,7 +159,7 @@ describe("busy overlay", () => {
 
   it("showBusy with no host mounted still completes", async () => {
     let shown = false;
-    await act(() => showBusy().then(() => (shown = true)));
+    await act(() => busy.show().then(() => (shown = true)));
     expect(shown).toBe(true);
   });
 
@@ -164,7 +170,7 @@ describe("busy overlay", () => {
     const onTap = vi.fn();
     const user = setupUser();
     render(<PageWithButton onTap={onTap} />);
-    await act(() => showBusy(undefined, mask));
+    await act(() => busy.show(undefined, mask));
     await user.click(screen.getByRole("button", { name: "一键登录" }));
     expect(onTap).toHaveBeenCalledTimes(taps);
   });
@@ -173,8 +179,8 @@ describe("busy overlay", () => {
     const onTap = vi.fn();
     const user = setupUser();
     render(<PageWithButton onTap={onTap} />);
-    await act(() => showBusy(undefined, "clear"));
-    act(() => void hideBusy());
+    await act(() => busy.show(undefined, "clear"));
+    act(() => void busy.hide());
     await user.click(screen.getByRole("button", { name: "一键登录" }));
     expect(onTap).toHaveBeenCalledTimes(1);
   });

@@ -1,32 +1,21 @@
 // The UI toolkit the pages use: page stack, dialogs and sheets, toasts, busy overlay, screen units,
 // TapArea, icons and theme.
 
-export {
-  BusyHost,
-  hideBusy,
-  isBusyShown,
-  showBusy,
-  showFailure,
-} from "./busy.tsx";
+export { BusyHost, BusyStore } from "./busy.tsx";
 export { useCloseEntry, useEntryLeaving, useEntryTitleId } from "./entryScope.tsx";
 export { Icon } from "./icons.tsx";
 export { NavigatorView } from "./NavigatorView.tsx";
 export {
-  closeTop,
   createNavigator,
   type DialogOptions,
   type EntryOptions,
-  installNavigator,
   Navigator,
-  openBottomSheet,
-  openDialog,
-  pushPage,
+  type NavigatorOptions,
   type RouteName,
-  resetToRoute,
 } from "./navigator.ts";
 export {
   ScreenScalerProvider,
   useScreen,
 } from "./screen.tsx";
 export { TapArea } from "./TapArea.tsx";
-export { dismissToast, showToast, TOAST_ANIMATION_MS, ToastHost } from "./toast.tsx";
+export { ToastHost, ToastStore } from "./toast.tsx";

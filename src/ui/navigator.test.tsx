@@ -1,21 +1,10 @@
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { type ReactElement, useEffect } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { BusyStore } from "./busy.tsx";
 import { useCloseEntry, useEntryTitleId } from "./entryScope.tsx";
 import { NavigatorView } from "./NavigatorView.tsx";
-import {
-  back,
-  closeTop,
-  createNavigator,
-  installNavigator,
-  type Navigator,
-  openBottomSheet,
-  openDialog,
-  PAGE_TRANSITION_MS,
-  pushPage,
-  resetToPage,
-  resetToRoute,
-} from "./navigator.ts";
+import { createNavigator, type Navigator, PAGE_TRANSITION_MS } from "./navigator.ts";
 import { ScreenScalerProvider } from "./screen.tsx";
 import { setupUser } from "./userEventWithFakeTimers.ts";
 
@@ -35,7 +24,7 @@ function Page({ name }: { name: string }) {
     <div>
       <h1>{name}</h1>
       <input aria-label={`${name} note`} />
-      <button type="button" onClick={() => closeTop(`${name} result`)}>
+      <button type="button" onClick={() => nav.closeTop(`${name} result`)}>
         Close {name}
       </button>
     </div>
@@ -46,7 +35,7 @@ function Card({ text }: { text: string }) {
   return (
     <div style={{ margin: "0 40px" }}>
       <p>{text}</p>
-      <button type="button" onClick={() => closeTop(true)}>
+      <button type="button" onClick={() => nav.closeTop(true)}>
         Agree
       </button>
     </div>
@@ -68,10 +57,9 @@ function setup(insets?: { top: number; bottom: number }) {
     initialPage: <Page name="Splash" />,
     onCloseApp,
   });
-  installNavigator(nav);
   render(
     <ScreenScalerProvider insets={insets}>
-      <NavigatorView navigator={nav} />
+      <NavigatorView navigator={nav} busy={new BusyStore()} />
     </ScreenScalerProvider>,
   );
   return setupUser();
@@ -102,15 +90,14 @@ beforeEach(() => {
 
 afterEach(() => {
   cleanup();
-  installNavigator(null);
   vi.useRealTimers();
 });
 
 type Opener = (content: ReactElement) => Promise<unknown>;
 const openers: Array<[string, Opener]> = [
-  ["page", (content) => pushPage(content)],
-  ["dialog", (content) => openDialog(content)],
-  ["bottom sheet", (content) => openBottomSheet(content)],
+  ["page", (content) => nav.pushPage(content)],
+  ["dialog", (content) => nav.openDialog(content)],
+  ["bottom sheet", (content) => nav.openBottomSheet(content)],
 ];
 
 describe("opening and closing entries", () => {
@@ -141,22 +128,22 @@ describe("opening and closing entries", () => {
 
   it("closes the top entry first: a dialog over a pushed page goes before the page", async () => {
     setup();
-    const page = open(() => pushPage(<Page name="Document" />));
-    const dialog = open(() => openDialog(<Card text="Sure?" />));
-    act(() => closeTop("first"));
+    const page = open(() => nav.pushPage(<Page name="Document" />));
+    const dialog = open(() => nav.openDialog(<Card text="Sure?" />));
+    act(() => nav.closeTop("first"));
     await act(async () => {});
     expect(dialog.result()).toBe("first");
     expect(page.done()).toBe(false);
-    act(() => closeTop("second"));
+    act(() => nav.closeTop("second"));
     await act(async () => {});
     expect(page.result()).toBe("second");
   });
 
   it("a page pushed over a dialog covers it, and the dialog is back unchanged when the page leaves", async () => {
     const user = setup();
-    open(() => openDialog(<Page name="Consent" />));
+    open(() => nav.openDialog(<Page name="Consent" />));
     await user.type(screen.getByRole("textbox", { name: "Consent note" }), "kept");
-    open(() => pushPage(<Page name="Agreement" />));
+    open(() => nav.pushPage(<Page name="Agreement" />));
     settle();
     expect(screen.getByText("Consent")).not.toBeVisible();
     expect(screen.getByText("Splash")).not.toBeVisible();
@@ -170,7 +157,7 @@ describe("opening and closing entries", () => {
 
   it("only the top entry takes input; the page under a dialog stays visible", () => {
     setup();
-    open(() => openDialog(<Card text="Sure?" />));
+    open(() => nav.openDialog(<Card text="Sure?" />));
     expect(screen.getByText("Splash")).toBeVisible();
     expect(screen.queryByRole("button", { name: "Close Splash" })).toBeNull();
     expect(screen.getByRole("button", { name: "Agree" })).toBeVisible();
@@ -181,18 +168,22 @@ describe("dismissal", () => {
   const dismissals: Array<[string, Opener, (user: ReturnType<typeof setupUser>) => Promise<void>]> = [
     [
       "dialog, barrier tap",
-      (c) => openDialog(c),
+      (c) => nav.openDialog(c),
       (user) => user.click(screen.getByRole("button", { name: "Dismiss" })),
     ],
-    ["dialog, tap beside the card", (c) => openDialog(c), (user) => user.click(screen.getByRole("dialog"))],
-    ["dialog, back", (c) => openDialog(c), async () => act(() => back())],
+    [
+      "dialog, tap beside the card",
+      (c) => nav.openDialog(c),
+      (user) => user.click(screen.getByRole("dialog")),
+    ],
+    ["dialog, back", (c) => nav.openDialog(c), async () => act(() => nav.back())],
     [
       "sheet, tap outside",
-      (c) => openBottomSheet(c),
+      (c) => nav.openBottomSheet(c),
       (user) => user.click(screen.getByRole("button", { name: "Dismiss" })),
     ],
-    ["sheet, back", (c) => openBottomSheet(c), async () => act(() => back())],
-    ["pushed page, back", (c) => pushPage(c), async () => act(() => back())],
+    ["sheet, back", (c) => nav.openBottomSheet(c), async () => act(() => nav.back())],
+    ["pushed page, back", (c) => nav.pushPage(c), async () => act(() => nav.back())],
   ];
 
   it.each(dismissals)("%s: closes with no result", async (_case, opener, dismiss) => {
@@ -209,7 +200,7 @@ describe("dismissal", () => {
 
   it("a tap on the dialog's own content does not dismiss it", async () => {
     const user = setup();
-    const opened = open(() => openDialog(<Card text="Sure?" />));
+    const opened = open(() => nav.openDialog(<Card text="Sure?" />));
     await user.click(screen.getByText("Sure?"));
     await act(async () => {});
     expect(opened.done()).toBe(false);
@@ -217,19 +208,19 @@ describe("dismissal", () => {
 
   it("with barrier dismissal turned off a tap outside keeps the dialog, back still closes it", async () => {
     const user = setup();
-    const opened = open(() => openDialog(<Card text="Banner" />, { barrierDismissible: false }));
+    const opened = open(() => nav.openDialog(<Card text="Banner" />, { barrierDismissible: false }));
     expect(screen.queryByRole("button", { name: "Dismiss" })).toBeNull();
     await user.click(screen.getByRole("dialog"));
     await act(async () => {});
     expect(opened.done()).toBe(false);
-    act(() => back());
+    act(() => nav.back());
     await act(async () => {});
     expect(opened.done()).toBe(true);
   });
 
   it("back on the last page leaves the app", () => {
     setup();
-    act(() => back());
+    act(() => nav.back());
     expect(onCloseApp).toHaveBeenCalledTimes(1);
     expect(screen.getByRole("heading", { name: "Splash" })).toBeVisible();
   });
@@ -238,8 +229,8 @@ describe("dismissal", () => {
 describe("resets", () => {
   it("resetToRoute while a dialog is open removes the dialog and its opener gets no result", async () => {
     setup();
-    const dialog = open(() => openDialog(<Card text="退出登录" />));
-    act(() => void resetToRoute("/home"));
+    const dialog = open(() => nav.openDialog(<Card text="退出登录" />));
+    act(() => void nav.resetToRoute("/home"));
     await act(async () => {});
     expect(dialog.done()).toBe(true);
     expect(dialog.result()).toBeUndefined();
@@ -250,13 +241,13 @@ describe("resets", () => {
   });
 
   it.each([
-    ["resetToRoute", () => resetToRoute("/login")],
-    ["resetToPage", () => resetToPage(<Page name="Login" />)],
+    ["resetToRoute", () => nav.resetToRoute("/login")],
+    ["resetToPage", () => nav.resetToPage(<Page name="Login" />)],
   ])("%s disposes every entry below and completes their openers with undefined", async (_name, reset) => {
     setup();
-    const first = open(() => pushPage(<Page name="First" />));
-    const sheet = open(() => openBottomSheet(<Page name="Sheet" />));
-    const second = open(() => pushPage(<Page name="Second" />));
+    const first = open(() => nav.pushPage(<Page name="First" />));
+    const sheet = open(() => nav.openBottomSheet(<Page name="Sheet" />));
+    const second = open(() => nav.pushPage(<Page name="Second" />));
     act(() => void reset());
     await act(async () => {});
     expect([first.done(), sheet.done(), second.done()]).toEqual([true, true, true]);
@@ -274,8 +265,8 @@ describe("resets", () => {
 
   it("the page a reset opened completes when it is reset away in turn", async () => {
     setup();
-    const login = open(() => resetToRoute("/login"));
-    act(() => void resetToRoute("/home"));
+    const login = open(() => nav.resetToRoute("/login"));
+    act(() => void nav.resetToRoute("/home"));
     await act(async () => {});
     expect(login.done()).toBe(true);
     expect(login.result()).toBeUndefined();
@@ -285,28 +276,16 @@ describe("resets", () => {
     setup();
     // An undeclared name already fails the build; at run time it throws and changes nothing.
     // @ts-expect-error "/nowhere" is no declared route
-    expect(() => resetToRoute("/nowhere")).toThrow('Unknown route "/nowhere"');
+    expect(() => nav.resetToRoute("/nowhere")).toThrow('Unknown route "/nowhere"');
     expect(nav.depth).toBe(1);
     expect(screen.getByRole("heading", { name: "Splash" })).toBeVisible();
-  });
-});
-
-describe("the installed navigator", () => {
-  it.each<[string, () => unknown]>([
-    ["pushPage", () => pushPage(<p />)],
-    ["resetToRoute", () => resetToRoute("/home")],
-    ["openDialog", () => openDialog(<p />)],
-    ["closeTop", () => closeTop()],
-    ["back", () => back()],
-  ])("%s before a navigator is installed throws", (_name, call) => {
-    expect(call).toThrow("before the navigator was installed");
   });
 });
 
 describe("presentation", () => {
   it("places a dialog inside the safe area", () => {
     setup({ top: 24, bottom: 16 });
-    open(() => openDialog(<Card text="Sure?" />));
+    open(() => nav.openDialog(<Card text="Sure?" />));
     expect(screen.getByRole("dialog")).toHaveStyle({ paddingTop: "24px", paddingBottom: "16px" });
   });
 
@@ -315,15 +294,17 @@ describe("presentation", () => {
     [{ transparentBackground: true }, "transparent"],
   ])("a sheet opened with %o has the surface %s", (options, background) => {
     setup();
-    open(() => openBottomSheet(<Card text="温馨提示" />, options));
+    open(() => nav.openBottomSheet(<Card text="温馨提示" />, options));
     expect(screen.getByRole("dialog")).toHaveStyle({ background });
   });
 
   it("a self-closing entry closes itself, not what was opened on top of it", async () => {
     let closeBanner: (result?: unknown) => void = () => {};
     setup();
-    const banner = open(() => openDialog(<SelfClosingBanner expose={(close) => (closeBanner = close)} />));
-    const page = open(() => pushPage(<Page name="Document" />));
+    const banner = open(() =>
+      nav.openDialog(<SelfClosingBanner expose={(close) => (closeBanner = close)} />),
+    );
+    const page = open(() => nav.pushPage(<Page name="Document" />));
     act(() => closeBanner("granted"));
     await act(async () => {});
     expect(banner.result()).toBe("granted");
@@ -339,7 +320,7 @@ function TitledCard({ title }: { title: string }) {
   return (
     <div>
       <h2 id={titleId}>{title}</h2>
-      <button type="button" onClick={() => closeTop(title)}>
+      <button type="button" onClick={() => nav.closeTop(title)}>
         Close {title}
       </button>
     </div>
@@ -348,8 +329,8 @@ function TitledCard({ title }: { title: string }) {
 
 describe("focus and names", () => {
   it.each<[string, Opener]>([
-    ["dialog", (content) => openDialog(content)],
-    ["sheet", (content) => openBottomSheet(content)],
+    ["dialog", (content) => nav.openDialog(content)],
+    ["sheet", (content) => nav.openBottomSheet(content)],
   ])(
     "a %s is a modal dialog named by its title; one without a title has no dangling name",
     (_kind, opener) => {
@@ -357,7 +338,7 @@ describe("focus and names", () => {
       open(() => opener(<TitledCard title="注销账号" />));
       const named = screen.getByRole("dialog", { name: "注销账号" });
       expect(named).toHaveAttribute("aria-modal", "true");
-      act(() => closeTop());
+      act(() => nav.closeTop());
       settle();
       open(() => opener(<Card text="Sure?" />));
       expect(screen.getByRole("dialog")).not.toHaveAttribute("aria-labelledby");
@@ -375,7 +356,7 @@ describe("focus and names", () => {
       expect(document.activeElement?.closest("[data-entry]")).toBe(
         screen.getByText("联系我们").closest("[data-entry]"),
       );
-      act(() => back());
+      act(() => nav.back());
       await act(async () => {});
       expect(note).toHaveFocus();
     },
@@ -383,10 +364,10 @@ describe("focus and names", () => {
 
   it("closing the top of two dialogs gives the focus back to the one below, where it was", async () => {
     const user = setup();
-    open(() => openDialog(<Page name="Consent" />));
+    open(() => nav.openDialog(<Page name="Consent" />));
     const field = screen.getByRole("textbox", { name: "Consent note" });
     await user.click(field);
-    open(() => pushPage(<Page name="Agreement" />));
+    open(() => nav.pushPage(<Page name="Agreement" />));
     expect(field).not.toHaveFocus();
     await user.click(screen.getByRole("button", { name: "Close Agreement" }));
     await act(async () => {});
@@ -396,8 +377,8 @@ describe("focus and names", () => {
   it("after a reset the focus is in the new page, not on what the reset removed", async () => {
     const user = setup();
     await user.click(screen.getByRole("textbox", { name: "Splash note" }));
-    open(() => openDialog(<Card text="Sure?" />));
-    act(() => void resetToRoute("/home"));
+    open(() => nav.openDialog(<Card text="Sure?" />));
+    act(() => void nav.resetToRoute("/home"));
     settle();
     await act(async () => {});
     expect(document.activeElement?.closest("[data-entry]")).toBe(
@@ -409,19 +390,19 @@ describe("focus and names", () => {
 describe("one entry per key", () => {
   it("opening a key that is open shows nothing new and answers with the open one's result", async () => {
     setup();
-    const first = open(() => openDialog(<TitledCard title="退出登录" />, { key: "exit" }));
-    const again = open(() => openDialog(<TitledCard title="退出登录" />, { key: "exit" }));
-    const other = open(() => openDialog(<TitledCard title="注销账号" />, { key: "logout" }));
+    const first = open(() => nav.openDialog(<TitledCard title="退出登录" />, { key: "exit" }));
+    const again = open(() => nav.openDialog(<TitledCard title="退出登录" />, { key: "exit" }));
+    const other = open(() => nav.openDialog(<TitledCard title="注销账号" />, { key: "logout" }));
     expect(nav.depth).toBe(3);
-    act(() => closeTop("kept"));
-    act(() => closeTop("both"));
+    act(() => nav.closeTop("kept"));
+    act(() => nav.closeTop("both"));
     await act(async () => {});
     expect([first.result(), again.result(), other.result()]).toEqual(["both", "both", "kept"]);
 
-    const afterwards = open(() => openDialog(<TitledCard title="退出登录" />, { key: "exit" }));
+    const afterwards = open(() => nav.openDialog(<TitledCard title="退出登录" />, { key: "exit" }));
     expect(nav.depth).toBe(2);
-    act(() => void resetToRoute("/login"));
-    open(() => openDialog(<TitledCard title="退出登录" />, { key: "exit" }));
+    act(() => void nav.resetToRoute("/login"));
+    open(() => nav.openDialog(<TitledCard title="退出登录" />, { key: "exit" }));
     await act(async () => {});
     expect(afterwards.done()).toBe(true);
     expect(nav.depth).toBe(2);
@@ -431,7 +412,7 @@ describe("one entry per key", () => {
 describe("tap guard", () => {
   it("an entry with a guard ignores taps on its content and barrier until it has been on top that long", async () => {
     const user = setup();
-    const opened = open(() => openDialog(<Card text="Sure?" />, { tapGuardMs: 500 }));
+    const opened = open(() => nav.openDialog(<Card text="Sure?" />, { tapGuardMs: 500 }));
     expect(screen.getByRole("dialog").closest("[data-entry]")).toHaveAttribute("data-tap-guard");
     act(() => vi.advanceTimersByTime(499));
     await user.click(screen.getByRole("button", { name: "Agree" }));
@@ -447,8 +428,8 @@ describe("tap guard", () => {
 
   it("back closes a guarded entry at once", async () => {
     setup();
-    const opened = open(() => openDialog(<Card text="Sure?" />, { tapGuardMs: 500 }));
-    act(() => back());
+    const opened = open(() => nav.openDialog(<Card text="Sure?" />, { tapGuardMs: 500 }));
+    act(() => nav.back());
     await act(async () => {});
     expect(opened.done()).toBe(true);
   });

@@ -1,14 +1,8 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { BusyStore } from "./busy.tsx";
 import { NavigatorView } from "./NavigatorView.tsx";
-import {
-  type BottomSheetOptions,
-  closeTop,
-  createNavigator,
-  installNavigator,
-  type Navigator,
-  openBottomSheet,
-} from "./navigator.ts";
+import { type BottomSheetOptions, createNavigator, type Navigator } from "./navigator.ts";
 import { ScreenScalerProvider } from "./screen.tsx";
 import { SHEET_DRAG_SLOP, SHEET_FLING_VELOCITY, sheetRelease, VerticalVelocity } from "./sheetDrag.ts";
 
@@ -30,7 +24,7 @@ function Consent({ scroller }: { scroller?: boolean }) {
         </div>
       ) : null}
       <input aria-label="备注" />
-      <button type="button" onClick={() => closeTop(true)}>
+      <button type="button" onClick={() => nav.closeTop(true)}>
         同意
       </button>
     </div>
@@ -39,15 +33,14 @@ function Consent({ scroller }: { scroller?: boolean }) {
 
 function openSheet(options: BottomSheetOptions = {}, scroller = false) {
   nav = createNavigator({ routes: {}, initialPage: <p>首页</p>, onCloseApp: () => {} });
-  installNavigator(nav);
   render(
     <ScreenScalerProvider>
-      <NavigatorView navigator={nav} />
+      <NavigatorView navigator={nav} busy={new BusyStore()} />
     </ScreenScalerProvider>,
   );
   const state = { done: false, result: "pending" as unknown };
   act(() => {
-    void openBottomSheet(<Consent scroller={scroller} />, options).then((result) => {
+    void nav.openBottomSheet(<Consent scroller={scroller} />, options).then((result) => {
       state.done = true;
       state.result = result;
     });
@@ -91,7 +84,6 @@ const paced = (to: number, ms: number, count = 10): Step[] =>
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => {
   cleanup();
-  installNavigator(null);
   vi.useRealTimers();
 });
 

@@ -1,5 +1,6 @@
 // Toasts: one short message at a time, centred on the screen. Showing a toast first removes any toast
-// still on screen; the duration is counted from the call. With no host mounted nothing is seen.
+// still on screen; the duration is counted from the call. With no host mounted nothing is seen. Each
+// app (each test's too) has its own store, handed to its one host.
 
 import { useSyncExternalStore } from "react";
 import { SCRIM_BLACK } from "./colors.ts";
@@ -14,46 +15,47 @@ interface ToastState {
   readonly leaving: boolean;
 }
 
-let current: ToastState | null = null;
-let nextId = 1;
-let holdTimer: ReturnType<typeof setTimeout> | undefined;
-let removeTimer: ReturnType<typeof setTimeout> | undefined;
-const listeners = new Set<() => void>();
+/** The toast of one app: what its host draws. Showing a toast first removes the one on screen. */
+export class ToastStore {
+  private current: ToastState | null = null;
+  private nextId = 1;
+  private holdTimer: ReturnType<typeof setTimeout> | undefined;
+  private removeTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly listeners = new Set<() => void>();
 
-function publish(next: ToastState | null): void {
-  current = next;
-  for (const listener of [...listeners]) listener();
+  show(text: string, durationMs: number = DEFAULT_TOAST_MS): void {
+    clearTimeout(this.holdTimer);
+    clearTimeout(this.removeTimer);
+    const toast: ToastState = { id: this.nextId++, text, leaving: false };
+    this.publish(toast);
+    this.holdTimer = setTimeout(() => {
+      this.publish({ ...toast, leaving: true });
+      this.removeTimer = setTimeout(() => this.publish(null), TOAST_ANIMATION_MS);
+    }, durationMs);
+  }
+
+  /** Removes the toast on screen at once, if any. */
+  dismiss(): void {
+    clearTimeout(this.holdTimer);
+    clearTimeout(this.removeTimer);
+    this.publish(null);
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  readonly getSnapshot = (): ToastState | null => this.current;
+
+  private publish(next: ToastState | null): void {
+    this.current = next;
+    for (const listener of [...this.listeners]) listener();
+  }
 }
 
-export function showToast(text: string, durationMs: number = DEFAULT_TOAST_MS): void {
-  clearTimeout(holdTimer);
-  clearTimeout(removeTimer);
-  const toast: ToastState = { id: nextId++, text, leaving: false };
-  publish(toast);
-  holdTimer = setTimeout(() => {
-    publish({ ...toast, leaving: true });
-    removeTimer = setTimeout(() => publish(null), TOAST_ANIMATION_MS);
-  }, durationMs);
-}
-
-/** Removes the toast on screen at once, if any. */
-export function dismissToast(): void {
-  clearTimeout(holdTimer);
-  clearTimeout(removeTimer);
-  publish(null);
-}
-
-function subscribe(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
-}
-
-function getSnapshot(): ToastState | null {
-  return current;
-}
-
-export function ToastHost() {
-  const toast = useSyncExternalStore(subscribe, getSnapshot);
+export function ToastHost({ store }: { store: ToastStore }) {
+  const toast = useSyncExternalStore(store.subscribe, store.getSnapshot);
   if (!toast) return null;
   return (
     <div

@@ -4,11 +4,10 @@
 // its shared-storage entries and the copy go too. "再想一下" closes the dialog and changes nothing.
 
 import { useRef } from "react";
-import { ApiService } from "../backend/apiService.ts";
 import { DialogButtons, DialogCard } from "../consent/dialogCard.tsx";
 import { showNetworkFailure } from "../core/networkNotice.ts";
-import { ServiceRegistry } from "../core/serviceRegistry.ts";
-import { userStorageManager } from "../storage/userStorageManager.ts";
+import type { AppServices } from "../services/appServices.ts";
+import { useServices } from "../services/ServicesProvider.tsx";
 import { useCloseEntry, useScreen } from "../ui/index.ts";
 import { removeAccountEntries } from "./accountEntries.ts";
 import { resetLocalStorage, type ScriptEvaluator } from "./localStorageBackup.ts";
@@ -18,25 +17,35 @@ import { resetLocalStorage, type ScriptEvaluator } from "./localStorageBackup.ts
  * deleted account the copy of it is removed as well.
  */
 export function signOutAndReset(
+  { storage, session }: Pick<AppServices, "storage" | "session">,
   webView: ScriptEvaluator | null,
   { accountDeleted = false }: { accountDeleted?: boolean } = {},
 ): Promise<void> {
   return (
-    userStorageManager.signOut(() => resetLocalStorage(webView, { forgetCopy: accountDeleted })) ??
-    Promise.resolve()
+    session.signOut(() =>
+      resetLocalStorage(storage, webView, {
+        signOut: () => void session.signOut(),
+        forgetCopy: accountDeleted,
+      }),
+    ) ?? Promise.resolve()
   );
 }
 
 /** Deletes the account at the backend, then signs out whatever it answered. */
-async function deleteAccountAndSignOut(webView: ScriptEvaluator | null): Promise<void> {
-  const userId = userStorageManager.signedInUserId();
+async function deleteAccountAndSignOut(
+  services: AppServices,
+  webView: ScriptEvaluator | null,
+): Promise<void> {
+  const userId = services.session.signedInUserId();
   let deleted = false;
   try {
-    deleted = await ServiceRegistry.get(ApiService).deleteAccount({ onNetworkFailure: showNetworkFailure });
+    deleted = await services.api.deleteAccount({
+      onNetworkFailure: () => showNetworkFailure(services.feedback),
+    });
     // An account the backend still has keeps its data: the user may sign in again and retry.
-    if (deleted) await removeAccountEntries(userId);
+    if (deleted) await removeAccountEntries(userId, services.storage);
   } finally {
-    await signOutAndReset(webView, { accountDeleted: deleted });
+    await signOutAndReset(services, webView, { accountDeleted: deleted });
   }
 }
 
@@ -73,23 +82,25 @@ function AccountDialog({ title, lines, confirmLabel, onConfirm }: AccountDialogP
 }
 
 export function ExitAccountDialog({ webView }: { webView: ScriptEvaluator | null }): React.ReactElement {
+  const services = useServices();
   return (
     <AccountDialog
       title="退出登录"
       lines={["您确定要退出当前账户吗？"]}
       confirmLabel="退出"
-      onConfirm={() => signOutAndReset(webView)}
+      onConfirm={() => signOutAndReset(services, webView)}
     />
   );
 }
 
 export function DeleteAccountDialog({ webView }: { webView: ScriptEvaluator | null }): React.ReactElement {
+  const services = useServices();
   return (
     <AccountDialog
       title="注销账号"
       lines={["注销账号后，您账户所有数据都会被注销", "您确定要注销吗？"]}
       confirmLabel="注销"
-      onConfirm={() => deleteAccountAndSignOut(webView)}
+      onConfirm={() => deleteAccountAndSignOut(services, webView)}
     />
   );
 }

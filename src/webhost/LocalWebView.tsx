@@ -3,6 +3,7 @@
 
 import { useEffect, useLayoutEffect, useRef } from "react";
 import type { LocalhostServerHolder } from "../core/localhostServerHolder.ts";
+import { useServices } from "../services/ServicesProvider.tsx";
 import { useEntryLeaving } from "../ui/index.ts";
 import { ErrorView } from "./ErrorView.tsx";
 import type { WebViewController } from "./webViewController.ts";
@@ -21,10 +22,11 @@ export interface LocalWebViewProps {
 }
 
 export function LocalWebView({ holder, page, onCreated, onTeardown }: LocalWebViewProps): React.ReactElement {
+  const services = useServices();
   const boxRef = useRef<HTMLDivElement>(null);
   const started = holder.started === true && holder.server !== undefined;
   // The web view is created once per panel; later prop changes do not rebuild it.
-  const config = useRef({ server: holder.server, page, onCreated, onTeardown });
+  const config = useRef({ services, server: holder.server, page, onCreated, onTeardown });
   const teardown = useRef<(() => void) | null>(null);
   const leaving = useEntryLeaving();
   useEffect(() => {
@@ -33,7 +35,7 @@ export function LocalWebView({ holder, page, onCreated, onTeardown }: LocalWebVi
 
   useLayoutEffect(() => {
     const box = boxRef.current;
-    const { server, page, onCreated, onTeardown } = config.current;
+    const { services, server, page, onCreated, onTeardown } = config.current;
     if (!box || !server) return;
     const origin = `http://localhost:${server.port}`;
     const url = `${origin}/${page}`;
@@ -48,9 +50,9 @@ export function LocalWebView({ holder, page, onCreated, onTeardown }: LocalWebVi
       frame = createWebViewFrame();
       box.append(frame);
       // 1–4 run without yielding, so every handler exists before the page's first script.
-      controller = webViewControllerFor(frame, origin);
+      controller = webViewControllerFor(services, frame, origin);
       // Said to the device before the page loads, so its first line is written.
-      events = watchWebViewEvents();
+      events = watchWebViewEvents(services.platform);
       controller.loadUrl(url);
     }
     onCreated(controller);

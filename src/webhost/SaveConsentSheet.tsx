@@ -1,13 +1,13 @@
 // The bottom sheet that asks whether a file may be saved to the Download folder, with "不再提示".
 
 import { useState } from "react";
-import { ServiceRegistry } from "../core/serviceRegistry.ts";
-import { StorageService } from "../storage/storageService.ts";
+import { useServices } from "../services/ServicesProvider.tsx";
 import { Icon, TapArea, useCloseEntry, useEntryTitleId, useScreen } from "../ui/index.ts";
 
 const REFUSE_GREY = "#888888";
 
 export function SaveConsentSheet(): React.ReactElement {
+  const { storage } = useServices();
   const { w, sp } = useScreen();
   const close = useCloseEntry();
   const titleId = useEntryTitleId();
@@ -25,7 +25,7 @@ export function SaveConsentSheet(): React.ReactElement {
 
   const agree = () => {
     // Kept for good: later saves go ahead without the sheet.
-    if (neverShow) void ServiceRegistry.get(StorageService).setBool("neverShow2", true);
+    if (neverShow) void storage.setBool("neverShow2", true);
     close(true);
   };
 

@@ -4,15 +4,16 @@
 
 import { useEffect, useRef } from "react";
 import { logPrint } from "../core/log.ts";
-import { platform } from "../core/platformRef.ts";
 import { errorText } from "../platform/errorText.ts";
 import type { PermissionStatus } from "../platform/types.ts";
+import { useServices } from "../services/ServicesProvider.tsx";
 import { useCloseEntry, useEntryTitleId } from "../ui/index.ts";
 
 export const REQUEST_DELAY_MS = 300;
 export const MINIMUM_SHOWN_MS = 1000;
 
 export function StoragePermissionBanner(): React.ReactElement {
+  const { platform } = useServices();
   const closeEntry = useCloseEntry();
   const titleId = useEntryTitleId();
   const closeRef = useRef(closeEntry);
@@ -26,7 +27,7 @@ export function StoragePermissionBanner(): React.ReactElement {
       let status: PermissionStatus = "denied";
       try {
         // A status missing from the answer counts as denied.
-        status = (await platform().permissions.request("storage")) ?? "denied";
+        status = (await platform.permissions.request("storage")) ?? "denied";
       } catch (error) {
         logPrint(`请求存储权限失败：${errorText(error)}`);
       }
@@ -41,7 +42,7 @@ export function StoragePermissionBanner(): React.ReactElement {
       clearTimeout(requestTimer);
       clearTimeout(minimumTimer);
     };
-  }, []);
+  }, [platform]);
 
   return (
     <div

@@ -1,27 +1,31 @@
-import { act, render, screen } from "@testing-library/react";
+import { act, render as renderBare, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { LocalhostServerHolder } from "../core/localhostServerHolder.ts";
 import { flushLogs } from "../core/log.ts";
-import { ServiceRegistry } from "../core/serviceRegistry.ts";
 import { BRIDGE_TAG } from "../platform/bridgeProtocol.ts";
 import type { FakePlatform } from "../platform/client/fakePlatform.ts";
-import { StorageService } from "../storage/storageService.ts";
-import { installFakePlatform } from "../test/fakeDevice.ts";
-import { createNavigator, installNavigator, NavigatorView, ScreenScalerProvider } from "../ui/index.ts";
+import type { AppServices } from "../services/appServices.ts";
+import { ServicesProvider } from "../services/ServicesProvider.tsx";
+import { fakeDevice } from "../test/fakeDevice.ts";
+import { createNavigator, NavigatorView, ScreenScalerProvider } from "../ui/index.ts";
 import { LocalWebView } from "./LocalWebView.tsx";
 import { WebHostPage } from "./WebHostPage.tsx";
 import { WebViewController } from "./webViewController.ts";
 
 const ORIGIN = "http://localhost:50063";
-const localhostServer: LocalhostServerHolder = {};
-
 describe("web host page", () => {
   let fake: FakePlatform;
+  let services: AppServices;
+  let localhostServer: LocalhostServerHolder;
+  const render = (ui: React.ReactElement) =>
+    renderBare(ui, {
+      wrapper: ({ children }) => <ServicesProvider services={services}>{children}</ServicesProvider>,
+    });
 
   beforeEach(async () => {
-    fake = installFakePlatform();
-    ServiceRegistry.register(StorageService, await StorageService.init(fake.preferences));
+    ({ fake, services } = await fakeDevice());
+    localhostServer = services.localServer;
     localhostServer.started = true;
     localhostServer.server = { port: 50063 };
   });
@@ -36,7 +40,7 @@ describe("web host page", () => {
     delete localhostServer.server;
     const { container } = render(
       <ScreenScalerProvider>
-        <WebHostPage holder={localhostServer} />
+        <WebHostPage />
       </ScreenScalerProvider>,
     );
     expect(screen.getByText("页面打开错误")).toBeVisible();
@@ -49,7 +53,7 @@ describe("web host page", () => {
     const { container } = render(
       <ScreenScalerProvider>
         <input aria-label="手机号码" />
-        <WebHostPage holder={localhostServer} />
+        <WebHostPage />
       </ScreenScalerProvider>,
     );
     expect(screen.queryByRole("button")).toBeNull();
@@ -123,7 +127,7 @@ describe("web host page", () => {
       send(call("setSharedStorage", ["k", "v"]), frame.contentWindow, ORIGIN);
       await settle();
       expect(replies).toEqual([[{ tag: BRIDGE_TAG, kind: "result", id: 1, result: "success" }, ORIGIN]]);
-      expect(ServiceRegistry.get(StorageService).getString("shared_web_storage_k")).toBe("v");
+      expect(services.storage.getString("shared_web_storage_k")).toBe("v");
     });
 
     it.each([
@@ -135,7 +139,7 @@ describe("web host page", () => {
       send(call("setSharedStorage", ["k", "v"]), source(frame), origin);
       await settle();
       expect(replies).toEqual([]);
-      expect(ServiceRegistry.get(StorageService).getKeys().size).toBe(0);
+      expect(services.storage.getKeys().size).toBe(0);
     });
 
     it("fails a call to an unknown handler and reports handler errors as failures", async () => {
@@ -195,13 +199,12 @@ describe("web host page", () => {
       const seen: { source: string; frameShown: boolean }[] = [];
       const nav = createNavigator({
         routes: {},
-        initialPage: <WebHostPage holder={localhostServer} />,
+        initialPage: <WebHostPage />,
         onCloseApp: () => {},
       });
-      installNavigator(nav);
       const { container } = render(
         <ScreenScalerProvider>
-          <NavigatorView navigator={nav} />
+          <NavigatorView navigator={nav} busy={services.busy} />
         </ScreenScalerProvider>,
       );
       const frame = () => container.querySelector("iframe");
@@ -221,7 +224,7 @@ describe("web host page", () => {
       await act(() => vi.advanceTimersByTimeAsync(1000));
       expect(frame()).toBeNull();
       expect(seen).toHaveLength(1);
-      expect(ServiceRegistry.get(StorageService).getString("localStorage")).toBe('{"k":"v"}');
+      expect(services.storage.getString("localStorage")).toBe('{"k":"v"}');
     });
 
     it("is not taken while a document page lies above the home page", async () => {

@@ -1,6 +1,8 @@
 // The home page: below the status bar, one web view showing the packaged web app.
 
-import type { LocalhostServerHolder } from "../core/localhostServerHolder.ts";
+import { useCallback } from "react";
+import type { AppServices } from "../services/appServices.ts";
+import { useServices } from "../services/ServicesProvider.tsx";
 import { TapArea, useScreen } from "../ui/index.ts";
 import { loggedHandler } from "./bridgeLog.ts";
 import { LocalWebView } from "./LocalWebView.tsx";
@@ -10,23 +12,32 @@ import type { WebViewController } from "./webViewController.ts";
 
 export const HOME_PAGE = "index.html";
 
-function registerMain(controller: WebViewController): void {
+function registerMain(services: AppServices, controller: WebViewController): void {
   // Every failure of "main" answers null, a call refused for too many under way too.
-  controller.addJavaScriptHandler("main", loggedHandler("main", createMainHandler(controller)), "null");
+  controller.addJavaScriptHandler(
+    "main",
+    loggedHandler("main", createMainHandler(services, controller)),
+    "null",
+  );
 }
 
-function backUpLocalStorage(controller: WebViewController): void {
+function backUpLocalStorage(services: AppServices, controller: WebViewController): void {
   // Nobody waits for the copy: it finishes after the page has gone.
-  void saveLocalStorage(controller);
+  void saveLocalStorage(services.storage, controller);
 }
 
-export interface WebHostPageProps {
-  /** The content server's holder, filled by start-up. */
-  holder: LocalhostServerHolder;
-}
-
-export function WebHostPage({ holder }: WebHostPageProps): React.ReactElement {
+/** Over the content server whose outcome start-up put in the services' holder. */
+export function WebHostPage(): React.ReactElement {
+  const services = useServices();
   const screen = useScreen();
+  const onCreated = useCallback(
+    (controller: WebViewController) => registerMain(services, controller),
+    [services],
+  );
+  const onTeardown = useCallback(
+    (controller: WebViewController) => backUpLocalStorage(services, controller),
+    [services],
+  );
   return (
     // A tap outside the web view takes the keyboard focus off native fields (the area cannot take
     // it, so it goes to the page) and does nothing else: with no action the area is no button.
@@ -42,10 +53,10 @@ export function WebHostPage({ holder }: WebHostPageProps): React.ReactElement {
         }}
       >
         <LocalWebView
-          holder={holder}
+          holder={services.localServer}
           page={HOME_PAGE}
-          onCreated={registerMain}
-          onTeardown={backUpLocalStorage}
+          onCreated={onCreated}
+          onTeardown={onTeardown}
         />
       </div>
     </TapArea>

@@ -10,7 +10,7 @@ import {
   refusalLine,
   type SharedStorageImpls,
 } from "./bridgeDispatcher.ts";
-import { type PhoneUnderTest, renderPhone } from "./testSupport.tsx";
+import { type PhoneUnderTest, phoneServices, renderPhone } from "./testSupport.tsx";
 
 afterEach(cleanup);
 
@@ -31,7 +31,7 @@ function mainSpies(): Record<MainAction, Mock<(request: unknown) => unknown>> {
 }
 
 const mainHandlerOver = (spies: ReturnType<typeof mainSpies>) =>
-  checkedMainHandler(spies as unknown as MainActionImpls);
+  checkedMainHandler(spies as unknown as MainActionImpls, phoneServices().toasts);
 
 const ran = (spies: Record<string, Mock>) =>
   Object.entries(spies)

@@ -17,7 +17,7 @@ import {
   sharedStorageHandlers,
 } from "../platform/bridgeContract.ts";
 import { describeIssue } from "../platform/schemaIssues.ts";
-import { showToast } from "../ui/index.ts";
+import type { ToastStore } from "../ui/index.ts";
 import type { BridgeCallNote, NotedHandler } from "./bridgeLog.ts";
 
 type Answer<T> = T | Promise<T>;
@@ -106,10 +106,12 @@ type FieldFault = { missing: boolean; message: string };
  * What a request naming a known action answers when its fields fail the action's check; null
  * unless listed here.
  */
-const badFieldsAnswer: { [A in MainAction]?: (fault: FieldFault) => MainResult<A> } = {
+const badFieldsAnswer: {
+  [A in MainAction]?: (fault: FieldFault, toasts: ToastStore) => MainResult<A>;
+} = {
   // A file whose data or name is not text is a failed save, told like the other failures.
-  saveFile: ({ missing, message }) => {
-    if (!missing) showToast(`文件保存失败: ${message}`);
+  saveFile: ({ missing, message }, toasts) => {
+    if (!missing) toasts.show(`文件保存失败: ${message}`);
     return null;
   },
 };
@@ -126,7 +128,7 @@ function fieldFault(issues: readonly v.BaseIssue<unknown>[]): FieldFault {
  * ignored); no request, one that is not an object, or an action not in the table answers null. A
  * failing action answers null after a console line.
  */
-export function checkedMainHandler(impls: MainActionImpls): NotedHandler {
+export function checkedMainHandler(impls: MainActionImpls, toasts: ToastStore): NotedHandler {
   return async (args, refused, note = UNNOTED) => {
     const head = v.safeParse(mainRequestAction, args[0]);
     if (!head.success) {
@@ -138,13 +140,13 @@ export function checkedMainHandler(impls: MainActionImpls): NotedHandler {
     if (refused !== undefined) {
       const message = refusalReason("main", refused);
       note.refused(message);
-      return badFieldsAnswer[name]?.({ missing: false, message }) ?? null;
+      return badFieldsAnswer[name]?.({ missing: false, message }, toasts) ?? null;
     }
     const fields = v.safeParse(mainActions[name].fields, args[0]);
     if (!fields.success) {
       const fault = fieldFault(fields.issues);
       note.refused(fault.message);
-      return badFieldsAnswer[name]?.(fault) ?? null;
+      return badFieldsAnswer[name]?.(fault, toasts) ?? null;
     }
     const impl = impls[name] as (request: MainRequest) => Answer<MainResult<MainAction>>;
     try {

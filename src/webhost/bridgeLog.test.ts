@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { flushLogs } from "../core/log.ts";
-import { installPlatform } from "../core/platformRef.ts";
+import { bindLog, flushLogs } from "../core/log.ts";
 import { MAIN_ACTIONS } from "../platform/bridgeContract.ts";
 import { FakePlatform } from "../platform/client/fakePlatform.ts";
 import { BRIDGE_LOG_SOURCE } from "../platform/devLogSources.ts";
+import { ToastStore } from "../ui/index.ts";
 import {
   checkedMainHandler,
   checkedSharedStorageHandlers,
@@ -16,7 +16,7 @@ let fake: FakePlatform;
 beforeEach(async () => {
   await flushLogs();
   fake = new FakePlatform();
-  installPlatform(fake);
+  bindLog(fake.log);
 });
 
 const storage: SharedStorageImpls = {
@@ -43,7 +43,7 @@ const actions = Object.fromEntries(
 
 const handlers = {
   ...checkedSharedStorageHandlers(storage),
-  main: checkedMainHandler(actions),
+  main: checkedMainHandler(actions, new ToastStore()),
 };
 
 /** One call through the logged handler: what the page got, and the bridge log's record, its time taken out. */

@@ -1,10 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { flushLogs } from "../core/log.ts";
-import { ServiceRegistry } from "../core/serviceRegistry.ts";
-import type { FakePlatform } from "../platform/client/fakePlatform.ts";
+import { bindLog, flushLogs } from "../core/log.ts";
+import { FakePlatform } from "../platform/client/fakePlatform.ts";
 import { MAX_EVALUATED_TEXT } from "../platform/limits.ts";
 import { StorageService } from "../storage/storageService.ts";
-import { installFakePlatform } from "../test/fakeDevice.ts";
 import { CLEAR_SCRIPT_WAIT_MS, resetLocalStorage, saveLocalStorage } from "./localStorageBackup.ts";
 import { LOGGED_TEXT_LIMIT } from "./loggedText.ts";
 
@@ -30,10 +28,10 @@ describe("localStorage backup", () => {
 
   beforeEach(async () => {
     await flushLogs();
-    fake = installFakePlatform();
+    fake = new FakePlatform();
+    bindLog(fake.log);
     fake.preferencesData.set("localStorage", "previous");
     storage = await StorageService.init(fake.preferences);
-    ServiceRegistry.register(StorageService, storage);
   });
   afterEach(() => vi.useRealTimers());
 
@@ -42,7 +40,7 @@ describe("localStorage backup", () => {
     ["quotes, line breaks and non-ASCII text", JSON.stringify({ note: 'say "hi"\nthen\t走', "k\\": "😀" })],
   ])("copies %s exactly as the page serialised it", async (_label, text) => {
     const webView = page(async () => text);
-    expect(await saveLocalStorage(webView)).toBe(text);
+    expect(await saveLocalStorage(storage, webView)).toBe(text);
     expect(webView.sources).toEqual(["JSON.stringify(localStorage);"]);
     expect(storage.getString("localStorage")).toBe(text);
     expect(await lines()).toEqual([`saveLocalStorage: ${text}`]);
@@ -50,7 +48,12 @@ describe("localStorage backup", () => {
 
   it("stores a large copy whole but logs only its head and length", async () => {
     const text = JSON.stringify({ token: "t".repeat(5000) });
-    expect(await saveLocalStorage(page(async () => text))).toBe(text);
+    expect(
+      await saveLocalStorage(
+        storage,
+        page(async () => text),
+      ),
+    ).toBe(text);
     expect(storage.getString("localStorage")).toBe(text);
     expect(await lines()).toEqual([
       `saveLocalStorage: ${text.slice(0, LOGGED_TEXT_LIMIT)}…（共 ${text.length} 个字符）`,
@@ -61,7 +64,7 @@ describe("localStorage backup", () => {
     ["fails", () => Promise.reject(new Error("frame detached")), "Error: frame detached"],
     ["answers no text", () => Promise.resolve(null), "TypeError: the page answered null, not text"],
   ])("keeps the previous copy when the evaluation %s", async (_label, answer, error) => {
-    expect(await saveLocalStorage(page(answer))).toBe("{}");
+    expect(await saveLocalStorage(storage, page(answer))).toBe("{}");
     expect(await copy()).toBe("previous");
     expect(await lines()).toEqual([`保存localStorage异常：${error}`]);
   });
@@ -72,7 +75,12 @@ describe("localStorage backup", () => {
   ])("a copy %s", async (_label, length, kept) => {
     const text = `{"k":"${"x".repeat(length - 8)}"}`;
     expect(text).toHaveLength(length);
-    expect(await saveLocalStorage(page(async () => text))).toBe(kept ? text : "{}");
+    expect(
+      await saveLocalStorage(
+        storage,
+        page(async () => text),
+      ),
+    ).toBe(kept ? text : "{}");
     expect(await copy()).toBe(kept ? text : "previous");
     expect(await lines()).toEqual([
       kept
@@ -82,15 +90,24 @@ describe("localStorage backup", () => {
   });
 
   it("copies nothing without a web view", async () => {
-    expect(await saveLocalStorage(null)).toBe("{}");
+    expect(await saveLocalStorage(storage, null)).toBe("{}");
     expect(await copy()).toBe("previous");
     expect(await lines()).toEqual([]);
   });
 
   it("logs a store that cannot be reached as a failed copy", async () => {
-    ServiceRegistry.reset();
-    expect(await saveLocalStorage(page(async () => "{}"))).toBe("{}");
-    expect((await lines()).at(-1)).toMatch(/^保存本地存储失败：Error: StorageService was never registered/);
+    const closed = {
+      setString: () => {
+        throw new Error("StorageService is closed");
+      },
+    } as unknown as StorageService;
+    expect(
+      await saveLocalStorage(
+        closed,
+        page(async () => "{}"),
+      ),
+    ).toBe("{}");
+    expect((await lines()).at(-1)).toMatch(/^保存本地存储失败：Error: StorageService is closed/);
   });
 
   it("empties the copy, clears the page, and signs out only once the page has cleared", async () => {
@@ -106,7 +123,7 @@ describe("localStorage backup", () => {
           };
         }),
     );
-    const done = resetLocalStorage(webView, { signOut: () => steps.push("signOut") });
+    const done = resetLocalStorage(storage, webView, { signOut: () => steps.push("signOut") });
     expect(storage.getString("localStorage")).toBe("{}");
     await Promise.resolve();
     expect(steps).toEqual(["evaluate window.localStorage.clear();"]);
@@ -119,6 +136,7 @@ describe("localStorage backup", () => {
     vi.useFakeTimers();
     const signOut = vi.fn();
     const done = resetLocalStorage(
+      storage,
       page(() => new Promise(() => {})),
       { signOut },
     );
@@ -136,6 +154,7 @@ describe("localStorage backup", () => {
   it("goes on to the sign-out when the clearing script fails", async () => {
     const signOut = vi.fn();
     await resetLocalStorage(
+      storage,
       page(() => Promise.reject(new Error("no page"))),
       { signOut },
     );
@@ -146,13 +165,18 @@ describe("localStorage backup", () => {
 
   it("for a deleted account removes the copy, and that web view's teardown takes no new one", async () => {
     const webView = page(async (source) => (source.startsWith("JSON") ? '{"book":"[1]"}' : null));
-    await resetLocalStorage(webView, { signOut: () => {}, forgetCopy: true });
+    await resetLocalStorage(storage, webView, { signOut: () => {}, forgetCopy: true });
     expect(fake.preferencesData.has("localStorage")).toBe(false);
-    expect(await saveLocalStorage(webView)).toBe("{}");
+    expect(await saveLocalStorage(storage, webView)).toBe("{}");
     expect(webView.sources).toEqual(["window.localStorage.clear();"]);
     expect(fake.preferencesData.has("localStorage")).toBe(false);
     // Another web view, a later account's, is copied as before.
-    expect(await saveLocalStorage(page(async () => "{}"))).toBe("{}");
+    expect(
+      await saveLocalStorage(
+        storage,
+        page(async () => "{}"),
+      ),
+    ).toBe("{}");
     expect(storage.getString("localStorage")).toBe("{}");
   });
 });

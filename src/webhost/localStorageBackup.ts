@@ -3,11 +3,10 @@
 // removed when the account is deleted.
 
 import { logPrint } from "../core/log.ts";
-import { ServiceRegistry } from "../core/serviceRegistry.ts";
+import { processWide } from "../core/processState.ts";
 import { errorText } from "../platform/errorText.ts";
 import { MAX_EVALUATED_TEXT } from "../platform/limits.ts";
-import { StorageService } from "../storage/storageService.ts";
-import { userStorageManager } from "../storage/userStorageManager.ts";
+import type { StorageService } from "../storage/storageService.ts";
 import { loggedText } from "./loggedText.ts";
 
 export const EMPTY_COPY = "{}";
@@ -24,14 +23,15 @@ export interface ScriptEvaluator {
   evaluateJavascript(source: string): Promise<unknown>;
 }
 
-const storage = () => ServiceRegistry.get(StorageService);
-
 /** Web views whose page belonged to a deleted account: nothing of theirs is copied any more. */
-const noCopyFrom = new WeakSet<ScriptEvaluator>();
+const noCopyFrom = processWide(() => new WeakSet<ScriptEvaluator>());
 
 /** Copies the page's localStorage into the store; answers the stored text, or "{}" when none was taken. */
-export async function saveLocalStorage(controller: ScriptEvaluator | null | undefined): Promise<string> {
-  if (!controller || noCopyFrom.has(controller)) return EMPTY_COPY;
+export async function saveLocalStorage(
+  storage: StorageService,
+  controller: ScriptEvaluator | null | undefined,
+): Promise<string> {
+  if (!controller || noCopyFrom.get().has(controller)) return EMPTY_COPY;
   try {
     let text: unknown;
     try {
@@ -49,7 +49,7 @@ export async function saveLocalStorage(controller: ScriptEvaluator | null | unde
       return EMPTY_COPY;
     }
     logPrint(`saveLocalStorage: ${loggedText(text)}`);
-    void storage().setString("localStorage", text);
+    void storage.setString("localStorage", text);
     return text;
   } catch (error) {
     logPrint(`保存本地存储失败：${errorText(error)}`);
@@ -58,8 +58,8 @@ export async function saveLocalStorage(controller: ScriptEvaluator | null | unde
 }
 
 export interface ResetOptions {
-  /** The sign-out that ends the reset; the session's own, which opens "/login". */
-  signOut?: () => void;
+  /** The sign-out that ends the reset: the session's own, which opens "/login". */
+  signOut: () => void;
   waitMs?: number;
   /**
    * The account is deleted: the copy is removed rather than emptied, and the web view's teardown
@@ -73,19 +73,16 @@ export interface ResetOptions {
  * the completion step of the first sign-out.
  */
 export async function resetLocalStorage(
+  storage: StorageService,
   controller: ScriptEvaluator | null | undefined,
-  {
-    signOut = () => void userStorageManager.signOut(),
-    waitMs = CLEAR_SCRIPT_WAIT_MS,
-    forgetCopy = false,
-  }: ResetOptions = {},
+  { signOut, waitMs = CLEAR_SCRIPT_WAIT_MS, forgetCopy = false }: ResetOptions,
 ): Promise<void> {
   try {
     if (forgetCopy) {
-      if (controller) noCopyFrom.add(controller);
-      void storage().remove("localStorage");
+      if (controller) noCopyFrom.get().add(controller);
+      void storage.remove("localStorage");
     } else {
-      void storage().setString("localStorage", EMPTY_COPY);
+      void storage.setString("localStorage", EMPTY_COPY);
     }
   } catch (error) {
     logPrint(`保存本地存储失败：${errorText(error)}`);

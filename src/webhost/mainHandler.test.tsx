@@ -4,10 +4,9 @@ import { answerWith } from "../backend/testSupport.ts";
 import { settings } from "../core/settings.ts";
 import { MAIN_ACTIONS } from "../platform/bridgeContract.ts";
 import { ownerShareKey } from "../storage/sharedStorageOwners.ts";
-import { userStorageManager } from "../storage/userStorageManager.ts";
 import { setupUser } from "../ui/userEventWithFakeTimers.ts";
 import { createMainHandler } from "./mainHandler.ts";
-import { type PhoneUnderTest, renderPhone, settle, untilTapsCount } from "./testSupport.tsx";
+import { type PhoneUnderTest, phoneServices, renderPhone, settle, untilTapsCount } from "./testSupport.tsx";
 
 afterEach(() => {
   cleanup();
@@ -29,7 +28,7 @@ function pageScripts() {
 async function phoneWithMain(preferences: Record<string, string | number | boolean | undefined> = {}) {
   const phone = await renderPhone({ preferences });
   const webView = pageScripts();
-  const main = createMainHandler(webView);
+  const main = createMainHandler(phone.services, webView);
   const call = async (...args: unknown[]) => {
     let result: unknown = "pending";
     await act(async () => {
@@ -76,7 +75,7 @@ describe("main handler dispatch", () => {
   it("getUserId answers the signed-in account's id as text, and the empty text once nobody is", async () => {
     const { call } = await phoneWithMain();
     expect(await call({ action: "getUserId" })).toBe("7");
-    userStorageManager.signOut(() => undefined);
+    phoneServices().session.signOut(() => undefined);
     expect(await call({ action: "getUserId" })).toBe("");
   });
 
@@ -197,7 +196,7 @@ describe("sign-out and account deletion", () => {
     await settle();
     expect(phone.kinds()).toEqual(["page"]);
     expect(topText()).toBe("首页");
-    expect(userStorageManager.isSignedIn()).toBe(true);
+    expect(phoneServices().session.isSignedIn()).toBe(true);
     expect(phone.sent()).toEqual([]);
     expect(webView.sources).toEqual([]);
   });
@@ -211,7 +210,7 @@ describe("sign-out and account deletion", () => {
     await user.click(screen.getByRole("button", { name: "Dismiss" }));
     await settle();
     expect(phone.kinds()).toEqual(["page"]);
-    expect(userStorageManager.isSignedIn()).toBe(true);
+    expect(phoneServices().session.isSignedIn()).toBe(true);
     expect(phone.sent()).toEqual([]);
   });
 
@@ -233,7 +232,7 @@ describe("sign-out and account deletion", () => {
     expect(phone.routes).toEqual(["/login"]);
     expect(phone.kinds()).toEqual(["page"]);
     expect(topText()).toBe("登录页");
-    expect(userStorageManager.isSignedIn()).toBe(false);
+    expect(phoneServices().session.isSignedIn()).toBe(false);
     const { sdk_version, mingcheng, app_version, user_info, main_user_info, ...rest } = Object.fromEntries(
       phone.fake.preferencesData,
     );
@@ -313,8 +312,8 @@ describe("dialogs the page opens", () => {
 
   // Each dialog the page can open, the tap that acts in it, and what that act leaves behind.
   const opened: Array<[string, string, (phone: PhoneUnderTest) => unknown]> = [
-    ["logout", "注销", (phone) => [phone.sent().length, userStorageManager.isSignedIn()]],
-    ["exit", "退出", (phone) => [phone.routes, userStorageManager.isSignedIn()]],
+    ["logout", "注销", (phone) => [phone.sent().length, phoneServices().session.isSignedIn()]],
+    ["exit", "退出", (phone) => [phone.routes, phoneServices().session.isSignedIn()]],
     ["dialogEmail", "复制邮箱", (phone) => phone.fake.clipboardText],
   ];
 
@@ -353,7 +352,7 @@ describe("dialogs the page opens", () => {
     await user.pointer({ keys: "[/MouseLeft]", target: screen.getByText("注销", { exact: true }) });
     await advance(400);
     expect(phone.sent()).toEqual([]);
-    expect(userStorageManager.isSignedIn()).toBe(true);
+    expect(phoneServices().session.isSignedIn()).toBe(true);
   });
 
   it("the keyboard cannot confirm in the first 500 ms either", async () => {
@@ -366,7 +365,7 @@ describe("dialogs the page opens", () => {
     await user.keyboard(" ");
     await advance(400);
     expect(phone.routes).toEqual([]);
-    expect(userStorageManager.isSignedIn()).toBe(true);
+    expect(phoneServices().session.isSignedIn()).toBe(true);
   });
 
   it.each(opened)("%s again while its dialog is open opens no second one", async (action, label) => {
@@ -400,6 +399,6 @@ describe("dialogs the page opens", () => {
     await advance(400);
     expect(phone.kinds()).toEqual(["page", "dialog"]);
     expect(phone.sent()).toEqual([]);
-    expect(userStorageManager.isSignedIn()).toBe(true);
+    expect(phoneServices().session.isSignedIn()).toBe(true);
   });
 });

@@ -5,13 +5,9 @@
 import { createElement } from "react";
 import { openAgreementByName, openCollectedInfo, showContactDialog } from "../consent/index.ts";
 import { logPrint } from "../core/log.ts";
-import { platform } from "../core/platformRef.ts";
-import { ServiceRegistry } from "../core/serviceRegistry.ts";
 import { settings } from "../core/settings.ts";
 import { errorText } from "../platform/errorText.ts";
-import { StorageService } from "../storage/storageService.ts";
-import { userStorageManager } from "../storage/userStorageManager.ts";
-import { openDialog } from "../ui/index.ts";
+import type { AppServices } from "../services/appServices.ts";
 import { DeleteAccountDialog, ExitAccountDialog } from "./AccountDialogs.tsx";
 import { checkedMainHandler, type MainActionImpls } from "./bridgeDispatcher.ts";
 import type { NotedHandler } from "./bridgeLog.ts";
@@ -25,31 +21,40 @@ function open(opening: Promise<unknown>): null {
   return null;
 }
 
-function actions(webView: ScriptEvaluator | null): MainActionImpls {
+function actions(services: AppServices, webView: ScriptEvaluator | null): MainActionImpls {
   return {
     openWebView: ({ data }) => {
-      openAgreementByName(data);
+      openAgreementByName(services.navigator, data);
       return null;
     },
     openPermission: () => {
-      platform()
-        .system.openAppSettings()
+      services.platform.system
+        .openAppSettings()
         .catch((error: unknown) => logPrint(`打开应用设置失败：${errorText(error)}`));
       return null;
     },
-    openCollect: () => open(openCollectedInfo()),
-    dialogEmail: () => open(showContactDialog(openedByPage("dialogEmail"))),
-    exit: () => open(openDialog(createElement(ExitAccountDialog, { webView }), openedByPage("exit"))),
-    logout: () => open(openDialog(createElement(DeleteAccountDialog, { webView }), openedByPage("logout"))),
-    getVersion: () => ServiceRegistry.get(StorageService).getString("app_version"),
+    openCollect: () => open(openCollectedInfo(services.navigator)),
+    dialogEmail: () => open(showContactDialog(services.navigator, openedByPage("dialogEmail"))),
+    exit: () =>
+      open(
+        services.navigator.openDialog(createElement(ExitAccountDialog, { webView }), openedByPage("exit")),
+      ),
+    logout: () =>
+      open(
+        services.navigator.openDialog(
+          createElement(DeleteAccountDialog, { webView }),
+          openedByPage("logout"),
+        ),
+      ),
+    getVersion: () => services.storage.getString("app_version"),
     getEmail: () => settings.supportEmail,
-    getUserId: () => userStorageManager.signedInUserId()?.toString() ?? "",
-    saveImage: ({ data }) => saveImageAction(data),
-    saveFile: ({ data, name }) => saveFileAction(data, name),
+    getUserId: () => services.session.signedInUserId()?.toString() ?? "",
+    saveImage: ({ data }) => saveImageAction(services, data),
+    saveFile: ({ data, name }) => saveFileAction(services, data, name),
   };
 }
 
 /** The handler for one web view; `webView` runs the page's scripts for the sign-out's storage reset. */
-export function createMainHandler(webView: ScriptEvaluator | null): NotedHandler {
-  return checkedMainHandler(actions(webView));
+export function createMainHandler(services: AppServices, webView: ScriptEvaluator | null): NotedHandler {
+  return checkedMainHandler(actions(services, webView), services.toasts);
 }

@@ -9,7 +9,7 @@ import {
   saveFileAction,
   saveImageAction,
 } from "./saving.ts";
-import { type PhoneUnderTest, renderPhone, settle, untilTapsCount } from "./testSupport.tsx";
+import { type PhoneUnderTest, phoneServices, renderPhone, settle, untilTapsCount } from "./testSupport.tsx";
 
 afterEach(() => {
   cleanup();
@@ -33,7 +33,8 @@ function start<T>(run: () => Promise<T>) {
 }
 
 /** The page's "main" call, so that fields of any type go through the bridge's checks. */
-const main = (request: Record<string, unknown>) => Promise.resolve(createMainHandler(null)([request]));
+const main = (request: Record<string, unknown>) =>
+  Promise.resolve(createMainHandler(phoneServices(), null)([request]));
 
 async function saveFile(data: unknown, name: unknown) {
   const state = start(() => main({ action: "saveFile", data, name }));
@@ -97,7 +98,7 @@ describe("saving a file", () => {
   it("keeps the toast of a written file for 5 s", async () => {
     vi.useFakeTimers();
     const phone = await renderPhone({ preferences: { neverShow2: true } });
-    start(() => saveFileAction(CSV, "book.csv"));
+    start(() => saveFileAction(phoneServices(), CSV, "book.csv"));
     await act(() => vi.advanceTimersByTimeAsync(4900));
     expect(phone.toast()).toBe(`文件保存成功: ${FOLDER}/book.csv`);
     await act(() => vi.advanceTimersByTimeAsync(400));
@@ -188,8 +189,8 @@ describe("saving a file", () => {
   it("shows one sheet for two saves at once; its answer goes for both", async () => {
     const { user } = fakeClock();
     const phone = await renderPhone();
-    const a = start(() => saveFileAction("QUJD", "a.csv"));
-    const b = start(() => saveFileAction("REVG", "b.csv"));
+    const a = start(() => saveFileAction(phoneServices(), "QUJD", "a.csv"));
+    const b = start(() => saveFileAction(phoneServices(), "REVG", "b.csv"));
     await settle();
     expect(phone.kinds()).toEqual(["page", "sheet"]);
     await untilTapsCount();
@@ -206,7 +207,7 @@ describe("saving a file", () => {
     vi.useFakeTimers();
     const phone = await renderPhone({ preferences });
     phone.fake.switches.permission = "denied";
-    const state = start(() => saveFileAction(CSV, "book.csv"));
+    const state = start(() => saveFileAction(phoneServices(), CSV, "book.csv"));
     await act(() => vi.advanceTimersByTimeAsync(0));
     expect(screen.queryByText("温馨提示")).toBeNull();
     expect(screen.getByText("需要获取存储权限")).toBeVisible();
@@ -244,8 +245,8 @@ describe("saving a file", () => {
 
   it("gives two saves of one name at once two files", async () => {
     const phone = await renderPhone({ preferences: { neverShow2: true } });
-    const a = start(() => saveFileAction("QUJD", "a.csv"));
-    const b = start(() => saveFileAction("REVG", "a.csv"));
+    const a = start(() => saveFileAction(phoneServices(), "QUJD", "a.csv"));
+    const b = start(() => saveFileAction(phoneServices(), "REVG", "a.csv"));
     await settle();
     expect([a.result, b.result]).toEqual([true, true]);
     expect(written(phone)).toEqual({ [`${FOLDER}/a.csv`]: "QUJD", [`${FOLDER}/a1.csv`]: "REVG" });
@@ -321,7 +322,7 @@ describe("the storage permission", () => {
     const phone = await renderPhone({ preferences: { sdk_version: 28 } });
     phone.fake.switches.permission = status;
     phone.fake.switches.requestedPermission = outcome as "granted";
-    const state = start(() => saveImageAction(PNG));
+    const state = start(() => saveImageAction(phoneServices(), PNG));
     await act(() => vi.advanceTimersByTimeAsync(0));
     return { phone, state };
   }
@@ -345,7 +346,7 @@ describe("the storage permission", () => {
 
   it("shows one banner and asks once for two saves at once; both go on with its answer", async () => {
     const { phone, state } = await saveOnSdk28("denied");
-    const second = start(() => saveImageAction(PNG));
+    const second = start(() => saveImageAction(phoneServices(), PNG));
     await act(() => vi.advanceTimersByTimeAsync(0));
     expect(phone.kinds()).toEqual(["page", "dialog"]);
     await act(() => vi.advanceTimersByTimeAsync(1000));
@@ -377,7 +378,7 @@ describe("the storage permission", () => {
     const phone = await renderPhone({ preferences: { sdk_version: 28 } });
     phone.fake.switches.permission = "denied";
     phone.fake.switches.failPermissionRequest = "prompt unavailable";
-    const state = start(() => saveImageAction(PNG));
+    const state = start(() => saveImageAction(phoneServices(), PNG));
     await act(() => vi.advanceTimersByTimeAsync(1000));
     expect(screen.queryByText("需要获取存储权限")).toBeNull();
     expect(state.done).toBe(true);
@@ -432,7 +433,7 @@ describe("saving an image", () => {
   it("asks no permission above SDK 28, even when it is denied", async () => {
     const phone = await renderPhone({ preferences: { sdk_version: 29 } });
     phone.fake.switches.permission = "denied";
-    start(() => saveImageAction(PNG));
+    start(() => saveImageAction(phoneServices(), PNG));
     await settle();
     expect(screen.queryByText("需要获取存储权限")).toBeNull();
     expect(phone.toast()).toBe("保存到相册成功");
@@ -442,7 +443,7 @@ describe("saving an image", () => {
     vi.spyOn(Date, "now").mockReturnValue(1_767_000_000_123);
     const phone = await renderPhone({ preferences: { sdk_version: 34 } });
     phone.fake.switches.cachedFiles.set("https://img.example/a.png", { ok: true, base64: "iVBORw0KGgo=" });
-    start(() => saveImageAction("https://img.example/a.png"));
+    start(() => saveImageAction(phoneServices(), "https://img.example/a.png"));
     await settle();
     expect(phone.fake.calls.filter((c) => c.service === "gallery" || c.service === "http")).toEqual([
       {
@@ -498,7 +499,7 @@ describe("saving an image", () => {
   ])("fails on %s with its line and no toast", async (_label, data, cached, expected) => {
     const phone = await renderPhone({ preferences: { sdk_version: 34 } });
     if (cached) phone.fake.switches.cachedFiles.set(data, cached as never);
-    start(() => saveImageAction(data));
+    start(() => saveImageAction(phoneServices(), data));
     await settle();
     expect(await phone.lines()).toEqual(expected);
     expect(phone.toast()).toBeNull();
@@ -522,7 +523,7 @@ describe("saving an image", () => {
   ])("a download that fails on %s: toast %s", async (_label, cached, toast) => {
     const phone = await renderPhone({ preferences: { sdk_version: 34 } });
     phone.fake.switches.cachedFiles.set("https://img.example/a.png", cached as never);
-    start(() => saveImageAction("https://img.example/a.png"));
+    start(() => saveImageAction(phoneServices(), "https://img.example/a.png"));
     await settle();
     expect(phone.toast()).toBe(toast);
     expect(await phone.lines()).toEqual([
@@ -535,7 +536,7 @@ describe("saving an image", () => {
     const phone = await renderPhone({ preferences: { sdk_version: 34 } });
     phone.fake.switches.cachedFiles.set("https://img.example/a.png", { ok: true, base64: "iVBORw0KGgo=" });
     phone.fake.switches.offline = true;
-    start(() => saveImageAction("https://img.example/a.png"));
+    start(() => saveImageAction(phoneServices(), "https://img.example/a.png"));
     await settle();
     expect(phone.toast()).toBe("网络异常，请检查网络后重试");
     expect(await phone.lines()).toEqual([
@@ -555,7 +556,7 @@ describe("saving an image", () => {
     phone.fake.gallery.saveImageFromUrl = (url: string) =>
       new Promise((resolve) => downloads.push({ url, finish: () => resolve({ ok: true, result: saved }) }));
     const urls = Array.from({ length: 5 }, (_, i) => `https://img.example/${i}.png`);
-    const saves = urls.map((url) => start(() => saveImageAction(url)));
+    const saves = urls.map((url) => start(() => saveImageAction(phoneServices(), url)));
     await settle();
     expect(downloads.map((d) => d.url)).toEqual(urls.slice(0, MAX_IMAGE_SAVES_AT_ONCE));
     expect(await phone.lines()).toEqual([
@@ -575,7 +576,7 @@ describe("saving an image", () => {
   it("saves a packaged asset by its key", async () => {
     const phone = await renderPhone({ preferences: { sdk_version: 34 } });
     phone.fake.switches.assets.set("assets/image/wl.png", "iVBORw0KGgo=");
-    start(() => saveImageAction("assets/image/wl.png"));
+    start(() => saveImageAction(phoneServices(), "assets/image/wl.png"));
     await settle();
     expect(galleryCalls(phone)).toHaveLength(1);
     expect(phone.toast()).toBe("保存到相册成功");
@@ -588,7 +589,7 @@ describe("saving an image", () => {
       filePath: null,
       errorMessage: "not an image",
     });
-    start(() => saveImageAction(PNG));
+    start(() => saveImageAction(phoneServices(), PNG));
     await settle();
     expect(phone.toast()).toBeNull();
     expect(await phone.lines()).toEqual([

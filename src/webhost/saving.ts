@@ -7,32 +7,27 @@ import { createElement } from "react";
 import { checkBase64 } from "../backend/base64.ts";
 import { logPrint } from "../core/log.ts";
 import { showNetworkFailure } from "../core/networkNotice.ts";
-import { platform } from "../core/platformRef.ts";
 import { processWide } from "../core/processState.ts";
-import { ServiceRegistry } from "../core/serviceRegistry.ts";
 import { errorMessage, errorText } from "../platform/errorText.ts";
 import type { GallerySaveResult } from "../platform/types.ts";
-import { StorageService } from "../storage/storageService.ts";
-import { openBottomSheet, openDialog, showToast } from "../ui/index.ts";
+import type { AppServices } from "../services/appServices.ts";
 import { openedByPage } from "./pageDialogs.ts";
 import { SaveConsentSheet } from "./SaveConsentSheet.tsx";
 import { StoragePermissionBanner } from "./StoragePermissionBanner.tsx";
 
 export const DEFAULT_DOWNLOAD_BASE = "/storage/emulated/0/Download";
 
-const storage = () => ServiceRegistry.get(StorageService);
-
 /** True when the storage permission is granted, asking for it (with the banner) while it may be asked. */
-export async function ensureStoragePermission(): Promise<boolean> {
-  const status = await platform().permissions.status("storage");
+export async function ensureStoragePermission(services: AppServices): Promise<boolean> {
+  const status = await services.platform.permissions.status("storage");
   if (status === "granted") return true;
   if (status === "permanentlyDenied") {
-    showToast("请前往设置打开存储权限");
+    services.toasts.show("请前往设置打开存储权限");
     return false;
   }
   if (status !== "denied") return false;
   // It takes no taps, so nothing to guard; a second save meanwhile waits for the same answer.
-  const recorded = await openDialog<string>(createElement(StoragePermissionBanner), {
+  const recorded = await services.navigator.openDialog<string>(createElement(StoragePermissionBanner), {
     barrierDismissible: false,
     placement: "top",
     key: openedByPage("storagePermission").key,
@@ -41,10 +36,10 @@ export async function ensureStoragePermission(): Promise<boolean> {
 }
 
 /** True when saving to the Download folder may go on: asked once in a sheet until "不再提示" is kept. */
-export async function confirmSaveToDownloads(): Promise<boolean> {
-  if (storage().getBool("neverShow2")) return true;
+export async function confirmSaveToDownloads(services: AppServices): Promise<boolean> {
+  if (services.storage.getBool("neverShow2")) return true;
   // A second save while the sheet is up takes the answer to this one.
-  const answer = await openBottomSheet<boolean>(createElement(SaveConsentSheet), {
+  const answer = await services.navigator.openBottomSheet<boolean>(createElement(SaveConsentSheet), {
     transparentBackground: true,
     ...openedByPage("saveConsent"),
   });
@@ -71,15 +66,15 @@ export function numberedName(name: string, counter: number): string {
 }
 
 /** The folder of the app inside the public Download folder, created when missing. */
-async function downloadFolder(): Promise<string> {
-  const files = platform().files;
+async function downloadFolder({ platform, storage }: AppServices): Promise<string> {
+  const files = platform.files;
   const appDir = await files.externalStorageDirectory();
   let base = DEFAULT_DOWNLOAD_BASE;
   if (appDir !== null && appDir !== undefined) {
     const cut = appDir.indexOf("/Android");
     base = joinPath(cut >= 0 ? appDir.slice(0, cut) : appDir, "Download");
   }
-  const folder = `${base}/${storage().getString("mingcheng")}`;
+  const folder = `${base}/${storage.getString("mingcheng")}`;
   if (!(await files.exists(folder))) await files.createDirectory(folder);
   return folder;
 }
@@ -93,7 +88,11 @@ function joinPath(dir: string, name: string): string {
 const fileWrites = processWide(() => pLimit(1));
 
 /** Writes the page's file into the app's Download folder; answers its full path, or false. */
-export async function saveFileToDownloads(data: string, name: string): Promise<string | false> {
+export async function saveFileToDownloads(
+  services: AppServices,
+  data: string,
+  name: string,
+): Promise<string | false> {
   const fileName = safeFileName(name);
   if (fileName === null) {
     logPrint(`文件名无效：${JSON.stringify(name)}`);
@@ -101,7 +100,9 @@ export async function saveFileToDownloads(data: string, name: string): Promise<s
   }
 
   const allowed =
-    storage().getSdkVersion() > 32 ? await confirmSaveToDownloads() : await ensureStoragePermission();
+    services.storage.getSdkVersion() > 32
+      ? await confirmSaveToDownloads(services)
+      : await ensureStoragePermission(services);
   if (allowed !== true) {
     logPrint("保存失败：未授权");
     return false;
@@ -109,7 +110,7 @@ export async function saveFileToDownloads(data: string, name: string): Promise<s
 
   let folder: string;
   try {
-    folder = await downloadFolder();
+    folder = await downloadFolder(services);
   } catch (error) {
     logPrint(`获取下载目录失败：${errorText(error)}`);
     return false;
@@ -129,7 +130,7 @@ export async function saveFileToDownloads(data: string, name: string): Promise<s
   }
 
   return fileWrites.get()(async () => {
-    const files = platform().files;
+    const files = services.platform.files;
     let target: string;
     try {
       target = joinPath(folder, fileName);
@@ -160,20 +161,24 @@ const DOWNLOAD_NETWORK_ERRORS: ReadonlySet<string> = new Set(["connect", "timeou
  * The gallery's answer for an image at an address: the device downloads it and saves it itself, so
  * its bytes never cross to the app. Undefined after the source's own console line.
  */
-async function saveFromAddress(url: string, name: string): Promise<GallerySaveResult | undefined> {
-  const saved = await platform().gallery.saveImageFromUrl(url, name, 100, false);
+async function saveFromAddress(
+  { platform, feedback }: AppServices,
+  url: string,
+  name: string,
+): Promise<GallerySaveResult | undefined> {
+  const saved = await platform.gallery.saveImageFromUrl(url, name, 100, false);
   if (saved.ok) return saved.result;
   if (saved.error === "empty") {
     logPrint("网络图片下载失败，无法保存");
     return undefined;
   }
   // The one failure of a save the person is told of: it may work once the network is back.
-  if (DOWNLOAD_NETWORK_ERRORS.has(saved.error)) showNetworkFailure();
+  if (DOWNLOAD_NETWORK_ERRORS.has(saved.error)) showNetworkFailure(feedback);
   throw new Error(`${saved.error}: ${saved.message}`);
 }
 
 /** The bytes of image text or of a packaged asset as base64, or undefined after the source's own console line. */
-async function imageBytes(data: string): Promise<string | undefined> {
+async function imageBytes({ platform }: AppServices, data: string): Promise<string | undefined> {
   if (data.startsWith("image") || data.startsWith("data:image")) {
     const pieces = data.split(",");
     if (pieces.length < 2) {
@@ -189,7 +194,7 @@ async function imageBytes(data: string): Promise<string | undefined> {
     }
     return encoded;
   }
-  const asset = await platform().package.readAsset(data);
+  const asset = await platform.package.readAsset(data);
   if (!asset.ok) {
     logPrint(`本地Asset图片读取失败：${asset.message}`);
     return undefined;
@@ -216,17 +221,20 @@ function oneOfTheImageSaves<T>(save: () => Promise<T>): Promise<T> {
 }
 
 /** Saves the image to the gallery: the gallery's answer, false when the permission was refused, else undefined. */
-export async function saveImageToAlbum(data: string): Promise<GallerySaveResult | false | undefined> {
-  if (storage().getSdkVersion() <= 28 && (await ensureStoragePermission()) !== true) {
+export async function saveImageToAlbum(
+  services: AppServices,
+  data: string,
+): Promise<GallerySaveResult | false | undefined> {
+  if (services.storage.getSdkVersion() <= 28 && (await ensureStoragePermission(services)) !== true) {
     logPrint("保存失败：存储权限未授权");
     return false;
   }
   try {
     return await oneOfTheImageSaves(async () => {
-      if (WEB_ADDRESS.test(data)) return await saveFromAddress(data, `saved_img_${Date.now()}`);
-      const base64 = await imageBytes(data);
+      if (WEB_ADDRESS.test(data)) return await saveFromAddress(services, data, `saved_img_${Date.now()}`);
+      const base64 = await imageBytes(services, data);
       if (base64 === undefined) return undefined;
-      return await platform().gallery.saveImage(base64, `saved_img_${Date.now()}`, 100, false);
+      return await services.platform.gallery.saveImage(base64, `saved_img_${Date.now()}`, 100, false);
     });
   } catch (error) {
     logPrint(`图片保存异常：${errorText(error)}`);
@@ -243,32 +251,36 @@ export function describeSaveResult(result: GallerySaveResult | false | undefined
 }
 
 /** The "saveFile" action: the save and its toast. true when the file was written. */
-export async function saveFileAction(data: string, name: string): Promise<true | null> {
+export async function saveFileAction(
+  services: AppServices,
+  data: string,
+  name: string,
+): Promise<true | null> {
   try {
-    const path = await saveFileToDownloads(data, name);
+    const path = await saveFileToDownloads(services, data, name);
     if (path === false) {
-      showToast("文件保存失败");
+      services.toasts.show("文件保存失败");
       return null;
     }
-    showToast(`文件保存成功: ${path}`, 5000);
+    services.toasts.show(`文件保存成功: ${path}`, 5000);
     return true;
   } catch (error) {
-    showToast(`文件保存失败: ${errorMessage(error)}`);
+    services.toasts.show(`文件保存失败: ${errorMessage(error)}`);
     return null;
   }
 }
 
 /** The "saveImage" action: the save, its console line and, on success, its toast. */
-export async function saveImageAction(data: string): Promise<null> {
+export async function saveImageAction(services: AppServices, data: string): Promise<null> {
   let result: Awaited<ReturnType<typeof saveImageToAlbum>>;
   try {
-    result = await saveImageToAlbum(data);
+    result = await saveImageToAlbum(services, data);
   } catch (error) {
     // The permission query itself failed: the page still gets its null.
     logPrint(`图片保存异常：${errorText(error)}`);
     return null;
   }
   logPrint(`res: ${describeSaveResult(result)}`);
-  if (result && result.isSuccess === true) showToast("保存到相册成功");
+  if (result && result.isSuccess === true) services.toasts.show("保存到相册成功");
   return null;
 }

@@ -1,6 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { flushLogs } from "../core/log.ts";
-import { installPlatform } from "../core/platformRef.ts";
+import { bindLog, flushLogs } from "../core/log.ts";
 import { FakePlatform } from "../platform/client/fakePlatform.ts";
 import type { KeyOfKind } from "../storage/keys.ts";
 import { StorageService } from "../storage/storageService.ts";
@@ -21,7 +20,7 @@ describe("shared storage handlers, called as the page calls them", () => {
   beforeEach(async () => {
     await flushLogs();
     fake = new FakePlatform();
-    installPlatform(fake);
+    bindLog(fake.log);
     storage = await StorageService.init(fake.preferences);
     account = undefined;
     handlers = checkedSharedStorageHandlers(

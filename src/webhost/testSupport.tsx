@@ -8,21 +8,12 @@ import { vi } from "vitest";
 import { setUpClient } from "../backend/testSupport.ts";
 import { setWindowSize } from "../consent/testSupport.tsx";
 import { flushLogs } from "../core/log.ts";
-import { installPlatform, platformEvents } from "../core/platformRef.ts";
-import { PlatformEvents } from "../platform/client/events.ts";
 import { FakePlatform } from "../platform/client/fakePlatform.ts";
 import type { HttpFormRequest } from "../platform/types.ts";
+import type { AppServices } from "../services/appServices.ts";
+import { ServicesProvider } from "../services/ServicesProvider.tsx";
 import type { StorageService } from "../storage/storageService.ts";
-import { userStorageManager } from "../storage/userStorageManager.ts";
-import {
-  createNavigator,
-  dismissToast,
-  installNavigator,
-  type Navigator,
-  NavigatorView,
-  ScreenScalerProvider,
-  ToastHost,
-} from "../ui/index.ts";
+import { type Navigator, NavigatorView, ScreenScalerProvider, ToastHost } from "../ui/index.ts";
 import { PAGE_TAP_GUARD_MS } from "./pageDialogs.ts";
 
 export const SIGNED_IN_USER = {
@@ -32,6 +23,7 @@ export const SIGNED_IN_USER = {
 
 export interface PhoneUnderTest {
   fake: FakePlatform;
+  services: AppServices;
   storage: StorageService;
   nav: Navigator;
   /** The form requests sent to the backend, in order. */
@@ -44,6 +36,14 @@ export interface PhoneUnderTest {
   /** Device-log lines so far. */
   lines(): Promise<string[]>;
   toast(): string | null;
+}
+
+let lastPhone: PhoneUnderTest | null = null;
+
+/** The services of the phone the test rendered last, for helpers that act on "the" phone. */
+export function phoneServices(): AppServices {
+  if (!lastPhone) throw new Error("no phone rendered yet: call renderPhone() first");
+  return lastPhone.services;
 }
 
 export async function renderPhone(
@@ -61,35 +61,36 @@ export async function renderPhone(
   };
   for (const [key, value] of Object.entries(seed))
     if (value !== undefined) fake.preferencesData.set(key, value);
-  const client = await setUpClient({ fake });
-  const events = new PlatformEvents();
-  fake.connect((event) => events.emit(event));
-  installPlatform(fake, events);
   const routes: string[] = [];
-  const nav = createNavigator({
-    routes: {
-      "/login": () => {
-        routes.push("/login");
-        return <p>登录页</p>;
+  const client = await setUpClient({
+    fake,
+    navigation: {
+      routes: {
+        "/login": () => {
+          routes.push("/login");
+          return <p>登录页</p>;
+        },
       },
+      initialPage: options.page ?? <p>首页</p>,
+      animate: false,
     },
-    initialPage: options.page ?? <p>首页</p>,
-    onCloseApp: () => {},
-    animate: false,
   });
-  installNavigator(nav);
-  dismissToast();
-  platformEvents().on("back", () => nav.back());
+  const { services } = client;
+  const nav = services.navigator;
+  services.events.on("back", () => nav.back());
   render(
-    <ScreenScalerProvider insets={{ top: 24, bottom: 32 }}>
-      <NavigatorView navigator={nav} />
-      <ToastHost />
-    </ScreenScalerProvider>,
+    <ServicesProvider services={services}>
+      <ScreenScalerProvider insets={{ top: 24, bottom: 32 }}>
+        <NavigatorView navigator={nav} busy={services.busy} />
+        <ToastHost store={services.toasts} />
+      </ScreenScalerProvider>
+    </ServicesProvider>,
   );
   // The session is read from the store on first use, as after a launch.
-  userStorageManager.currentMainUser();
-  return {
+  services.session.currentMainUser();
+  lastPhone = {
     fake,
+    services,
     storage: client.storage,
     nav,
     sent: client.sent,
@@ -102,6 +103,7 @@ export async function renderPhone(
     },
     toast: () => screen.queryByRole("status")?.textContent ?? null,
   };
+  return lastPhone;
 }
 
 /** Lets pending promises and effects run. */

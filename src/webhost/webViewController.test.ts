@@ -1,9 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { flushLogs } from "../core/log.ts";
+import { bindLog, flushLogs } from "../core/log.ts";
 import { BRIDGE_TAG } from "../platform/bridgeProtocol.ts";
-import type { FakePlatform } from "../platform/client/fakePlatform.ts";
+import { FakePlatform } from "../platform/client/fakePlatform.ts";
 import { MAX_SHARED_STORAGE_VALUE } from "../platform/limits.ts";
-import { installFakePlatform } from "../test/fakeDevice.ts";
 import { MAX_CALLS_IN_FLIGHT, WebViewController } from "./webViewController.ts";
 
 const ORIGIN = "http://localhost:50063";
@@ -28,7 +27,8 @@ describe("web view controller: calls in flight from one page", () => {
 
   beforeEach(async () => {
     await flushLogs();
-    fake = installFakePlatform();
+    fake = new FakePlatform();
+    bindLog(fake.log);
     frame = document.createElement("iframe");
     document.body.append(frame);
     replies = [];
@@ -36,7 +36,7 @@ describe("web view controller: calls in flight from one page", () => {
     vi.spyOn(frame.contentWindow!, "postMessage").mockImplementation((message: unknown) => {
       replies.push(message as (typeof replies)[number]);
     });
-    controller = new WebViewController(frame, ORIGIN);
+    controller = new WebViewController(frame, ORIGIN, fake.webView);
     const slow = () => new Promise<string>((resolve) => held.push(() => resolve("done")));
     controller.addJavaScriptHandler("setSharedStorage", slow);
     controller.addJavaScriptHandler("main", slow, "null");
@@ -111,7 +111,7 @@ describe("web view controller: what a call may carry", () => {
     post({ tag: BRIDGE_TAG, kind: "call", id, name, args, ...(refused === undefined ? {} : { refused }) });
   const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
   const controller = (options: { held?: boolean } = {}) => {
-    const made = new WebViewController(frame, ORIGIN, window, options);
+    const made = new WebViewController(frame, ORIGIN, fake.webView, window, options);
     controllers.push(made);
     for (const name of ["setSharedStorage", "main"]) {
       made.addJavaScriptHandler(
@@ -136,7 +136,8 @@ describe("web view controller: what a call may carry", () => {
 
   beforeEach(async () => {
     await flushLogs();
-    fake = installFakePlatform();
+    fake = new FakePlatform();
+    bindLog(fake.log);
     frame = document.createElement("iframe");
     document.body.append(frame);
     replies = [];

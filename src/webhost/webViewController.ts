@@ -2,7 +2,6 @@
 // the bridge, page loading, and script evaluation in the page.
 
 import { logPrint } from "../core/log.ts";
-import { platform } from "../core/platformRef.ts";
 import {
   type BridgeCallFault,
   bridgeCallFault,
@@ -11,6 +10,7 @@ import {
 } from "../platform/bridgeCallBounds.ts";
 import { BRIDGE_TAG, type BridgeReplyMessage, isBridgeCall } from "../platform/bridgeProtocol.ts";
 import { errorText } from "../platform/errorText.ts";
+import type { Platform } from "../platform/types.ts";
 import { refusalLine } from "./bridgeDispatcher.ts";
 import { logRefusedCall, logRefusedCalls } from "./bridgeLog.ts";
 import { loggedText } from "./loggedText.ts";
@@ -66,6 +66,8 @@ export class WebViewController {
   constructor(
     private readonly frame: HTMLIFrameElement,
     readonly contentOrigin: string,
+    /** The device's control of the web view, which runs scripts in the page. */
+    private readonly webView: Platform["webView"],
     private readonly win: Window = window,
     options: { held?: boolean } = {},
   ) {
@@ -96,7 +98,7 @@ export class WebViewController {
 
   /** Runs a script in the page's default context; a text result arrives as text. */
   evaluateJavascript(source: string): Promise<unknown> {
-    return platform().webView.evaluate(source);
+    return this.webView.evaluate(source);
   }
 
   dispose(): void {

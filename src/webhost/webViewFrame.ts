@@ -3,14 +3,11 @@
 // so does the preloaded web view a returning user's launch makes ahead of the home page.
 
 import { logPrint } from "../core/log.ts";
-import { platform } from "../core/platformRef.ts";
 import { processWide } from "../core/processState.ts";
-import { ServiceRegistry } from "../core/serviceRegistry.ts";
 import { errorText } from "../platform/errorText.ts";
-import type { WebViewLogMode } from "../platform/types.ts";
+import type { Platform, WebViewLogMode } from "../platform/types.ts";
 import { WEB_VIEW_FRAME_MARK } from "../platform/webViewFrameMark.ts";
-import { StorageService } from "../storage/storageService.ts";
-import { userStorageManager } from "../storage/userStorageManager.ts";
+import type { AppServices } from "../services/appServices.ts";
 import { checkedSharedStorageHandlers } from "./bridgeDispatcher.ts";
 import { loggedHandler } from "./bridgeLog.ts";
 import { sharedStorageHandlers } from "./sharedStorageHandlers.ts";
@@ -38,16 +35,18 @@ export function createWebViewFrame(): HTMLIFrameElement {
 
 /** The frame's controller with the five shared-storage handlers, registered before anything loads. */
 export function webViewControllerFor(
+  services: Pick<AppServices, "platform" | "storage" | "session">,
   frame: HTMLIFrameElement,
   contentOrigin: string,
   options: { held?: boolean } = {},
 ): WebViewController {
-  const controller = new WebViewController(frame, contentOrigin, window, options);
+  const { platform, storage, session } = services;
+  const controller = new WebViewController(frame, contentOrigin, platform.webView, window, options);
   for (const [name, handler] of Object.entries(
     checkedSharedStorageHandlers(
       sharedStorageHandlers(
-        () => ServiceRegistry.get(StorageService),
-        () => userStorageManager.signedInUserId(),
+        () => storage,
+        () => session.signedInUserId(),
       ),
     ),
   )) {
@@ -69,12 +68,12 @@ const lastView = processWide(() => 0);
  * Has the device write the web view's console lines and load errors to its log (it writes them
  * itself, as they come from the page); held, it keeps them until `release()`.
  */
-export function watchWebViewEvents(options: { held?: boolean } = {}): WebViewEvents {
+export function watchWebViewEvents(platform: Platform, options: { held?: boolean } = {}): WebViewEvents {
   const view = lastView.get() + 1;
   lastView.set(view);
   const say = (mode: WebViewLogMode) => {
-    platform()
-      .webView.logLines(view, mode)
+    platform.webView
+      .logLines(view, mode)
       .catch((error: unknown) => logPrint(`网页日志设置失败：${errorText(error)}`));
   };
   say(options.held === true ? "held" : "shown");

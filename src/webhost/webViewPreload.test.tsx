@@ -1,11 +1,11 @@
-import { cleanup, render } from "@testing-library/react";
+import { cleanup, render as renderBare } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { LocalhostServerHolder } from "../core/localhostServerHolder.ts";
-import { ServiceRegistry } from "../core/serviceRegistry.ts";
 import { BRIDGE_TAG } from "../platform/bridgeProtocol.ts";
 import type { FakePlatform } from "../platform/client/fakePlatform.ts";
-import { StorageService } from "../storage/storageService.ts";
-import { installFakePlatform } from "../test/fakeDevice.ts";
+import type { AppServices } from "../services/appServices.ts";
+import { ServicesProvider } from "../services/ServicesProvider.tsx";
+import { fakeDevice } from "../test/fakeDevice.ts";
 import { LocalWebView } from "./LocalWebView.tsx";
 import { discardPreloadedWebView, framesMoveInPlace, preloadWebView } from "./webViewPreload.ts";
 
@@ -35,10 +35,16 @@ function answersTo(frame: HTMLIFrameElement, answers: unknown[] = []): unknown[]
 
 describe("the web view loaded ahead of the home page", () => {
   let fake: FakePlatform;
+  let services: AppServices;
+  const render = (ui: React.ReactElement) =>
+    renderBare(ui, {
+      wrapper: ({ children }) => <ServicesProvider services={services}>{children}</ServicesProvider>,
+    });
+  /** The services over a content server with this outcome. */
+  const over = (server: LocalhostServerHolder): AppServices => ({ ...services, localServer: server });
 
   beforeEach(async () => {
-    fake = installFakePlatform();
-    ServiceRegistry.register(StorageService, await StorageService.init(fake.preferences));
+    ({ fake, services } = await fakeDevice());
     // The browser's state-keeping move; jsdom has none, so a plain move stands in for it here.
     (Element.prototype as Moving).moveBefore = function (this: Element, node: Node, child: Node | null) {
       this.insertBefore(node, child);
@@ -52,7 +58,7 @@ describe("the web view loaded ahead of the home page", () => {
   });
 
   it("loads the page hidden, answers nothing and logs nothing until the home page takes it, then all in order", async () => {
-    await preloadWebView(holder, "index.html");
+    await preloadWebView(over(holder), "index.html");
     const [preloaded] = webViews();
     expect(preloaded?.getAttribute("src")).toBe(`${ORIGIN}/index.html`);
     expect(preloaded?.getAttribute("sandbox")).not.toContain("allow-top-navigation");
@@ -63,7 +69,7 @@ describe("the web view loaded ahead of the home page", () => {
     send(call(2, "getSharedStorage", ["k"]), preloaded!.contentWindow);
     await settle();
     expect(early).toEqual([]);
-    expect(ServiceRegistry.get(StorageService).getKeys().has("shared_web_storage_k")).toBe(false);
+    expect(services.storage.getKeys().has("shared_web_storage_k")).toBe(false);
     // The device keeps the page's lines meanwhile.
     const [view] = [...fake.webViewLogModes.keys()];
     expect([...fake.webViewLogModes]).toEqual([[view, "held"]]);
@@ -94,7 +100,7 @@ describe("the web view loaded ahead of the home page", () => {
   });
 
   it("is dropped, its calls never answered, when the launch leads elsewhere", async () => {
-    await preloadWebView(holder, "index.html");
+    await preloadWebView(over(holder), "index.html");
     const [preloaded] = webViews();
     const answers = answersTo(preloaded!);
     send(call(1, "setSharedStorage", ["k", "v"]), preloaded!.contentWindow);
@@ -104,7 +110,7 @@ describe("the web view loaded ahead of the home page", () => {
     expect(answers).toEqual([]);
     // Its lines go with it.
     expect(fake.webViewLogModes.size).toBe(0);
-    expect(ServiceRegistry.get(StorageService).getKeys().has("shared_web_storage_k")).toBe(false);
+    expect(services.storage.getKeys().has("shared_web_storage_k")).toBe(false);
     // The home page then makes a web view of its own.
     render(<LocalWebView holder={holder} page="index.html" onCreated={() => {}} />);
     expect(webViews()).toHaveLength(1);
@@ -116,7 +122,7 @@ describe("the web view loaded ahead of the home page", () => {
   ])("is not made when %s", async (_label, server, moves) => {
     if (!moves) delete (Element.prototype as Moving).moveBefore;
     expect(framesMoveInPlace()).toBe(moves);
-    await preloadWebView(server, "index.html");
+    await preloadWebView(over(server), "index.html");
     expect(webViews()).toEqual([]);
   });
 });

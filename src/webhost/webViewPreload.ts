@@ -7,10 +7,9 @@
 //
 // A frame keeps its page across a move only with `moveBefore`; without it nothing is made ahead.
 
-import type { LocalhostServerHolder } from "../core/localhostServerHolder.ts";
 import { logPrint } from "../core/log.ts";
-import { platform } from "../core/platformRef.ts";
 import { processWide } from "../core/processState.ts";
+import type { AppServices } from "../services/appServices.ts";
 import type { WebViewController } from "./webViewController.ts";
 import {
   createWebViewFrame,
@@ -43,15 +42,16 @@ export function framesMoveInPlace(): boolean {
  * Starts loading `page` of the content server in a hidden frame of the web view's size (the screen
  * below the status bar), unless one is loading already or the server did not start.
  */
-export async function preloadWebView(holder: LocalhostServerHolder, page: string): Promise<void> {
+export async function preloadWebView(services: AppServices, page: string): Promise<void> {
   if (current.get() !== null || !framesMoveInPlace()) return;
+  const holder = services.localServer;
   const server = holder.started === true ? holder.server : undefined;
   if (server === undefined) return;
   const mine = generation.get() + 1;
   generation.set(mine);
   let insetTop = 0;
   try {
-    insetTop = (await platform().system.screenInfo()).insetTop;
+    insetTop = (await services.platform.system.screenInfo()).insetTop;
   } catch (error) {
     logPrint(`读取屏幕信息失败：${String(error)}`);
   }
@@ -73,8 +73,8 @@ export async function preloadWebView(holder: LocalhostServerHolder, page: string
   document.body.append(box);
   const origin = `http://localhost:${server.port}`;
   const url = `${origin}/${page}`;
-  const controller = webViewControllerFor(frame, origin, { held: true });
-  const events = watchWebViewEvents({ held: true });
+  const controller = webViewControllerFor(services, frame, origin, { held: true });
+  const events = watchWebViewEvents(services.platform, { held: true });
   controller.loadUrl(url);
   current.set({ preloaded: { url, frame, controller, events }, box });
 }
