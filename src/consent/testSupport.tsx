@@ -1,13 +1,13 @@
 // Test helper: the app's page stack on a given window size, with the toast host, over the fake
 // platform, and the system back action wired as the root app wires it.
 
-import { act, render } from "@testing-library/react";
+import { act } from "@testing-library/react";
 import type { ReactElement } from "react";
 import type { FakePlatform } from "../platform/client/fakePlatform.ts";
 import type { AppServices } from "../services/appServices.ts";
-import { ServicesProvider } from "../services/ServicesProvider.tsx";
 import { fakeDevice } from "../test/fakeDevice.ts";
-import { type Navigator, NavigatorView, ScreenScalerProvider, ToastHost } from "../ui/index.ts";
+import { renderPageStack } from "../test/pageStack.tsx";
+import type { Navigator } from "../ui/index.ts";
 
 export function setWindowSize(width: number, height: number): void {
   Object.defineProperty(window, "innerWidth", { configurable: true, value: width });
@@ -40,16 +40,7 @@ export async function renderApp(
     navigation: { routes: {}, initialPage: options.page ?? <p>首页</p>, animate: false },
   });
   const nav = services.navigator;
-  // Each test builds fresh services and their event hub, so this subscription goes with them.
-  services.events.on("back", () => nav.back());
-  render(
-    <ServicesProvider services={services}>
-      <ScreenScalerProvider insets={{ top: 24, bottom: 32 }}>
-        <NavigatorView navigator={nav} busy={services.busy} />
-        <ToastHost store={services.toasts} />
-      </ScreenScalerProvider>
-    </ServicesProvider>,
-  );
+  renderPageStack(services);
   lastApp = {
     fake,
     services,

@@ -2,7 +2,7 @@
 // backend client set up as start-up does, the page stack over a home page, the toast host, and the
 // system back action wired as the root app wires it.
 
-import { act, render, screen } from "@testing-library/react";
+import { act, screen } from "@testing-library/react";
 import type { ReactElement } from "react";
 import { vi } from "vitest";
 import { setUpClient } from "../backend/testSupport.ts";
@@ -11,9 +11,9 @@ import { flushLogs } from "../core/log.ts";
 import { FakePlatform } from "../platform/client/fakePlatform.ts";
 import type { HttpFormRequest } from "../platform/types.ts";
 import type { AppServices } from "../services/appServices.ts";
-import { ServicesProvider } from "../services/ServicesProvider.tsx";
 import type { StorageService } from "../storage/storageService.ts";
-import { type Navigator, NavigatorView, ScreenScalerProvider, ToastHost } from "../ui/index.ts";
+import { renderPageStack } from "../test/pageStack.tsx";
+import type { Navigator } from "../ui/index.ts";
 import { PAGE_TAP_GUARD_MS } from "./pageDialogs.ts";
 
 export const SIGNED_IN_USER = {
@@ -77,15 +77,7 @@ export async function renderPhone(
   });
   const { services } = client;
   const nav = services.navigator;
-  services.events.on("back", () => nav.back());
-  render(
-    <ServicesProvider services={services}>
-      <ScreenScalerProvider insets={{ top: 24, bottom: 32 }}>
-        <NavigatorView navigator={nav} busy={services.busy} />
-        <ToastHost store={services.toasts} />
-      </ScreenScalerProvider>
-    </ServicesProvider>,
-  );
+  renderPageStack(services);
   // The session is read from the store on first use, as after a launch.
   services.session.currentMainUser();
   lastPhone = {
