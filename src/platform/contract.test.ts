@@ -6,8 +6,9 @@ import { describe, expect, it } from "vitest";
 import { mainActions, sharedStorageHandlers } from "./bridgeContract.ts";
 import { dispatchPlatformCall } from "./channel.ts";
 import { FakePlatform } from "./client/fakePlatform.ts";
-import { launchOptionsAnswer, platformContract } from "./contract.ts";
+import { platformContract } from "./contract.ts";
 import { qqResponse, wechatResponse } from "./sdkResponses.ts";
+import { launchOptionsAnswer } from "./valueSchemas.ts";
 
 const record = (fields: Record<string, unknown>) => ({
   message: "m",

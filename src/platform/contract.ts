@@ -1,15 +1,29 @@
-// The arguments of every platform method, declared once, and the types the Platform interface
-// takes from them (types.ts). The host checks each call against this table before any service
+// The arguments of every platform method, declared once (of the value schemas in valueSchemas.ts,
+// whose types the Platform interface takes). The host checks each call against this table before any service
 // code runs, and the build checks the table against the Platform interface: a method without an
 // entry, or an entry whose arguments are not exactly the method's parameters, fails.
 //
 // Adding or changing a method: one line in its service's block below,
 // `name: args(["argument", schema], ...)`, with the schema of each argument in order, and the
 // method's signature in types.ts. A structured argument or a set of literals gets a named schema
-// here and its type beside it, `v.InferOutput<typeof schema>`, which types.ts re-exports.
+// in valueSchemas.ts and its type beside it, which types.ts re-exports.
 
 import * as v from "valibot";
 import type { Platform, ServiceName } from "./types.ts";
+import {
+  devLogRecord,
+  flag,
+  httpFormRequest,
+  integer,
+  orientation,
+  permission,
+  prefValue,
+  quality,
+  systemBarStyle,
+  text,
+  webViewLogMode,
+  wechatRegistration,
+} from "./valueSchemas.ts";
 
 type NamedSchema = readonly [name: string, schema: v.GenericSchema];
 
@@ -54,115 +68,6 @@ export type PlatformContract = {
       : never;
   };
 };
-
-const text = v.string();
-const flag = v.boolean();
-/**
- * Every number that crosses the channel is finite: JSON has no NaN or Infinity, and a call made in
- * the host's own process must not bring one past the door either.
- */
-const finiteNumber = v.pipe(v.number(), v.finite());
-/** An integer is finite already. */
-const integer = v.pipe(v.number(), v.integer());
-const nullableText = v.nullable(text);
-const brightness = v.picklist(["light", "dark"]);
-const quality = v.pipe(integer, v.minValue(1), v.maxValue(100));
-const milliseconds = v.pipe(finiteNumber, v.minValue(1));
-
-/** A stored preference value; its kind (text, boolean, number) survives a restart. */
-const prefValue = v.union([v.string(), v.boolean(), finiteNumber]);
-export type PrefValue = v.InferOutput<typeof prefValue>;
-
-const permission = v.picklist(["storage"]);
-export type Permission = v.InferOutput<typeof permission>;
-
-/** What the phone says of a permission. */
-export const permissionStatus = v.picklist([
-  "granted",
-  "denied",
-  "permanentlyDenied",
-  "restricted",
-  "limited",
-  "provisional",
-]);
-export type PermissionStatus = v.InferOutput<typeof permissionStatus>;
-
-export const orientation = v.picklist(["portraitUp", "portraitDown", "landscapeLeft", "landscapeRight"]);
-export type Orientation = v.InferOutput<typeof orientation>;
-
-/**
- * Where a web view's console lines and main-frame load errors go: kept in order until the web view
- * is shown ("held", a page loading behind the splash page), written as they come ("shown"), or
- * nowhere ("off", the web view is gone).
- */
-const webViewLogMode = v.picklist(["held", "shown", "off"]);
-export type WebViewLogMode = v.InferOutput<typeof webViewLogMode>;
-
-const httpFormRequest = v.object({
-  url: text,
-  /** Multipart text fields, in order: name, value. */
-  fields: v.array(v.strictTuple([text, text])),
-  connectTimeoutMs: milliseconds,
-  receiveTimeoutMs: milliseconds,
-});
-export type HttpFormRequest = v.InferOutput<typeof httpFormRequest>;
-
-const systemBarStyle = v.object({
-  statusBarColor: v.optional(text),
-  navigationBarColor: v.optional(text),
-  navigationBarDividerColor: v.optional(text),
-  /** Brightness of the status bar icons: "light" draws light icons. */
-  statusBarIconBrightness: v.optional(brightness),
-  statusBarBrightness: v.optional(brightness),
-  navigationBarIconBrightness: v.optional(brightness),
-  systemStatusBarContrastEnforced: v.optional(flag),
-  systemNavigationBarContrastEnforced: v.optional(flag),
-});
-export type SystemBarStyle = v.InferOutput<typeof systemBarStyle>;
-
-const wechatRegistration = v.object({
-  appId: text,
-  iOS: flag,
-  android: flag,
-  universalLink: nullableText,
-});
-export type WechatRegistration = v.InferOutput<typeof wechatRegistration>;
-
-const devLogRecord = v.object({
-  message: text,
-  time: finiteNumber,
-  sequenceNumber: integer,
-  level: integer,
-  name: text,
-});
-export type DevLogRecord = v.InferOutput<typeof devLogRecord>;
-
-/**
- * Development only: the reference backend runs at another loopback address for this run
- * (`npm start -- --backend-port N`). The app uses these addresses instead of the build's; an address
- * that is not plain http on a loopback host is refused.
- */
-const backendOverride = v.object({
-  /** Replaces `backendBaseUrl`; ends in "/". */
-  backendBaseUrl: text,
-  /** Replaces `agreementHost` when the build's points at the reference backend; else null. */
-  agreementHost: nullableText,
-  /** Replaces `wechatOauthBaseUrl` when the build's points at the reference backend; else null. */
-  wechatOauthBaseUrl: nullableText,
-});
-export type BackendOverride = v.InferOutput<typeof backendOverride>;
-
-/**
- * The answer of `system.launchOptions`, which the app checks before it uses it: the development
- * backend override replaces settings, so a malformed one must not half apply.
- */
-export const launchOptionsAnswer = v.object({
-  /** Development only: a route to open instead of the splash page. */
-  initialRoute: nullableText,
-  /** Development only: where the reference backend runs for this start; null for the build's addresses. */
-  backendOverride: v.nullable(backendOverride),
-});
-export type LaunchOptions = v.InferOutput<typeof launchOptionsAnswer>;
 
 export const platformContract = {
   preferences: {

@@ -3,10 +3,11 @@
 // as base64. The device host implements it; tests use the in-memory fake.
 //
 // What crosses the channel and is checked there is declared by its schema: the arguments in
-// contract.ts, the WeChat and QQ answers in sdkResponses.ts; their types are re-exported here.
+// valueSchemas.ts (the argument lists in contract.ts), the WeChat and QQ answers in sdkResponses.ts; their types are re-exported here.
 // This file holds the methods' signatures (checked against the contract's argument lists) and
 // what no schema says: the answers, which the host makes, and the events it sends.
 
+import type { QqResponse, WechatResponse } from "./sdkResponses.ts";
 import type {
   DevLogRecord,
   HttpFormRequest,
@@ -18,9 +19,9 @@ import type {
   SystemBarStyle,
   WebViewLogMode,
   WechatRegistration,
-} from "./contract.ts";
-import type { QqResponse, WechatResponse } from "./sdkResponses.ts";
+} from "./valueSchemas.ts";
 
+export type { QqLoginResponse, QqResponse, WechatAuthResponse, WechatResponse } from "./sdkResponses.ts";
 export type {
   BackendOverride,
   DevLogRecord,
@@ -33,8 +34,7 @@ export type {
   SystemBarStyle,
   WebViewLogMode,
   WechatRegistration,
-} from "./contract.ts";
-export type { QqLoginResponse, QqResponse, WechatAuthResponse, WechatResponse } from "./sdkResponses.ts";
+} from "./valueSchemas.ts";
 
 export interface PreferencesService {
   /** Every stored entry. The host moves an unreadable store aside and answers {}. */

@@ -6,9 +6,9 @@
 import { readFile } from "node:fs/promises";
 import { dirname } from "node:path";
 import * as v from "valibot";
-import { permissionStatus } from "../../platform/contract.ts";
 import { errorMessage } from "../../platform/errorText.ts";
 import type { Permission, PermissionStatus, PermissionsService } from "../../platform/types.ts";
+import { permissionStatus } from "../../platform/valueSchemas.ts";
 import { replaceFile } from "../disk/durableFiles.ts";
 import type { PromptAnswer } from "../overlays/systemScreens/systemScreens.page.ts";
 

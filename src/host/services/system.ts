@@ -1,6 +1,5 @@
 // The system service: orientation, system bars, closing the screen, screen facts, launch options.
 
-import { orientation } from "../../platform/contract.ts";
 import type {
   LaunchOptions,
   Orientation,
@@ -8,6 +7,7 @@ import type {
   SystemBarStyle,
   SystemService,
 } from "../../platform/types.ts";
+import { orientation } from "../../platform/valueSchemas.ts";
 
 export interface SystemServiceDeps {
   screenInfo: ScreenInfo;
