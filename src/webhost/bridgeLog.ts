@@ -12,7 +12,7 @@ import { BRIDGE_LOG_SOURCE } from "../platform/devLogSources.ts";
 import { errorText } from "../platform/errorText.ts";
 import { headOf } from "../platform/printable.ts";
 import { LOGGED_TEXT_LIMIT } from "./loggedText.ts";
-import type { ScriptHandler } from "./webViewController.ts";
+import type { ScriptHandler } from "./scriptHandler.ts";
 
 /** What the dispatcher tells the log of one call, besides its answer. */
 export interface BridgeCallNote {

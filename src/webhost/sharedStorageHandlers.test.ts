@@ -4,8 +4,8 @@ import { FakePlatform } from "../platform/client/fakePlatform.ts";
 import type { KeyOfKind } from "../storage/keys.ts";
 import { StorageService } from "../storage/storageService.ts";
 import { BridgeArgumentError, checkedSharedStorageHandlers } from "./bridgeDispatcher.ts";
+import type { ScriptHandler } from "./scriptHandler.ts";
 import { LOGGED_TEXT_LIMIT, sharedStorageHandlers } from "./sharedStorageHandlers.ts";
-import type { ScriptHandler } from "./webViewController.ts";
 
 type Step = [handler: string, args: unknown[], result: unknown];
 

@@ -15,12 +15,7 @@ import { refusalLine } from "./bridgeDispatcher.ts";
 import { logRefusedCall, logRefusedCalls } from "./bridgeLog.ts";
 import { loggedText } from "./loggedText.ts";
 import { RefusalLines } from "./refusalLines.ts";
-
-/**
- * A named handler of the page's calls. `refused`: the call was refused as it came (a text past its
- * bound, or not well-formed), and `args` keep only what the refusal's answer needs.
- */
-export type ScriptHandler = (args: unknown[], refused?: BridgeCallFault) => unknown;
+import type { ScriptHandler } from "./scriptHandler.ts";
 
 /** How a handler's calls fail: a failed call (rejected), or the null answer of the "main" handler. */
 export type FailureAnswer = "error" | "null";
