@@ -86,7 +86,7 @@ export async function startTestBackend(
  * device log's echo is the harness's own: it feeds `lines`).
  */
 export type TestDeviceOptions = Partial<PhoneOptions> &
-  Omit<PhoneTestOptions, "echo"> & { deviceDir?: string; backend?: TestBackend };
+  Omit<PhoneTestOptions, "echo" | "beforeClose"> & { deviceDir?: string; backend?: TestBackend };
 
 export async function startTestDevice(options: TestDeviceOptions = {}): Promise<TestDevice> {
   const {
@@ -106,6 +106,8 @@ export async function startTestDevice(options: TestDeviceOptions = {}): Promise<
   const deviceDir = options.deviceDir ?? mkdtempSync(join(tmpdir(), "tallyroam-e2e-"));
   const lines: string[] = [];
   const waiters = new Set<() => void>();
+  // A phone that closes itself (the app left, the screen gone) is looked at as it begins to close.
+  let stopWatching: (() => Promise<void>) | undefined;
   const device = await Phone.start(
     {
       headless: true,
@@ -130,6 +132,9 @@ export async function startTestDevice(options: TestDeviceOptions = {}): Promise<
         lines.push(line);
         for (const wake of [...waiters]) wake();
       },
+      beforeClose: async () => {
+        await stopWatching?.();
+      },
     },
   );
   const waitForLine = (test: (line: string) => boolean, timeoutMs = 15000): Promise<string> =>
@@ -150,7 +155,7 @@ export async function startTestDevice(options: TestDeviceOptions = {}): Promise<
     });
   await startTrace(device.screen.context);
   const name = witnessName();
-  const stopWatching = watch(
+  stopWatching = watch(
     {
       name,
       capture: (dir) =>
@@ -168,7 +173,7 @@ export async function startTestDevice(options: TestDeviceOptions = {}): Promise<
     deviceDir,
     waitForLine,
     stop: async ({ keepDir = false } = {}) => {
-      await stopWatching();
+      await stopWatching?.();
       await device.close();
       if (!keepDir && !options.deviceDir) rmSync(deviceDir, { recursive: true, force: true, maxRetries: 5 });
     },

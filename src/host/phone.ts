@@ -195,6 +195,9 @@ export class Phone {
   }
 
   private async letGo(): Promise<void> {
+    await this.test.beforeClose?.().catch((error: unknown) => {
+      this.line(`host: before closing: ${errorMessage(error)}`);
+    });
     this.webWatch?.close();
     // A start that failed before the screen took the browser over still closes it.
     await (this.opened

@@ -86,4 +86,9 @@ export interface PhoneTestOptions {
   networkRoutes?: NetworkRoutes;
   /** The time every page of the screen reads (its timers still run). */
   fixedTime?: Date;
+  /**
+   * Called as the phone begins to close, whatever closes it, while its screen is still there: a
+   * test keeps its last look at a phone that closed itself.
+   */
+  beforeClose?: () => Promise<void>;
 }
