@@ -137,6 +137,7 @@ export async function lookAtPhone(
   name: string,
   dir: string,
   phone: { page: Page | null; context: BrowserContext | null; lines: () => string[] },
+  { screenshotWithinMs = 5000 }: { screenshotWithinMs?: number } = {},
 ): Promise<string[]> {
   const files: string[] = [];
   const log = join(dir, `${name}-log.txt`);
@@ -145,7 +146,7 @@ export async function lookAtPhone(
   if (phone.page && !phone.page.isClosed()) {
     const screen = join(dir, `${name}-screen.png`);
     try {
-      await phone.page.screenshot({ path: screen, timeout: 5000 });
+      await phone.page.screenshot({ path: screen, timeout: screenshotWithinMs });
       files.push(screen);
     } catch (error) {
       writeFileSync(log, `\n(no screenshot: ${(error as Error).message})\n`, { flag: "a" });

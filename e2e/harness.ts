@@ -108,6 +108,7 @@ export async function startTestDevice(options: TestDeviceOptions = {}): Promise<
   const waiters = new Set<() => void>();
   // A phone that closes itself (the app left, the screen gone) is looked at as it begins to close.
   let stopWatching: (() => Promise<void>) | undefined;
+  let closing = false;
   const device = await Phone.start(
     {
       headless: true,
@@ -133,6 +134,9 @@ export async function startTestDevice(options: TestDeviceOptions = {}): Promise<
         for (const wake of [...waiters]) wake();
       },
       beforeClose: async () => {
+        // A short look: a screenshot waits for a frame of every process, a hung web page's too,
+        // and the trace's screencast has the screen's last frames anyway.
+        closing = true;
         await stopWatching?.();
       },
     },
@@ -159,11 +163,12 @@ export async function startTestDevice(options: TestDeviceOptions = {}): Promise<
     {
       name,
       capture: (dir) =>
-        lookAtPhone(name, dir, {
-          page: device.screen.page,
-          context: device.screen.context,
-          lines: () => lines,
-        }),
+        lookAtPhone(
+          name,
+          dir,
+          { page: device.screen.page, context: device.screen.context, lines: () => lines },
+          { screenshotWithinMs: closing ? 1000 : 5000 },
+        ),
     },
     device.closed,
   );

@@ -65,9 +65,10 @@ describe("a web page in an endless loop", () => {
       new Promise<string>((resolve) => setTimeout(() => resolve("no answer"), 1000)),
     ]);
     expect(answer).toBe(true);
-    // Not awaited: with the web page in the screen's process the click itself would never return.
+    // Not awaited: with the web page in the screen's process the click itself would never return,
+    // nor would the app close. (How quickly it closes is no test's: the machine may be busy.)
     void t.device.screen.page.mouse.click(BACK_BUTTON.x, BACK_BUTTON.y).catch(() => undefined);
-    expect(await closedWithin(t, 1000)).toBe("closed");
+    expect(await closedWithin(t, 10_000)).toBe("closed");
   });
 
   it("runs apart from the screen with the web view's settings: fixed fonts of 16, no cache", async () => {
