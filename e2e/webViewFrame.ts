@@ -28,14 +28,24 @@ export async function findWebViewFrame(page: Page, options: WebViewFrameOptions 
         return frame;
       } catch (error) {
         // A returning user's web view loads behind the splash and is moved into the home page:
-        // the frame found first may go as it moves. The one it became is looked for again.
-        if (!frame.isDetached()) throw error;
+        // the frame found first may go as it moves. The one it became is looked for again. The
+        // driver may fail a call on the frame before it has reported the frame gone.
+        if (!(await detachedSoon(page, frame))) throw error;
       }
     }
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
   throw new Error(
     `The web view showed no page of ${origin?.() ?? "the content server"} within ${timeoutMs} ms`,
+  );
+}
+
+/** Whether the frame is gone, or is reported gone within a second. */
+async function detachedSoon(page: Page, frame: Frame): Promise<boolean> {
+  if (frame.isDetached()) return true;
+  return page.waitForEvent("framedetached", { predicate: (gone) => gone === frame, timeout: 1000 }).then(
+    () => true,
+    () => frame.isDetached(),
   );
 }
 
