@@ -8,15 +8,8 @@
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Frame, Page } from "playwright-core";
-import { webViewFrame } from "../e2e/harness.ts";
-import {
-  BACK_BUTTON,
-  floodPage,
-  openContact,
-  startFlood,
-  stopFlood,
-  timeBridgeCall,
-} from "../e2e/support/floodPage.ts";
+import { pressBack, webViewFrame } from "../e2e/harness.ts";
+import { floodPage, openContact, startFlood, stopFlood, timeBridgeCall } from "../e2e/support/floodPage.ts";
 import { judge, printGoalSummary } from "./report.ts";
 import { type BenchDevice, startBenchDevice } from "./support/benchDevice.ts";
 import { startBenchRun } from "./support/benchRun.ts";
@@ -35,7 +28,7 @@ async function timeBack(page: Page, web: Frame): Promise<number> {
   await openContact(web);
   await dialog.waitFor();
   const pressed = performance.now();
-  await page.mouse.click(BACK_BUTTON.x, BACK_BUTTON.y);
+  await pressBack(page);
   await dialog.waitFor({ state: "detached", timeout: 30_000 });
   return performance.now() - pressed;
 }

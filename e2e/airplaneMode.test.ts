@@ -7,6 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { OFFLINE_MESSAGE } from "../src/host/network/airplaneMode.ts";
 import { systemUi } from "../src/host/overlays/systemUi/systemUi.ts";
 import {
+  pressBack,
+  quickSettings,
   requestLines,
   startTestBackend,
   startTestDevice,
@@ -26,10 +28,8 @@ afterAll(async () => {
   folders.removeAll();
 });
 
-const panel = (page: Page) => page.getByRole("dialog", { name: "快捷设置" });
-const airplaneSwitch = (page: Page) => panel(page).getByRole("switch", { name: "飞行模式" });
+const airplaneSwitch = (page: Page) => quickSettings(page).getByRole("switch", { name: "飞行模式" });
 const networkIcon = (page: Page) => systemUi(() => page).networkIcon();
-const pressBack = (page: Page) => page.mouse.click(187, 812 - 16);
 
 /** Pulls the status bar down, as a finger does. */
 async function pullDownStatusBar(page: Page): Promise<void> {
@@ -37,7 +37,7 @@ async function pullDownStatusBar(page: Page): Promise<void> {
   await page.mouse.down();
   await page.mouse.move(120, 160, { steps: 8 });
   await page.mouse.up();
-  await panel(page).waitFor();
+  await quickSettings(page).waitFor();
 }
 
 async function switchAirplaneMode(page: Page, on: boolean): Promise<void> {
@@ -47,7 +47,7 @@ async function switchAirplaneMode(page: Page, on: boolean): Promise<void> {
   await expect.poll(() => airplaneSwitch(page).getAttribute("aria-checked")).toBe(String(on));
   // A tap outside the panel closes it.
   await page.mouse.click(187, 700);
-  await panel(page).waitFor({ state: "hidden" });
+  await quickSettings(page).waitFor({ state: "hidden" });
 }
 
 async function bridgeAnswers(web: Frame): Promise<unknown> {
@@ -89,9 +89,9 @@ describe("airplane mode", () => {
     // the last page, stays (back there would close the app).
     for (const back of [() => pressBack(page), () => page.keyboard.press("Escape")]) {
       await page.mouse.click(300, 10);
-      await panel(page).waitFor();
+      await quickSettings(page).waitFor();
       await back();
-      await panel(page).waitFor({ state: "hidden" });
+      await quickSettings(page).waitFor({ state: "hidden" });
       await t.device.screen.page.waitForTimeout(300);
       expect(page.isClosed()).toBe(false);
       await page.getByText("一键登录").waitFor();

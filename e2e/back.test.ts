@@ -1,15 +1,12 @@
 // The system back action on the real host: on the last page it closes the app's screen.
 
 import { describe, expect, it } from "vitest";
-import { startTestDevice } from "./harness.ts";
+import { pressBack, startTestDevice } from "./harness.ts";
 
 describe("system back action", () => {
   it.each([
     ["the Escape key", (page: import("playwright-core").Page) => page.keyboard.press("Escape")],
-    [
-      "the navigation bar's back button",
-      (page: import("playwright-core").Page) => page.mouse.click(187, 812 - 16),
-    ],
+    ["the navigation bar's back button", pressBack],
   ])("%s on the splash page closes the screen and ends the device", async (_label, press) => {
     const t = await startTestDevice();
     try {

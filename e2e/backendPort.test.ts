@@ -17,7 +17,7 @@ import { backendOverrideFor } from "../src/host/referenceBackend.ts";
 import { smsCodeFeed } from "../src/host/smsCodeFeed.ts";
 import { defaultSettings } from "../src/settings/settings.ts";
 import { type CliHost, freePort, startCliHost } from "./cliHost.ts";
-import { repo, startTestDevice, type TestDevice, webViewFrame } from "./harness.ts";
+import { pressBack, repo, startTestDevice, type TestDevice, webViewFrame } from "./harness.ts";
 import { findWebViewFrame } from "./webViewFrame.ts";
 
 const CONSENT_TITLE = "用户协议与隐私政策提示";
@@ -76,7 +76,7 @@ describe("npm start -- --backend-port N", () => {
     await document.locator("h1").waitFor();
     const documentFrame = page.frames().find((frame) => frame.url().includes("/account/"));
     expect(documentFrame?.url()).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${port}/account/`));
-    await page.mouse.click(187, 812 - 16);
+    await pressBack(page);
     await page.getByText("同意并继续").click();
 
     await page.getByRole("checkbox", { name: /^我已阅读并同意/ }).click();

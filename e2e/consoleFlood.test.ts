@@ -7,9 +7,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Frame } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
-import { startTestDevice, type TestDevice, webViewFrame } from "./harness.ts";
+import { pressBack, startTestDevice, type TestDevice, webViewFrame } from "./harness.ts";
 import {
-  BACK_BUTTON,
   CONSOLE_PREFIX,
   type FloodState,
   floodPage,
@@ -63,7 +62,7 @@ describe("a page that floods its console", () => {
     await startFlood(web);
     // The console limit has begun to leave lines out: the flood is at full strength.
     await t.waitForLine((line) => LEFT_OUT.test(line));
-    await page.mouse.click(BACK_BUTTON.x, BACK_BUTTON.y);
+    await pressBack(page);
     await dialog.waitFor({ state: "detached" });
     await stillFlooding(web, (await floodState(web)).written);
 

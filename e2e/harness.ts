@@ -185,6 +185,16 @@ export async function startTestDevice(options: TestDeviceOptions = {}): Promise<
   };
 }
 
+/** Where the navigation bar's back button is on the 375 × 812 screen. */
+export const NAVIGATION_BACK = { x: 187, y: 812 - 16 };
+
+/** The system back action, as a finger on the navigation bar's back button does it. */
+export const pressBack = (page: Page): Promise<void> =>
+  page.mouse.click(NAVIGATION_BACK.x, NAVIGATION_BACK.y);
+
+/** The quick-settings panel the host draws over the screen. */
+export const quickSettings = (page: Page) => page.getByRole("dialog", { name: "快捷设置" });
+
 /** The device's web view frame once its page has loaded; fails after `timeoutMs`. */
 export function webViewFrame(device: Phone, timeoutMs?: number): Promise<Frame> {
   return findWebViewFrame(device.screen.page, {

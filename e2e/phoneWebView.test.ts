@@ -11,7 +11,7 @@ import { join } from "node:path";
 import type { Frame, Page } from "playwright-core";
 import { PNG } from "pngjs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestDevice, type TestDevice, webViewFrame } from "./harness.ts";
+import { quickSettings, startTestDevice, type TestDevice, webViewFrame } from "./harness.ts";
 
 /** 09:41 in Shanghai: the phone's zone, where the host's own machine may be in any other. */
 const PHONE_TIME = new Date("2026-07-12T01:41:00Z");
@@ -52,7 +52,7 @@ afterAll(async () => {
   rmSync(folder, { recursive: true, force: true });
 });
 
-const panel = () => page.getByRole("dialog", { name: "快捷设置" });
+const panel = () => quickSettings(page);
 
 async function switchInPanel(name: string, on: boolean): Promise<void> {
   await page.mouse.click(300, 10);

@@ -11,6 +11,8 @@ import { type IncomingSms, type SmsFeed, shownSms } from "../src/host/overlays/s
 import { systemUi } from "../src/host/overlays/systemUi/systemUi.ts";
 import { defaultSettings } from "../src/settings/settings.ts";
 import {
+  pressBack,
+  quickSettings,
   requestLines,
   startTestBackend,
   startTestDevice,
@@ -99,13 +101,10 @@ async function addExpense(web: Frame, note: string): Promise<void> {
   await expect.poll(() => titles(web)).toEqual([note]);
 }
 
-const panel = (page: Page) => page.getByRole("dialog", { name: "快捷设置" });
-const pressBack = (page: Page) => page.mouse.click(187, 812 - 16);
-
 /** Opens quick settings as a tap on the status bar does (the pull gesture has tests of its own). */
 async function pullDownStatusBar(page: Page): Promise<void> {
   await page.mouse.click(120, 8);
-  await panel(page).waitFor();
+  await quickSettings(page).waitFor();
 }
 
 const linesStarting = (device: TestDevice, head: string) => device.lines.filter((l) => l.startsWith(head));
@@ -156,7 +155,7 @@ describe("a crashed renderer costs one page", () => {
     // The overlays and back: the panel opens over the app and back closes it, the app stays.
     await pullDownStatusBar(page);
     await pressBack(page);
-    await panel(page).waitFor({ state: "hidden" });
+    await quickSettings(page).waitFor({ state: "hidden" });
     await page.locator('[data-page="home"]').waitFor();
     // What the terminal's keys do.
     const shot = join(t!.deviceDir, "after-crash.png");

@@ -15,6 +15,7 @@ import sharp from "sharp";
 import { profilePathFor } from "../src/host/device/profile.ts";
 import { systemUi } from "../src/host/overlays/systemUi/systemUi.ts";
 import {
+  quickSettings,
   startTestBackend,
   startTestDevice,
   type TestBackend,
@@ -639,10 +640,8 @@ export const journeys: Journey[] = [
           const { page } = ctx;
           // A tap on the status bar opens the panel, as pulling it down does.
           await page.mouse.click(300, 10);
-          await page.getByRole("dialog", { name: "快捷设置" }).waitFor();
-          const airplane = page
-            .getByRole("dialog", { name: "快捷设置" })
-            .getByRole("switch", { name: "飞行模式" });
+          await quickSettings(page).waitFor();
+          const airplane = quickSettings(page).getByRole("switch", { name: "飞行模式" });
           await airplane.click();
           await page.waitForFunction(
             () =>
@@ -660,7 +659,7 @@ export const journeys: Journey[] = [
         readme: true,
         reach: async ({ page }) => {
           await page.mouse.click(187, 700);
-          await page.getByRole("dialog", { name: "快捷设置" }).waitFor({ state: "hidden" });
+          await quickSettings(page).waitFor({ state: "hidden" });
         },
       },
     ],
@@ -681,7 +680,7 @@ export const journeys: Journey[] = [
           await ctx.webApp();
           const { page } = ctx;
           await page.mouse.click(300, 10);
-          const panel = page.getByRole("dialog", { name: "快捷设置" });
+          const panel = quickSettings(page);
           await panel.waitFor();
           for (const name of ["弱网", "深色模式"]) {
             const tile = panel.getByRole("switch", { name });
@@ -705,7 +704,7 @@ export const journeys: Journey[] = [
         reach: async (ctx) => {
           const { page } = ctx;
           await page.mouse.click(187, 700);
-          await page.getByRole("dialog", { name: "快捷设置" }).waitFor({ state: "hidden" });
+          await quickSettings(page).waitFor({ state: "hidden" });
           const web = await ctx.webApp();
           await web.waitForFunction(() => matchMedia("(prefers-color-scheme: dark)").matches);
         },

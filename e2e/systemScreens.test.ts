@@ -7,14 +7,13 @@ import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { profilePathFor } from "../src/host/device/profile.ts";
 import { platformCall } from "./appChannel.ts";
-import { startTestDevice, type TestDevice, untilTapsCount } from "./harness.ts";
+import { pressBack, startTestDevice, type TestDevice, untilTapsCount } from "./harness.ts";
 
 const call = platformCall;
 
 const prompt = (page: Page) =>
   page.getByRole("dialog", { name: /要允许“Tallyroam”访问您设备上的照片、媒体内容和文件吗？/ });
 const settings = (page: Page) => page.getByRole("dialog", { name: "应用信息" });
-const pressBack = (page: Page) => page.mouse.click(187, 812 - 16);
 const png = Buffer.from("89504e470d0a1a0a0000000d49484452", "hex").toString("base64");
 
 let t: TestDevice | null = null;

@@ -14,6 +14,7 @@ import { systemUi } from "../src/host/overlays/systemUi/systemUi.ts";
 import type { DevLogRecord } from "../src/platform/types.ts";
 import { freePort, startCliHost } from "./cliHost.ts";
 import {
+  quickSettings,
   startTestBackend,
   startTestDevice,
   type TestBackend,
@@ -32,17 +33,16 @@ afterAll(async () => {
   folders.removeAll();
 });
 
-const panel = (page: Page) => page.getByRole("dialog", { name: "快捷设置" });
 const networkIcon = (page: Page) => systemUi(() => page).networkIcon();
 
 async function switchInPanel(page: Page, name: string, on: boolean): Promise<void> {
   await page.mouse.click(300, 10);
-  await panel(page).waitFor();
-  const tile = panel(page).getByRole("switch", { name });
+  await quickSettings(page).waitFor();
+  const tile = quickSettings(page).getByRole("switch", { name });
   await tile.click();
   await expect.poll(() => tile.getAttribute("aria-checked")).toBe(String(on));
   await page.mouse.click(187, 700);
-  await panel(page).waitFor({ state: "hidden" });
+  await quickSettings(page).waitFor({ state: "hidden" });
 }
 
 /** The developer log's records, in the order the app made them. */
@@ -213,11 +213,13 @@ describe("the flags", () => {
       expect(await networkIcon(page)).toBe("weakWifi");
       await page.mouse.click(300, 10);
       for (const name of ["弱网", "深色模式"]) {
-        expect(await panel(page).getByRole("switch", { name }).getAttribute("aria-checked")).toBe("true");
+        expect(await quickSettings(page).getByRole("switch", { name }).getAttribute("aria-checked")).toBe(
+          "true",
+        );
       }
-      expect(await panel(page).getByRole("switch", { name: "飞行模式" }).getAttribute("aria-checked")).toBe(
-        "false",
-      );
+      expect(
+        await quickSettings(page).getByRole("switch", { name: "飞行模式" }).getAttribute("aria-checked"),
+      ).toBe("false");
     } finally {
       await host.stop();
     }

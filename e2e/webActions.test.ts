@@ -13,6 +13,7 @@ import { profilePathFor } from "../src/host/device/profile.ts";
 import { defaultSettings } from "../src/settings/settings.ts";
 import {
   webViewFrame as harnessWebViewFrame,
+  pressBack,
   requestLines,
   startTestBackend,
   startTestDevice,
@@ -254,7 +255,7 @@ describe("saving files and images", () => {
     await untilTapsCount(page);
     await settingsPage.getByRole("switch", { name: "存储" }).click();
     await settingsPage.getByText("已允许").waitFor();
-    await page.mouse.click(187, 812 - 16);
+    await pressBack(page);
     await settingsPage.waitFor({ state: "detached" });
     await tapRow(web, "保存汇总图片到相册");
     await toast(page, "保存到相册成功").waitFor();

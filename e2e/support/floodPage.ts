@@ -8,8 +8,6 @@ import { defaultSettings } from "../../src/settings/settings.ts";
 export const CONSOLE_PREFIX = "📢 JS控制台日志：";
 /** The device log's line for what the console limit left out of one second. */
 export const LEFT_OUT = /^网页控制台日志过多：.*这 1 秒内另有 (\d+) 行未记录$/;
-/** Where the navigation bar's back button is on the 375 × 812 screen. */
-export const BACK_BUTTON = { x: 187, y: 812 - 16 };
 
 export interface FloodState {
   written: number;

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { type DriverMessage, driverHolds } from "./driverHolds.ts";
+import { DRIVER_HOLD_MS, type DriverMessage, driverHolds } from "./driverHolds.ts";
 
 const attached = (
   sessionId: string,
@@ -15,7 +15,7 @@ const command = (id: number, method: string, sessionId = "D1"): DriverMessage =>
 
 function setUp() {
   const sent: string[] = [];
-  const holds = driverHolds((message) => sent.push(`${message.id} ${message.method}`), 6000);
+  const holds = driverHolds((message) => sent.push(`${message.id} ${message.method}`));
   return { sent, holds };
 }
 
@@ -69,7 +69,7 @@ describe("the driver's letting go of a new service worker", () => {
     const { sent, holds } = setUp();
     holds.toDriver(attached("D1", "T1"));
     holds.fromDriver(command(1, "Runtime.runIfWaitingForDebugger"));
-    await vi.advanceTimersByTimeAsync(5900);
+    await vi.advanceTimersByTimeAsync(DRIVER_HOLD_MS - 100);
     expect(sent).toEqual([]);
     await vi.advanceTimersByTimeAsync(200);
     expect(sent).toEqual(["1 Runtime.runIfWaitingForDebugger"]);

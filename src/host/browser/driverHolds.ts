@@ -32,7 +32,7 @@ interface Hold {
   timer: ReturnType<typeof setTimeout>;
 }
 
-export function driverHolds(send: (message: DriverMessage) => void, boundMs = DRIVER_HOLD_MS): DriverHolds {
+export function driverHolds(send: (message: DriverMessage) => void): DriverHolds {
   const holds = new Map<string, Hold>();
   const targetOfSession = new Map<string, string>();
   // Targets the host was done with before the driver heard of them: the driver's attach comes later.
@@ -48,7 +48,7 @@ export function driverHolds(send: (message: DriverMessage) => void, boundMs = DR
   const open = (targetId: string): Hold => {
     let hold = holds.get(targetId);
     if (!hold) {
-      hold = { queued: [], seenByDriver: false, timer: setTimeout(() => release(targetId), boundMs) };
+      hold = { queued: [], seenByDriver: false, timer: setTimeout(() => release(targetId), DRIVER_HOLD_MS) };
       holds.set(targetId, hold);
     }
     return hold;
