@@ -16,6 +16,7 @@ import { mkdirSync, readdirSync, statSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join, resolve } from "node:path";
+import { setTimeout as sleep } from "node:timers/promises";
 import type { Frame } from "playwright-core";
 import { findWebViewFrame } from "../../e2e/webViewFrame.ts";
 import { DeviceLog, MAX_LOG_FILE_BYTES } from "../../src/host/device/deviceLog.ts";
@@ -135,6 +136,53 @@ export async function fillLocalStorage(
   })(${bytes})`)) as number;
 }
 
+/** Chromium's files of the web view's localStorage in a device folder. */
+const localStorageFiles = (device: string): string =>
+  join(device, "webview-profile", "Default", "Local Storage", "leveldb");
+
+/** What a folder's files are now: their names, sizes and times. */
+function filesNow(folder: string): string {
+  try {
+    return readdirSync(folder)
+      .map((name) => {
+        const info = statSync(join(folder, name));
+        return `${name}:${info.size}:${info.mtimeMs}`;
+      })
+      .join("|");
+  } catch {
+    return "";
+  }
+}
+
+/** How long the localStorage files stay as they are before Chromium is taken to be done writing them. */
+const WRITTEN_QUIET_MS = 1000;
+const WRITE_TIMEOUT_MS = 30_000;
+
+/**
+ * Has Chromium write the web page's localStorage to disk now, and waits until it has. Chromium keeps
+ * a page's writes in memory for 5 s at least, for many minutes once an origin has written megabytes
+ * in the hour, and a browser closed meanwhile writes only what it manages as it exits (a few MB, not
+ * 9 MiB). Once its page has gone, it writes an origin's storage at once.
+ */
+async function commitLocalStorage(frame: Frame, device: string): Promise<void> {
+  const folder = localStorageFiles(device);
+  const before = filesNow(folder);
+  await frame.goto("about:blank");
+  const deadline = Date.now() + WRITE_TIMEOUT_MS;
+  let seen = before;
+  let quietSince = Date.now();
+  while (seen === before || Date.now() - quietSince < WRITTEN_QUIET_MS) {
+    if (Date.now() > deadline)
+      throw new Error(`Chromium did not write the web page's localStorage to ${folder} within 30 s`);
+    await sleep(100);
+    const now = filesNow(folder);
+    if (now !== seen) {
+      seen = now;
+      quietSince = Date.now();
+    }
+  }
+}
+
 /** 200 pictures of about 335 KB, each its own bytes, fetched through the host's HTTP file cache. */
 async function fillHttpCache(device: string): Promise<void> {
   const size = Math.floor(GROWN.cacheBytes / GROWN.cacheFiles) - 1024;
@@ -227,6 +275,7 @@ export async function buildGrownPhone(bench: BenchRun, parent: string): Promise<
     userId = Number(
       await frame.evaluate(`window.tallyroamBridge.callHandler("main", { action: "getUserId" })`),
     );
+    await commitLocalStorage(frame, device);
   });
   if (contentPort === null || !userId) throw new Error("the sign-in named no content port or user");
   await growSharedStorage(device, userId, GROWN.sharedEntries);
