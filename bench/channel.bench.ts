@@ -17,6 +17,7 @@ import {
   startEchoServer,
 } from "./support/benchDevice.ts";
 import { startBenchRun } from "./support/benchRun.ts";
+import { BATCH_TIMER } from "./support/bridgeFloor.ts";
 
 const GOAL = 1.3;
 /** Interleaved rounds; each times every kind of call in batches. */
@@ -58,15 +59,7 @@ try {
       loadAll: () => platform.preferences.loadAll(),
       set: () => platform.preferences.set("shared_web_storage_bench", "value " + (n++ % 1000)),
     };
-    globalThis.__benchBatches = async (kind, batches, size) => {
-      const samples = [];
-      for (let b = 0; b < batches; b++) {
-        const start = performance.now();
-        for (let i = 0; i < size; i++) await calls[kind]();
-        samples.push((performance.now() - start) / size);
-      }
-      return samples;
-    };
+    globalThis.__benchBatches = (${BATCH_TIMER})(calls);
     // Warm-up: sockets, caches and the JIT.
     for (const kind of Object.keys(calls)) await globalThis.__benchBatches(kind, 5, ${BATCH});
   })()`);

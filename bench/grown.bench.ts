@@ -36,16 +36,18 @@ import {
   RECORD_BYTES,
   screenEchoBatches,
 } from "./support/bridgeFloor.ts";
-import { buildGrownPhone, fillLocalStorage, GROWN, type GrownPhone } from "./support/grownPhone.ts";
+import {
+  buildGrownPhone,
+  commitLocalStorage,
+  fillLocalStorage,
+  GROWN,
+  type GrownPhone,
+} from "./support/grownPhone.ts";
 import {
   attach,
-  backendPort,
   contentPortOf,
-  freePort,
-  HOST,
   type HostRun,
   median,
-  runProcess,
   signInDevice,
   startHost,
 } from "./support/hostProcess.ts";
@@ -143,16 +145,7 @@ async function measureStarts(grown: GrownPhone, fresh: string): Promise<void> {
       ["new", fresh],
     ] as const) {
       const profile = PROFILE_DIR ? ["--cpu-prof", `--cpu-prof-dir=${join(PROFILE_DIR, name)}`] : [];
-      const devtoolsPort = await freePort();
-      const host = runProcess(bench, process.execPath, [
-        ...profile,
-        ...HOST,
-        "--device",
-        device,
-        "--devtools-port",
-        String(devtoolsPort),
-        ...(await backendPort()),
-      ]);
+      const host = await startHost(bench, device, profile);
       try {
         figures[name].splash.push(await host.lineAfter(/Splash drawn/));
         figures[name].home.push(await host.lineAfter(/获取共享数据/));
@@ -162,8 +155,10 @@ async function measureStarts(grown: GrownPhone, fresh: string): Promise<void> {
         if (name === "grown" && port !== null) {
           if (filled.has(port)) withLocalStorage += 1;
           else {
-            const { page, close } = await attach(devtoolsPort);
-            await fillLocalStorage(await findWebViewFrame(page, { timeoutMs: 30_000 }));
+            const { page, close } = await attach(host.devtoolsPort);
+            const frame = await findWebViewFrame(page, { timeoutMs: 30_000 });
+            await fillLocalStorage(frame);
+            await commitLocalStorage(frame, device);
             await close();
             filled.add(port);
           }

@@ -4,12 +4,11 @@
 // own (`npm run backend`) sends its codes to the phone of a host that uses it.
 
 import { type ChildProcess, spawn } from "node:child_process";
-import { existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { existsSync, readdirSync } from "node:fs";
 import { createServer, type Server, type Socket } from "node:net";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { smsCodeText } from "../devbackend/backend.ts";
 import { LOCK_FILE } from "../src/host/device/deviceLock.ts";
 import { shownSms } from "../src/host/overlays/sms/smsNotification.ts";
@@ -18,19 +17,11 @@ import { smsCodeFeed } from "../src/host/smsCodeFeed.ts";
 import { defaultSettings } from "../src/settings/settings.ts";
 import { type CliHost, freePort, startCliHost } from "./cliHost.ts";
 import { pressBack, repo, startTestDevice, type TestDevice, webViewFrame } from "./harness.ts";
+import { tempFolders } from "./tempFolders.ts";
 import { findWebViewFrame } from "./webViewFrame.ts";
 
 const CONSENT_TITLE = "用户协议与隐私政策提示";
-const parents: string[] = [];
-/** A device folder in a parent of its own: the host keeps the reference backend's accounts beside it. */
-const freshDevice = () => {
-  const parent = mkdtempSync(join(tmpdir(), "tallyroam-backend-port-"));
-  parents.push(parent);
-  return join(parent, "device");
-};
-afterAll(() => {
-  for (const parent of parents) rmSync(parent, { recursive: true, force: true, maxRetries: 5 });
-});
+const freshDevice = tempFolders("backend-port").device;
 
 const toast = (page: Page, text: string) => page.locator(".tr-toast", { hasText: text });
 

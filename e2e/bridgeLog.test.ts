@@ -3,23 +3,15 @@
 // `--bridge-log` or the l key), where an uncaught error was thrown, the app closing on back, and a
 // mistyped flag pointing to --help.
 
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import type { DevLogRecord } from "../src/platform/types.ts";
 import { type CliHost, freePort, startCliHost } from "./cliHost.ts";
+import { tempFolders } from "./tempFolders.ts";
 import { findWebViewFrame } from "./webViewFrame.ts";
 
-const folders: string[] = [];
-const tempFolder = (name: string) => {
-  const folder = mkdtempSync(join(tmpdir(), `tallyroam-${name}-`));
-  folders.push(folder);
-  return folder;
-};
-afterAll(() => {
-  for (const folder of folders) rmSync(folder, { recursive: true, force: true, maxRetries: 5 });
-});
+const temp = tempFolders("bridge-log");
 
 let host: CliHost | undefined;
 afterEach(async () => {
@@ -27,9 +19,21 @@ afterEach(async () => {
   host = undefined;
 });
 
+/** A phone on `deviceDir` showing the web app in `web` on the home page, its backend on a free port. */
+const webAppFlags = async (deviceDir: string, web: string) => [
+  "--device",
+  deviceDir,
+  "--backend-port",
+  String(await freePort()),
+  "--web",
+  web,
+  "--route",
+  "/home",
+];
+
 /** A web app of the web team's: it saves a file without its name as it starts, and throws on line 3 of app.js. */
 function webApp(): string {
-  const folder = tempFolder("web");
+  const folder = temp.folder("web");
   writeFileSync(
     join(folder, "index.html"),
     '<!doctype html><meta charset="utf-8"><p id="v">web team</p><script src="app.js"></script>',
@@ -67,21 +71,9 @@ const REFUSAL =
 
 describe("the web team's page in the shell", () => {
   it("logs a refused bridge call with its reason in the developer log and, with --bridge-log, on the terminal; an uncaught error with its place", async () => {
-    const deviceDir = join(tempFolder("device"), "device");
+    const deviceDir = temp.device();
     const web = webApp();
-    host = await startCliHost({
-      args: [
-        "--device",
-        deviceDir,
-        "--backend-port",
-        String(await freePort()),
-        "--web",
-        web,
-        "--route",
-        "/home",
-        "--bridge-log",
-      ],
-    });
+    host = await startCliHost({ args: [...(await webAppFlags(deviceDir, web)), "--bridge-log"] });
     const shown = await host.waitFor(/^bridge: main saveFile/, 30_000);
     expect(shown.slice("bridge: ".length)).toMatch(REFUSAL);
     await expect
@@ -103,18 +95,9 @@ describe("the web team's page in the shell", () => {
   });
 
   it("shows the bridge calls on the terminal once l is pressed, not before; back on the web app leaves it, and the terminal says so", async () => {
-    const deviceDir = join(tempFolder("device"), "device");
+    const deviceDir = temp.device();
     host = await startCliHost({
-      args: [
-        "--device",
-        deviceDir,
-        "--backend-port",
-        String(await freePort()),
-        "--web",
-        webApp(),
-        "--route",
-        "/home",
-      ],
+      args: await webAppFlags(deviceDir, webApp()),
       terminal: true,
       devtools: true,
     });

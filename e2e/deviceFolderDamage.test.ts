@@ -2,21 +2,13 @@
 // file is moved aside with a line and the phone starts; a profile number past what JSON can hold
 // (1e309 reads as Infinity) stops the start with the profile's message before anything is made.
 
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, afterEach, expect, it } from "vitest";
+import { afterEach, expect, it } from "vitest";
 import { type CliHost, freePort, startCliHost } from "./cliHost.ts";
+import { tempFolders } from "./tempFolders.ts";
 
-const parents: string[] = [];
-const freshParent = () => {
-  const parent = mkdtempSync(join(tmpdir(), "tallyroam-folder-damage-"));
-  parents.push(parent);
-  return parent;
-};
-afterAll(() => {
-  for (const parent of parents) rmSync(parent, { recursive: true, force: true });
-});
+const temp = tempFolders("folder-damage");
 let host: CliHost | undefined;
 afterEach(async () => {
   await host?.stop();
@@ -24,7 +16,7 @@ afterEach(async () => {
 });
 
 it("starts on a folder whose host.lock and prefs.lock are folders, naming each and moving it aside", async () => {
-  const deviceDir = join(freshParent(), "device");
+  const deviceDir = temp.device();
   mkdirSync(join(deviceDir, "host.lock", "inside"), { recursive: true });
   mkdirSync(join(deviceDir, "preferences", "prefs.lock"), { recursive: true });
   host = await startCliHost({ args: ["--device", deviceDir, "--backend-port", String(await freePort())] });
@@ -47,7 +39,7 @@ it("starts on a folder whose host.lock and prefs.lock are folders, naming each a
 });
 
 it("stops on a profile width of 1e309 with the profile's message, and makes no device folder", async () => {
-  const parent = freshParent();
+  const parent = temp.folder();
   const profile = join(parent, "profile.json");
   // JSON.stringify cannot write it: the text as a person would type it.
   writeFileSync(profile, '{ "screen": { "width": 1e309 } }');

@@ -2,22 +2,12 @@
 // screen and the web view, served on the DevTools port itself, and a driver of their own attached
 // through the port that reads the web app on a returning user's start too.
 
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { afterAll, afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { type CliHost, freePort, startCliHost } from "./cliHost.ts";
+import { tempFolders } from "./tempFolders.ts";
 import { findWebViewFrame } from "./webViewFrame.ts";
 
-const parents: string[] = [];
-const freshDevice = () => {
-  const parent = mkdtempSync(join(tmpdir(), "tallyroam-inspector-"));
-  parents.push(parent);
-  return join(parent, "device");
-};
-afterAll(() => {
-  for (const parent of parents) rmSync(parent, { recursive: true, force: true, maxRetries: 5 });
-});
+const freshDevice = tempFolders("inspector").device;
 
 let host: CliHost | undefined;
 afterEach(async () => {

@@ -2,25 +2,17 @@
 // phone's files and the backend's accounts kept), and on a terminal single keys take screenshots and
 // switch the network at any moment.
 
-import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { type CliHost, freePort, startCliHost } from "./cliHost.ts";
 import { untilTapsCount } from "./harness.ts";
+import { tempFolders } from "./tempFolders.ts";
 import { findWebViewFrame } from "./webViewFrame.ts";
 
 const CONSENT_TITLE = "用户协议与隐私政策提示";
-const parents: string[] = [];
-const freshDevice = () => {
-  const parent = mkdtempSync(join(tmpdir(), "tallyroam-cli-"));
-  parents.push(parent);
-  return join(parent, "device");
-};
-afterAll(() => {
-  for (const parent of parents) rmSync(parent, { recursive: true, force: true, maxRetries: 5 });
-});
+const freshDevice = tempFolders("cli").device;
 
 let host: CliHost | undefined;
 afterEach(async () => {

@@ -3,21 +3,18 @@
 // must be a complete first start: the consent dialog, and nothing of the previous person's
 // localStorage on the content server's origin, read by a page of that origin in the screen's browser.
 
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import type { BrowserContext } from "playwright-core";
-import { afterAll, afterEach, expect, it } from "vitest";
+import { afterEach, expect, it } from "vitest";
 import { type CliHost, freePort, startCliHost } from "./cliHost.ts";
 import { repo } from "./harness.ts";
+import { tempFolders } from "./tempFolders.ts";
 
 const CONSENT_TITLE = "用户协议与隐私政策提示";
 const PREVIOUS = "the previous person's trip";
-const parents: string[] = [];
-afterAll(() => {
-  for (const parent of parents) rmSync(parent, { recursive: true, force: true });
-});
+const freshDevice = tempFolders("reset-cut").device;
 let host: CliHost | undefined;
 afterEach(async () => {
   await host?.stop();
@@ -52,9 +49,7 @@ const contentOrigin = async (running: CliHost) => {
 };
 
 it("a reset killed as it reaches the web view's profile is finished by the next start: a first start, the page's storage empty", async () => {
-  const parent = mkdtempSync(join(tmpdir(), "tallyroam-reset-cut-"));
-  parents.push(parent);
-  const deviceDir = join(parent, "device");
+  const deviceDir = freshDevice();
   const args = ["--device", deviceDir, "--backend-port", String(await freePort())];
 
   // The previous person: consent given, the page's storage written.

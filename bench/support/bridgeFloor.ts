@@ -11,6 +11,20 @@ import { encodeChanges, FRAME_BYTES } from "../../src/host/preferences/journalFo
 /** The record an awaited setSharedStorage("bench", "value <n>") appends, in bytes. */
 export const RECORD_BYTES = FRAME_BYTES + encodeChanges([["shared_web_storage_bench", "value 000"]]).length;
 
+/**
+ * Page-side text of a function that times awaited calls in batches: given the calls by kind, it
+ * answers `(kind, batches, size)` with each batch's mean time per call, in ms.
+ */
+export const BATCH_TIMER = `(calls) => async (kind, batches, size) => {
+  const samples = [];
+  for (let b = 0; b < batches; b++) {
+    const start = performance.now();
+    for (let i = 0; i < size; i++) await calls[kind]();
+    samples.push((performance.now() - start) / size);
+  }
+  return samples;
+}`;
+
 /** The screen answers a message tagged `echo` straight back to the frame that sent it. */
 export async function installScreenEcho(page: Page, socketEchoUrl: string): Promise<void> {
   await page.evaluate(`(async () => {
@@ -23,15 +37,8 @@ export async function installScreenEcho(page: Page, socketEchoUrl: string): Prom
       socket.onmessage = () => done();
       socket.send('{"id":1,"service":"preferences","method":"set","args":["shared_web_storage_bench","value 000"]}');
     });
-    globalThis.__benchEcho = async (batches, size) => {
-      const samples = [];
-      for (let b = 0; b < batches; b++) {
-        const start = performance.now();
-        for (let i = 0; i < size; i++) await echo();
-        samples.push((performance.now() - start) / size);
-      }
-      return samples;
-    };
+    const timed = (${BATCH_TIMER})({ echo });
+    globalThis.__benchEcho = (batches, size) => timed("echo", batches, size);
   })()`);
 }
 
@@ -60,15 +67,7 @@ export async function installPageBatches(frame: Frame): Promise<void> {
       setNew: () => bridge.callHandler("setSharedStorage", "bench_" + run + "_" + fresh++, "value 000"),
       postMessage: echo,
     };
-    globalThis.__benchBatches = async (kind, batches, size) => {
-      const samples = [];
-      for (let b = 0; b < batches; b++) {
-        const start = performance.now();
-        for (let i = 0; i < size; i++) await calls[kind]();
-        samples.push((performance.now() - start) / size);
-      }
-      return samples;
-    };
+    globalThis.__benchBatches = (${BATCH_TIMER})(calls);
   })()`);
 }
 

@@ -164,7 +164,7 @@ const WRITE_TIMEOUT_MS = 30_000;
  * in the hour, and a browser closed meanwhile writes only what it manages as it exits (a few MB, not
  * 9 MiB). Once its page has gone, it writes an origin's storage at once.
  */
-async function commitLocalStorage(frame: Frame, device: string): Promise<void> {
+export async function commitLocalStorage(frame: Frame, device: string): Promise<void> {
   const folder = localStorageFiles(device);
   const before = filesNow(folder);
   await frame.goto("about:blank");

@@ -132,13 +132,18 @@ export async function attach(
  */
 export const backendPort = async (): Promise<string[]> => ["--backend-port", String(await freePort())];
 
-/** A host on `device` with its DevTools port, and the reference backend on a free port. */
+/**
+ * A host on `device` with its DevTools port, and the reference backend on a free port; `nodeArgs`
+ * go to Node before the host's script (a CPU profile of the start, say).
+ */
 export async function startHost(
   bench: BenchRun,
   device: string,
+  nodeArgs: string[] = [],
 ): Promise<HostRun & { devtoolsPort: number }> {
   const devtoolsPort = await freePort();
   const child = runProcess(bench, process.execPath, [
+    ...nodeArgs,
     ...HOST,
     "--device",
     device,
