@@ -66,14 +66,16 @@ async function openStorage(platform: Platform): Promise<StorageService> {
     return await StorageService.init(platform.preferences);
   } catch (error) {
     logPrint(`打开偏好存储失败：${errorText(error)}`);
+    // Every method named: the app's platform answers through a proxy, which a spread copies nothing of.
+    const { preferences } = platform;
     return StorageService.init({
-      ...platform.preferences,
       loadAll: async (): Promise<Record<string, PrefValue>> => ({}),
       loadExcept: async (): Promise<Record<string, PrefValue>> => ({}),
-      keysUnder: (prefix) => platform.preferences.keysUnder(prefix),
-      getMany: (keys) => platform.preferences.getMany(keys),
-      set: (key, value) => platform.preferences.set(key, value),
-      remove: (key) => platform.preferences.remove(key),
+      keysUnder: (prefix) => preferences.keysUnder(prefix),
+      getMany: (keys) => preferences.getMany(keys),
+      set: (key, value) => preferences.set(key, value),
+      remove: (key) => preferences.remove(key),
+      writable: () => preferences.writable(),
     });
   }
 }

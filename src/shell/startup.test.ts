@@ -77,23 +77,38 @@ describe("start-up sequence", () => {
     expect(fake.deviceLog.some((line) => line.startsWith("Error: Error: host lost the screen"))).toBe(true);
   });
 
-  it("starts on an empty store, with a log line, when the preferences cannot be opened", async () => {
-    fake.switches.failPreferencesLoad = true;
-    const started = vi.fn();
-    const { storage } = await runStartup({
-      platform: fake,
-      events: new PlatformEvents(),
-      startRootApp: started,
+  // The app's own platform answers each method through a proxy, with no properties of its own.
+  const asChannelsAre = (preferences: FakePlatform["preferences"]) =>
+    new Proxy({} as FakePlatform["preferences"], {
+      get: (_target, method) => preferences[method as keyof typeof preferences],
     });
-    expect(started).toHaveBeenCalledOnce();
-    expect(storage.getKeys().size).toBe(0);
-    await storage.setString("udid", "x");
-    expect(fake.preferencesData.get("udid")).toBe("x");
-    const flushed = flushLogs();
-    await vi.runAllTimersAsync();
-    await flushed;
-    expect(fake.deviceLog.some((line) => line.startsWith("打开偏好存储失败："))).toBe(true);
-  });
+  it.each([
+    ["an object", (preferences: FakePlatform["preferences"]) => preferences],
+    ["a proxy, as the channel's are", asChannelsAre],
+  ])(
+    "starts on an empty store, with a log line, when the preferences (%s) cannot be opened",
+    async (_, shape) => {
+      fake.switches.failPreferencesLoad = true;
+      const started = vi.fn();
+      const { storage } = await runStartup({
+        platform: { ...fake, preferences: shape(fake.preferences) },
+        events: new PlatformEvents(),
+        startRootApp: started,
+      });
+      expect(started).toHaveBeenCalledOnce();
+      expect(storage.getKeys().size).toBe(0);
+      await storage.setString("udid", "x");
+      expect(fake.preferencesData.get("udid")).toBe("x");
+      // The empty mirror still asks the platform whether its writes can last.
+      fake.switches.failPreferenceWrites = true;
+      expect(await storage.isWritable()).toBe(false);
+      const flushed = flushLogs();
+      await vi.runAllTimersAsync();
+      await flushed;
+      expect(fake.deviceLog.some((line) => line.startsWith("打开偏好存储失败："))).toBe(true);
+      expect(fake.deviceLog.filter((line) => line.startsWith("查询存储是否可写失败"))).toEqual([]);
+    },
+  );
 
   describe("a launch's development backend override", () => {
     const override = {
