@@ -2,10 +2,11 @@
 // Every call is asynchronous and its arguments and results are JSON values; bytes travel
 // as base64. The device host implements it; tests use the in-memory fake.
 //
-// What crosses the channel and is checked there is declared by its schema: the arguments in
-// valueSchemas.ts (the argument lists in contract.ts), the WeChat and QQ answers in sdkResponses.ts; their types are re-exported here.
-// This file holds the methods' signatures (checked against the contract's argument lists) and
-// what no schema says: the answers, which the host makes, and the events it sends.
+// What crosses the channel and is checked there is declared by its schema: the arguments and the
+// answers the app checks in valueSchemas.ts (the argument lists in contract.ts), the WeChat and QQ
+// answers in sdkResponses.ts; their types are re-exported here. This file holds the methods'
+// signatures (checked against the contract's argument lists) and what no schema says: the other
+// answers, which the host makes, and the events it sends.
 
 import type { QqResponse, WechatResponse } from "./sdkResponses.ts";
 import type {

@@ -24,7 +24,7 @@ export interface ServicesSetUp {
   initialRoute?: string | null;
   /** The backend client's settings; the build's by default. */
   api?: ApiServiceOptions;
-  /** What the services that are no pages show; the app's toast and overlay by default. */
+  /** What the services that are no pages show; the app's toast and overlay by default (a process with no screen has its own). */
   feedback?: Feedback;
   /** Tests only: another page stack than the app's routes over the splash page. */
   navigation?: Pick<NavigatorOptions, "routes" | "initialPage" | "animate">;

@@ -2,7 +2,6 @@
 // the delayed system-bar style, and only then the user interface.
 
 import * as v from "valibot";
-import type { ApiServiceOptions } from "../backend/apiService.ts";
 import { setUpCiphers } from "../backend/cipher.ts";
 import { bindLog, logPrint } from "../core/log.ts";
 import { applyBackendOverride } from "../core/settings.ts";
@@ -30,16 +29,9 @@ export interface StartupOptions {
   events: PlatformEvents;
   /** Step 8: puts the root app on screen, with the services and what the device said about this launch. */
   startRootApp: (services: AppServices, launch: LaunchOptions) => void;
-  /** Tests only: the backend client's settings. */
-  api?: ApiServiceOptions;
 }
 
-export async function runStartup({
-  platform,
-  events,
-  startRootApp,
-  api,
-}: StartupOptions): Promise<AppServices> {
+export async function runStartup({ platform, events, startRootApp }: StartupOptions): Promise<AppServices> {
   // 1. Bind the process's log to the device.
   bindLog(platform.log);
   // Development only: the device may run the reference backend elsewhere for this launch. Read
@@ -47,7 +39,7 @@ export async function runStartup({
   const launch = await readLaunchOptions(platform);
 
   // 2–3. The services: the key-value store, loaded before anything reads it, and the backend client.
-  const services = await buildServices({ platform, events, api, initialRoute: launch.initialRoute });
+  const services = await buildServices({ platform, events, initialRoute: launch.initialRoute });
 
   // 4. The request and response ciphers.
   setUpCiphers();

@@ -134,7 +134,7 @@ export class QqLoginService {
     }
     session.saveUser(result.userTokenVo?.token, result.userVo);
     void services.busy.hide();
-    // The home route: a new WebHostPage as the only page, built with the content server's holder.
+    // The home route: a new WebHostPage as the only page.
     void runAutoLogin(services, () => {
       void services.navigator.resetToRoute("/home");
     });

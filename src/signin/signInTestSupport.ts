@@ -5,10 +5,8 @@ import type { ConfigVo } from "../backend/appConfig.ts";
 import { keepConfig } from "../backend/remoteConfig.ts";
 import { type ClientSetup, type ClientSetupOptions, setUpClient } from "../backend/testSupport.ts";
 import { flushLogs } from "../core/log.ts";
-import type { PlatformEvents } from "../platform/client/events.ts";
 
 export interface SignInSetup extends ClientSetup {
-  events: PlatformEvents;
   /** Every device-log line so far. */
   lines: () => Promise<string[]>;
   /** SDK calls of one service, as [method, args]. */
@@ -20,7 +18,6 @@ export async function setUpSignIn(config?: ConfigVo, options: ClientSetupOptions
   if (config !== undefined) keepConfig(client.storage, { configVo: config });
   return {
     ...client,
-    events: client.services.events,
     lines: async () => {
       await flushLogs();
       return [...client.fake.deviceLog];

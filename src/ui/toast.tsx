@@ -34,13 +34,6 @@ export class ToastStore {
     }, durationMs);
   }
 
-  /** Removes the toast on screen at once, if any. */
-  dismiss(): void {
-    clearTimeout(this.holdTimer);
-    clearTimeout(this.removeTimer);
-    this.publish(null);
-  }
-
   readonly subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
