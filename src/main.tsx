@@ -14,7 +14,7 @@ try {
   await runStartup({
     platform,
     events,
-    startRootApp: (services, launch) => void renderRootApp(container, services, launch.initialRoute),
+    startRootApp: (services) => void renderRootApp(container, services),
   });
 } catch (error) {
   if (!(error instanceof NoPlatformError)) throw error;

@@ -32,4 +32,9 @@ export interface AppServices {
   readonly feedback: Feedback;
   /** The local content server's outcome, filled by start-up, read by the home page. */
   readonly localServer: LocalhostServerHolder;
+  /**
+   * Development only: the route the page stack starts on instead of the splash page; null when it
+   * starts on the splash page, an unknown route's start included.
+   */
+  readonly launchRoute: string | null;
 }

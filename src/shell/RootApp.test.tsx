@@ -28,7 +28,7 @@ describe("root app", () => {
 
   it("opens a named route instead, for development", async () => {
     await startedOn("/home");
-    render(<RootApp services={services} initialRoute="/home" />);
+    render(<RootApp services={services} />);
     expect(screen.getByText("页面打开错误")).toBeInTheDocument();
   });
 
@@ -36,7 +36,7 @@ describe("root app", () => {
     "starts on the splash page, with a log line, for the unknown route %s",
     async (name) => {
       await startedOn(name);
-      const { container } = render(<RootApp services={services} initialRoute={name} />);
+      const { container } = render(<RootApp services={services} />);
       expect(container.querySelector('[data-page="splash"]')).not.toBeNull();
       await flushLogs();
       expect(fake.deviceLog).toContain(`未知路由：${name}`);

@@ -9,20 +9,17 @@ import type { AppServices } from "../services/appServices.ts";
 import { ServicesProvider } from "../services/ServicesProvider.tsx";
 import { NavigatorView, ScreenScalerProvider, ToastHost } from "../ui/index.ts";
 import { reportFirstFrame } from "./firstFrame.ts";
-import { routeNamed } from "./routes.tsx";
 
 export interface RootAppProps {
   /** The services start-up built, handed down to every page; their page stack starts on the first page. */
   services: AppServices;
-  /** Development only: the route the page stack was built on instead of the splash page. */
-  initialRoute?: string | null;
 }
 
-export function RootApp({ services, initialRoute = null }: RootAppProps): React.ReactElement {
+export function RootApp({ services }: RootAppProps): React.ReactElement {
   const { platform, events, navigator } = services;
   // A route's page draws at once (the splash page tells of its first frame itself, once its picture can paint).
   useState(() => {
-    if (initialRoute && routeNamed(initialRoute)) reportFirstFrame(platform);
+    if (services.launchRoute) reportFirstFrame(platform);
   });
 
   const [screen, setScreen] = useState<ScreenInfo | null>(null);

@@ -36,10 +36,11 @@ export async function buildServices(setUp: ServicesSetUp): Promise<AppServices> 
   const busy = new BusyStore();
   const feedback = setUp.feedback ?? uiFeedback(toasts, busy);
   const { navigation } = setUp;
+  const launchRoute = navigation?.initialPage ? null : knownRoute(setUp.initialRoute ?? null);
   const navigator = createNavigator({
     routes: navigation?.routes ?? routes,
     // Built only when used: a test's own first page makes none of the app's.
-    initialPage: navigation?.initialPage ?? initialPage(setUp.initialRoute ?? null),
+    initialPage: navigation?.initialPage ?? firstPage(launchRoute),
     animate: navigation?.animate ?? true,
     onCloseApp: () => closeApp(platform),
   });
@@ -50,13 +51,32 @@ export async function buildServices(setUp: ServicesSetUp): Promise<AppServices> 
   });
   const api = new ApiService({ http: platform.http, storage, session, feedback }, setUp.api);
   api.init();
-  return { platform, events, storage, session, api, toasts, busy, feedback, navigator, localServer: {} };
+  return {
+    platform,
+    events,
+    storage,
+    session,
+    api,
+    toasts,
+    busy,
+    feedback,
+    navigator,
+    localServer: {},
+    launchRoute,
+  };
 }
 
-/** The first page: the named route's for a development start, else the splash page. */
-function initialPage(initialRoute: string | null): ReactElement {
-  const route = initialRoute === null ? undefined : routeNamed(initialRoute);
-  if (initialRoute && !route) logPrint(`未知路由：${initialRoute}`);
+/** The route a development start asked for, when the app has it; an unknown one is logged. */
+function knownRoute(initialRoute: string | null): string | null {
+  if (!initialRoute) return null;
+  if (routeNamed(initialRoute)) return initialRoute;
+  logPrint(`未知路由：${initialRoute}`);
+  return null;
+}
+
+/** The first page: the route's for a development start, else the splash page. */
+function firstPage(launchRoute: string | null): ReactElement {
+  const route = launchRoute === null ? undefined : routeNamed(launchRoute);
   return route ? route() : createElement(SplashPage);
 }
 

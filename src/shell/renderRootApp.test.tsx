@@ -20,6 +20,8 @@ describe("a development start on a route", () => {
   it.each([
     ["a route", "/login", 34, "1.0.0"],
     ["no route", null, 0, ""],
+    // It starts on the splash page, whose launch loads them.
+    ["an unknown route", "/nowhere", 0, ""],
   ])(
     "with %s, has the device and package facts of the launch before its page shows",
     async (_label, route, sdk, version) => {
@@ -32,14 +34,14 @@ describe("a development start on a route", () => {
         platform: fake,
         events: new PlatformEvents(),
         startRootApp: (services) => {
-          shown = renderRootApp(container, services, route);
+          shown = renderRootApp(container, services);
         },
       });
       await act(() => shown);
       // The splash page's launch loads the facts itself, later; a route has them at once.
       expect(storage.getSdkVersion()).toBe(sdk);
       expect(storage.getString("app_version")).toBe(version);
-      if (route) expect(await screen.findByText("一键登录")).toBeVisible();
+      if (route === "/login") expect(await screen.findByText("一键登录")).toBeVisible();
     },
   );
 });

@@ -9,15 +9,11 @@ import { loadDeviceInfo, loadPackageInfo } from "../identity/deviceIdentity.ts";
 import type { AppServices } from "../services/appServices.ts";
 import { RootApp } from "./RootApp.tsx";
 
-export async function renderRootApp(
-  container: HTMLElement,
-  services: AppServices,
-  initialRoute: string | null,
-): Promise<void> {
-  if (initialRoute) {
+export async function renderRootApp(container: HTMLElement, services: AppServices): Promise<void> {
+  if (services.launchRoute) {
     await loadDeviceInfo(services);
     await loadPackageInfo(services);
     if (!(await loadConfig(services))) logDebug("loadConfig failed");
   }
-  createRoot(container).render(<RootApp services={services} initialRoute={initialRoute} />);
+  createRoot(container).render(<RootApp services={services} />);
 }
