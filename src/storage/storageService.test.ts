@@ -237,6 +237,37 @@ describe("StorageService: the areas that grow with use", () => {
     expect(storage.getString("shared_web_storage_b")).toBe("2");
   });
 
+  it("keeps a key the store holds when a refused write of it is taken back while its listing is on its way", async () => {
+    const keysUnder = fake.preferences.keysUnder;
+    let answer!: () => void;
+    const held = new Promise<void>((resolve) => {
+      answer = resolve;
+    });
+    fake.preferences.keysUnder = async (prefix) => {
+      const found = await keysUnder(prefix);
+      await held;
+      return found;
+    };
+    let refuse!: () => void;
+    const refusing = new Promise<void>((resolve) => {
+      refuse = resolve;
+    });
+    fake.preferences.set = async () => {
+      await refusing;
+      return false;
+    };
+    const listing = storage.listKeys("shared_web_storage_");
+    const refused = storage.setString("shared_web_storage_b", "x", { undoIfRefused: true });
+    // The listing ends, finding the key, before the store refuses the write.
+    answer();
+    await listing;
+    refuse();
+    await expect(refused).resolves.toBe(false);
+    expect(storage.getKeys().has("shared_web_storage_b")).toBe(true);
+    await storage.load(["shared_web_storage_b"]);
+    expect(storage.getString("shared_web_storage_b")).toBe("2");
+  });
+
   it("passes on a store that cannot be read, and asks again next time", async () => {
     fake.switches.failPreferencesLoad = true;
     await expect(storage.listKeys("shared_web_storage_")).rejects.toThrow("preferences unavailable");

@@ -74,8 +74,13 @@ export class StorageService {
       listing = this.preferences.keysUnder(prefix).then((rest) => {
         for (const tail of rest) {
           const key = prefix + tail;
-          // A key written or read in this run is the mirror's.
+          // A key written or read in this run is the mirror's; a write of one never read that is
+          // still on its way, taken back if refused, must then find it listed.
           if (!this.known.has(key)) this.unread.add(key);
+          else {
+            const entry = this.unsettled.get(key);
+            if (entry?.stored === NOT_READ) entry.listedUnread = true;
+          }
         }
         this.listed.add(prefix);
       });
