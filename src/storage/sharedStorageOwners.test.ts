@@ -78,6 +78,18 @@ describe("the records of who wrote the page's entries", () => {
     expect(await owners.keysOf(7)).toEqual(["a"]);
   });
 
+  it("takes nothing while the store cannot list its keys, and says so", async () => {
+    await phone({ ...page("a"), [ownerShareKey("a")]: JSON.stringify({ a: 7 }) });
+    fake.preferences.keysUnder = async () => {
+      throw new Error("listing unavailable");
+    };
+    await expect(owners.keysOf(7)).resolves.toEqual([]);
+    await flushLogs();
+    expect(fake.records.map((r) => r.message)).toContain(
+      "共享数据归属记录无法读取: Error: listing unavailable",
+    );
+  });
+
   it("writes nothing and takes nothing while the store cannot be read, and says so", async () => {
     await phone({ ...page("a"), [ownerShareKey("a")]: JSON.stringify({ a: 7 }) });
     fake.switches.failPreferencesLoad = true;

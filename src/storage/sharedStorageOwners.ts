@@ -94,8 +94,7 @@ export class SharedStorageOwners {
    * while the records cannot be read from the store, none go.
    */
   async keysOf(userId: number | undefined): Promise<string[]> {
-    if (!(await this.ready(ALL_SHARES))) return [];
-    await this.storage().listKeys(SHARED_WEB_STORAGE_PREFIX);
+    if (!(await this.ready(ALL_SHARES, SHARED_WEB_STORAGE_PREFIX))) return [];
     return [...this.storage().getKeys()]
       .filter(isSharedWebStorageKey)
       .map((key) => key.slice(SHARED_WEB_STORAGE_PREFIX.length))
@@ -107,9 +106,10 @@ export class SharedStorageOwners {
 
   /**
    * Loads the records from the store, after the earlier versions' one record has been moved into
-   * them; false while the store cannot be read (nothing is written over a record that was not read).
+   * them, and lists the keys under `listing` when given; false while the store cannot be read
+   * (nothing is written over a record that was not read).
    */
-  private async ready(records: readonly SharedStorageOwnersKey[]): Promise<boolean> {
+  private async ready(records: readonly SharedStorageOwnersKey[], listing?: string): Promise<boolean> {
     const storage = this.storage();
     let moved = moves.get().get(storage);
     if (!moved) {
@@ -120,7 +120,7 @@ export class SharedStorageOwners {
     }
     try {
       if (!(await moved)) return false;
-      await this.storage().load(records);
+      await Promise.all([this.storage().load(records), listing && this.storage().listKeys(listing)]);
       return true;
     } catch (error) {
       logRecord(`共享数据归属记录无法读取: ${String(error)}`);
