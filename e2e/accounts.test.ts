@@ -11,9 +11,9 @@ import {
   type TestBackend,
   type TestDevice,
   tapRow,
-  tempDirs,
   untilTapsCount,
 } from "./harness.ts";
+import { tempDirs } from "./tempFolders.ts";
 
 let backend: TestBackend;
 const folders = tempDirs("tallyroam-accounts-");

@@ -14,9 +14,9 @@ import {
   startTestDevice,
   type TestBackend,
   type TestDevice,
-  tempDirs,
   webViewFrame,
 } from "./harness.ts";
+import { tempDirs } from "./tempFolders.ts";
 
 let backend: TestBackend;
 const folders = tempDirs("tallyroam-airplane-");

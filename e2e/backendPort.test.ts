@@ -8,7 +8,7 @@ import { existsSync, readdirSync } from "node:fs";
 import { createServer, type Server, type Socket } from "node:net";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { smsCodeText } from "../devbackend/backend.ts";
 import { LOCK_FILE } from "../src/host/device/deviceLock.ts";
 import { shownSms } from "../src/host/overlays/sms/smsNotification.ts";
@@ -17,11 +17,13 @@ import { smsCodeFeed } from "../src/host/smsCodeFeed.ts";
 import { defaultSettings } from "../src/settings/settings.ts";
 import { type CliHost, freePort, startCliHost } from "./cliHost.ts";
 import { pressBack, repo, startTestDevice, type TestDevice, webViewFrame } from "./harness.ts";
-import { tempFolders } from "./tempFolders.ts";
+import { tempDirs } from "./tempFolders.ts";
 import { findWebViewFrame } from "./webViewFrame.ts";
 
 const CONSENT_TITLE = "用户协议与隐私政策提示";
-const freshDevice = tempFolders("backend-port").device;
+const folders = tempDirs("tallyroam-backend-port-");
+afterAll(folders.removeAll);
+const freshDevice = folders.device;
 
 const toast = (page: Page, text: string) => page.locator(".tr-toast", { hasText: text });
 

@@ -5,13 +5,14 @@
 
 import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, describe, expect, it } from "vitest";
 import type { DevLogRecord } from "../src/platform/types.ts";
 import { type CliHost, freePort, startCliHost } from "./cliHost.ts";
-import { tempFolders } from "./tempFolders.ts";
+import { tempDirs } from "./tempFolders.ts";
 import { findWebViewFrame } from "./webViewFrame.ts";
 
-const temp = tempFolders("bridge-log");
+const temp = tempDirs("tallyroam-bridge-log-");
+afterAll(temp.removeAll);
 
 let host: CliHost | undefined;
 afterEach(async () => {
@@ -33,7 +34,7 @@ const webAppFlags = async (deviceDir: string, web: string) => [
 
 /** A web app of the web team's: it saves a file without its name as it starts, and throws on line 3 of app.js. */
 function webApp(): string {
-  const folder = temp.folder("web");
+  const folder = temp.fresh();
   writeFileSync(
     join(folder, "index.html"),
     '<!doctype html><meta charset="utf-8"><p id="v">web team</p><script src="app.js"></script>',

@@ -4,11 +4,12 @@
 
 import { existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterEach, expect, it } from "vitest";
+import { afterAll, afterEach, expect, it } from "vitest";
 import { type CliHost, freePort, startCliHost } from "./cliHost.ts";
-import { tempFolders } from "./tempFolders.ts";
+import { tempDirs } from "./tempFolders.ts";
 
-const temp = tempFolders("folder-damage");
+const temp = tempDirs("tallyroam-folder-damage-");
+afterAll(temp.removeAll);
 let host: CliHost | undefined;
 afterEach(async () => {
   await host?.stop();
@@ -39,7 +40,7 @@ it("starts on a folder whose host.lock and prefs.lock are folders, naming each a
 });
 
 it("stops on a profile width of 1e309 with the profile's message, and makes no device folder", async () => {
-  const parent = temp.folder();
+  const parent = temp.fresh();
   const profile = join(parent, "profile.json");
   // JSON.stringify cannot write it: the text as a person would type it.
   writeFileSync(profile, '{ "screen": { "width": 1e309 } }');

@@ -2,12 +2,14 @@
 // screen and the web view, served on the DevTools port itself, and a driver of their own attached
 // through the port that reads the web app on a returning user's start too.
 
-import { afterEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { type CliHost, freePort, startCliHost } from "./cliHost.ts";
-import { tempFolders } from "./tempFolders.ts";
+import { tempDirs } from "./tempFolders.ts";
 import { findWebViewFrame } from "./webViewFrame.ts";
 
-const freshDevice = tempFolders("inspector").device;
+const folders = tempDirs("tallyroam-inspector-");
+afterAll(folders.removeAll);
+const freshDevice = folders.device;
 
 let host: CliHost | undefined;
 afterEach(async () => {

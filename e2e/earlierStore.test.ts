@@ -6,7 +6,8 @@ import { cpSync, readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { ownerShareKey } from "../src/storage/sharedStorageOwners.ts";
-import { repo, startTestDevice, type TestDevice, tempDirs, webViewFrame } from "./harness.ts";
+import { repo, startTestDevice, type TestDevice, webViewFrame } from "./harness.ts";
+import { tempDirs } from "./tempFolders.ts";
 
 const fixture = resolve(repo, "src/host/preferences/fixtures/earlier-device");
 const earlier = JSON.parse(readFileSync(join(fixture, "entries.json"), "utf8")) as Record<string, unknown>;

@@ -206,21 +206,6 @@ export function webViewFrame(device: Phone, timeoutMs?: number): Promise<Frame> 
   });
 }
 
-/** Temporary device folders for one test file; `removeAll` removes every one it gave out. */
-export function tempDirs(prefix: string): { fresh(): string; removeAll(): void } {
-  const dirs: string[] = [];
-  return {
-    fresh: () => {
-      const dir = mkdtempSync(join(tmpdir(), prefix));
-      dirs.push(dir);
-      return dir;
-    },
-    removeAll: () => {
-      for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
-    },
-  };
-}
-
 /** The request lines the backend logged for one path, from its line `from` on. */
 export function requestLines(backend: TestBackend, path: string, from = 0): string[] {
   return backend.lines.slice(from).filter((line) => line.startsWith(`POST ${path} `));

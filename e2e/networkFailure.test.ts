@@ -11,9 +11,9 @@ import {
   startTestDevice,
   type TestBackend,
   type TestDevice,
-  tempDirs,
   webViewFrame,
 } from "./harness.ts";
+import { tempDirs } from "./tempFolders.ts";
 
 const NETWORK = "网络异常，请检查网络后重试";
 

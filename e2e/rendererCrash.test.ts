@@ -18,9 +18,9 @@ import {
   startTestDevice,
   type TestBackend,
   type TestDevice,
-  tempDirs,
   webViewFrame,
 } from "./harness.ts";
+import { tempDirs } from "./tempFolders.ts";
 
 const BRIDGE = defaultSettings.bridgeObjectName;
 const BOOK_KEY = "tallyroam.expenses";
@@ -170,7 +170,7 @@ describe("a crashed renderer costs one page", () => {
     await t!.device.closed;
   });
 
-  it("what the host keeps outlives the screen: airplane mode on the new status bar, a held message shown", async () => {
+  it("what the host keeps outlives the screen: airplane mode on the new status bar, dark mode on its keyboard, a held message shown", async () => {
     const listeners = new Set<(message: IncomingSms) => void>();
     const smsFeed: SmsFeed = {
       subscribe: (listener) => {
@@ -182,6 +182,7 @@ describe("a crashed renderer costs one page", () => {
     const page = t.device.screen.page;
     await page.getByText("用户协议与隐私政策提示").waitFor({ timeout: 15_000 });
     await t.device.airplaneMode.set(true);
+    await t.device.darkMode.set(true);
     const message = { sender: "106900", text: "验证码 246810" };
     for (const listener of listeners) listener(message);
     const replaced = await markDocument(page);
@@ -191,6 +192,11 @@ describe("a crashed renderer costs one page", () => {
     await replaced();
     await page.getByText("用户协议与隐私政策提示").waitFor({ timeout: 15_000 });
     await expect.poll(() => systemUi(() => page).networkIcon()).toBe("airplane");
+    await expect
+      .poll(() =>
+        page.locator("tallyroam-keyboard .board").evaluate((board) => board.classList.contains("dark")),
+      )
+      .toBe(true);
     await t.device.airplaneMode.set(false);
     await expect.poll(() => shownSms(page)).toEqual(message);
   });

@@ -5,14 +5,16 @@
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { type CliHost, freePort, startCliHost } from "./cliHost.ts";
 import { untilTapsCount } from "./harness.ts";
-import { tempFolders } from "./tempFolders.ts";
+import { tempDirs } from "./tempFolders.ts";
 import { findWebViewFrame } from "./webViewFrame.ts";
 
 const CONSENT_TITLE = "用户协议与隐私政策提示";
-const freshDevice = tempFolders("cli").device;
+const folders = tempDirs("tallyroam-cli-");
+afterAll(folders.removeAll);
+const freshDevice = folders.device;
 
 let host: CliHost | undefined;
 afterEach(async () => {

@@ -7,14 +7,16 @@ import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import type { BrowserContext } from "playwright-core";
-import { afterEach, expect, it } from "vitest";
+import { afterAll, afterEach, expect, it } from "vitest";
 import { type CliHost, freePort, startCliHost } from "./cliHost.ts";
 import { repo } from "./harness.ts";
-import { tempFolders } from "./tempFolders.ts";
+import { tempDirs } from "./tempFolders.ts";
 
 const CONSENT_TITLE = "用户协议与隐私政策提示";
 const PREVIOUS = "the previous person's trip";
-const freshDevice = tempFolders("reset-cut").device;
+const folders = tempDirs("tallyroam-reset-cut-");
+afterAll(folders.removeAll);
+const freshDevice = folders.device;
 let host: CliHost | undefined;
 afterEach(async () => {
   await host?.stop();

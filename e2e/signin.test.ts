@@ -19,8 +19,8 @@ import {
   startTestDevice,
   type TestBackend,
   type TestDevice,
-  tempDirs,
 } from "./harness.ts";
+import { tempDirs } from "./tempFolders.ts";
 
 const ENVELOPE_MEMBERS = [
   "channel",

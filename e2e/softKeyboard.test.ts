@@ -10,10 +10,10 @@ import {
   startTestDevice,
   type TestBackend,
   type TestDevice,
-  tempDirs,
   touchTap,
   webViewFrame,
 } from "./harness.ts";
+import { tempDirs } from "./tempFolders.ts";
 
 let backend: TestBackend;
 const folders = tempDirs("tallyroam-keyboard-");

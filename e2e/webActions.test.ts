@@ -20,10 +20,10 @@ import {
   type TestBackend,
   type TestDevice,
   tapRow,
-  tempDirs,
   touchTap,
   untilTapsCount,
 } from "./harness.ts";
+import { tempDirs } from "./tempFolders.ts";
 
 const BRIDGE = defaultSettings.bridgeObjectName;
 

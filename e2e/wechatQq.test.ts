@@ -14,8 +14,8 @@ import {
   startTestDevice,
   type TestBackend,
   type TestDevice,
-  tempDirs,
 } from "./harness.ts";
+import { tempDirs } from "./tempFolders.ts";
 
 const CONSENT_TITLE = "用户协议与隐私政策提示";
 

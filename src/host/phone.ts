@@ -362,7 +362,7 @@ export class Phone {
       systemKeyToken: this.systemKeyToken,
       services: services.services,
       log: this.line,
-      // The system UI of the new page starts from the start's settings: it is told what changed since.
+      // The overlays of the new page start from the start's settings: they are told what changed since.
       afterRestart: async () => {
         await Promise.all([
           ui.setAirplaneMode(switches.airplaneMode.on()),
@@ -370,6 +370,7 @@ export class Phone {
           ui.setWeakNetwork(switches.weakNetwork.on()),
           panel.setWeakNetwork(switches.weakNetwork.on()),
           panel.setDarkMode(switches.darkMode.on()),
+          this.keyboard.setDarkMode(switches.darkMode.on()),
         ]);
       },
       interceptBack: () => this.interceptBack(services),
