@@ -48,7 +48,7 @@ const stillFlooding = (web: Frame, written: number) =>
 // How quickly back and the bridge answer while the page floods is the console-flood bench's; here,
 // that they answer while the flood goes on, and what the log keeps of it.
 describe("a page that floods its console", () => {
-  it("leaves back and the bridge prompt, and the device log bounded with a count of what it left out", async () => {
+  it("answers back and a bridge call while it floods, and keeps the device log bounded with a count of what it left out", async () => {
     const dir = mkdtempSync(join(tmpdir(), "tallyroam-console-flood-"));
     dirs.push(dir);
     writeFileSync(join(dir, "index.html"), floodPage);
@@ -66,7 +66,8 @@ describe("a page that floods its console", () => {
     await dialog.waitFor({ state: "detached" });
     await stillFlooding(web, (await floodState(web)).written);
 
-    expect(await timeBridgeCall(web)).toBeGreaterThan(0);
+    // Answered, or the call times the test out.
+    await timeBridgeCall(web);
     await stillFlooding(web, (await floodState(web)).written);
 
     // Every line the page wrote is either in the log or counted, once the last second has ended.

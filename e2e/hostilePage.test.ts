@@ -10,7 +10,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { profilePathFor } from "../src/host/device/profile.ts";
 import { MAX_CONSOLE_LINE } from "../src/platform/limits.ts";
-import { NAVIGATION_BACK, startTestDevice, type TestDevice, webViewFrame } from "./harness.ts";
+import { pressBack, startTestDevice, type TestDevice, webViewFrame } from "./harness.ts";
 
 const dirs: string[] = [];
 const servers: Server[] = [];
@@ -35,8 +35,6 @@ function webRoot(files: Record<string, string>): string {
 
 const page = (body: string) =>
   `<!doctype html><html><head><meta charset="utf-8"></head><body>${body}</body></html>`;
-
-/** Where the navigation bar's back button is on the 375 × 812 screen. */
 
 /** "closed" once the device has closed, else "still open" after `ms`. */
 function closedWithin(device: TestDevice, ms: number): Promise<"closed" | "still open"> {
@@ -66,7 +64,7 @@ describe("a web page in an endless loop", () => {
     expect(answer).toBe(true);
     // Not awaited: with the web page in the screen's process the click itself would never return,
     // nor would the app close. (How quickly it closes is no test's: the machine may be busy.)
-    void t.device.screen.page.mouse.click(NAVIGATION_BACK.x, NAVIGATION_BACK.y).catch(() => undefined);
+    void pressBack(t.device.screen.page).catch(() => undefined);
     expect(await closedWithin(t, 10_000)).toBe("closed");
   });
 

@@ -159,10 +159,10 @@ const WRITTEN_QUIET_MS = 1000;
 const WRITE_TIMEOUT_MS = 30_000;
 
 /**
- * Has Chromium write the web page's localStorage to disk now, and waits until it has. Chromium keeps
- * a page's writes in memory for 5 s at least, for many minutes once an origin has written megabytes
- * in the hour, and a browser closed meanwhile writes only what it manages as it exits (a few MB, not
- * 9 MiB). Once its page has gone, it writes an origin's storage at once.
+ * Has Chromium write the web page's localStorage to disk now, and waits until it has. Chromium writes
+ * a page's changes some seconds after it made them (9 MiB was on disk 6 s after, not 3 s after), and
+ * a browser closed meanwhile writes only what it manages as it exits (2 MB, not 5 MB or 9 MiB). Once
+ * its page has gone, it writes the origin's storage at once.
  */
 export async function commitLocalStorage(frame: Frame, device: string): Promise<void> {
   const folder = localStorageFiles(device);

@@ -84,16 +84,10 @@ describe("the preferences of a start", () => {
     await store.close();
   });
 
-  it("are replayed once the host is idle, or at the app's first call if that comes sooner", async () => {
-    let replayed = false;
+  it("are replayed at the app's first call when the host has had no idle moment yet", async () => {
     const never = new Promise<void>(() => {});
     const handle = openingPreferences(deviceDir, () => {}, never);
-    const call = handle.service.loadExcept(["shared_web_storage_"]).then((entries) => {
-      replayed = true;
-      return entries;
-    });
-    expect(await call).toStrictEqual({ has_agree_law: true });
-    expect(replayed).toBe(true);
+    expect(await handle.service.loadExcept(["shared_web_storage_"])).toStrictEqual({ has_agree_law: true });
     await handle.close();
   });
 
