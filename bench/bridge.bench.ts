@@ -11,7 +11,7 @@
 import { join } from "node:path";
 import { webViewFrame } from "../e2e/harness.ts";
 import { MAX_CALLS_IN_FLIGHT } from "../src/webhost/webViewController.ts";
-import { printGoalSummary, ratioVerdict } from "./report.ts";
+import { median, printGoalSummary, ratioVerdict } from "./report.ts";
 import {
   type BenchDevice,
   type EchoServer,
@@ -37,7 +37,6 @@ const BATCHES = 5;
 const BATCH = 20;
 const FILLED_ENTRIES = 2000;
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const ms = (n: number) => `${n.toFixed(3)} ms`;
 
 const run = startBenchRun("bridge");

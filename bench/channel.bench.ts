@@ -9,7 +9,7 @@
 import { stop as stopBundler } from "esbuild";
 import { APP_CHANNEL_GLOBAL, installAppChannel } from "../e2e/appChannel.ts";
 import { webViewFrame } from "../e2e/harness.ts";
-import { printGoalSummary, ratioVerdict } from "./report.ts";
+import { median, printGoalSummary, ratioVerdict } from "./report.ts";
 import {
   type BenchDevice,
   type EchoServer,
@@ -74,7 +74,6 @@ try {
     }
   }
 
-  const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
   const ms = (n: number) => `${n.toFixed(3)} ms`;
   const echo = median(samples.get("echo")!);
   console.log(

@@ -10,7 +10,7 @@ import { join } from "node:path";
 import type { Frame, Page } from "playwright-core";
 import { pressBack, webViewFrame } from "../e2e/harness.ts";
 import { floodPage, openContact, startFlood, stopFlood, timeBridgeCall } from "../e2e/support/floodPage.ts";
-import { judge, printGoalSummary } from "./report.ts";
+import { judge, median, printGoalSummary } from "./report.ts";
 import { type BenchDevice, startBenchDevice } from "./support/benchDevice.ts";
 import { startBenchRun } from "./support/benchRun.ts";
 
@@ -19,7 +19,6 @@ const ROUNDS = 7;
 const INTO_FLOOD_MS = 2000;
 const BOUND_MS = 1000;
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const ms = (n: number) => `${n.toFixed(1)} ms`;
 
 /** Opens the contact dialog, then times back until it has gone. */

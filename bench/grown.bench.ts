@@ -25,7 +25,7 @@ import type { Frame, Page } from "playwright-core";
 import { APP_CHANNEL_GLOBAL, installAppChannel } from "../e2e/appChannel.ts";
 import { untilTapsCount } from "../e2e/harness.ts";
 import { findWebViewFrame } from "../e2e/webViewFrame.ts";
-import { type Goal, goalText, judge, meets, printGoalSummary } from "./report.ts";
+import { type Goal, goalText, judge, median, meets, printGoalSummary } from "./report.ts";
 import { type EchoServer, startEchoServer } from "./support/benchDevice.ts";
 import { startBenchRun } from "./support/benchRun.ts";
 import {
@@ -43,14 +43,7 @@ import {
   GROWN,
   type GrownPhone,
 } from "./support/grownPhone.ts";
-import {
-  attach,
-  contentPortOf,
-  type HostRun,
-  median,
-  signInDevice,
-  startHost,
-} from "./support/hostProcess.ts";
+import { attach, contentPortOf, type HostRun, signInDevice, startHost } from "./support/hostProcess.ts";
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
 const PROFILE_DIR = process.env.BENCH_HOST_CPU_PROF;

@@ -14,7 +14,7 @@ import { pipeline } from "node:stream/promises";
 import cacache from "cacache";
 import { Agent, request } from "undici";
 import { webViewFrame } from "../e2e/harness.ts";
-import { judge, printGoalSummary, ratioVerdict } from "./report.ts";
+import { judge, median, printGoalSummary, ratioVerdict } from "./report.ts";
 import { type BenchDevice, startBenchDevice } from "./support/benchDevice.ts";
 import { startBenchRun } from "./support/benchRun.ts";
 
@@ -26,7 +26,6 @@ const MEMORY_GOAL = 3;
 const MEMORY_SAVES = 3;
 
 const MiB = 1024 * 1024;
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const ms = (n: number) => `${n.toFixed(1)} ms`;
 const mib = (n: number) => `${(n / MiB).toFixed(1)} MiB`;
 

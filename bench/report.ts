@@ -39,3 +39,9 @@ export function printGoalSummary(): void {
       : `Goals MISSED (${missed.length} of ${judged.length}): ${missed.join("; ")}`,
   );
 }
+
+/** The middle value of a run's samples (the upper one of an even count). */
+export const median = (values: number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+};

@@ -18,9 +18,9 @@ import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { findWebViewFrame } from "../e2e/webViewFrame.ts";
 import { findChromium } from "../src/host/browser/chromium.ts";
-import { judge, printGoalSummary, ratioVerdict } from "./report.ts";
+import { judge, median, printGoalSummary, ratioVerdict } from "./report.ts";
 import { startBenchRun } from "./support/benchRun.ts";
-import { attach, backendPort, median, signInDevice, startHost, timeToLine } from "./support/hostProcess.ts";
+import { attach, backendPort, signInDevice, startHost, timeToLine } from "./support/hostProcess.ts";
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
 const COLD_GOAL = 1.15;

@@ -26,12 +26,12 @@ import {
   openFileCache,
 } from "../../src/host/network/fileCache.ts";
 import { PreferencesStore } from "../../src/host/preferences/preferencesStore.ts";
+import { SHARED_WEB_STORAGE_PREFIX } from "../../src/storage/keys.ts";
 import { ownerShareKey } from "../../src/storage/sharedStorageOwners.ts";
 import { MAX_CALLS_IN_FLIGHT } from "../../src/webhost/webViewController.ts";
 import { type BenchRun, startBenchRun } from "./benchRun.ts";
 import { attach, contentPortOf, signInDevice, startHost } from "./hostProcess.ts";
 
-export const SHARED_PREFIX = "shared_web_storage_";
 /** What the grown phone holds. */
 export const GROWN = {
   sharedEntries: 50_000,
@@ -84,7 +84,7 @@ async function growSharedStorage(device: string, userId: number, entries: number
         const share = owners.get(record) ?? {};
         share[key] = userId;
         owners.set(record, share);
-        writes.push(store.set(`${SHARED_PREFIX}${key}`, value));
+        writes.push(store.set(`${SHARED_WEB_STORAGE_PREFIX}${key}`, value));
       }
       if (!(await Promise.all(writes)).every(Boolean)) throw new Error("growing the shared storage failed");
     }

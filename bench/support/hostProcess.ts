@@ -186,8 +186,3 @@ export async function signInDevice(
     await child.stop();
   }
 }
-
-export const median = (values: number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-};
