@@ -78,31 +78,26 @@ const isJsonObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === "object" && value !== null && !Array.isArray(value);
 
 export class ApiService {
-  private client: ApiClient | null = null;
-  private interceptor: ApiInterceptor | null = null;
+  private readonly client: ApiClient;
+  private readonly interceptor: ApiInterceptor;
 
-  constructor(
-    private readonly deps: ApiServiceDeps,
-    private readonly options: ApiServiceOptions = {},
-  ) {}
-
-  /** Creates the HTTP client with its settings and the envelope interceptor; start-up calls it once. */
-  init(): void {
+  /** The HTTP client with its settings (the build's, as start-up has left them) and the envelope interceptor. */
+  constructor(deps: ApiServiceDeps, options: ApiServiceOptions = {}) {
     this.client = new ApiClient(
       {
-        baseUrl: this.options.baseUrl ?? settings.backendBaseUrl,
-        connectTimeoutMs: this.options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS,
-        receiveTimeoutMs: this.options.receiveTimeoutMs ?? RECEIVE_TIMEOUT_MS,
+        baseUrl: options.baseUrl ?? settings.backendBaseUrl,
+        connectTimeoutMs: options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS,
+        receiveTimeoutMs: options.receiveTimeoutMs ?? RECEIVE_TIMEOUT_MS,
       },
-      this.deps.http,
+      deps.http,
     );
-    this.interceptor = new ApiInterceptor(this.deps);
+    this.interceptor = new ApiInterceptor(deps);
     this.client.interceptors.push(this.interceptor);
   }
 
   /** Requests currently holding the loading overlay. */
   get pendingRequests(): number {
-    return this.interceptor?.pendingRequests ?? 0;
+    return this.interceptor.pendingRequests;
   }
 
   /**
@@ -111,7 +106,6 @@ export class ApiService {
    * transport failure.
    */
   post(path: string, data?: unknown, options: RequestOptions = {}): Promise<ApiResponse<ApiEnvelope>> {
-    if (!this.client) return Promise.reject(new Error("ApiService.init has not run"));
     return this.client.post(path, data, options) as Promise<ApiResponse<ApiEnvelope>>;
   }
 

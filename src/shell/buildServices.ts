@@ -50,7 +50,6 @@ export async function buildServices(setUp: ServicesSetUp): Promise<AppServices> 
     navigate: (route) => void navigator.resetToRoute(route),
   });
   const api = new ApiService({ http: platform.http, storage, session, feedback }, setUp.api);
-  api.init();
   return {
     platform,
     events,
