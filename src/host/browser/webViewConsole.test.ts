@@ -125,6 +125,17 @@ describe("where an uncaught error was thrown", () => {
       { url: "http://localhost:50063/bad.js", line: 3, column: 8, stack: [] },
     ],
     [
+      "the details' own place when the top of the stack has no address (eval'd code)",
+      {
+        text: "Uncaught",
+        url: "http://localhost:50063/app.js",
+        lineNumber: 6,
+        columnNumber: 2,
+        stackTrace: { callFrames: [frame("", "", 0, 14)] },
+      },
+      { url: "http://localhost:50063/app.js", line: 7, column: 3, stack: ["(anonymous) (:1:15)"] },
+    ],
+    [
       "an address cut where it is long (a data: URL)",
       { text: "Uncaught", url: `data:text/javascript,${"x".repeat(1000)}`, lineNumber: 0, columnNumber: 0 },
       {

@@ -113,10 +113,12 @@ export function errorLocation(details: ExceptionDetails): ErrorLocation {
   const top = frames[0];
   const place = (url: string, line: number, column: number) =>
     `${headOf(url, LOCATION_URL_LIMIT)}:${line + 1}:${column + 1}`;
+  // Address, line and column from one place: a call of eval'd code has no address of its own.
+  const at = top?.url ? top : details;
   return {
-    url: headOf(top?.url || details.url || "", LOCATION_URL_LIMIT),
-    line: (top?.lineNumber ?? details.lineNumber ?? 0) + 1,
-    column: (top?.columnNumber ?? details.columnNumber ?? 0) + 1,
+    url: headOf(at.url ?? "", LOCATION_URL_LIMIT),
+    line: (at.lineNumber ?? 0) + 1,
+    column: (at.columnNumber ?? 0) + 1,
     stack: frames
       .slice(0, STACK_FRAMES)
       .map(
