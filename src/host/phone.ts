@@ -242,7 +242,7 @@ export class Phone {
     this.screenOpened(screen);
     // Made as the screen loaded the app, with --devtools-port.
     void this.inspectors?.showScreen();
-    await this.showDevServer(content);
+    await this.showDevServer();
     if (options.webDevelopment) {
       this.webWatch = watchWebFolder({
         folder: options.webRoot,
@@ -437,13 +437,12 @@ export class Phone {
       context: screen.context,
       targets: screen.targets,
       ownOrigins: () => {
-        const port = this.content?.result()?.port;
-        const own = [
-          screen.appOrigin,
-          screen.appOrigin.replace("//localhost:", "//127.0.0.1:"),
+        const served = this.servedOrigin();
+        return [
+          ...loopbackPair(screen.appOrigin),
           new URL(screen.channelUrl).origin,
+          ...(served ? loopbackPair(served) : []),
         ];
-        return port ? [...own, `http://localhost:${port}`, `http://127.0.0.1:${port}`] : own;
       },
       log: this.line,
     });
@@ -463,38 +462,30 @@ export class Phone {
         port: devtoolsPort,
         page: screen.page,
         appOrigin: screen.appOrigin,
-        contentOrigin: () => {
-          const served = this.content?.result();
-          return served?.started && served.port !== null ? `http://localhost:${served.port}` : null;
-        },
+        contentOrigin: () => this.servedOrigin(),
         show: (text) => this.log.show(text),
       });
     }
     // The bridge goes in once the content server's port is known, while the app loads: the
     // app's own start of the server then finds it in place.
-    void this.content?.start().then(
-      (result) =>
-        result.started && result.port !== null
-          ? host
-              .attach(`http://localhost:${result.port}`)
-              .catch((error: unknown) =>
-                this.line(`host: the web view's bridge was not set up: ${errorMessage(error)}`),
-              )
-          : undefined,
-      // A start that failed is the app's to report, when it asks for it.
-      () => undefined,
+    // A start that failed is the app's to report, when it asks for it.
+    void this.contentOrigin().then((origin) =>
+      origin
+        ? host
+            .attach(origin)
+            .catch((error: unknown) =>
+              this.line(`host: the web view's bridge was not set up: ${errorMessage(error)}`),
+            )
+        : undefined,
     );
   }
 
-  private async showDevServer(content: ContentServerStarter): Promise<void> {
+  private async showDevServer(): Promise<void> {
     const { webServer } = this.options;
     if (!webServer) return;
-    const served = await content.start().catch(() => null);
-    if (served?.started) {
-      this.log.show(
-        `host: the web view shows the dev server at ${webServer.origin}, through http://localhost:${served.port}`,
-      );
-    }
+    const origin = await this.contentOrigin();
+    if (origin)
+      this.log.show(`host: the web view shows the dev server at ${webServer.origin}, through ${origin}`);
   }
 
   /**
@@ -528,20 +519,31 @@ export class Phone {
     return this.opened?.page ?? null;
   }
 
+  /** The content server's origin once it has started; null while it has not, or when it could not. */
+  private servedOrigin(): string | null {
+    return originOf(this.content?.result() ?? null);
+  }
+
+  /** The content server's origin, once its start has ended; null when it could not start. */
   private async contentOrigin(): Promise<string | null> {
-    const served = await this.content?.start().catch(() => null);
-    return served?.started && served.port !== null ? `http://localhost:${served.port}` : null;
+    return originOf((await this.content?.start().catch(() => null)) ?? null);
   }
 
   /** The phone's own servers, which the weak network does not slow down. */
   private async ownOrigins(): Promise<string[]> {
-    const served = await this.content?.start().catch(() => null);
-    const appOrigin = built(this.appServer, "app server").origin;
-    const own = [appOrigin, appOrigin.replace("//localhost:", "//127.0.0.1:")];
-    const port = served?.started ? served.port : null;
-    return port ? [...own, `http://localhost:${port}`, `http://127.0.0.1:${port}`] : own;
+    const served = await this.contentOrigin();
+    return [
+      ...loopbackPair(built(this.appServer, "app server").origin),
+      ...(served ? loopbackPair(served) : []),
+    ];
   }
 }
+
+const originOf = (served: LocalServerStart | null): string | null =>
+  served?.started && served.port !== null ? `http://localhost:${served.port}` : null;
+
+/** A localhost origin and the same server by its address. */
+const loopbackPair = (origin: string): string[] => [origin, origin.replace("//localhost:", "//127.0.0.1:")];
 
 /** A part that `start` builds: there, once the phone has started. */
 function built<T>(part: T | null, name: string): T {
