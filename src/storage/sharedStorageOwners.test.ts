@@ -21,7 +21,7 @@ describe("the records of who wrote the page's entries", () => {
     bindLog(fake.log);
     for (const [key, value] of Object.entries(stored)) fake.preferencesData.set(key, value);
     storage = await StorageService.init(fake.preferences);
-    owners = new SharedStorageOwners(() => storage);
+    owners = new SharedStorageOwners(storage);
   }
   const records = () =>
     [...fake.preferencesData].filter(([key]) => key.startsWith(SHARED_STORAGE_OWNERS_KEY));
@@ -62,7 +62,7 @@ describe("the records of who wrote the page's entries", () => {
     expect(fake.preferencesData.has(SHARED_STORAGE_OWNERS_KEY)).toBe(false);
     const merged = Object.assign({}, ...records().map(([, text]) => JSON.parse(String(text))));
     expect(merged).toEqual({ a: 7, b: 9, c: 7, gone: 7 });
-    expect((await new SharedStorageOwners(() => storage).keysOf(9)).sort()).toEqual(["b", "d"]);
+    expect((await new SharedStorageOwners(storage).keysOf(9)).sort()).toEqual(["b", "d"]);
   });
 
   it("keeps the earlier record while the shares cannot be written, and moves it once they can", async () => {

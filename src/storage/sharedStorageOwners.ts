@@ -59,7 +59,7 @@ export class SharedStorageOwners {
   /** Each record parsed, with the stored text it came from; parsed again only when that text changes. */
   private readonly cache = new Map<string, { text: string; owners: Owners }>();
 
-  constructor(private readonly storage: () => StorageService) {}
+  constructor(private readonly storage: StorageService) {}
 
   /** Records the writer of a page key; a write while nobody is signed in leaves the key without one. */
   async wrote(pageKey: string, userId: number | undefined): Promise<void> {
@@ -95,7 +95,7 @@ export class SharedStorageOwners {
    */
   async keysOf(userId: number | undefined): Promise<string[]> {
     if (!(await this.ready(ALL_SHARES, SHARED_WEB_STORAGE_PREFIX))) return [];
-    return [...this.storage().getKeys()]
+    return [...this.storage.getKeys()]
       .filter(isSharedWebStorageKey)
       .map((key) => key.slice(SHARED_WEB_STORAGE_PREFIX.length))
       .filter((pageKey) => {
@@ -110,7 +110,7 @@ export class SharedStorageOwners {
    * (nothing is written over a record that was not read).
    */
   private async ready(records: readonly SharedStorageOwnersKey[], listing?: string): Promise<boolean> {
-    const storage = this.storage();
+    const storage = this.storage;
     let moved = moves.get().get(storage);
     if (!moved) {
       moved = this.moveEarlierRecord(storage);
@@ -120,7 +120,7 @@ export class SharedStorageOwners {
     }
     try {
       if (!(await moved)) return false;
-      await Promise.all([this.storage().load(records), listing && this.storage().listKeys(listing)]);
+      await Promise.all([this.storage.load(records), listing && this.storage.listKeys(listing)]);
       return true;
     } catch (error) {
       logRecord(`共享数据归属记录无法读取: ${String(error)}`);
@@ -156,7 +156,7 @@ export class SharedStorageOwners {
   private read(record: string): Owners {
     let text: string;
     try {
-      text = this.storage().getString(record as KeyOfKind<"text">);
+      text = this.storage.getString(record as KeyOfKind<"text">);
     } catch (error) {
       logRecord(`共享数据归属记录无法读取: ${String(error)}`);
       return new Map();
@@ -172,7 +172,7 @@ export class SharedStorageOwners {
     const text = owners.size === 0 ? "" : JSON.stringify(Object.fromEntries(owners));
     this.cache.set(record, { text, owners });
     const stored =
-      text === "" ? await this.storage().remove(record) : await this.storage().setString(record, text);
+      text === "" ? await this.storage.remove(record) : await this.storage.setString(record, text);
     if (!stored) logRecord("共享数据归属记录未能保存");
     return stored;
   }

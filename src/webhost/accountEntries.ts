@@ -11,7 +11,7 @@ export async function removeAccountEntries(
   userId: number | undefined,
   storage: StorageService,
 ): Promise<void> {
-  const owners = new SharedStorageOwners(() => storage);
+  const owners = new SharedStorageOwners(storage);
   const removed: string[] = [];
   for (const pageKey of await owners.keysOf(userId)) {
     logDebug(`删除共享数据: ${loggedText(pageKey)}`);

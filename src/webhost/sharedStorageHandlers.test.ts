@@ -23,12 +23,7 @@ describe("shared storage handlers, called as the page calls them", () => {
     bindLog(fake.log);
     storage = await StorageService.init(fake.preferences);
     account = undefined;
-    handlers = checkedSharedStorageHandlers(
-      sharedStorageHandlers(
-        () => storage,
-        () => account,
-      ),
-    );
+    handlers = checkedSharedStorageHandlers(sharedStorageHandlers(storage, () => account));
   });
 
   /** Entries of the shell's own, present before the steps run. */

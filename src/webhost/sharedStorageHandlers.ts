@@ -22,15 +22,15 @@ const REFUSED_IS_UNDONE = { undoIfRefused: true } as const;
  * `signedInUserId` answers the account a write belongs to; none while nobody is signed in.
  */
 export function sharedStorageHandlers(
-  storage: () => StorageService,
+  storage: StorageService,
   signedInUserId: () => number | undefined,
 ): SharedStorageImpls {
   const owners = new SharedStorageOwners(storage);
   return {
     getSharedStorageKeys: async () => {
       logDebug("获取所有的key");
-      await storage().listKeys(SHARED_WEB_STORAGE_PREFIX);
-      return [...storage().getKeys()]
+      await storage.listKeys(SHARED_WEB_STORAGE_PREFIX);
+      return [...storage.getKeys()]
         .filter(isSharedWebStorageKey)
         .map((key) => key.replace(SHARED_WEB_STORAGE_PREFIX, ""));
     },
@@ -38,16 +38,16 @@ export function sharedStorageHandlers(
     getSharedStorage: (key) => {
       const stored = sharedWebStorageKey(key);
       const read = () => {
-        const text = storage().getString(stored);
+        const text = storage.getString(stored);
         logDebug(`获取共享数据: ${logged(key)}, ${logged(text)}`);
         return text === "" ? null : text;
       };
       // The first read of a key fetches it from the store; later ones are the mirror's, at once.
-      return storage().isLoaded(stored) ? read() : storage().load([stored]).then(read);
+      return storage.isLoaded(stored) ? read() : storage.load([stored]).then(read);
     },
 
     setSharedStorage: async (key, value) => {
-      const stored = await storage().setString(sharedWebStorageKey(key), value, REFUSED_IS_UNDONE);
+      const stored = await storage.setString(sharedWebStorageKey(key), value, REFUSED_IS_UNDONE);
       if (!stored) throw new Error(`could not store "${key}"`);
       await owners.wrote(key, signedInUserId());
       logDebug(`设置共享数据: ${logged(key)}, ${logged(value)}`);
@@ -56,7 +56,7 @@ export function sharedStorageHandlers(
 
     removeSharedStorage: async (key) => {
       logDebug(`删除共享数据: ${logged(key)}`);
-      const removed = await storage().remove(sharedWebStorageKey(key), REFUSED_IS_UNDONE);
+      const removed = await storage.remove(sharedWebStorageKey(key), REFUSED_IS_UNDONE);
       if (!removed) throw new Error(`could not remove "${key}"`);
       await owners.removed([key]);
       return "success" as const;
@@ -64,11 +64,11 @@ export function sharedStorageHandlers(
 
     clearSharedStorage: async () => {
       const cleared: string[] = [];
-      await storage().listKeys(SHARED_WEB_STORAGE_PREFIX);
-      for (const key of [...storage().getKeys()]) {
+      await storage.listKeys(SHARED_WEB_STORAGE_PREFIX);
+      for (const key of [...storage.getKeys()]) {
         if (!isSharedWebStorageKey(key)) continue;
         logDebug(`清空共享数据: ${logged(key)}`);
-        const removed = await storage().remove(key, REFUSED_IS_UNDONE);
+        const removed = await storage.remove(key, REFUSED_IS_UNDONE);
         if (!removed) throw new Error(`could not remove "${key}"`);
         cleared.push(key.slice(SHARED_WEB_STORAGE_PREFIX.length));
       }

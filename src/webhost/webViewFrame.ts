@@ -43,12 +43,7 @@ export function webViewControllerFor(
   const { platform, storage, session } = services;
   const controller = new WebViewController(frame, contentOrigin, platform.webView, window, options);
   for (const [name, handler] of Object.entries(
-    checkedSharedStorageHandlers(
-      sharedStorageHandlers(
-        () => storage,
-        () => session.signedInUserId(),
-      ),
-    ),
+    checkedSharedStorageHandlers(sharedStorageHandlers(storage, () => session.signedInUserId())),
   )) {
     controller.addJavaScriptHandler(name, loggedHandler(name, handler));
   }
