@@ -3,6 +3,7 @@
 
 import { act } from "@testing-library/react";
 import type { ReactElement } from "react";
+import { afterEach } from "vitest";
 import type { FakePlatform } from "../platform/client/fakePlatform.ts";
 import type { AppServices } from "../services/appServices.ts";
 import { fakeDevice } from "../test/fakeDevice.ts";
@@ -25,6 +26,10 @@ export interface AppUnderTest {
 }
 
 let lastApp: AppUnderTest | null = null;
+// Each test renders its own: a helper called before that fails rather than act on the last test's.
+afterEach(() => {
+  lastApp = null;
+});
 
 /** The services of the app the test rendered last, for helpers that act on "the" app. */
 export function appServices(): AppServices {

@@ -4,7 +4,7 @@
 
 import { act, screen } from "@testing-library/react";
 import type { ReactElement } from "react";
-import { vi } from "vitest";
+import { afterEach, vi } from "vitest";
 import { setUpClient } from "../backend/testSupport.ts";
 import { setWindowSize } from "../consent/testSupport.tsx";
 import { flushLogs } from "../core/log.ts";
@@ -39,6 +39,10 @@ export interface PhoneUnderTest {
 }
 
 let lastPhone: PhoneUnderTest | null = null;
+// Each test renders its own: a helper called before that fails rather than act on the last test's.
+afterEach(() => {
+  lastPhone = null;
+});
 
 /** The services of the phone the test rendered last, for helpers that act on "the" phone. */
 export function phoneServices(): AppServices {
