@@ -6,9 +6,8 @@ import { logPrint } from "../core/log.ts";
 import { errorText } from "../platform/errorText.ts";
 import type { ScreenInfo } from "../platform/types.ts";
 import type { AppServices } from "../services/appServices.ts";
-import { ServicesProvider } from "../services/ServicesProvider.tsx";
-import { NavigatorView, ScreenScalerProvider, ToastHost } from "../ui/index.ts";
 import { reportFirstFrame } from "./firstFrame.ts";
+import { PageStackView } from "./PageStackView.tsx";
 
 export interface RootAppProps {
   /** The services start-up built, handed down to every page; their page stack starts on the first page. */
@@ -38,17 +37,13 @@ export function RootApp({ services }: RootAppProps): React.ReactElement {
   }, [navigator, platform, events]);
 
   return (
-    <ServicesProvider services={services}>
-      <ScreenScalerProvider
-        insets={{
-          top: screen?.insetTop ?? 0,
-          bottom: screen?.insetBottom ?? 0,
-          keyboard: screen?.keyboardInset ?? 0,
-        }}
-      >
-        <NavigatorView navigator={navigator} busy={services.busy} />
-        <ToastHost store={services.toasts} />
-      </ScreenScalerProvider>
-    </ServicesProvider>
+    <PageStackView
+      services={services}
+      insets={{
+        top: screen?.insetTop ?? 0,
+        bottom: screen?.insetBottom ?? 0,
+        keyboard: screen?.keyboardInset ?? 0,
+      }}
+    />
   );
 }

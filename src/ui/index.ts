@@ -15,6 +15,7 @@ export {
 } from "./navigator.ts";
 export {
   ScreenScalerProvider,
+  type SystemInsets,
   useScreen,
 } from "./screen.tsx";
 export { TapArea } from "./TapArea.tsx";
