@@ -161,6 +161,97 @@ describe("the content server in front of a dev server", () => {
     expect(dev.hosts).toEqual([`127.0.0.1:${content.port}`]);
   });
 
+  it("ends the dev server's side of a streaming answer when the page goes away, and logs nothing for it", async () => {
+    const closed: string[] = [];
+    const dev = http.createServer((req, res) => {
+      res.writeHead(200, { "Content-Type": "text/event-stream" });
+      res.write("data: first\n\n");
+      res.on("close", () => closed.push(req.url ?? ""));
+    });
+    await new Promise<void>((resolve) => dev.listen(0, "127.0.0.1", () => resolve()));
+    const { port } = dev.address() as AddressInfo;
+    closing.push(
+      () =>
+        new Promise((resolve) => {
+          dev.close(() => resolve());
+          dev.closeAllConnections();
+        }),
+    );
+    const content = await contentServer(port);
+    closing.push(content.close);
+    const pages = ["/events?page=1", "/events?page=2", "/events?page=3"];
+    for (const path of pages) {
+      await new Promise<void>((resolve, reject) => {
+        const req = http.get({ host: "127.0.0.1", port: content.port, path }, (res) => {
+          res.once("data", () => {
+            req.destroy();
+            resolve();
+          });
+        });
+        req.on("error", (error) => {
+          if (!req.destroyed) reject(error);
+        });
+      });
+    }
+    await expect.poll(() => [...closed].sort()).toEqual(pages);
+    expect(content.log.prints()).toEqual([]);
+  });
+
+  it("ends the dev server's side of a request it has not answered yet when the page goes away", async () => {
+    const closed: string[] = [];
+    const asked = new Set<string>();
+    const dev = http.createServer((req, res) => {
+      asked.add(req.url ?? "");
+      res.on("close", () => closed.push(req.url ?? ""));
+    });
+    await new Promise<void>((resolve) => dev.listen(0, "127.0.0.1", () => resolve()));
+    const { port } = dev.address() as AddressInfo;
+    closing.push(
+      () =>
+        new Promise((resolve) => {
+          dev.close(() => resolve());
+          dev.closeAllConnections();
+        }),
+    );
+    const content = await contentServer(port);
+    closing.push(content.close);
+    const req = http.get({ host: "127.0.0.1", port: content.port, path: "/poll" });
+    req.on("error", () => {});
+    await expect.poll(() => asked.has("/poll")).toBe(true);
+    req.destroy();
+    await expect.poll(() => closed).toEqual(["/poll"]);
+    // The page left; the dev server did answer, so it is not reported away.
+    expect(content.log.prints()).toEqual([]);
+  });
+
+  it("logs a dev server's answer that breaks off, and ends the page's answer with it", async () => {
+    let breakOff = () => {};
+    const dev = http.createServer((req, res) => {
+      res.writeHead(200, { "Content-Type": "text/plain" });
+      res.write("half");
+      breakOff = () => req.socket.destroy();
+    });
+    await new Promise<void>((resolve) => dev.listen(0, "127.0.0.1", () => resolve()));
+    const { port } = dev.address() as AddressInfo;
+    closing.push(() => new Promise((resolve) => dev.close(() => resolve())));
+    const content = await contentServer(port);
+    closing.push(content.close);
+    const outcome = await new Promise<string>((resolve) => {
+      const req = http.get({ host: "127.0.0.1", port: content.port, path: "/big.js" }, (res) => {
+        res.on("error", (error) => resolve(`error ${error.message}`));
+        res.on("end", () => resolve("end"));
+        // Once the first half is through, so the break comes after the dev server answered.
+        res.once("data", () => breakOff());
+        res.resume();
+      });
+      req.on("error", (error) => resolve(`error ${error.message}`));
+    });
+    expect(outcome).toMatch(/^error /);
+    await expect
+      .poll(() => content.log.prints())
+      .toEqual([`host: the dev server's answer to GET /big.js broke off (aborted)`]);
+  });
+
   it("answers 502 while the dev server is away, says so once, and says when it answers again", async () => {
     let away = true;
     const dev = http.createServer((req, res) => {

@@ -5,6 +5,7 @@
 
 import http, { type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from "node:http";
 import net, { type Socket } from "node:net";
+import { pipeline } from "node:stream";
 import { errorMessage } from "../platform/errorText.ts";
 import type { ServerLog } from "./serverLog.ts";
 
@@ -57,6 +58,10 @@ function endToEnd(headers: IncomingHttpHeaders): IncomingHttpHeaders {
   );
 }
 
+/** The page's request cut short by the page itself, which reloads and aborts do all the time. */
+const pageAborted = (error: NodeJS.ErrnoException): boolean =>
+  error.code === "ECONNRESET" || error.message === "aborted";
+
 export interface DevServerForwarding {
   request(req: IncomingMessage, res: ServerResponse): void;
   upgrade(req: IncomingMessage, socket: Socket, head: Buffer): void;
@@ -86,23 +91,42 @@ export function forwardToDevServer(origin: URL, log: ServerLog): DevServerForwar
 
   return {
     request: (req, res) => {
+      // The page went away (an abort, a reload) before its answer was through: the dev server's
+      // side goes too, or a streaming or long-poll answer holds a dev-server connection for good.
+      let pageLeft = false;
       const upstream = http.request(
         { host, port, method: req.method, path: req.url, headers: endToEnd(req.headers) },
         (answer) => {
           answered();
           res.writeHead(answer.statusCode ?? 502, answer.statusMessage, endToEnd(answer.headers));
-          answer.pipe(res);
-          answer.on("error", () => res.destroy());
+          pipeline(answer, res, (error) => {
+            // The page leaving ends it too; only the dev server's side breaking off is news.
+            if (error === undefined || answer.errored !== error) return;
+            log.print(
+              `host: the dev server's answer to ${req.method} ${req.url} broke off (${errorMessage(error)})`,
+            );
+          });
         },
       );
+      res.once("close", () => {
+        if (res.writableFinished) return;
+        pageLeft = true;
+        upstream.destroy();
+      });
       upstream.on("error", (error) => {
+        // Called off because the page left: the dev server is not away for that.
+        if (pageLeft) return;
         const reason = failed(error);
         if (res.headersSent) return void res.destroy();
         res.writeHead(502, { "Content-Type": "text/plain; charset=utf-8" });
         res.end(reason);
       });
       req.pipe(upstream);
-      req.on("error", () => upstream.destroy());
+      req.on("error", (error) => {
+        if (!pageLeft && !pageAborted(error))
+          log.print(`host: the page's request ${req.method} ${req.url} failed (${errorMessage(error)})`);
+        upstream.destroy();
+      });
     },
 
     upgrade: (req, socket, head) => {

@@ -187,6 +187,67 @@ describe("what a record shows of a page's values", () => {
     expect((await call(handler, ...args)).record).toBe(record);
   });
 
+  describe("a grown phone's long list and large object", () => {
+    const keys = Array.from({ length: 50_000 }, (_, i) => `key${i}`);
+    const members = Object.fromEntries(keys.map((key, i) => [key, i]));
+    const head = keys.slice(0, 10);
+
+    /** The value behind a proxy that counts the members read from it. */
+    function counted<T extends object>(value: T): { value: T; reads: () => number } {
+      let reads = 0;
+      const proxy = new Proxy(value, {
+        get(target, key, receiver) {
+          if (typeof key === "string" && Object.hasOwn(target, key) && key !== "length") reads++;
+          return Reflect.get(target, key, receiver);
+        },
+      });
+      return { value: proxy, reads: () => reads };
+    }
+
+    /** The record of a getSharedStorageKeys call that answers `answer`, its time taken out. */
+    async function keysRecord(answer: unknown): Promise<string> {
+      loggedHandler("getSharedStorageKeys", () => answer)([]);
+      await flushLogs();
+      const records = fake.records.filter((record) => record.name === BRIDGE_LOG_SOURCE);
+      expect(records).toHaveLength(1);
+      return records[0]!.message.replace(/ \(\d+\.\d ms\)$/, " (time)");
+    }
+
+    it.each<[string, () => unknown, string]>([
+      [
+        "fifty thousand keys",
+        () => keys,
+        `getSharedStorageKeys() → [${head.map((key) => JSON.stringify(key)).join(",")},…49990 more] (time)`,
+      ],
+      [
+        "an object of fifty thousand members",
+        () => members,
+        `getSharedStorageKeys() → {${head.map((key, i) => `"${key}":${i}`).join(",")},…49990 more} (time)`,
+      ],
+      [
+        "eleven items",
+        () => keys.slice(0, 11),
+        `getSharedStorageKeys() → [${head.map((key) => JSON.stringify(key)).join(",")},…1 more] (time)`,
+      ],
+      [
+        "exactly ten items",
+        () => head,
+        `getSharedStorageKeys() → [${head.map((key) => JSON.stringify(key)).join(",")}] (time)`,
+      ],
+    ])("%s: the first ten and the rest counted", async (_name, answer, record) => {
+      expect(await keysRecord(answer())).toBe(record);
+    });
+
+    it.each<[string, () => object]>([
+      ["a list", () => keys],
+      ["an object", () => members],
+    ])("reads only the members %s shows", async (_name, value) => {
+      const { value: proxy, reads } = counted(value());
+      await keysRecord(proxy);
+      expect(reads()).toBe(10);
+    });
+  });
+
   it(`shows at most ${LOGGED_CALL_LIMIT} characters of a call's arguments`, async () => {
     const { record } = await call("main", {
       action: "getEmail",

@@ -79,19 +79,23 @@ function shown(value: unknown, depth = 0, path: Set<object> = new Set()): string
   if (!Array.isArray(value) && !isPlainObject(value)) return `(${value.constructor?.name ?? "object"})`;
   path.add(value);
   try {
-    const entries: [string | null, unknown][] = Array.isArray(value)
-      ? value.map((item) => [null, item])
-      : Object.entries(value);
-    const parts = entries.slice(0, LOGGED_MEMBERS).map(([key, member]) => {
-      if (key === null) return shown(member, depth + 1, path);
+    // Only the head is looked at: a grown phone's key list runs to tens of thousands.
+    if (Array.isArray(value)) {
+      const parts = value.slice(0, LOGGED_MEMBERS).map((item: unknown) => shown(item, depth + 1, path));
+      if (value.length > LOGGED_MEMBERS) parts.push(`…${value.length - LOGGED_MEMBERS} more`);
+      return `[${parts.join(",")}]`;
+    }
+    const keys = Object.keys(value);
+    const parts = keys.slice(0, LOGGED_MEMBERS).map((key) => {
+      const member: unknown = (value as Record<string, unknown>)[key];
       const text =
         key === PHONE_KEY && (typeof member !== "object" || member === null)
           ? JSON.stringify(maskPhone(member))
           : shown(member, depth + 1, path);
       return `${JSON.stringify(key)}:${text}`;
     });
-    if (entries.length > LOGGED_MEMBERS) parts.push(`…${entries.length - LOGGED_MEMBERS} more`);
-    return Array.isArray(value) ? `[${parts.join(",")}]` : `{${parts.join(",")}}`;
+    if (keys.length > LOGGED_MEMBERS) parts.push(`…${keys.length - LOGGED_MEMBERS} more`);
+    return `{${parts.join(",")}}`;
   } finally {
     path.delete(value);
   }
