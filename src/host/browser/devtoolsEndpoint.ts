@@ -159,8 +159,6 @@ export interface DevtoolsEndpointOptions {
 
 export interface DevtoolsEndpoint {
   port: number;
-  /** Chromium's own port (tests). */
-  browserPort(): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -338,7 +336,6 @@ export async function openDevtoolsEndpoint(options: DevtoolsEndpointOptions): Pr
 
   return {
     port,
-    browserPort: () => ready,
     close: async () => {
       closed = true;
       clearInterval(expiry);
