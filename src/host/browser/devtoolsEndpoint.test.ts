@@ -68,6 +68,40 @@ describe("a tool's request to follow frames", () => {
     expect(t.sent).toEqual([follow(1)]);
   });
 
+  // Chromium writes an event's "method" first and a child session's "sessionId" last; a reply has
+  // no "method", whatever its result holds (a screenshot's data runs to megabytes).
+  it.each([
+    { name: "an attachment", told: [attachedTo("web")], goes: true },
+    {
+      name: "an attachment in a child session",
+      told: [`${attachedTo("web").slice(0, -1)},"sessionId":"${"s".repeat(32)}"}`],
+      goes: true,
+    },
+    {
+      name: "an attachment, then its end",
+      told: [
+        attachedTo("web"),
+        JSON.stringify({ method: "Target.detachedFromTarget", params: { sessionId: "s", targetId: "web" } }),
+      ],
+      goes: false,
+    },
+    {
+      name: "a reply whose result names an attachment",
+      told: [
+        JSON.stringify({ id: 7, result: { name: "Target.attachedToTarget", targetInfo: frame("web") } }),
+      ],
+      goes: false,
+    },
+    { name: "nothing", told: [], goes: false },
+  ])("a tool told of $name has its request to follow frames go on: $goes", ({ told, goes }) => {
+    const starts = new FrameStarts();
+    const t = tool(starts);
+    starts.created(frame("web"));
+    for (const message of told) t.messages.toTool(message);
+    t.messages.fromTool(follow(1));
+    expect(t.sent).toEqual(goes ? [follow(1)] : []);
+  });
+
   it.each([
     ["a page", { targetId: "p", type: "page", url: "" }],
     ["a frame that shows a page already", frame("web", "http://localhost:50063/")],
@@ -98,9 +132,11 @@ describe("a tool's request to follow frames", () => {
 /** A stand-in for Chromium's debugging port: its JSON lists, and WebSockets that echo. */
 async function fakeBrowser() {
   const received: string[] = [];
+  const requests: string[] = [];
   const watchers: WebSocket[] = [];
   const server = http.createServer((req, res) => {
     const { port } = server.address() as AddressInfo;
+    requests.push(`${req.method} ${req.url}`);
     res.setHeader("content-type", "application/json");
     if (req.url === "/json/version") {
       res.end(JSON.stringify({ webSocketDebuggerUrl: `ws://127.0.0.1:${port}/devtools/browser/b` }));
@@ -124,6 +160,7 @@ async function fakeBrowser() {
   return {
     port: (server.address() as AddressInfo).port,
     received,
+    requests,
     announce: (message: object) => {
       for (const watcher of watchers) watcher.send(JSON.stringify(message));
     },
@@ -179,21 +216,112 @@ describe("the DevTools port the host serves", () => {
     expect(browser.port).not.toBe(endpoint.port);
   });
 
+  /** How the endpoint answers a request with these Host and Origin headers. */
+  function ask(port: number, method: string, path: string, headers: Record<string, string>) {
+    return new Promise<number>((resolve, reject) => {
+      const req = http.request({ host: "127.0.0.1", port, method, path, headers }, (answer) => {
+        answer.resume();
+        resolve(answer.statusCode ?? 0);
+      });
+      req.on("error", reject);
+      req.end();
+    });
+  }
+
+  // A page from another site reaches the port through a name it has pointed at 127.0.0.1 (DNS
+  // rebinding): its requests carry that name as Host, and its own Origin. `N` is the port.
+  const at = (port: number, text: string) => text.replace("N", String(port));
+  const headersAt = (
+    port: number,
+    { host, origin }: { host: string; origin?: string },
+  ): Record<string, string> =>
+    origin === undefined ? { host: at(port, host) } : { host: at(port, host), origin: at(port, origin) };
+
   it.each([
-    ["a web page's", "http://example.com", false],
-    ["its own front end's", "own", true],
-    ["no", undefined, true],
-  ])("%s WebSocket origin: connection %s", async (_name, origin, opens) => {
+    {
+      name: "a foreign Host",
+      method: "GET",
+      path: "/json/list",
+      headers: { host: "evil.example:N" },
+      status: 403,
+    },
+    {
+      name: "a foreign Host and Origin",
+      method: "PUT",
+      path: "/json/new?http://evil.example/",
+      headers: { host: "evil.example:N", origin: "http://evil.example:N" },
+      status: 403,
+    },
+    {
+      name: "another port in Host",
+      method: "GET",
+      path: "/json/list",
+      headers: { host: "127.0.0.1:1" },
+      status: 403,
+    },
+    {
+      name: "no port in Host",
+      method: "GET",
+      path: "/json/list",
+      headers: { host: "127.0.0.1" },
+      status: 403,
+    },
+    {
+      name: "a foreign Origin",
+      method: "GET",
+      path: "/json/list",
+      headers: { host: "127.0.0.1:N", origin: "http://evil.example:N" },
+      status: 403,
+    },
+    { name: "127.0.0.1", method: "GET", path: "/json/list", headers: { host: "127.0.0.1:N" }, status: 200 },
+    { name: "localhost", method: "GET", path: "/json/list", headers: { host: "localhost:N" }, status: 200 },
+    {
+      name: "the port's own Origin",
+      method: "PUT",
+      path: "/json/new?about:blank",
+      headers: { host: "localhost:N", origin: "http://localhost:N" },
+      status: 200,
+    },
+  ])("$method $path with $name: $status", async ({ method, path, headers, status }) => {
+    const { browser, endpoint } = await endpointBeforeFake();
+    const before = browser.requests.length;
+    expect(await ask(endpoint.port, method, path, headersAt(endpoint.port, headers))).toBe(status);
+    expect(browser.requests.slice(before)).toEqual(status === 200 ? [`${method} ${path}`] : []);
+  });
+
+  it.each([
+    {
+      name: "a web page's Origin",
+      headers: { host: "127.0.0.1:N", origin: "http://example.com" },
+      opens: false,
+    },
+    { name: "a foreign Host", headers: { host: "evil.example:N" }, opens: false },
+    {
+      name: "a foreign Host and Origin",
+      headers: { host: "evil.example:N", origin: "http://evil.example:N" },
+      opens: false,
+    },
+    {
+      name: "its front end's Origin",
+      headers: { host: "127.0.0.1:N", origin: "http://127.0.0.1:N" },
+      opens: true,
+    },
+    { name: "localhost", headers: { host: "localhost:N", origin: "http://localhost:N" }, opens: true },
+    { name: "no Origin", headers: { host: "127.0.0.1:N" }, opens: true },
+  ])("a WebSocket with $name opens: $opens", async ({ headers, opens }) => {
     const { endpoint } = await endpointBeforeFake();
+    const { origin, ...rest } = headersAt(endpoint.port, headers);
     const socket = new WebSocket(`ws://127.0.0.1:${endpoint.port}/devtools/page/p`, {
-      origin: origin === "own" ? `http://127.0.0.1:${endpoint.port}` : origin,
+      origin,
+      headers: rest,
     });
     const outcome = await new Promise<string>((resolve) => {
       socket.once("open", () => resolve("open"));
-      socket.once("error", () => resolve("refused"));
+      socket.once("unexpected-response", (_req, answer) => resolve(`refused ${answer.statusCode}`));
+      socket.once("error", (error) => resolve(`error ${error.message}`));
     });
     socket.close();
-    expect(outcome).toBe(opens ? "open" : "refused");
+    expect(outcome).toBe(opens ? "open" : "refused 403");
   });
 
   it("holds a tool's request to follow frames while the browser starts a frame, and passes it on after", async () => {

@@ -70,6 +70,13 @@ export class FrameStarts {
 }
 
 const FOLLOW_FRAMES = "Target.setAutoAttach";
+const ATTACHED = "Target.attachedToTarget";
+const DETACHED = "Target.detachedFromTarget";
+/**
+ * Chromium writes an event's "method" first, so the head of a message tells an attachment event
+ * from everything else, a screenshot's megabytes included, without reading it through.
+ */
+const EVENT_HEAD_CHARS = 64;
 
 /**
  * One tool's connection, as far as the waiting goes: its messages in order, a request to follow
@@ -93,15 +100,15 @@ export class ToolMessages {
 
   /** What Chromium tells the tool: its attachments, which may let a held request go. */
   toTool(message: string): void {
-    if (!message.includes("Target.attachedToTarget") && !message.includes("Target.detachedFromTarget"))
-      return;
+    const head = message.slice(0, EVENT_HEAD_CHARS);
+    if (!head.includes(ATTACHED) && !head.includes(DETACHED)) return;
     const parsed = parse(message);
     const targetId = (parsed?.params as { targetInfo?: TargetInfo; targetId?: string } | undefined)
       ?.targetInfo?.targetId;
-    if (parsed?.method === "Target.attachedToTarget" && targetId) {
+    if (parsed?.method === ATTACHED && targetId) {
       this.attached.add(targetId);
       this.flush();
-    } else if (parsed?.method === "Target.detachedFromTarget") {
+    } else if (parsed?.method === DETACHED) {
       const gone = (parsed.params as { targetId?: string } | undefined)?.targetId;
       if (gone) this.attached.delete(gone);
     }
@@ -159,8 +166,6 @@ export interface DevtoolsEndpointOptions {
 
 export interface DevtoolsEndpoint {
   port: number;
-  /** Chromium's own port (tests). */
-  browserPort(): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -174,8 +179,8 @@ const onOurPort = (text: string, browserPort: number, port: number): string =>
 
 /**
  * Listens on 127.0.0.1 at `port` and passes requests and WebSocket connections on to Chromium's
- * port. Like Chromium's own port, a connection from a web page (any Origin but the port's own) is
- * refused, so no site open in a browser on this machine can drive the phone.
+ * port. Like Chromium's own port, a request from a web page (a Host or an Origin other than the
+ * port's own) is refused, so no site open in a browser on this machine can drive the phone.
  */
 export async function openDevtoolsEndpoint(options: DevtoolsEndpointOptions): Promise<DevtoolsEndpoint> {
   const { port, log } = options;
@@ -223,13 +228,26 @@ export async function openDevtoolsEndpoint(options: DevtoolsEndpointOptions): Pr
   });
   ready.catch((error: unknown) => log(`host: DevTools port ${port} not served: ${errorMessage(error)}`));
 
-  const ownOrigins = new Set([`http://${LOOPBACK}:${port}`, `http://localhost:${port}`]);
-  const fromPage = (req: IncomingMessage): boolean => {
-    const origin = req.headers.origin;
-    return origin !== undefined && !ownOrigins.has(origin);
+  // Chromium's port answers only a Host it cannot be tricked into (an address, or localhost); ours
+  // passes its own Host on, so it checks for itself: a page whose site's name was pointed at this
+  // machine (DNS rebinding) sends that name, and a page of any other site sends its Origin.
+  const ownHosts = new Set([`${LOOPBACK}:${port}`, `localhost:${port}`]);
+  const ownOrigins = new Set([...ownHosts].map((host) => `http://${host}`));
+  const allowed = (req: IncomingMessage): boolean => {
+    const { host, origin } = req.headers;
+    return (
+      host !== undefined &&
+      ownHosts.has(host.toLowerCase()) &&
+      (origin === undefined || ownOrigins.has(origin))
+    );
   };
 
   const server = http.createServer((req, res) => {
+    if (!allowed(req)) {
+      res.writeHead(403, { "content-type": "text/plain" });
+      res.end("Only this machine's own tools and pages at this port may use it");
+      return;
+    }
     ready.then(
       (browserPort) => {
         const upstream = http.request(
@@ -276,7 +294,7 @@ export async function openDevtoolsEndpoint(options: DevtoolsEndpointOptions): Pr
     maxPayload: 256 * 1024 * 1024,
   });
   server.on("upgrade", (req: IncomingMessage, socket: Socket, head: Buffer) => {
-    if (fromPage(req)) {
+    if (!allowed(req)) {
       socket.end("HTTP/1.1 403 Forbidden\r\n\r\n");
       return;
     }
@@ -325,7 +343,6 @@ export async function openDevtoolsEndpoint(options: DevtoolsEndpointOptions): Pr
 
   return {
     port,
-    browserPort: () => ready,
     close: async () => {
       closed = true;
       clearInterval(expiry);

@@ -7,18 +7,18 @@ import type { Frame, Page } from "playwright-core";
 import { errorMessage } from "../../platform/errorText.ts";
 
 /** One entry of /json/list. */
-export interface ListedTarget {
+interface ListedTarget {
   id: string;
   type: string;
   url: string;
   parentId?: string;
 }
 
-export function inspectorAddress(port: number, targetId: string): string {
+function inspectorAddress(port: number, targetId: string): string {
   return `http://127.0.0.1:${port}/devtools/inspector.html?ws=127.0.0.1:${port}/devtools/page/${targetId}`;
 }
 
-export async function listTargets(port: number): Promise<ListedTarget[]> {
+async function listTargets(port: number): Promise<ListedTarget[]> {
   const answer = await fetch(`http://127.0.0.1:${port}/json/list`);
   return (await answer.json()) as ListedTarget[];
 }
