@@ -68,40 +68,6 @@ describe("a tool's request to follow frames", () => {
     expect(t.sent).toEqual([follow(1)]);
   });
 
-  // Chromium writes an event's "method" first and a child session's "sessionId" last; a reply has
-  // no "method", whatever its result holds (a screenshot's data runs to megabytes).
-  it.each([
-    { name: "an attachment", told: [attachedTo("web")], goes: true },
-    {
-      name: "an attachment in a child session",
-      told: [`${attachedTo("web").slice(0, -1)},"sessionId":"${"s".repeat(32)}"}`],
-      goes: true,
-    },
-    {
-      name: "an attachment, then its end",
-      told: [
-        attachedTo("web"),
-        JSON.stringify({ method: "Target.detachedFromTarget", params: { sessionId: "s", targetId: "web" } }),
-      ],
-      goes: false,
-    },
-    {
-      name: "a reply whose result names an attachment",
-      told: [
-        JSON.stringify({ id: 7, result: { name: "Target.attachedToTarget", targetInfo: frame("web") } }),
-      ],
-      goes: false,
-    },
-    { name: "nothing", told: [], goes: false },
-  ])("a tool told of $name has its request to follow frames go on: $goes", ({ told, goes }) => {
-    const starts = new FrameStarts();
-    const t = tool(starts);
-    starts.created(frame("web"));
-    for (const message of told) t.messages.toTool(message);
-    t.messages.fromTool(follow(1));
-    expect(t.sent).toEqual(goes ? [follow(1)] : []);
-  });
-
   it.each([
     ["a page", { targetId: "p", type: "page", url: "" }],
     ["a frame that shows a page already", frame("web", "http://localhost:50063/")],

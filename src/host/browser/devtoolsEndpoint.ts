@@ -70,13 +70,6 @@ export class FrameStarts {
 }
 
 const FOLLOW_FRAMES = "Target.setAutoAttach";
-const ATTACHED = "Target.attachedToTarget";
-const DETACHED = "Target.detachedFromTarget";
-/**
- * Chromium writes an event's "method" first, so the head of a message tells an attachment event
- * from everything else, a screenshot's megabytes included, without reading it through.
- */
-const EVENT_HEAD_CHARS = 64;
 
 /**
  * One tool's connection, as far as the waiting goes: its messages in order, a request to follow
@@ -100,15 +93,15 @@ export class ToolMessages {
 
   /** What Chromium tells the tool: its attachments, which may let a held request go. */
   toTool(message: string): void {
-    const head = message.slice(0, EVENT_HEAD_CHARS);
-    if (!head.includes(ATTACHED) && !head.includes(DETACHED)) return;
+    if (!message.includes("Target.attachedToTarget") && !message.includes("Target.detachedFromTarget"))
+      return;
     const parsed = parse(message);
     const targetId = (parsed?.params as { targetInfo?: TargetInfo; targetId?: string } | undefined)
       ?.targetInfo?.targetId;
-    if (parsed?.method === ATTACHED && targetId) {
+    if (parsed?.method === "Target.attachedToTarget" && targetId) {
       this.attached.add(targetId);
       this.flush();
-    } else if (parsed?.method === DETACHED) {
+    } else if (parsed?.method === "Target.detachedFromTarget") {
       const gone = (parsed.params as { targetId?: string } | undefined)?.targetId;
       if (gone) this.attached.delete(gone);
     }
