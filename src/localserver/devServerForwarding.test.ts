@@ -99,6 +99,20 @@ describe("the content server in front of a dev server", () => {
     for (const close of closing.splice(0).reverse()) await close();
   });
 
+  /** A dev server that answers as `handle` does, on a port of its own, closed after the test. */
+  async function devServerAnswering(handle: http.RequestListener): Promise<number> {
+    const dev = http.createServer(handle);
+    await new Promise<void>((resolve) => dev.listen(0, "127.0.0.1", () => resolve()));
+    closing.push(
+      () =>
+        new Promise((resolve) => {
+          dev.close(() => resolve());
+          dev.closeAllConnections();
+        }),
+    );
+    return (dev.address() as AddressInfo).port;
+  }
+
   it("passes a request on as it came, Host header and body included, and its answer back, without the hop-by-hop headers", async () => {
     const dev = await devServer();
     closing.push(dev.close);
@@ -163,20 +177,11 @@ describe("the content server in front of a dev server", () => {
 
   it("ends the dev server's side of a streaming answer when the page goes away, and logs nothing for it", async () => {
     const closed: string[] = [];
-    const dev = http.createServer((req, res) => {
+    const port = await devServerAnswering((req, res) => {
       res.writeHead(200, { "Content-Type": "text/event-stream" });
       res.write("data: first\n\n");
       res.on("close", () => closed.push(req.url ?? ""));
     });
-    await new Promise<void>((resolve) => dev.listen(0, "127.0.0.1", () => resolve()));
-    const { port } = dev.address() as AddressInfo;
-    closing.push(
-      () =>
-        new Promise((resolve) => {
-          dev.close(() => resolve());
-          dev.closeAllConnections();
-        }),
-    );
     const content = await contentServer(port);
     closing.push(content.close);
     const pages = ["/events?page=1", "/events?page=2", "/events?page=3"];
@@ -200,19 +205,10 @@ describe("the content server in front of a dev server", () => {
   it("ends the dev server's side of a request it has not answered yet when the page goes away", async () => {
     const closed: string[] = [];
     const asked = new Set<string>();
-    const dev = http.createServer((req, res) => {
+    const port = await devServerAnswering((req, res) => {
       asked.add(req.url ?? "");
       res.on("close", () => closed.push(req.url ?? ""));
     });
-    await new Promise<void>((resolve) => dev.listen(0, "127.0.0.1", () => resolve()));
-    const { port } = dev.address() as AddressInfo;
-    closing.push(
-      () =>
-        new Promise((resolve) => {
-          dev.close(() => resolve());
-          dev.closeAllConnections();
-        }),
-    );
     const content = await contentServer(port);
     closing.push(content.close);
     const req = http.get({ host: "127.0.0.1", port: content.port, path: "/poll" });
@@ -226,14 +222,11 @@ describe("the content server in front of a dev server", () => {
 
   it("logs a dev server's answer that breaks off, and ends the page's answer with it", async () => {
     let breakOff = () => {};
-    const dev = http.createServer((req, res) => {
+    const port = await devServerAnswering((req, res) => {
       res.writeHead(200, { "Content-Type": "text/plain" });
       res.write("half");
       breakOff = () => req.socket.destroy();
     });
-    await new Promise<void>((resolve) => dev.listen(0, "127.0.0.1", () => resolve()));
-    const { port } = dev.address() as AddressInfo;
-    closing.push(() => new Promise((resolve) => dev.close(() => resolve())));
     const content = await contentServer(port);
     closing.push(content.close);
     const outcome = await new Promise<string>((resolve) => {
@@ -254,13 +247,10 @@ describe("the content server in front of a dev server", () => {
 
   it("answers 502 while the dev server is away, says so once, and says when it answers again", async () => {
     let away = true;
-    const dev = http.createServer((req, res) => {
+    const port = await devServerAnswering((req, res) => {
       if (away) return void req.socket.destroy();
       res.end("back");
     });
-    await new Promise<void>((resolve) => dev.listen(0, "127.0.0.1", () => resolve()));
-    const { port } = dev.address() as AddressInfo;
-    closing.push(() => new Promise((resolve) => dev.close(() => resolve())));
     const content = await contentServer(port);
     closing.push(content.close);
     for (let i = 0; i < 3; i++) {
