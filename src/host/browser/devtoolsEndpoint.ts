@@ -183,9 +183,14 @@ export async function openDevtoolsEndpoint(options: DevtoolsEndpointOptions): Pr
     for (const tool of tools) tool.flush();
   });
   const expiry = setInterval(() => {
+    // As the tools stood while the frame was held: letting it go lets their requests go on.
+    const held = [...tools].map((tool) => ({ waiting: tool.waiting(), attached: new Set(tool.attached) }));
     for (const id of starts.expire()) {
+      const waiting = held.filter((tool) => tool.waiting).length;
+      const attached = held.filter((tool) => tool.attached.has(id)).length;
       log(
-        `host: DevTools: frame ${id} showed no page within ${FRAME_START_WAIT_MS / 1000} s; tools go on without it`,
+        `host: DevTools: frame ${id} showed no page within ${FRAME_START_WAIT_MS / 1000} s; tools go on without it ` +
+          `(${held.length} connected, ${waiting} waiting to follow frames, ${attached} attached to it)`,
       );
     }
   }, 1000);
